@@ -1,0 +1,55 @@
+/**
+ * The bridge bundle the local shell injects into every window before the
+ * page's scripts. The host wraps it in a closure that declares `__bridgeConfig`,
+ * so the window secret never sits on the page's global scope.
+ */
+import { exposeBridge } from '../page-objects';
+import { createWebSocketTransport } from './ws-transport';
+
+declare const __bridgeConfig: {
+  readonly url: string;
+  readonly secret: string;
+  readonly argv: readonly string[];
+  readonly platform: string;
+};
+
+const transport = createWebSocketTransport(__bridgeConfig.url, __bridgeConfig.secret);
+window.addEventListener('focus', () => transport.sendFrame({ t: 'window', ev: 'focus' }));
+window.addEventListener('blur', () => transport.sendFrame({ t: 'window', ev: 'blur' }));
+
+// No page opens another window: the host hears the address and decides (as the desktop shell's
+// window-open handler does), before any navigation starts.
+function refuseOpen(url: string): void {
+  try {
+    transport.sendFrame({ t: 'open', url: new URL(url, location.href).href });
+  } catch {
+    // Not an address: nothing to hand on.
+  }
+}
+window.open = (url?: string | URL) => {
+  if (url !== undefined && String(url) !== '') refuseOpen(String(url));
+  return null;
+};
+document.addEventListener(
+  'click',
+  (event) => {
+    const target = event.target instanceof Element ? event.target.closest('a[target]') : null;
+    if (target instanceof HTMLAnchorElement && target.target !== '_self' && target.href !== '') {
+      event.preventDefault();
+      refuseOpen(target.href);
+    }
+  },
+  true,
+);
+
+exposeBridge(
+  { transport, argv: __bridgeConfig.argv, processPlatform: __bridgeConfig.platform },
+  (name, value) => {
+    Object.defineProperty(window, name, {
+      value: Object.freeze(value),
+      writable: false,
+      configurable: false,
+      enumerable: true,
+    });
+  },
+);

@@ -1,0 +1,134 @@
+/**
+ * The end-to-end harness: the whole application (host, local shell, headless
+ * Chromium with fake media) started in the test process against the devstack
+ * that e2e/run.mjs started. A test gets the pages, the shell's records and
+ * devstack's control API; a failing test leaves screenshots in e2e/artifacts.
+ */
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { onTestFailed } from 'vitest';
+import { runHost } from '../main/app/host';
+import { createLocalShell, type LocalShell } from '../main/shell/local/index';
+import type { ShellWindow } from '../main/shell/types';
+
+/** Chromium flags of every end-to-end run: fake microphone and speakers, loopback ICE. */
+export const E2E_CHROMIUM_ARGS = [
+  '--use-fake-ui-for-media-stream',
+  '--use-fake-device-for-media-stream',
+  '--allow-loopback-in-peer-connection',
+];
+
+export interface DevstackState {
+  readonly controlUrl: string;
+  readonly centralUrl: string;
+  readonly chromiumArgs: readonly string[];
+  readonly companies: ReadonlyArray<{ id: string; name: string; origin: string }>;
+}
+
+export function devstackState(): DevstackState {
+  const file = process.env['MIRVO_DEVSTACK_STATE'];
+  if (file === undefined || file === '') {
+    throw new Error(
+      'MIRVO_DEVSTACK_STATE is not set: run the end-to-end tests with `npm run test:e2e`',
+    );
+  }
+  return JSON.parse(readFileSync(file, 'utf8')) as DevstackState;
+}
+
+/** devstack's control API. */
+export function devstackControl(state: DevstackState) {
+  async function call(method: string, path: string, body?: unknown): Promise<unknown> {
+    const response = await fetch(`${state.controlUrl}${path}`, {
+      method,
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    if (!response.ok) throw new Error(`devstack ${method} ${path}: HTTP ${response.status}`);
+    return await response.json();
+  }
+  return {
+    reset: () => call('POST', '/reset'),
+    loadSeed: (seed: unknown) => call('POST', '/seed', seed),
+    setFaults: (target: string, knobs: Record<string, unknown>) =>
+      call('POST', '/faults', { target, ...knobs }),
+    restart: (target: string) => call('POST', '/restart', { target }),
+    received: (query: Record<string, string> = {}) =>
+      call('GET', `/received?${new URLSearchParams(query).toString()}`),
+  };
+}
+
+export interface RunningApp {
+  readonly shell: LocalShell;
+  readonly devstack: DevstackState;
+  readonly control: ReturnType<typeof devstackControl>;
+  readonly logs: string[];
+  mainWindow(): Promise<ShellWindow>;
+  mainPage(): Promise<Page>;
+  stop(): Promise<void>;
+}
+
+export interface StartOptions {
+  readonly argv?: readonly string[];
+  readonly userDataDir?: string;
+}
+
+/** Starts the application and arranges its screenshots on failure and its stop after the test. */
+export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
+  const devstack = devstackState();
+  const control = devstackControl(devstack);
+  await control.reset();
+  const ownUserData = options.userDataDir === undefined;
+  const userDataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), 'mirvo-e2e-user-'));
+  const logs: string[] = [];
+  const shell = createLocalShell({
+    userDataDir,
+    windows: 'chromium',
+    headless: true,
+    pagePort: 0,
+    argv: ['mirvo-phone', ...(options.argv ?? [])],
+    chromiumArgs: [...devstack.chromiumArgs, ...E2E_CHROMIUM_ARGS],
+    log: (line) => logs.push(line),
+    onExit: () => undefined,
+  });
+  const host = runHost(shell);
+
+  async function mainWindow(): Promise<ShellWindow> {
+    await host.started;
+    const win = shell.windows.getAll()[0];
+    if (win === undefined) throw new Error('The main window was not created');
+    return win;
+  }
+
+  let stopped = false;
+  async function stop(): Promise<void> {
+    if (stopped) return;
+    stopped = true;
+    shell.app.exit(0);
+    await shell.control.exited;
+    if (ownUserData) rmSync(userDataDir, { recursive: true, force: true });
+  }
+
+  onTestFailed(async ({ task }) => {
+    const dir = join(process.cwd(), 'e2e', 'artifacts');
+    mkdirSync(dir, { recursive: true });
+    const safe = task.name.replace(/[^A-Za-z0-9_-]+/g, '-').slice(0, 80);
+    for (const win of shell.windows.getAll()) {
+      const page = await shell.control.chromiumPage(win).catch(() => null);
+      await page
+        ?.screenshot({ path: join(dir, `${safe}-window-${win.id}.png`) })
+        .catch(() => undefined);
+    }
+  });
+
+  return {
+    shell,
+    devstack,
+    control,
+    logs,
+    mainWindow,
+    mainPage: async () => await shell.control.chromiumPage(await mainWindow()),
+    stop,
+  };
+}

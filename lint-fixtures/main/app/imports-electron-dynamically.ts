@@ -1,0 +1,2 @@
+export const loadElectron = () => import('electron');
+export const loadLocalShell = () => import('../shell/local/adapter');

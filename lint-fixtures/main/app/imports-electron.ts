@@ -1,0 +1,4 @@
+import { app } from 'electron';
+import { localShell } from '../shell/local/adapter';
+
+export const uses = [app, localShell];

@@ -1,0 +1,4 @@
+import { host } from '../main/app/host';
+import { contract } from '../bridge/contract';
+
+export const uses = [host, contract];

@@ -1,0 +1,4 @@
+import { UserAgent } from 'sip.js';
+import { calls } from '../telephony/calls';
+
+export const uses = [UserAgent, calls];

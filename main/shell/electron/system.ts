@@ -1,0 +1,51 @@
+import { app, clipboard, nativeTheme, net, powerMonitor, shell } from 'electron';
+import type { PowerEvent, Remover, SystemShell } from '../types';
+import { subscribe } from './listeners';
+import { checkExternalAddress } from './policy';
+
+/** Power and theme events, the clipboard, the system browser and the network state. */
+export function createSystemShell(): SystemShell {
+  return {
+    onPower: (event: PowerEvent, listener: () => void): Remover =>
+      whenReadySubscribe(() => subscribe(powerMonitor, event, () => listener())),
+    getTheme: () => ({
+      shouldUseDarkColors: nativeTheme.shouldUseDarkColors,
+      shouldUseHighContrastColors: nativeTheme.shouldUseHighContrastColors,
+      shouldUseInvertedColorScheme: nativeTheme.shouldUseInvertedColorScheme,
+      prefersReducedTransparency: nativeTheme.prefersReducedTransparency,
+    }),
+    onThemeUpdated: (listener: () => void): Remover =>
+      subscribe(nativeTheme, 'updated', () => listener()),
+    async openExternal(url: string): Promise<void> {
+      const checked = checkExternalAddress(url);
+      if (!checked.ok) {
+        // Only the scheme: the rest of an address can carry tokens or personal data.
+        console.warn('[Shell] refused to open external address', checked.scheme);
+        throw new Error(`Refused to open an external address with scheme "${checked.scheme}"`);
+      }
+      await shell.openExternal(checked.href);
+    },
+    isOnline: () => net.isOnline(),
+    clipboard: {
+      writeText: (text) => clipboard.writeText(text),
+      readText: () => clipboard.readText(),
+    },
+  };
+}
+
+/**
+ * powerMonitor may only be used once the shell is ready; a subscription made earlier is
+ * attached then, and its remover works in both states.
+ */
+function whenReadySubscribe(attach: () => Remover): Remover {
+  if (app.isReady()) return attach();
+  let removed = false;
+  let detach: Remover | undefined;
+  void app.whenReady().then(() => {
+    if (!removed) detach = attach();
+  });
+  return () => {
+    removed = true;
+    detach?.();
+  };
+}

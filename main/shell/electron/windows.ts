@@ -1,0 +1,299 @@
+import path from 'node:path';
+import { app, BrowserWindow } from 'electron';
+import type { WebContents } from 'electron';
+import type {
+  PreventableEvent,
+  Remover,
+  ShellWindow,
+  WindowBounds,
+  WindowEvent,
+  WindowOptions,
+  WindowShell,
+} from '../types';
+import { Listeners } from '../emitter';
+import { callSafely, subscribe, subscribeOnce, toPreventable } from './listeners';
+import { isSameDocument, schemeOf } from './policy';
+
+/** Events the page's web contents emits; every other window event comes from the window. */
+const CONTENTS_EVENTS: ReadonlySet<WindowEvent> = new Set<WindowEvent>(['did-finish-load']);
+
+/** One of our BrowserWindows behind the host's window interface. */
+class ElectronWindow implements ShellWindow {
+  readonly id: number;
+  /** Kept from creation, so listeners can still be removed once the window is destroyed. */
+  private readonly contents: WebContents;
+  private readonly openRequests = new Listeners<[string]>();
+
+  constructor(
+    readonly native: BrowserWindow,
+    private readonly pageEntry: string,
+  ) {
+    this.id = native.id;
+    this.contents = native.webContents;
+    // No page ever opens a window of its own; listeners hear the address and decide.
+    this.contents.setWindowOpenHandler(({ url }) => {
+      this.openRequests.emit(url);
+      return { action: 'deny' };
+    });
+    // The page is one document with a hash router: a navigation to another document would
+    // hand the bridge to a foreign page, so only the same document may load again.
+    this.contents.on('will-navigate', (event) => {
+      if (isSameDocument(event.url, this.contents.getURL())) return;
+      event.preventDefault();
+      console.warn('[Shell] refused a page navigation to scheme', schemeOf(event.url));
+    });
+  }
+
+  private get alive(): boolean {
+    return !this.native.isDestroyed();
+  }
+
+  isDestroyed(): boolean {
+    return this.native.isDestroyed();
+  }
+
+  loadURL(url: string): Promise<void> {
+    if (!this.alive) return Promise.reject(new Error('Window is destroyed'));
+    return this.native.loadURL(url);
+  }
+
+  loadPage(options: { hash: string }): Promise<void> {
+    if (!this.alive) return Promise.reject(new Error('Window is destroyed'));
+    return this.native.loadFile(this.pageEntry, { hash: options.hash });
+  }
+
+  reload(): void {
+    if (this.alive) this.contents.reload();
+  }
+
+  isLoading(): boolean {
+    return this.alive && this.contents.isLoading();
+  }
+
+  on(event: WindowEvent, listener: () => void): Remover {
+    return subscribe(this.emitterOf(event), event, () => listener());
+  }
+
+  once(event: WindowEvent, listener: () => void): Remover {
+    return subscribeOnce(this.emitterOf(event), event, listener);
+  }
+
+  onClose(listener: (event: PreventableEvent) => void): Remover {
+    return subscribe(this.native, 'close', (event: Electron.Event) => {
+      callSafely(listener, toPreventable(event));
+    });
+  }
+
+  onWindowOpenRequest(listener: (url: string) => void): Remover {
+    return this.openRequests.add(listener);
+  }
+
+  show(): void {
+    if (this.alive) this.native.show();
+  }
+
+  showInactive(): void {
+    if (this.alive) this.native.showInactive();
+  }
+
+  hide(): void {
+    if (this.alive) this.native.hide();
+  }
+
+  focus(): void {
+    if (this.alive) this.native.focus();
+  }
+
+  minimize(): void {
+    if (this.alive) this.native.minimize();
+  }
+
+  maximize(): void {
+    if (this.alive) this.native.maximize();
+  }
+
+  unmaximize(): void {
+    if (this.alive) this.native.unmaximize();
+  }
+
+  restore(): void {
+    if (this.alive) this.native.restore();
+  }
+
+  close(): void {
+    if (this.alive) this.native.close();
+  }
+
+  destroy(): void {
+    if (this.alive) this.native.destroy();
+  }
+
+  isVisible(): boolean {
+    return this.alive && this.native.isVisible();
+  }
+
+  isMinimized(): boolean {
+    return this.alive && this.native.isMinimized();
+  }
+
+  isMaximized(): boolean {
+    return this.alive && this.native.isMaximized();
+  }
+
+  isFocused(): boolean {
+    return this.alive && this.native.isFocused();
+  }
+
+  setAlwaysOnTop(flag: boolean, level?: 'normal' | 'floating' | 'screen-saver'): void {
+    if (this.alive) this.native.setAlwaysOnTop(flag, level);
+  }
+
+  isAlwaysOnTop(): boolean {
+    return this.alive && this.native.isAlwaysOnTop();
+  }
+
+  flashFrame(flag: boolean): void {
+    if (this.alive) this.native.flashFrame(flag);
+  }
+
+  /** macOS and Linux; Electron ignores it on Windows. */
+  setVisibleOnAllWorkspaces(flag: boolean): void {
+    if (this.alive) this.native.setVisibleOnAllWorkspaces(flag);
+  }
+
+  getBounds(): WindowBounds {
+    if (!this.alive) throw new Error('Window is destroyed');
+    const { x, y, width, height } = this.native.getBounds();
+    return { x, y, width, height };
+  }
+
+  setSkipTaskbar(flag: boolean): void {
+    if (this.alive) this.native.setSkipTaskbar(flag);
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.alive && !this.contents.isDestroyed()) this.contents.send(channel, ...args);
+  }
+
+  openDevTools(): void {
+    if (this.alive) this.contents.openDevTools();
+  }
+
+  closeDevTools(): void {
+    if (this.alive) this.contents.closeDevTools();
+  }
+
+  isDevToolsOpened(): boolean {
+    return this.alive && this.contents.isDevToolsOpened();
+  }
+
+  private emitterOf(event: WindowEvent): NodeJS.EventEmitter {
+    return CONTENTS_EVENTS.has(event) ? this.contents : this.native;
+  }
+}
+
+export interface WindowRegistryOptions {
+  /** The page bundle's folder; its entry document is index.html. */
+  readonly pageDir: string;
+  /** The built preload script, run in every window's isolated context. */
+  readonly preloadPath: string;
+}
+
+/**
+ * The windows this shell created, and nothing else: messaging trusts only these, and
+ * `onWindowCreated` reports only these.
+ */
+export class WindowRegistry {
+  readonly shell: WindowShell;
+  private readonly byId = new Map<number, ElectronWindow>();
+  private readonly created = new Listeners<[ShellWindow]>();
+  private readonly pageEntry: string;
+  /** Above zero while our own constructor call runs (see the created event below). */
+  private constructing = 0;
+
+  constructor(private readonly options: WindowRegistryOptions) {
+    this.pageEntry = path.join(options.pageDir, 'index.html');
+    this.shell = {
+      create: (windowOptions) => this.create(windowOptions),
+      getAll: () => [...this.byId.values()].filter((w) => !w.isDestroyed()),
+      getFocused: () => {
+        const focused = BrowserWindow.getFocusedWindow();
+        return focused === null ? null : (this.fromNative(focused) ?? null);
+      },
+    };
+    // Electron emits the event from inside the BrowserWindow constructor, before `create`
+    // has the window to register; a window made by our own call is adopted right there.
+    app.on('browser-window-created', (_event, native) => {
+      const window = this.constructing > 0 ? this.adopt(native) : this.fromNative(native);
+      if (window !== undefined) this.created.emit(window);
+    });
+  }
+
+  onCreated(listener: (window: ShellWindow) => void): Remover {
+    return this.created.add(listener);
+  }
+
+  /** Our wrapper of a window, or undefined when this shell did not create it. */
+  fromNative(native: BrowserWindow): ShellWindow | undefined {
+    const window = this.byId.get(native.id);
+    return window !== undefined && window.native === native ? window : undefined;
+  }
+
+  /** The live window behind one of our wrappers, or undefined. */
+  nativeOf(window: ShellWindow): BrowserWindow | undefined {
+    const own = this.byId.get(window.id);
+    return own === window && !own.isDestroyed() ? own.native : undefined;
+  }
+
+  private create(options: WindowOptions): ShellWindow {
+    const parent = options.parent === undefined ? undefined : this.nativeOf(options.parent);
+    let native: BrowserWindow;
+    this.constructing += 1;
+    try {
+      native = new BrowserWindow({
+        width: options.width,
+        height: options.height,
+        minWidth: options.minWidth,
+        minHeight: options.minHeight,
+        maxWidth: options.maxWidth,
+        maxHeight: options.maxHeight,
+        resizable: options.resizable,
+        show: options.show,
+        frame: options.frame,
+        titleBarStyle: options.titleBarStyle,
+        autoHideMenuBar: options.autoHideMenuBar,
+        backgroundColor: options.backgroundColor,
+        icon: options.icon,
+        center: options.center,
+        parent,
+        // Electron's modal needs a parent; without a live one the window is an ordinary one.
+        modal: options.modal === true && parent !== undefined,
+        webPreferences: {
+          preload: this.options.preloadPath,
+          contextIsolation: true,
+          sandbox: true,
+          nodeIntegration: false,
+          nodeIntegrationInSubFrames: false,
+          webviewTag: false,
+          webSecurity: options.webPreferences.webSecurity,
+          backgroundThrottling: options.webPreferences.backgroundThrottling,
+          additionalArguments: [...options.webPreferences.additionalArguments],
+        },
+      });
+    } finally {
+      this.constructing -= 1;
+    }
+    return this.adopt(native);
+  }
+
+  private adopt(native: BrowserWindow): ElectronWindow {
+    const known = this.byId.get(native.id);
+    if (known !== undefined && known.native === native) return known;
+    const window = new ElectronWindow(native, this.pageEntry);
+    this.byId.set(native.id, window);
+    native.once('closed', () => {
+      if (this.byId.get(native.id) === window) this.byId.delete(native.id);
+    });
+    return window;
+  }
+}

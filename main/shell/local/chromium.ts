@@ -1,0 +1,255 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { Log } from './records';
+import type { BridgeLink } from './page-server';
+import type { LocalWindow, LocalWindowState, PageDriver } from './window';
+
+/** Flags that keep Chromium quiet on a closed network and let the page behave as in the desktop shell. */
+export const BASE_CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-default-apps',
+  '--disable-gpu',
+  '--disable-quic',
+  // The main window's page must keep its timers while hidden or minimized.
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
+  // Ring sounds play without a click, as in the desktop shell.
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+/** Chromium from a setting, else the first of the usual names on PATH. */
+export function findChromium(setting?: string): string {
+  if (setting !== undefined && setting !== '') {
+    if (!existsSync(setting)) throw new Error(`Chromium not found at ${setting}`);
+    return setting;
+  }
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found !== '') return found;
+    } catch {
+      // Not on PATH; try the next name.
+    }
+  }
+  throw new Error(
+    'Chromium not found: install it (apt-get install chromium) or set MIRVO_CHROMIUM',
+  );
+}
+
+export interface ChromiumOptions {
+  readonly executablePath: string;
+  readonly profileDir: string;
+  readonly headless: boolean;
+  readonly extraArgs: readonly string[];
+  readonly log: Log;
+}
+
+/**
+ * One Chromium for the whole local shell, with a persistent profile so page
+ * storage survives restarts as it does in the desktop shell. Each window is a
+ * page of it; with a display the first one is an app window without browser UI.
+ */
+export class ChromiumBrowser {
+  private firstPageTaken = false;
+
+  private constructor(
+    readonly context: BrowserContext,
+    private readonly headless: boolean,
+  ) {}
+
+  static async launch(options: ChromiumOptions): Promise<ChromiumBrowser> {
+    const args = [...BASE_CHROMIUM_ARGS, ...options.extraArgs];
+    if (!options.headless) args.push('--app=about:blank', '--test-type');
+    const context = await chromium.launchPersistentContext(options.profileDir, {
+      executablePath: options.executablePath,
+      headless: options.headless,
+      args,
+      viewport: null,
+      ignoreDefaultArgs: ['--enable-automation'],
+    });
+    return new ChromiumBrowser(context, options.headless);
+  }
+
+  async newPage(): Promise<Page> {
+    if (!this.firstPageTaken) {
+      this.firstPageTaken = true;
+      const first = this.context.pages()[0];
+      if (first !== undefined) return first;
+    }
+    return await this.context.newPage();
+  }
+
+  get isHeadless(): boolean {
+    return this.headless;
+  }
+
+  async close(): Promise<void> {
+    await this.context.close().catch(() => undefined);
+  }
+}
+
+/** Wraps the bridge bundle in a closure that holds the window's secret, for the top frame only. */
+export function bridgeInitScript(
+  bundle: string,
+  config: { url: string; secret: string; argv: readonly string[]; platform: string },
+  origin: string,
+): string {
+  return `(() => {
+  if (window.top !== window || location.origin !== ${JSON.stringify(origin)}) return;
+  const __bridgeConfig = ${JSON.stringify(config)};
+  ${bundle}
+})();`;
+}
+
+export interface BridgeConfig {
+  readonly url: string;
+  readonly secret: string;
+  readonly argv: readonly string[];
+  readonly platform: string;
+}
+
+export class ChromiumPageDriver implements PageDriver {
+  private readonly page: Promise<Page>;
+  private readonly scriptedOrigins = new Set<string>();
+  private cdp: Promise<{ session: CDPSession; windowId: number } | null> | null = null;
+  private loadPending = false;
+  private closing = false;
+
+  constructor(
+    browser: ChromiumBrowser,
+    private readonly window: () => LocalWindow,
+    readonly link: BridgeLink,
+    private readonly bundle: Promise<string>,
+    private readonly config: BridgeConfig,
+    private readonly log: Log,
+  ) {
+    link.onConnected(() => {
+      if (this.loadPending) {
+        this.loadPending = false;
+        this.window().pageLoaded();
+      }
+    });
+    this.page = browser.newPage().then((page) => {
+      page.on('load', () => {
+        // did-finish-load comes once the page has loaded and its bridge is connected.
+        if (this.link.connected) this.window().pageLoaded();
+        else this.loadPending = true;
+      });
+      page.on('framenavigated', (frame) => {
+        if (frame === page.mainFrame()) this.loadPending = false;
+      });
+      page.on('popup', (popup) => {
+        void this.refusePopup(popup);
+      });
+      page.on('close', () => {
+        if (!this.closing) this.window().pageClosedExternally();
+      });
+      return page;
+    });
+  }
+
+  pageHandle(): Promise<Page> {
+    return this.page;
+  }
+
+  async load(url: string): Promise<void> {
+    const page = await this.page;
+    // The bridge runs only on the origins the host itself loaded.
+    const origin = new URL(url).origin;
+    if (!this.scriptedOrigins.has(origin)) {
+      this.scriptedOrigins.add(origin);
+      await page.addInitScript({
+        content: bridgeInitScript(await this.bundle, this.config, origin),
+      });
+    }
+    const response = await page.goto(url, { waitUntil: 'load' });
+    if (response !== null && !response.ok()) {
+      throw new Error(`Failed to load ${url}: HTTP ${response.status()}`);
+    }
+    this.applyState(this.window().state);
+  }
+
+  reload(): void {
+    void this.page
+      .then((p) => p.reload())
+      .catch((error: unknown) => this.log(`[LocalShell] reload failed: ${String(error)}`));
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    const page = await this.page;
+    await page.close();
+  }
+
+  notice(channel: string, args: readonly unknown[]): void {
+    this.link.deliver(channel, args);
+  }
+
+  bringToFront(): void {
+    void this.page.then((p) => p.bringToFront()).catch(() => undefined);
+  }
+
+  applyState(state: LocalWindowState): void {
+    void this.windowCdp().then(async (cdp) => {
+      if (cdp === null) return;
+      const windowState =
+        state.minimized || !state.visible ? 'minimized' : state.maximized ? 'maximized' : 'normal';
+      try {
+        if (windowState === 'normal') {
+          await cdp.session.send('Browser.setWindowBounds', {
+            windowId: cdp.windowId,
+            bounds: { windowState: 'normal' },
+          });
+          await cdp.session.send('Browser.setWindowBounds', {
+            windowId: cdp.windowId,
+            bounds: { width: state.bounds.width, height: state.bounds.height },
+          });
+        } else {
+          await cdp.session.send('Browser.setWindowBounds', {
+            windowId: cdp.windowId,
+            bounds: { windowState },
+          });
+        }
+      } catch {
+        // Some states are not offered by every Chromium mode; the recorded state still answers.
+      }
+    });
+  }
+
+  private windowCdp(): Promise<{ session: CDPSession; windowId: number } | null> {
+    this.cdp ??= this.page
+      .then(async (page) => {
+        const session = await page.context().newCDPSession(page);
+        const { windowId } = (await session.send('Browser.getWindowForTarget')) as {
+          windowId: number;
+        };
+        return { session, windowId };
+      })
+      .catch(() => null);
+    return this.cdp;
+  }
+
+  private async refusePopup(popup: Page): Promise<void> {
+    let url = popup.url();
+    if (url === '' || url === 'about:blank') {
+      await popup
+        .waitForURL((u) => u.href !== 'about:blank', { timeout: 2000 })
+        .catch(() => undefined);
+      url = popup.url();
+    }
+    await popup.close().catch(() => undefined);
+    this.window().pageOpenRequest(url);
+  }
+}
+
+/** The profile folder of the local shell's Chromium inside the user-data folder. */
+export function profileDirOf(userDataDir: string): string {
+  return join(userDataDir, 'chromium-profile');
+}

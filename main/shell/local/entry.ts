@@ -1,0 +1,44 @@
+/**
+ * The host's entry on this machine: the local shell (plain Node and Chromium)
+ * in a development build. Settings come from the environment:
+ *   MIRVO_USER_DATA      the user-data folder (default: the XDG config folder)
+ *   MIRVO_CHROMIUM       the Chromium executable (default: found on PATH)
+ *   MIRVO_DEVSTACK_STATE devstack's state.json: its Chromium flags join the launch
+ *   MIRVO_HEADLESS       "1" forces headless, "0" a window (default: headless without DISPLAY)
+ */
+import { readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { runHost } from '../../app/host';
+import { createLocalShell } from './index';
+
+function userDataDir(): string {
+  const set = process.env['MIRVO_USER_DATA'];
+  if (set !== undefined && set !== '') return set;
+  const config = process.env['XDG_CONFIG_HOME'] ?? join(homedir(), '.config');
+  return join(config, 'MIRVO Phone');
+}
+
+function devstackChromiumArgs(): string[] {
+  const file = process.env['MIRVO_DEVSTACK_STATE'];
+  if (file === undefined || file === '') return [];
+  const state = JSON.parse(readFileSync(file, 'utf8')) as { chromiumArgs?: unknown };
+  return Array.isArray(state.chromiumArgs)
+    ? state.chromiumArgs.filter((a): a is string => typeof a === 'string')
+    : [];
+}
+
+const headless = process.env['MIRVO_HEADLESS'];
+const shell = createLocalShell({
+  userDataDir: userDataDir(),
+  chromiumArgs: devstackChromiumArgs(),
+  ...(headless === '1' ? { headless: true } : headless === '0' ? { headless: false } : {}),
+});
+const host = runHost(shell);
+host.started.catch((error: unknown) => {
+  console.error('[App] start-up failed:', error);
+  shell.app.exit(1);
+});
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => shell.app.quit());
+}

@@ -1,0 +1,368 @@
+/**
+ * The local shell's in-process stand-ins for what only a desktop toolkit has:
+ * tray, notifications, message boxes, global shortcuts, protocol registration,
+ * power and theme events, clipboard and the system browser. Each keeps a record
+ * of what the host asked and lets a test (or the demo's log) play the user.
+ */
+import { EventTable, Listeners, preventableEvent } from '../emitter';
+import { isOpenableExternal, schemeOf } from '../external';
+import type {
+  DialogShell,
+  MenuItem,
+  MessageBoxOptions,
+  MessageBoxResult,
+  NativeThemeState,
+  NotificationOptions,
+  NotificationShell,
+  PowerEvent,
+  ProtocolShell,
+  Remover,
+  ShellNotification,
+  ShellTray,
+  ShellWindow,
+  ShortcutShell,
+  SystemShell,
+  TrayShell,
+} from '../types';
+
+export type Log = (line: string) => void;
+
+// ---------------------------------------------------------------------------
+// Tray
+
+export interface TrayRecord {
+  readonly id: number;
+  image: string;
+  toolTip: string;
+  menu: readonly MenuItem[];
+  destroyed: boolean;
+}
+
+export class LocalTrays implements TrayShell {
+  readonly records: TrayRecord[] = [];
+  private readonly clicks = new Map<number, EventTable<'click' | 'double-click'>>();
+
+  constructor(private readonly log: Log) {}
+
+  create(iconPath: string): ShellTray {
+    const record: TrayRecord = {
+      id: this.records.length + 1,
+      image: iconPath,
+      toolTip: '',
+      menu: [],
+      destroyed: false,
+    };
+    this.records.push(record);
+    const events = new EventTable<'click' | 'double-click'>();
+    this.clicks.set(record.id, events);
+    const log = this.log;
+    return {
+      setImage(path) {
+        record.image = path;
+      },
+      setToolTip(text) {
+        record.toolTip = text;
+      },
+      setContextMenu(items) {
+        record.menu = [...items];
+      },
+      on: (event, listener) => events.on(event, listener),
+      destroy() {
+        if (record.destroyed) return;
+        record.destroyed = true;
+        events.clear();
+        log('[LocalShell] tray destroyed');
+      },
+      isDestroyed: () => record.destroyed,
+    };
+  }
+
+  /** The live tray, if any. */
+  current(): TrayRecord | undefined {
+    return this.records.filter((r) => !r.destroyed).at(-1);
+  }
+
+  /** Plays a click on the live tray icon. */
+  click(kind: 'click' | 'double-click' = 'click'): void {
+    const tray = this.current();
+    if (tray === undefined) throw new Error('No tray');
+    this.clicks.get(tray.id)?.emit(kind);
+  }
+
+  /** Plays the choice of a context-menu item, by its label. */
+  pick(label: string): void {
+    const tray = this.current();
+    if (tray === undefined) throw new Error('No tray');
+    const item = tray.menu.find((i) => i.label === label);
+    if (item === undefined) throw new Error(`No tray menu item "${label}"`);
+    if (item.enabled === false) throw new Error(`Tray menu item "${label}" is disabled`);
+    item.click?.();
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Notifications
+
+export interface NotificationRecord {
+  readonly id: number;
+  readonly options: NotificationOptions;
+  state: 'created' | 'shown' | 'closed';
+}
+
+export class LocalNotifications implements NotificationShell {
+  readonly records: NotificationRecord[] = [];
+  private readonly events = new Map<
+    number,
+    {
+      basic: EventTable<'show' | 'click' | 'close'>;
+      action: Listeners<[number]>;
+      failed: Listeners<[string]>;
+    }
+  >();
+  supported = true;
+
+  constructor(private readonly log: Log) {}
+
+  isSupported(): boolean {
+    return this.supported;
+  }
+
+  create(options: NotificationOptions): ShellNotification {
+    const record: NotificationRecord = { id: this.records.length + 1, options, state: 'created' };
+    this.records.push(record);
+    const basic = new EventTable<'show' | 'click' | 'close'>();
+    const action = new Listeners<[number]>();
+    const failed = new Listeners<[string]>();
+    this.events.set(record.id, { basic, action, failed });
+    const log = this.log;
+    return {
+      show() {
+        if (record.state !== 'created') return;
+        record.state = 'shown';
+        log(`[LocalShell] notification shown: ${options.title}`);
+        basic.emit('show');
+      },
+      close() {
+        if (record.state === 'closed') return;
+        record.state = 'closed';
+        basic.emit('close');
+      },
+      on: (event, listener) => basic.on(event, listener),
+      onAction: (listener) => action.add(listener),
+      onFailed: (listener) => failed.add(listener),
+    };
+  }
+
+  shown(): NotificationRecord[] {
+    return this.records.filter((r) => r.state === 'shown');
+  }
+
+  private live(id: number): NonNullable<ReturnType<typeof this.events.get>> {
+    const record = this.records.find((r) => r.id === id);
+    const events = this.events.get(id);
+    if (record === undefined || events === undefined || record.state !== 'shown') {
+      throw new Error(`Notification ${id} is not shown`);
+    }
+    return events;
+  }
+
+  /** Plays a click on the notification's body. */
+  click(id: number): void {
+    this.live(id).basic.emit('click');
+  }
+
+  /** Plays a press of one of its buttons, by label. */
+  pressButton(id: number, label: string): void {
+    const record = this.records.find((r) => r.id === id);
+    const index = record?.options.actions?.indexOf(label) ?? -1;
+    if (index < 0) throw new Error(`Notification ${id} has no button "${label}"`);
+    this.live(id).action.emit(index);
+  }
+
+  /** Plays the user dismissing it. */
+  dismiss(id: number): void {
+    const events = this.live(id);
+    const record = this.records.find((r) => r.id === id);
+    if (record !== undefined) record.state = 'closed';
+    events.basic.emit('close');
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Message boxes
+
+export interface DialogRecord {
+  readonly id: number;
+  readonly parentId: number | null;
+  readonly options: MessageBoxOptions;
+  answered: boolean;
+  answer(response: number, checkboxChecked?: boolean): void;
+}
+
+export class LocalDialogs implements DialogShell {
+  readonly records: DialogRecord[] = [];
+  private readonly opened = new Listeners<[DialogRecord]>();
+
+  constructor(private readonly log: Log) {}
+
+  showMessageBox(
+    parent: ShellWindow | null,
+    options: MessageBoxOptions,
+  ): Promise<MessageBoxResult> {
+    return new Promise((resolve) => {
+      const record: DialogRecord = {
+        id: this.records.length + 1,
+        parentId: parent !== null && !parent.isDestroyed() ? parent.id : null,
+        options,
+        answered: false,
+        answer(response, checkboxChecked = false) {
+          if (record.answered) throw new Error(`Dialog ${record.id} was already answered`);
+          record.answered = true;
+          resolve({ response, checkboxChecked });
+        },
+      };
+      this.records.push(record);
+      this.log(`[LocalShell] message box: ${options.message}`);
+      this.opened.emit(record);
+    });
+  }
+
+  pending(): DialogRecord[] {
+    return this.records.filter((r) => !r.answered);
+  }
+
+  /** Plays the user pressing a button of the newest open box, by label. */
+  press(label: string): void {
+    const box = this.pending().at(-1);
+    if (box === undefined) throw new Error('No open message box');
+    const index = box.options.buttons?.indexOf(label) ?? -1;
+    if (index < 0) throw new Error(`The message box has no button "${label}"`);
+    box.answer(index);
+  }
+
+  onOpened(listener: (record: DialogRecord) => void): Remover {
+    return this.opened.add(listener);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Global shortcuts
+
+export class LocalShortcuts implements ShortcutShell {
+  readonly registered = new Map<string, () => void>();
+
+  register(accelerator: string, callback: () => void): boolean {
+    if (this.registered.has(accelerator)) return false;
+    this.registered.set(accelerator, callback);
+    return true;
+  }
+
+  unregisterAll(): void {
+    this.registered.clear();
+  }
+
+  /** Plays the user pressing the accelerator anywhere on the desktop. */
+  press(accelerator: string): void {
+    const callback = this.registered.get(accelerator);
+    if (callback === undefined) throw new Error(`Shortcut ${accelerator} is not registered`);
+    callback();
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Protocol registration and the open-URL event
+
+export class LocalProtocols implements ProtocolShell {
+  /** Schemes this application is the default handler of, with the path and arguments used. */
+  readonly defaults = new Map<string, { path?: string; args?: readonly string[] }>();
+  private readonly openUrl = new Listeners<[ReturnType<typeof preventableEvent>, string]>();
+
+  isDefaultProtocolClient(scheme: string): boolean {
+    return this.defaults.has(scheme);
+  }
+
+  setAsDefaultProtocolClient(scheme: string, path?: string, args?: readonly string[]): boolean {
+    this.defaults.set(scheme, {
+      ...(path !== undefined ? { path } : {}),
+      ...(args ? { args } : {}),
+    });
+    return true;
+  }
+
+  removeAsDefaultProtocolClient(scheme: string): boolean {
+    return this.defaults.delete(scheme);
+  }
+
+  onOpenUrl(listener: (event: ReturnType<typeof preventableEvent>, url: string) => void): Remover {
+    return this.openUrl.add(listener);
+  }
+
+  /** Plays the operating system asking the application to open a URL (the macOS event). */
+  open(url: string): void {
+    this.openUrl.emit(preventableEvent(), url);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Power, theme, clipboard, the system browser, online state
+
+const LIGHT_THEME: NativeThemeState = {
+  shouldUseDarkColors: false,
+  shouldUseHighContrastColors: false,
+  shouldUseInvertedColorScheme: false,
+  prefersReducedTransparency: false,
+};
+
+export class LocalSystem implements SystemShell {
+  private readonly power = new EventTable<PowerEvent>();
+  private readonly themeUpdated = new Listeners<[]>();
+  private theme: NativeThemeState = LIGHT_THEME;
+  private clip = '';
+  online = true;
+  /** Addresses handed to the system browser, in order. */
+  readonly opened: string[] = [];
+  readonly clipboard = {
+    writeText: (text: string): void => {
+      this.clip = text;
+    },
+    readText: (): string => this.clip,
+  };
+
+  constructor(private readonly log: Log) {}
+
+  onPower(event: PowerEvent, listener: () => void): Remover {
+    return this.power.on(event, listener);
+  }
+
+  getTheme(): NativeThemeState {
+    return this.theme;
+  }
+
+  onThemeUpdated(listener: () => void): Remover {
+    return this.themeUpdated.add(listener);
+  }
+
+  async openExternal(url: string): Promise<void> {
+    if (!isOpenableExternal(url)) {
+      this.log(`[Shell] refused to open external address with scheme ${schemeOf(url)}`);
+      throw new Error('Refused: only https: and mailto: addresses are opened');
+    }
+    this.opened.push(url);
+    this.log('[LocalShell] opened in the system browser');
+  }
+
+  isOnline(): boolean {
+    return this.online;
+  }
+
+  /** Plays an operating-system power event. */
+  firePower(event: PowerEvent): void {
+    this.power.emit(event);
+  }
+
+  /** Plays a change of the system appearance. */
+  setTheme(next: Partial<NativeThemeState>): void {
+    this.theme = { ...this.theme, ...next };
+    this.themeUpdated.emit();
+  }
+}

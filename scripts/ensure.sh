@@ -1,0 +1,34 @@
+#!/usr/bin/env bash
+# Installs what a fresh clone is missing: the npm packages and Debian's
+# Chromium (plus what the tests use). As root it installs; otherwise it prints
+# the one apt line to run and stops.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+need_apt=()
+command -v chromium >/dev/null 2>&1 || need_apt+=(chromium)
+command -v openssl >/dev/null 2>&1 || need_apt+=(openssl)
+command -v ip >/dev/null 2>&1 || need_apt+=(iproute2)
+if [ "${MIRVO_NEED_XVFB:-0}" = 1 ]; then
+  command -v Xvfb >/dev/null 2>&1 || need_apt+=(xvfb)
+fi
+
+if [ ${#need_apt[@]} -gt 0 ]; then
+  if [ "$(id -u)" = 0 ]; then
+    echo "ensure: installing ${need_apt[*]}"
+    export DEBIAN_FRONTEND=noninteractive
+    apt-get update -q >/dev/null
+    apt-get install -y -q --no-install-recommends "${need_apt[@]}" >/dev/null
+  else
+    echo "ensure: missing system packages. Run, then try again:"
+    echo "  sudo apt-get install -y --no-install-recommends ${need_apt[*]}"
+    exit 1
+  fi
+fi
+
+# npm ci when node_modules is missing or older than the lock file.
+stamp=node_modules/.package-lock.json
+if [ ! -f "$stamp" ] || [ package-lock.json -nt "$stamp" ]; then
+  echo "ensure: npm ci"
+  npm ci --no-audit --no-fund --loglevel=error
+fi

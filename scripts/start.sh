@@ -1,0 +1,29 @@
+#!/usr/bin/env bash
+# The demo: installs what is missing, builds, starts devstack and then the
+# application against it. Headless without a display; with DISPLAY set (or
+# under Xvfb) a real window. Ctrl+C stops both.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/ensure.sh
+node scripts/build.mjs renderer host
+
+state_dir="${MIRVO_DEVSTACK_DIR:-$PWD/.devstack}"
+mkdir -p "$state_dir"
+log="$state_dir/devstack.log"
+node --import tsx devstack/cli.ts --dir "$state_dir" >"$log" 2>&1 &
+devstack_pid=$!
+trap 'kill "$devstack_pid" 2>/dev/null || true' EXIT
+for _ in $(seq 1 100); do
+  grep -q 'devstack ready' "$log" 2>/dev/null && break
+  kill -0 "$devstack_pid" 2>/dev/null || { cat "$log"; exit 1; }
+  sleep 0.1
+done
+grep -q 'devstack ready' "$log" || { echo "start: devstack did not start"; cat "$log"; exit 1; }
+echo "start: devstack running (log: $log)"
+
+# devstack's certificate authority and host names, for the host's own connections.
+eval "$(node --import tsx devstack/cli.ts env --dir "$state_dir")"
+export MIRVO_DEVSTACK_STATE="$state_dir/state.json"
+export MIRVO_USER_DATA="${MIRVO_USER_DATA:-$state_dir/user-data}"
+echo "start: opening MIRVO Phone (user data: $MIRVO_USER_DATA)"
+node dist/main/local-main.mjs "$@"
