@@ -91,10 +91,13 @@ function packageRules(forbidden) {
     ],
     'no-restricted-syntax': [
       'error',
-      ...forbidden.map((p) => ({
-        selector: `ImportExpression[source.value=/${pattern(p)}/]`,
-        message: p.message,
-      })),
+      ...forbidden.flatMap((p) => [
+        { selector: `ImportExpression[source.value=/${pattern(p)}/]`, message: p.message },
+        {
+          selector: `CallExpression[callee.name='require'] > Literal[value=/${pattern(p)}/]`,
+          message: p.message,
+        },
+      ]),
     ],
   };
 }
@@ -190,6 +193,8 @@ export default defineConfig(
     name: 'commonjs',
     files: ['**/*.cjs'],
     languageOptions: { sourceType: 'commonjs' },
+    // CommonJS loads with require; the package rules still see these imports.
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
     name: 'page-globals',

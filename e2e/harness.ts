@@ -42,8 +42,9 @@ export function devstackControl(state: DevstackState) {
   async function call(method: string, path: string, body?: unknown): Promise<unknown> {
     const response = await fetch(`${state.controlUrl}${path}`, {
       method,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      ...(method === 'GET'
+        ? {}
+        : { headers: { 'content-type': 'application/json' }, body: JSON.stringify(body ?? {}) }),
     });
     if (!response.ok) throw new Error(`devstack ${method} ${path}: HTTP ${response.status}`);
     return await response.json();
@@ -128,7 +129,12 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     control,
     logs,
     mainWindow,
-    mainPage: async () => await shell.control.chromiumPage(await mainWindow()),
+    mainPage: async () => {
+      // The page of the main window once its own document has loaded (not the blank first page).
+      const page = await shell.control.chromiumPage(await mainWindow());
+      await page.waitForURL(/^http:\/\/127\.0\.0\.1:\d+\//, { waitUntil: 'load' });
+      return page;
+    },
     stop,
   };
 }

@@ -18,14 +18,22 @@ describe('the first window', () => {
     expect(win.isVisible()).toBe(true);
   });
 
-  it('reaches devstack over TLS from the page with the test certificate trusted only by launch flags', async () => {
+  it('reaches devstack by name over verified TLS from the host and from the page', async () => {
     app = await startApp();
+    // The host: devstack's authority through NODE_EXTRA_CA_CERTS, its names through the resolver hook.
+    const fromHost = await fetch(`${app.devstack.centralUrl}/health`);
+    expect(fromHost.status).toBe(200);
+    // The page: Chromium trusts devstack's certificate only through the launch flags.
     const page = await app.mainPage();
-    const central = app.devstack.centralUrl;
-    const status = await page.evaluate(async (url) => {
-      const response = await fetch(`${url}/health`);
-      return response.status;
-    }, central);
-    expect(status).toBe(200);
+    const origin = app.devstack.companies[0]!.origin;
+    const fromPage = await page.evaluate(async (url) => {
+      try {
+        await fetch(`${url}/health`, { mode: 'no-cors' });
+        return 'reached';
+      } catch (error) {
+        return String(error);
+      }
+    }, origin);
+    expect(fromPage).toBe('reached');
   });
 });

@@ -41,6 +41,12 @@ const VIOLATIONS: readonly Fixture[] = [
     says: /Only main\/shell\/electron imports electron/,
   },
   {
+    file: 'main/app/requires-electron.cjs',
+    hits: [{ rule: 'no-restricted-syntax', line: 1 }],
+    cleanLine: 2,
+    says: /Only main\/shell\/electron imports electron/,
+  },
+  {
     // The test-file exemption covers the socket client only.
     file: 'main/app/client-side.test.ts',
     hits: pkg(1),

@@ -22,7 +22,10 @@ grep -q 'devstack ready' "$log" || { echo "start: devstack did not start"; cat "
 echo "start: devstack running (log: $log)"
 
 # devstack's certificate authority and host names, for the host's own connections.
-eval "$(node --import tsx devstack/cli.ts env --dir "$state_dir")"
+eval "$(node -e '
+const state = JSON.parse(require("fs").readFileSync(process.argv[1], "utf8"));
+for (const [k, v] of Object.entries(state.nodeEnv)) console.log(`export ${k}=${JSON.stringify(v)}`);
+' "$state_dir/state.json")"
 export MIRVO_DEVSTACK_STATE="$state_dir/state.json"
 export MIRVO_USER_DATA="${MIRVO_USER_DATA:-$state_dir/user-data}"
 echo "start: opening MIRVO Phone (user data: $MIRVO_USER_DATA)"

@@ -1,0 +1,49 @@
+// What a route module gets: the seam through which later work adds routes and socket events
+// in files of its own (see routes/index.ts).
+import type { Server as SocketServer, Socket } from 'socket.io';
+import type { FaultBoard } from './faults';
+import type { Method, RouteHandler } from './http';
+import type { Log, Recorder } from './recorder';
+import type { Seed, SeedCompany } from './seed';
+import type { TokenTable } from './tokens';
+
+export interface RouteHost {
+  /** Adds a route; ":name" segments land in `req.params`. A path registered twice throws. */
+  route(method: Method, path: string, handler: RouteHandler): void;
+}
+
+export interface CompaniesHost extends RouteHost {
+  /**
+   * Calls `handler` for every new Socket.IO connection to any company, also one a later seed
+   * adds. `socket.data.identity` holds whom the handshake's token identifies, if anyone.
+   * Returns its remover.
+   */
+  onConnection(handler: (socket: Socket, company: SeedCompany) => void): () => void;
+}
+
+export interface CompanyHost extends RouteHost {
+  readonly id: string;
+  /** This company's Socket.IO server. */
+  readonly io: SocketServer;
+}
+
+export interface DevstackContext {
+  /** The central directory. */
+  central: RouteHost;
+  /** Routes every company serves; handlers find their company in `req.company`. */
+  companies: CompaniesHost;
+  /** One company only (throws for an unknown id); gone when a later seed drops the company. */
+  company(id: string): CompanyHost;
+  /** The current seed. */
+  seed(): Seed;
+  tokens: TokenTable;
+  recorder: Recorder;
+  faults: FaultBoard;
+  log: Log;
+}
+
+export interface RouteModule {
+  name: string;
+  /** Called once at start. */
+  register(ctx: DevstackContext): void;
+}

@@ -1,0 +1,178 @@
+// The seed: what devstack serves. Companies are PBX back ends, each on its own loopback address
+// so that several can listen on the same port like real hosts do.
+import { readFile } from 'node:fs/promises';
+import { isIPv4 } from 'node:net';
+
+/** A free-form record; later work gives extensions, queues, contacts and calls their shapes. */
+export type SeedRecord = Record<string, unknown>;
+
+export interface SeedUser {
+  id: string;
+  email: string;
+  /** Test data only: devstack's users exist nowhere else. */
+  password: string;
+  name: string;
+  [field: string]: unknown;
+}
+
+/** A token that identifies a user of one company without a sign-in (for tests). */
+export interface SeedToken {
+  token: string;
+  userId: string;
+}
+
+export interface SeedCompany {
+  id: string;
+  name: string;
+  host: string;
+  ip: string;
+  port: number;
+  users: SeedUser[];
+  extensions: SeedRecord[];
+  queues: SeedRecord[];
+  contacts: SeedRecord[];
+  calls: SeedRecord[];
+  tokens?: SeedToken[];
+}
+
+export interface Seed {
+  companies: SeedCompany[];
+}
+
+export type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
+
+/** The central directory's host name and address; no company may take them. */
+export const CENTRAL_HOST = 'central.mirvo.test';
+export const CENTRAL_IP = '127.0.0.1';
+export const CENTRAL_ID = 'central';
+
+const COMPANY_ID = /^[a-z0-9][a-z0-9-]{0,62}$/;
+const HOST =
+  /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)+$/;
+const RECORD_LISTS = ['extensions', 'queues', 'contacts', 'calls'] as const;
+
+class SeedError extends Error {}
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function text(obj: Record<string, unknown>, key: string, where: string): string {
+  const v = obj[key];
+  if (typeof v !== 'string' || v === '')
+    throw new SeedError(`${where}.${key} must be a non-empty string`);
+  return v;
+}
+
+function unique(values: string[], what: string): void {
+  const seen = new Set<string>();
+  for (const v of values) {
+    if (seen.has(v)) throw new SeedError(`duplicate ${what}: ${v}`);
+    seen.add(v);
+  }
+}
+
+function checkUser(v: unknown, where: string): SeedUser {
+  if (!isObject(v)) throw new SeedError(`${where} must be an object`);
+  for (const key of ['id', 'email', 'password', 'name']) text(v, key, where);
+  return v as SeedUser;
+}
+
+function checkToken(v: unknown, where: string, userIds: Set<string>): SeedToken {
+  if (!isObject(v)) throw new SeedError(`${where} must be an object`);
+  const token = text(v, 'token', where);
+  const userId = text(v, 'userId', where);
+  if (!userIds.has(userId)) throw new SeedError(`${where}.userId names no user: ${userId}`);
+  return { token, userId };
+}
+
+function checkCompany(v: unknown, where: string): SeedCompany {
+  if (!isObject(v)) throw new SeedError(`${where} must be an object`);
+  const id = text(v, 'id', where);
+  if (!COMPANY_ID.test(id) || id === CENTRAL_ID)
+    throw new SeedError(`${where}.id is not a usable id: ${id}`);
+  const host = text(v, 'host', where).toLowerCase();
+  if (!HOST.test(host) || host === CENTRAL_HOST)
+    throw new SeedError(`${where}.host is not usable: ${host}`);
+  const ip = text(v, 'ip', where);
+  // Loopback only, and not the central directory's address.
+  if (!isIPv4(ip) || !ip.startsWith('127.') || ip === CENTRAL_IP) {
+    throw new SeedError(`${where}.ip must be a loopback address other than ${CENTRAL_IP}: ${ip}`);
+  }
+  const port = v.port;
+  if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new SeedError(`${where}.port must be a port number`);
+  }
+  if (!Array.isArray(v.users)) throw new SeedError(`${where}.users must be an array`);
+  const users = v.users.map((u, i) => checkUser(u, `${where}.users[${i}]`));
+  unique(
+    users.map((u) => u.id),
+    `user id in ${id}`,
+  );
+  unique(
+    users.map((u) => u.email.toLowerCase()),
+    `user email in ${id}`,
+  );
+  const lists = {} as Record<(typeof RECORD_LISTS)[number], SeedRecord[]>;
+  for (const key of RECORD_LISTS) {
+    const list = v[key] ?? [];
+    if (!Array.isArray(list) || !list.every(isObject)) {
+      throw new SeedError(`${where}.${key} must be an array of objects`);
+    }
+    lists[key] = list;
+  }
+  const company: SeedCompany = {
+    id,
+    name: text(v, 'name', where),
+    host,
+    ip,
+    port,
+    users,
+    ...lists,
+  };
+  if (v.tokens !== undefined) {
+    if (!Array.isArray(v.tokens)) throw new SeedError(`${where}.tokens must be an array`);
+    const userIds = new Set(users.map((u) => u.id));
+    company.tokens = v.tokens.map((t, i) => checkToken(t, `${where}.tokens[${i}]`, userIds));
+  }
+  return company;
+}
+
+/** Checks a seed from outside (a file or the control API) and fills the optional lists. */
+export function validateSeed(value: unknown): Checked<Seed> {
+  try {
+    if (!isObject(value) || !Array.isArray(value.companies) || value.companies.length === 0) {
+      throw new SeedError('a seed needs a non-empty companies array');
+    }
+    const companies = value.companies.map((c, i) => checkCompany(c, `companies[${i}]`));
+    unique(
+      companies.map((c) => c.id),
+      'company id',
+    );
+    unique(
+      companies.map((c) => c.host),
+      'company host',
+    );
+    unique(
+      companies.map((c) => c.ip),
+      'company ip',
+    );
+    unique(
+      companies.flatMap((c) => (c.tokens ?? []).map((t) => t.token)),
+      'token',
+    );
+    return { ok: true, value: { companies } };
+  } catch (err) {
+    if (err instanceof SeedError) return { ok: false, error: err.message };
+    throw err;
+  }
+}
+
+/** Reads and checks a seed file; throws with the file's name on a bad seed. */
+export async function loadSeedFile(file: string | URL): Promise<Seed> {
+  const checked = validateSeed(JSON.parse(await readFile(file, 'utf8')));
+  if (!checked.ok) throw new Error(`${String(file)}: ${checked.error}`);
+  return checked.value;
+}
+
+/** The seed that ships with devstack. */
+export const DEFAULT_SEED_FILE = new URL('./seed.json', import.meta.url);

@@ -1,0 +1,32 @@
+import type { Socket } from 'socket.io';
+import type { Recorder } from './recorder';
+
+/** Records a new socket's handshake, then every event it emits and its end. Replies nothing. */
+export function recordSocket(recorder: Recorder, target: string, socket: Socket): void {
+  const { auth, headers, query } = socket.handshake;
+  const appClient = headers['x-app-client'];
+  recorder.add({
+    kind: 'handshake',
+    target,
+    socketId: socket.id,
+    auth: auth as Record<string, unknown>,
+    appClient: Array.isArray(appClient) ? appClient.join(', ') : appClient,
+    headers,
+    query: { ...query },
+  });
+  socket.onAny((event: string, ...args: unknown[]) => {
+    // An acknowledgement callback is not data the client sent.
+    const ack = typeof args[args.length - 1] === 'function';
+    recorder.add({
+      kind: 'event',
+      target,
+      socketId: socket.id,
+      event,
+      args: ack ? args.slice(0, -1) : args,
+      ack,
+    });
+  });
+  socket.on('disconnect', (reason) =>
+    recorder.add({ kind: 'disconnect', target, socketId: socket.id, reason }),
+  );
+}
