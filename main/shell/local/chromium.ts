@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { Log } from './records';
 import type { BridgeLink } from './page-server';
@@ -48,6 +48,8 @@ export interface ChromiumOptions {
   readonly profileDir: string;
   readonly headless: boolean;
   readonly extraArgs: readonly string[];
+  /** With a display: the address the app window opens on before the first window loads. */
+  readonly appUrl: string;
   readonly log: Log;
 }
 
@@ -65,8 +67,9 @@ export class ChromiumBrowser {
   ) {}
 
   static async launch(options: ChromiumOptions): Promise<ChromiumBrowser> {
+    disableTranslateOffer(options.profileDir);
     const args = [...BASE_CHROMIUM_ARGS, ...options.extraArgs];
-    if (!options.headless) args.push('--app=about:blank', '--test-type');
+    if (!options.headless) args.push(`--app=${options.appUrl}`, '--test-type');
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.executablePath,
       headless: options.headless,
@@ -80,7 +83,13 @@ export class ChromiumBrowser {
   async newPage(): Promise<Page> {
     if (!this.firstPageTaken) {
       this.firstPageTaken = true;
-      const first = this.context.pages()[0];
+      // With a display the first window is the app window Chromium opened at launch; it may
+      // not be attached yet.
+      const first =
+        this.context.pages()[0] ??
+        (this.headless
+          ? undefined
+          : await this.context.waitForEvent('page', { timeout: 5000 }).catch(() => undefined));
       if (first !== undefined) return first;
     }
     return await this.context.newPage();
@@ -93,6 +102,25 @@ export class ChromiumBrowser {
   async close(): Promise<void> {
     await this.context.close().catch(() => undefined);
   }
+}
+
+/**
+ * The screens are in Brazilian Portuguese; a browser whose own language differs offers to
+ * translate them, which the desktop shell never does. The profile's preference turns it off.
+ */
+function disableTranslateOffer(profileDir: string): void {
+  const file = join(profileDir, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    prefs = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  } catch {
+    // A new profile: start from nothing.
+  }
+  const translate = (prefs['translate'] as Record<string, unknown> | undefined) ?? {};
+  if (translate['enabled'] === false) return;
+  prefs['translate'] = { ...translate, enabled: false };
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, JSON.stringify(prefs));
 }
 
 /** Wraps the bridge bundle in a closure that holds the window's secret, for the top frame only. */
@@ -121,6 +149,8 @@ export class ChromiumPageDriver implements PageDriver {
   private cdp: Promise<{ session: CDPSession; windowId: number } | null> | null = null;
   private loadPending = false;
   private closing = false;
+  /** Loads waiting for their page's bridge, as a desktop shell's load waits for did-finish-load. */
+  private readonly loadWaiters: Array<{ resolve(): void; reject(error: Error): void }> = [];
 
   constructor(
     browser: ChromiumBrowser,
@@ -133,13 +163,13 @@ export class ChromiumPageDriver implements PageDriver {
     link.onConnected(() => {
       if (this.loadPending) {
         this.loadPending = false;
-        this.window().pageLoaded();
+        this.loaded();
       }
     });
     this.page = browser.newPage().then((page) => {
       page.on('load', () => {
         // did-finish-load comes once the page has loaded and its bridge is connected.
-        if (this.link.connected) this.window().pageLoaded();
+        if (this.link.connected) this.loaded();
         else this.loadPending = true;
       });
       page.on('framenavigated', (frame) => {
@@ -149,6 +179,9 @@ export class ChromiumPageDriver implements PageDriver {
         void this.refusePopup(popup);
       });
       page.on('close', () => {
+        for (const waiter of this.loadWaiters.splice(0)) {
+          waiter.reject(new Error('The window was closed while its page loaded'));
+        }
         if (!this.closing) this.window().pageClosedExternally();
       });
       return page;
@@ -169,11 +202,24 @@ export class ChromiumPageDriver implements PageDriver {
         content: bridgeInitScript(await this.bundle, this.config, origin),
       });
     }
+    const bridged = new Promise<void>((resolve, reject) => {
+      this.loadWaiters.push({ resolve, reject });
+    });
+    // Observed here too: a failed navigation leaves it unawaited.
+    bridged.catch(() => undefined);
     const response = await page.goto(url, { waitUntil: 'load' });
     if (response !== null && !response.ok()) {
       throw new Error(`Failed to load ${url}: HTTP ${response.status()}`);
     }
+    // A navigation within the document (only the hash changed) loads nothing new.
+    if (response !== null) await bridged;
     this.applyState(this.window().state);
+  }
+
+  /** The page finished a load and its bridge is connected. */
+  private loaded(): void {
+    this.window().pageLoaded();
+    for (const waiter of this.loadWaiters.splice(0)) waiter.resolve();
   }
 
   reload(): void {

@@ -18,7 +18,7 @@ import type {
 import { ChromiumBrowser, ChromiumPageDriver, findChromium, profileDirOf } from './chromium';
 import { MemoryPage } from './memory-page';
 import { LocalMessaging } from './messaging';
-import { PageServer } from './page-server';
+import { BLANK_PATH, PageServer } from './page-server';
 import { bridgeBundle, packageInfo, projectRoot } from './project';
 import {
   LocalDialogs,
@@ -168,6 +168,7 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
         profileDir: profileDirOf(options.userDataDir),
         headless,
         extraArgs: options.chromiumArgs ?? [],
+        appUrl: `${pageServer.origin}${BLANK_PATH}`,
         log,
       });
       browser.context.on('close', () => {

@@ -31,6 +31,8 @@ const MIME: Record<string, string> = {
 };
 
 export const BRIDGE_PATH = '/__bridge';
+/** The first page of an app window, before the host loads its own (Chromium's --app needs an address). */
+export const BLANK_PATH = '/__blank';
 
 /** The bridge link of one window: its secret, its live sockets, notices waiting for a socket. */
 export class BridgeLink {
@@ -215,7 +217,11 @@ export class PageServer {
         );
       }
     });
-    ws.on('error', (error) => this.log(`[Bridge] socket error: ${error.message}`));
+    ws.on('error', (error: Error & { code?: string }) => {
+      // ws closes the socket on a frame over the limit before any handler sees it.
+      if (error.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') this.refuse('too large');
+      else this.log(`[Bridge] socket error: ${error.message}`);
+    });
     link.attach(ws);
   }
 
@@ -232,6 +238,11 @@ export class PageServer {
       path = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
     } catch {
       notFound();
+      return;
+    }
+    if (path === BLANK_PATH) {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end('<!doctype html><html style="background:#17141f"></html>');
       return;
     }
     if (path.endsWith('/')) path += 'index.html';
