@@ -27,6 +27,8 @@ export class ListenerTable {
     if (set === undefined) return;
     const event: NoticeEvent = { channel };
     for (const entry of [...set]) {
+      // One removed by an earlier listener of this same notice is not called, as in the DOM.
+      if (this.byChannel.get(channel)?.has(entry) !== true) continue;
       try {
         entry.fn(event, ...args);
       } catch (error) {

@@ -1,5 +1,13 @@
 import type { PageTransport } from '../transport';
-import { BRIDGE_SUBPROTOCOL, encodeFrame, parseHostFrame, type PageFrame } from '../wire';
+import {
+  BRIDGE_SUBPROTOCOL,
+  MAX_PAGE_FRAME_BYTES,
+  encodeFrame,
+  isChannelName,
+  parseHostFrame,
+  type PageFrame,
+  type Parsed,
+} from '../wire';
 import { ListenerTable } from './listeners';
 
 interface Pending {
@@ -53,10 +61,15 @@ export function createWebSocketTransport(
     else p.reject(new Error(frame.error));
   });
 
-  function sendFrame(frame: PageFrame): void {
-    const text = encodeFrame(frame);
+  function transmit(text: string): void {
     if (socket.readyState === WebSocket.OPEN) socket.send(text);
     else if (!closed) queue.push(text);
+  }
+
+  function sendFrame(frame: PageFrame): void {
+    const out = outgoing(frame);
+    if (out.ok) transmit(out.value);
+    else console.error('[Bridge] refused message:', out.error);
   }
 
   return {
@@ -64,9 +77,12 @@ export function createWebSocketTransport(
     invoke(ch, ...args) {
       if (closed) return Promise.reject(new Error('Bridge connection closed'));
       const id = nextId++;
+      // The host drops what it refuses without an answer, so refuse it here, where it can be told.
+      const out = outgoing({ t: 'invoke', id, ch, args });
+      if (!out.ok) return Promise.reject(new Error(`Refused: ${out.error}`));
       return new Promise((resolve, reject) => {
         pending.set(id, { resolve, reject });
-        sendFrame({ t: 'invoke', id, ch, args });
+        transmit(out.value);
       });
     },
     send(ch, ...args) {
@@ -79,4 +95,26 @@ export function createWebSocketTransport(
       listeners.removeAll(ch);
     },
   };
+}
+
+/** The text of a frame the host would take, or why it would refuse it. */
+function outgoing(frame: PageFrame): Parsed<string> {
+  if ((frame.t === 'invoke' || frame.t === 'send') && !isChannelName(frame.ch)) {
+    return { ok: false, error: 'bad channel' };
+  }
+  let text: string;
+  try {
+    text = encodeFrame(frame);
+  } catch {
+    return { ok: false, error: 'arguments that cannot cross as JSON' };
+  }
+  // Three bytes per UTF-16 unit at most: only long texts need counting.
+  if (text.length * 3 > MAX_PAGE_FRAME_BYTES && utf8Length(text) > MAX_PAGE_FRAME_BYTES) {
+    return { ok: false, error: 'too large' };
+  }
+  return { ok: true, value: text };
+}
+
+function utf8Length(text: string): number {
+  return new TextEncoder().encode(text).length;
 }

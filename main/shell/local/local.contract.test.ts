@@ -13,6 +13,24 @@ import type { ShellWindow } from '../types';
 import { createLocalShell, type LocalShell } from './index';
 import type { MemoryPage } from './memory-page';
 
+/** A page that records the contract's notices from the start of every document. */
+const TEST_PAGE = `<!doctype html>
+<html>
+  <head>
+    <meta charset="utf-8" />
+    <title>contract</title>
+    <script>
+      window.__notices = {};
+      for (const channel of ${JSON.stringify(CONTRACT_NOTICE_CHANNELS)}) {
+        window.__notices[channel] = [];
+        window.api.on(channel, (_event, ...args) => window.__notices[channel].push(args));
+      }
+    </script>
+  </head>
+  <body>contract page</body>
+</html>
+`;
+
 /** The local shell's control surface playing the user. */
 function userOf(shell: LocalShell): UserStandIn {
   const { control } = shell;
@@ -83,24 +101,6 @@ describeShellContract('local shell, memory windows', () =>
 
 // ---------------------------------------------------------------------------
 // Chromium windows: a real page, driven through its own bridge objects.
-
-/** A page that records the contract's notices from the start of every document. */
-const TEST_PAGE = `<!doctype html>
-<html>
-  <head>
-    <meta charset="utf-8" />
-    <title>contract</title>
-    <script>
-      window.__notices = {};
-      for (const channel of ${JSON.stringify(CONTRACT_NOTICE_CHANNELS)}) {
-        window.__notices[channel] = [];
-        window.api.on(channel, (_event, ...args) => window.__notices[channel].push(args));
-      }
-    </script>
-  </head>
-  <body>contract page</body>
-</html>
-`;
 
 /** What the test page offers, as seen from page.evaluate. */
 interface TestPageWindow {

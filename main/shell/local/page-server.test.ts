@@ -92,14 +92,13 @@ function bridgeUrl(path = BRIDGE_PATH): string {
 }
 
 /** A raw bridge client: opens, or answers the HTTP status the server refused it with. */
-function connect(
-  protocols: string[],
-  path?: string,
-): Promise<{ socket: WebSocket } | { status: number }> {
+function connect(protocols: string[], path?: string): Promise<Client | { status: number }> {
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(bridgeUrl(path), protocols);
     sockets.push(socket);
-    socket.once('open', () => resolve({ socket }));
+    // Listening from the start: the first frames may come with the handshake's answer.
+    const client = new Client(socket);
+    socket.once('open', () => resolve(client));
     socket.once('unexpected-response', (_req, res) => resolve({ status: res.statusCode ?? 0 }));
     socket.once('error', reject);
   });
@@ -107,8 +106,8 @@ function connect(
 
 async function open(win: LocalWindow): Promise<Client> {
   const result = await connect([BRIDGE_SUBPROTOCOL, `k.${secretOf(win)}`]);
-  if (!('socket' in result)) throw new Error(`Refused with ${result.status}`);
-  return new Client(result.socket);
+  if (!(result instanceof Client)) throw new Error(`Refused with ${result.status}`);
+  return result;
 }
 
 class Client {

@@ -1,0 +1,144 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { BRIDGE_SUBPROTOCOL, MAX_PAGE_FRAME_BYTES } from '../../../bridge/wire';
+import type { ShellWindow, WindowOptions } from '../types';
+import { createLocalShell, type LocalShell } from './index';
+import { BRIDGE_PATH } from './page-server';
+
+const OPTIONS: WindowOptions = {
+  width: 800,
+  height: 600,
+  show: false,
+  webPreferences: { webSecurity: true, backgroundThrottling: false, additionalArguments: [] },
+};
+
+interface BridgePage {
+  readonly api: { invoke(channel: string, ...args: unknown[]): Promise<unknown> };
+}
+
+let dir: string;
+let shell: LocalShell;
+const lines: string[] = [];
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'mirvo-local-shell-'));
+  await mkdir(join(dir, 'pages'));
+  await writeFile(join(dir, 'pages', 'index.html'), '<!doctype html><title>page</title>');
+  shell = createLocalShell({
+    userDataDir: join(dir, 'user-data'),
+    pageDir: join(dir, 'pages'),
+    pagePort: 0,
+    headless: true,
+    log: (line) => lines.push(line),
+    onExit: () => undefined,
+  });
+  shell.app.on('window-all-closed', () => undefined);
+  await shell.app.whenReady();
+}, 60_000);
+
+afterAll(async () => {
+  shell.app.exit(0);
+  await shell.control.exited;
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** A window whose page's bridge handshake is watched, to learn the secret it presents. */
+async function watchedWindow(): Promise<{ win: ShellWindow; page: Page; protocols: string[] }> {
+  const win = shell.windows.create(OPTIONS);
+  const page = await shell.control.chromiumPage(win);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  const offered = new Promise<string>((resolve) => {
+    cdp.on('Network.webSocketWillSendHandshakeRequest', (event) => {
+      const headers = event.request.headers as Record<string, string>;
+      resolve(headers['Sec-WebSocket-Protocol'] ?? '');
+    });
+  });
+  await win.loadPage({ hash: 'main' });
+  const protocols = (await offered).split(',').map((p) => p.trim());
+  await cdp.detach();
+  return { win, page, protocols };
+}
+
+function connect(url: string, protocols: string[]): Promise<WebSocket | number> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url, protocols);
+    socket.once('open', () => resolve(socket));
+    socket.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    socket.once('error', reject);
+  });
+}
+
+const bridgeUrlOf = (page: Page): string =>
+  `${new URL(page.url()).origin.replace('http:', 'ws:')}${BRIDGE_PATH}`;
+
+describe('the local shell in Chromium', () => {
+  it('refuses bridge connections without a live window secret with 401, and records why', async () => {
+    const { win, page, protocols } = await watchedWindow();
+    const url = bridgeUrlOf(page);
+    const secret = protocols.find((p) => p.startsWith('k.'));
+    expect(protocols[0]).toBe(BRIDGE_SUBPROTOCOL);
+    expect(secret).toMatch(/^k\.[0-9a-f]{48}$/);
+    // The page never sees its secret on its own global scope.
+    expect(await page.evaluate(() => JSON.stringify(Object.keys(window)))).not.toContain(
+      'bridgeConfig',
+    );
+
+    const before = shell.control.refused.length;
+    await expect(connect(url, [BRIDGE_SUBPROTOCOL])).resolves.toBe(401);
+    await expect(connect(url, [BRIDGE_SUBPROTOCOL, 'k.0123'])).resolves.toBe(401);
+
+    // The window's own secret opens a socket until the window is destroyed.
+    const stolen = await connect(url, protocols);
+    expect(stolen).toBeInstanceOf(WebSocket);
+    const closed = new Promise((resolve) => (stolen as WebSocket).once('close', resolve));
+    win.destroy();
+    await closed;
+    await expect(connect(url, protocols)).resolves.toBe(401);
+
+    expect(shell.control.refused.slice(before)).toEqual([
+      'connection without a window secret',
+      'connection with an unknown window secret',
+      'connection with an unknown window secret',
+    ]);
+    expect(lines.join('\n')).not.toContain(secret!.slice(2));
+  });
+
+  it('rejects in the page what the host would refuse, and the bridge keeps working', async () => {
+    shell.messaging.handle('echo', (_sender, value) => value);
+    try {
+      const { page } = await watchedWindow();
+      const before = shell.control.refused.length;
+      const answers = await page.evaluate(
+        async ([size]) => {
+          const { api } = window as unknown as BridgePage;
+          const settle = (p: Promise<unknown>) =>
+            p.then(
+              (value) => `ok ${String(value).length}`,
+              (error: Error) => error.message,
+            );
+          return [
+            await settle(api.invoke('echo', 'x'.repeat(size))),
+            await settle(api.invoke('bad channel')),
+            await settle(api.invoke('echo', 10n)),
+            await settle(api.invoke('echo', 'y'.repeat(1024 * 1024))),
+          ];
+        },
+        [MAX_PAGE_FRAME_BYTES] as const,
+      );
+      expect(answers).toEqual([
+        'Refused: too large',
+        'Refused: bad channel',
+        'Refused: arguments that cannot cross as JSON',
+        `ok ${1024 * 1024}`,
+      ]);
+      expect(shell.control.refused.slice(before)).toEqual([]);
+    } finally {
+      shell.messaging.removeHandler('echo');
+    }
+  });
+});

@@ -1,0 +1,78 @@
+import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createFileKeySecureStorage } from './secure-storage';
+
+const KEY_FILE = 'secure-storage.key';
+let dir: string;
+
+beforeEach(async () => {
+  dir = join(await mkdtemp(join(tmpdir(), 'mirvo-secure-')), 'user-data');
+});
+
+afterEach(async () => {
+  await rm(join(dir, '..'), { recursive: true, force: true });
+});
+
+const modeOf = async (path: string): Promise<number> => (await stat(path)).mode & 0o777;
+
+describe('the file-key secure storage', () => {
+  it('says it is a development stand-in', () => {
+    expect(createFileKeySecureStorage(dir).backend).toBe('development-stand-in');
+  });
+
+  it('makes its key on first use, in a file only the user can read, in a new folder', async () => {
+    const storage = createFileKeySecureStorage(dir);
+    await expect(stat(join(dir, KEY_FILE))).rejects.toThrow();
+    storage.encryptString('x');
+    expect(await modeOf(join(dir, KEY_FILE))).toBe(0o600);
+    expect(
+      Buffer.from((await readFile(join(dir, KEY_FILE), 'utf8')).trim(), 'base64'),
+    ).toHaveLength(32);
+  });
+
+  it('reuses the key of an earlier run: its values decrypt in the next', async () => {
+    const first = createFileKeySecureStorage(dir);
+    const sealed = first.encryptString('sip-password-1234');
+    const key = await readFile(join(dir, KEY_FILE), 'utf8');
+
+    const next = createFileKeySecureStorage(dir);
+    expect(next.decryptString(sealed)).toEqual({
+      text: 'sip-password-1234',
+      shouldReEncrypt: false,
+    });
+    expect(first.decryptString(next.encryptString('back'))).toMatchObject({ text: 'back' });
+    expect(await readFile(join(dir, KEY_FILE), 'utf8')).toBe(key);
+  });
+
+  it('tightens a key file that others could read before using it', async () => {
+    createFileKeySecureStorage(dir).encryptString('x');
+    await chmod(join(dir, KEY_FILE), 0o644);
+    await expect(createFileKeySecureStorage(dir).isAvailable()).resolves.toBe(true);
+    expect(await modeOf(join(dir, KEY_FILE))).toBe(0o600);
+  });
+
+  it('refuses a value sealed under another key', () => {
+    const sealed = createFileKeySecureStorage(dir).encryptString('sip-password-1234');
+    const otherDir = join(dir, 'other');
+    expect(() => createFileKeySecureStorage(otherDir).decryptString(sealed)).toThrow(
+      'Error while decrypting',
+    );
+  });
+
+  it.each([
+    ['too short', 'c2hvcnQ='],
+    ['not base64 of 32 bytes', 'not a key at all, just words'],
+  ])(
+    'reports itself unavailable when the key file is damaged (%s) and never replaces it',
+    async (_name, text) => {
+      createFileKeySecureStorage(dir).encryptString('x');
+      await writeFile(join(dir, KEY_FILE), text);
+      const storage = createFileKeySecureStorage(dir);
+      await expect(storage.isAvailable()).resolves.toBe(false);
+      expect(() => storage.encryptString('x')).toThrow('damaged');
+      expect(await readFile(join(dir, KEY_FILE), 'utf8')).toBe(text);
+    },
+  );
+});
