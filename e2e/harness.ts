@@ -93,7 +93,9 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     log: (line) => logs.push(line),
     onExit: () => undefined,
   });
-  const host = runHost(shell);
+  const record = (...args: unknown[]) =>
+    logs.push(args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' '));
+  const host = runHost(shell, { log: { info: record, warn: record, error: record } });
 
   async function mainWindow(): Promise<ShellWindow> {
     await host.started;

@@ -27,6 +27,8 @@ const state = JSON.parse(require("fs").readFileSync(process.argv[1], "utf8"));
 for (const [k, v] of Object.entries(state.nodeEnv)) console.log(`export ${k}=${JSON.stringify(v)}`);
 ' "$state_dir/state.json")"
 export MIRVO_DEVSTACK_STATE="$state_dir/state.json"
+MIRVO_CENTRAL_URL="$(node -e 'console.log(JSON.parse(require("fs").readFileSync(process.argv[1], "utf8")).centralUrl)' "$state_dir/state.json")"
+export MIRVO_CENTRAL_URL
 export MIRVO_USER_DATA="${MIRVO_USER_DATA:-$state_dir/user-data}"
 echo "start: opening MIRVO Phone (user data: $MIRVO_USER_DATA)"
 node dist/main/local-main.mjs "$@"

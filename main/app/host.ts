@@ -1,51 +1,349 @@
-import type { Shell } from '../shell/types';
+/**
+ * The host's spine: what is made when the host loads, the single-instance
+ * rule, the ordered start-up once the shell is ready, the shell events answered
+ * for the whole run, and the shutdown order. Each step calls the part that owns
+ * the work; this module owns only the order, the conditions and the quit flag.
+ */
+import { arch } from 'node:os';
+import { join } from 'node:path';
+import { startConsoleMirror } from '../diagnostics/console-mirror';
+import { createDebugLogService, type DebugLogService } from '../diagnostics/debug-log-service';
+import { createTelegramNotifier, type TelegramNotifier } from '../diagnostics/telegram-notifier';
+import { getConnectionStateRecord } from '../connection/connection-state';
+import { registerIpcHandlers } from '../ipc/register';
+import {
+  createNotificationService,
+  type NotificationService,
+} from '../notifications/notification-service';
+import type { PowerEvent, Shell, ShellWindow } from '../shell/types';
+import { createFeatureFlagService, type FeatureFlagService } from '../store/feature-flags';
+import { createSettingsStore, type SettingsStore } from '../store/settings-store';
+import { createTelLinkHandler, type TelLinkHandler } from '../telprotocol/handle-link';
+import {
+  createPendingLinks,
+  findTelArgument,
+  type PendingLinks,
+} from '../telprotocol/pending-links';
+import { ensureDefaultTelHandler, runFirstRunTelCheck } from '../telprotocol/registration';
+import { createTelProtocolLog, type TelProtocolLog } from '../telprotocol/tel-log';
+import { createTray, type AppTray } from '../tray/tray';
+import { createUpdater } from '../updater/updater';
+import { createIncomingCallWindowController } from '../windows/incoming-call-window';
+import { createMainWindowController, type MainWindowController } from '../windows/main-window';
+import { createSettingsOpener, type SettingsOpener } from '../windows/settings-window';
+import {
+  createAutoLauncher,
+  setupAutoLaunch,
+  shellLoginItem,
+  type LoginItem,
+} from './auto-launch-helper';
+import { trustSystemCertificateAuthorities, type CaTrustOutcome } from './ca-trust';
+import { APP_USER_MODEL_ID, centralServiceUrl } from './deployment';
+import { loadEnvironmentFile } from './env-file';
+import { centralServiceProbe } from './internet-probe';
+import {
+  AUTOSTART_ARGUMENT,
+  runLaunch,
+  type InternetProbe,
+  type WaitTimers,
+} from './internet-wait';
+import { consoleLog, type HostLog } from './log';
 
-export interface HostHandle {
-  /** Resolves when the host has finished its start-up (the main window is loading). */
-  readonly started: Promise<void>;
+export interface HostOptions {
+  /** The process environment; `process.env` by default. */
+  readonly env?: Record<string, string | undefined>;
+  readonly log?: HostLog;
+  /** The log-in item helper; by default `auto-launch` for the running executable. */
+  readonly autoLauncher?: LoginItem;
+  /** The internet probe of the delayed start; by default a connection to the central service. */
+  readonly probe?: InternetProbe;
+  readonly timers?: WaitTimers;
+  /** The folder whose ".env" is loaded; the working directory by default. */
+  readonly workingDirectory?: string;
+  /** A development page server (development builds only). */
+  readonly devServerUrl?: string | null;
 }
 
-/**
- * The host's first entry: one instance, the version request, and the main
- * window on the page bundle. The full start-up order comes with the host spine.
- */
-export function runHost(shell: Shell): HostHandle {
+export interface Host {
+  /** Resolves when the start-up has created the main window (or quit for a refused lock). */
+  readonly started: Promise<void>;
+  readonly store: SettingsStore;
+  readonly flags: FeatureFlagService;
+  readonly caTrust: CaTrustOutcome;
+  readonly pendingLinks: PendingLinks;
+  readonly telLinks: TelLinkHandler;
+  readonly mainWindow: MainWindowController;
+  readonly settings: SettingsOpener;
+  readonly debugLog: DebugLogService;
+  readonly notifications: NotificationService;
+  readonly telLog: TelProtocolLog;
+  readonly telegramNotifier: TelegramNotifier;
+  isQuitting(): boolean;
+  /** The updater sets the flag just before it quits to install, and clears it when it does not. */
+  setQuitting(value: boolean): void;
+}
+
+/** Hooks the power events the pages hear as system network notices. */
+const NETWORK_EVENTS: ReadonlyArray<PowerEvent & ('resume' | 'unlock-screen')> = [
+  'resume',
+  'unlock-screen',
+];
+
+export function runHost(shell: Shell, options: HostOptions = {}): Host {
+  const env = options.env ?? process.env;
+  const log = options.log ?? consoleLog;
+  const { app } = shell;
+  const isProduction = app.isPackaged;
+  const userDataDir = app.getPath('userData');
+  const resourcesDir = app.getPath('resources');
+
+  // --- Module load, in order ---------------------------------------------
+
+  const store = createSettingsStore({ userDataDir, secureStorage: shell.secureStorage, log });
+  const flags = createFeatureFlagService({ store, app, log });
+  const notifications = createNotificationService({ shell, log });
+  const appVersion = app.getVersion();
+  // Read before the environment file is loaded: the file never supplies the bot's token.
+  const telegramNotifier = createTelegramNotifier(env);
+  const telLog = createTelProtocolLog({ log });
+  const debugLog = createDebugLogService({ userDataDir, log });
+  const connectionRecord = getConnectionStateRecord(log);
+  const caTrust = trustSystemCertificateAuthorities(shell.tls, log);
+  loadEnvironmentFile({ workingDirectory: options.workingDirectory ?? process.cwd(), env, log });
+  const enableLogs =
+    (!isProduction && env['ENABLE_LOGS'] === 'true') ||
+    (app.platform === 'win32' && env['WINDOWS_DEBUG'] === 'true');
+  let logFiles = { logFile: '', logDir: '' };
+  if (enableLogs) {
+    try {
+      logFiles = startConsoleMirror({ documentsDir: app.getPath('documents') });
+    } catch (error) {
+      log.error('[App] Could not start the log file:', error);
+    }
+  }
+  log.info(`[App] MIRVO Phone ${appVersion} on ${app.platform} ${arch()}`);
+
+  const urlServer = centralServiceUrl(isProduction, env);
+  const incomingCallWindow = createIncomingCallWindowController({
+    getLiveMainWindow: () => mainWindow.getLiveMainWindow(),
+    log,
+  });
+  let isQuitting = false;
+  const autoLauncher =
+    options.autoLauncher ??
+    (app.platform === 'win32'
+      ? shellLoginItem(app, [AUTOSTART_ARGUMENT])
+      : createAutoLauncher(app.platform, app.getPath('exe')));
+  const updater = createUpdater({ urlServer, log });
+
+  const pendingLinks = createPendingLinks();
+  const telLinks = createTelLinkHandler(log);
+  const windowEnvironment = {
+    osPlatform: app.platform,
+    platform: app.platform,
+    isPackaged: app.isPackaged,
+    resourcesDir,
+    devServerUrl: options.devServerUrl ?? null,
+  };
+  const mainWindow = createMainWindowController({
+    ...windowEnvironment,
+    shell,
+    env,
+    isQuitting: () => isQuitting,
+    incomingCallWindow,
+    connectionState: connectionRecord,
+    pendingLinks,
+    telLinks,
+    log,
+  });
+  const settings = createSettingsOpener({
+    ...windowEnvironment,
+    shell,
+    log,
+    getLiveMainWindow: () => mainWindow.getLiveMainWindow(),
+    flags,
+  });
+
+  if (app.platform === 'darwin') {
+    shell.protocols.onOpenUrl((event, url) => {
+      event.preventDefault();
+      if (mainWindow.getLiveMainWindow() === null) pendingLinks.launchUrl = url;
+      else telLinks.handleProtocolUrl(url);
+    });
+  } else {
+    const link = findTelArgument(app.argv);
+    if (link !== null) {
+      pendingLinks.protocolUrl = link;
+      log.info(`[TEL Protocol] App launched with URL: ${link}`);
+    }
+  }
+
+  let tray: AppTray | null = null;
+
+  function broadcast(channel: string, value: unknown): void {
+    for (const win of shell.windows.getAll()) {
+      if (!win.isDestroyed()) win.send(channel, value);
+    }
+  }
+
+  function broadcastSystemNetworkEvent(type: 'resume' | 'unlock-screen'): void {
+    broadcast('onSystemNetworkEvent', { type });
+  }
+
+  function broadcastSystemThemeChange(): void {
+    const theme = shell.system.getTheme();
+    broadcast('onSystemChanged', {
+      theme: theme.shouldUseDarkColors ? 'dark' : 'light',
+      highContrast: theme.shouldUseHighContrastColors,
+      invertedColorScheme: theme.shouldUseInvertedColorScheme,
+      reducedTransparency: theme.prefersReducedTransparency,
+    });
+  }
+
+  function toggleMainWindowDevTools(): void {
+    const win = mainWindow.getLiveMainWindow();
+    if (win === null) return;
+    if (win.isDevToolsOpened()) win.closeDevTools();
+    else win.openDevTools();
+  }
+
+  function onWindowCreated(win: ShellWindow): void {
+    win.attachStandardShortcuts({ development: !isProduction });
+    updater
+      .runSetup()
+      .then(() => updater.startPeriodicUpdateCheck())
+      .catch((error: unknown) => {
+        log.error('[Auto Updater] Failed to setup, app will continue without updates:', error);
+      });
+  }
+
+  async function onAppReady(): Promise<void> {
+    log.info('[App] Starting initialization...');
+    for (const type of NETWORK_EVENTS) {
+      shell.system.onPower(type, () => broadcastSystemNetworkEvent(type));
+    }
+    app.setAppUserModelId(APP_USER_MODEL_ID);
+    updater.configure();
+    updater.onUpdateDownloadHeld(() => {
+      mainWindow.getLiveMainWindow()?.send('onUpdateError', {
+        message: 'Download segurado pela trava de atualização',
+      });
+    });
+    ensureDefaultTelHandler(shell, log);
+    registerIpcHandlers({
+      messaging: shell.messaging,
+      appVersion,
+      isDevelopment: !isProduction,
+      mainWindow,
+      settings,
+      logFiles: () => logFiles,
+      log,
+    });
+    try {
+      debugLog.init();
+      debugLog.startSession();
+    } catch (error) {
+      log.error('[DebugLogService] Failed to start a session:', error);
+    }
+    runFirstRunTelCheck();
+    shell.system.onThemeUpdated(broadcastSystemThemeChange);
+    app.onWindowCreated(onWindowCreated);
+    await setupAutoLaunch({
+      autoLauncher,
+      readUserOptions: () => store.getWebphoneUserOptions(),
+      log,
+    });
+    await runLaunch({
+      platform: app.platform,
+      argv: app.argv,
+      getLoginItemSettings: () => app.getLoginItemSettings(),
+      readUserOptions: () => store.getWebphoneUserOptions(),
+      createWindow: () => mainWindow.createWindow(),
+      getMainWindow: () => mainWindow.getLiveMainWindow(),
+      probe: options.probe ?? centralServiceProbe(urlServer),
+      log,
+      ...(options.timers === undefined ? {} : { timers: options.timers }),
+    });
+    app.on('activate', () => {
+      if (shell.windows.getAll().length === 0) mainWindow.createWindow();
+      else mainWindow.showMainWindow();
+    });
+    tray = createTray({
+      shell,
+      getLiveMainWindow: () => mainWindow.getLiveMainWindow(),
+      showMainWindow: () => mainWindow.showMainWindow(),
+      openSettings: () => settings.openSettings(),
+      resourcesPath: (...parts) => join(resourcesDir, ...parts),
+      platform: app.platform,
+      log,
+    });
+    shell.shortcuts.register(
+      app.platform === 'darwin' ? 'Cmd+Option+I' : 'Ctrl+Shift+I',
+      toggleMainWindowDevTools,
+    );
+  }
+
+  function onBeforeQuit(): void {
+    isQuitting = true;
+    updater.stopPeriodicUpdateCheck();
+    shell.shortcuts.unregisterAll();
+    connectionRecord.destroy();
+    // Just after the handler returns: the quit does not wait for the database.
+    setImmediate(() => {
+      try {
+        debugLog.endSession();
+        debugLog.close();
+      } catch (error) {
+        log.error('[App] Error closing DebugLogService:', error);
+      }
+    });
+  }
+
+  function onSecondInstance(argv: readonly string[]): void {
+    const link = findTelArgument(argv);
+    if (link !== null) {
+      log.info(`[TEL Protocol] Second instance received URL: ${link}`);
+      if (mainWindow.getLiveMainWindow() === null) pendingLinks.protocolUrl = link;
+      else telLinks.handleProtocolUrl(link);
+    }
+    mainWindow.showMainWindow();
+  }
+
   const started = (async () => {
-    if (!(await shell.app.requestSingleInstanceLock())) {
-      shell.app.exit(0);
+    if (!(await app.requestSingleInstanceLock())) {
+      log.info('[App] Another instance is running: handing over and quitting');
+      app.exit(0);
       return;
     }
-    shell.app.onSecondInstance(() => {
-      const win = shell.windows.getAll()[0];
-      if (win === undefined) return;
-      if (win.isMinimized()) win.restore();
-      win.show();
-      win.focus();
+    app.onSecondInstance((second) => onSecondInstance(second.argv));
+    const ready = app.whenReady().then(onAppReady);
+    app.on('window-all-closed', () => {
+      if (app.platform !== 'darwin') app.quit();
     });
-    await shell.app.whenReady();
-    const version = shell.app.getVersion();
-    shell.messaging.handle('getAppVersion', () => version);
-    shell.messaging.on('getAppVersion', (sender) => {
-      sender.window.send('onAppVersion', version);
+    app.on('will-quit', () => tray?.destroy());
+    app.on('before-quit', onBeforeQuit);
+    app.onCertificateError(({ url, error }) => {
+      log.warn(`[App] Certificate error for ${url}: ${error}`);
     });
-    const win = shell.windows.create({
-      width: 1280,
-      height: 720,
-      minWidth: 465,
-      minHeight: 720,
-      show: false,
-      frame: false,
-      backgroundColor: '#17141f',
-      webPreferences: {
-        webSecurity: true,
-        backgroundThrottling: false,
-        additionalArguments: [`--mirvo-platform=${shell.app.platform}`],
-      },
-    });
-    win.once('ready-to-show', () => win.show());
-    win.loadPage({ hash: 'main' }).catch((error: unknown) => {
-      console.error('[Window] Error loading production file:', error);
-    });
+    await ready;
   })();
-  return { started };
+
+  return {
+    started,
+    store,
+    flags,
+    caTrust,
+    pendingLinks,
+    telLinks,
+    mainWindow,
+    settings,
+    debugLog,
+    notifications,
+    telLog,
+    telegramNotifier,
+    isQuitting: () => isQuitting,
+    setQuitting(value) {
+      isQuitting = value;
+    },
+  };
 }

@@ -78,7 +78,10 @@ export interface AppShell {
    * that instance then receives this start's command line as a second-instance event.
    */
   requestSingleInstanceLock(): Promise<boolean>;
-  /** Starts the quit sequence: before-quit, windows closed, will-quit, exit. */
+  /**
+   * Starts the quit sequence: before-quit, windows closed, will-quit, exit. A window whose close
+   * is prevented cancels the quit.
+   */
   quit(): void;
   /** Ends the process at once, without the quit sequence. */
   exit(code?: number): void;
@@ -86,7 +89,16 @@ export interface AppShell {
   setAppUserModelId(id: string): void;
   /** Brings the application to the front (macOS: steals focus). */
   focus(options?: { steal?: boolean }): void;
-  getLoginItemSettings(): LoginItemSettings;
+  /** `args`: the arguments the item starts the application with (Windows tells items apart by them). */
+  getLoginItemSettings(options?: { readonly args?: readonly string[] }): LoginItemSettings;
+  /**
+   * Switches the shell's own log-in item. Only supported on Windows and macOS; on Linux the
+   * host uses a desktop autostart entry instead.
+   */
+  setLoginItemSettings(settings: {
+    readonly openAtLogin: boolean;
+    readonly args?: readonly string[];
+  }): void;
   /** macOS dock; a no-op elsewhere. Only supported on macOS. */
   readonly dock: DockShell;
 }
@@ -157,9 +169,9 @@ export interface ShellWindow {
   /** Unique for the life of the process. */
   readonly id: number;
   isDestroyed(): boolean;
-  /** Loads a page from an address (a development page server). Resolves when loaded. */
+  /** Loads a page from an address (a development page server). Resolves after did-finish-load. */
   loadURL(url: string): Promise<void>;
-  /** Loads the page bundle's entry document with a location hash ("main", "settings"). */
+  /** Loads the page bundle's entry document with a location hash; resolves after did-finish-load. */
   loadPage(options: { hash: string }): Promise<void>;
   reload(): void;
   isLoading(): boolean;
@@ -201,6 +213,11 @@ export interface ShellWindow {
   openDevTools(): void;
   closeDevTools(): void;
   isDevToolsOpened(): boolean;
+  /**
+   * The shell's standard keys for a window: in a development build F12 opens or closes the
+   * developer tools; in a packaged build the reload keys are ignored.
+   */
+  attachStandardShortcuts(options: { readonly development: boolean }): void;
 }
 
 export interface WindowShell {
@@ -317,7 +334,7 @@ export interface DialogShell {
 // Global shortcuts
 
 export interface ShortcutShell {
-  /** False when another application holds the accelerator. */
+  /** False when the accelerator is taken (by another application, or already registered). */
   register(accelerator: string, callback: () => void): boolean;
   unregisterAll(): void;
 }

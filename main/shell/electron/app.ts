@@ -66,15 +66,19 @@ export function createAppShell(deps: AppShellDeps): AppShell {
       if (platform === 'win32') app.setAppUserModelId(id);
     },
     focus: (options) => app.focus(options?.steal === true ? { steal: true } : undefined),
-    getLoginItemSettings: () => readLoginItem(platform),
+    getLoginItemSettings: (options) => readLoginItem(platform, options?.args),
+    setLoginItemSettings: ({ openAtLogin, args }) => {
+      if (platform !== 'linux')
+        app.setLoginItemSettings({ openAtLogin, ...(args ? { args: [...args] } : {}) });
+    },
     dock: createDock(platform),
   };
 }
 
 /** Electron reads the log-in item on macOS and Windows only; Linux cannot tell. */
-function readLoginItem(platform: OsPlatform): LoginItemSettings {
+function readLoginItem(platform: OsPlatform, args?: readonly string[]): LoginItemSettings {
   if (platform === 'linux') return { openAtLogin: false, wasOpenedAtLogin: false };
-  const settings = app.getLoginItemSettings();
+  const settings = app.getLoginItemSettings(args ? { args: [...args] } : undefined);
   return {
     openAtLogin: settings.openAtLogin,
     wasOpenedAtLogin: platform === 'darwin' && settings.wasOpenedAtLogin,

@@ -187,6 +187,23 @@ class ElectronWindow implements ShellWindow {
     return this.alive && this.contents.isDevToolsOpened();
   }
 
+  attachStandardShortcuts({ development }: { readonly development: boolean }): void {
+    if (!this.alive) return;
+    this.contents.on('before-input-event', (event, input) => {
+      if (input.type !== 'keyDown') return;
+      if (development && input.code === 'F12') {
+        this.contents.toggleDevTools();
+        event.preventDefault();
+      } else if (
+        !development &&
+        (input.code === 'KeyR' || input.code === 'F5') &&
+        (input.control || input.meta || input.code === 'F5')
+      ) {
+        event.preventDefault();
+      }
+    });
+  }
+
   private emitterOf(event: WindowEvent): NodeJS.EventEmitter {
     return CONTENTS_EVENTS.has(event) ? this.contents : this.native;
   }

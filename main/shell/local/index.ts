@@ -278,6 +278,9 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
     setAppUserModelId: () => undefined,
     focus: () => live()[0]?.focus(),
     getLoginItemSettings: () => loginItem,
+    setLoginItemSettings: ({ openAtLogin }) => {
+      loginItem = { ...loginItem, openAtLogin };
+    },
     dock: {
       setIcon: () => undefined,
       show: async () => undefined,

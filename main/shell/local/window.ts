@@ -31,6 +31,8 @@ export interface LocalWindowState {
   onAllWorkspaces: boolean;
   skipTaskbar: boolean;
   devTools: boolean;
+  /** Set once the host attached the standard window keys (development or packaged form). */
+  standardShortcuts: 'development' | 'packaged' | null;
   bounds: WindowBounds;
 }
 
@@ -76,6 +78,7 @@ export class LocalWindow implements ShellWindow {
       onAllWorkspaces: false,
       skipTaskbar: false,
       devTools: false,
+      standardShortcuts: null,
       bounds: { x: 0, y: 0, width: options.width, height: options.height },
     };
   }
@@ -314,6 +317,10 @@ export class LocalWindow implements ShellWindow {
 
   isDevToolsOpened(): boolean {
     return this.state.devTools;
+  }
+
+  attachStandardShortcuts({ development }: { readonly development: boolean }): void {
+    this.state.standardShortcuts = development ? 'development' : 'packaged';
   }
 
   /** Used by the host's focus bookkeeping: another window took the focus. */
