@@ -1,3 +1,4 @@
+import { CONTRACT } from './contract/index';
 import type { BridgeBoot, ExposeInPage, NoticeListener } from './transport';
 import { readPlatform, readStunServer } from './launch-args';
 
@@ -23,9 +24,16 @@ export type PageObjects = ReturnType<typeof buildPageObjects>;
 
 export function buildPageObjects(boot: BridgeBoot) {
   const { transport, argv } = boot;
+  // The pass-through forwards only the operations the contract lists.
   const passThrough = {
-    invoke: (channel: string, ...args: unknown[]) => transport.invoke(channel, ...args),
-    send: (channel: string, ...args: unknown[]): void => transport.send(channel, ...args),
+    invoke: (channel: string, ...args: unknown[]): Promise<unknown> =>
+      CONTRACT.requests.has(channel)
+        ? transport.invoke(channel, ...args)
+        : Promise.reject(new Error(`Refused: '${channel}' is not an operation of the bridge`)),
+    send: (channel: string, ...args: unknown[]): void => {
+      if (CONTRACT.messages.has(channel)) transport.send(channel, ...args);
+      else console.error(`[Bridge] Refused: '${channel}' is not an operation of the bridge`);
+    },
   };
   return {
     shellAPI: { ...passThrough },
@@ -33,7 +41,8 @@ export function buildPageObjects(boot: BridgeBoot) {
       ...passThrough,
       /** A raw listener with no remover; removed with `removeAllListeners`. */
       on: (channel: string, listener: NoticeListener): void => {
-        transport.on(channel, listener);
+        if (CONTRACT.notices.has(channel)) transport.on(channel, listener);
+        else console.error(`[Bridge] Refused: '${channel}' is not a notice of the bridge`);
       },
       removeAllListeners: (channel: string): void => transport.removeAllListeners(channel),
       getAppVersion: (): void => transport.send('getAppVersion'),

@@ -11,6 +11,8 @@ declare const __bridgeConfig: {
   readonly secret: string;
   readonly argv: readonly string[];
   readonly platform: string;
+  /** Tests of the shell itself drive the raw transport, beneath the contract's checks. */
+  readonly exposeTransport?: boolean;
 };
 
 const transport = createWebSocketTransport(__bridgeConfig.url, __bridgeConfig.secret);
@@ -41,6 +43,10 @@ document.addEventListener(
   },
   true,
 );
+
+if (__bridgeConfig.exposeTransport === true) {
+  Object.defineProperty(window, '__mirvoTransport', { value: Object.freeze({ ...transport }) });
+}
 
 exposeBridge(
   { transport, argv: __bridgeConfig.argv, processPlatform: __bridgeConfig.platform },

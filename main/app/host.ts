@@ -10,7 +10,9 @@ import { startConsoleMirror } from '../diagnostics/console-mirror';
 import { createDebugLogService, type DebugLogService } from '../diagnostics/debug-log-service';
 import { createTelegramNotifier, type TelegramNotifier } from '../diagnostics/telegram-notifier';
 import { getConnectionStateRecord } from '../connection/connection-state';
+import { CONTRACT } from '../../bridge/contract/index';
 import { registerIpcHandlers } from '../ipc/register';
+import { createIpcRegistry, type IpcRegistry } from '../ipc/registry';
 import {
   createNotificationService,
   type NotificationService,
@@ -75,6 +77,8 @@ export interface Host {
   readonly mainWindow: MainWindowController;
   readonly settings: SettingsOpener;
   readonly debugLog: DebugLogService;
+  /** Where the host's subsystems register their request handlers. */
+  readonly registry: IpcRegistry;
   readonly notifications: NotificationService;
   readonly telLog: TelProtocolLog;
   readonly telegramNotifier: TelegramNotifier;
@@ -179,6 +183,12 @@ export function runHost(shell: Shell, options: HostOptions = {}): Host {
   }
 
   let tray: AppTray | null = null;
+  const registry = createIpcRegistry({
+    messaging: shell.messaging,
+    contract: CONTRACT,
+    isMainWindow: (win) => mainWindow.getLiveMainWindow() === win,
+    log,
+  });
 
   function broadcast(channel: string, value: unknown): void {
     for (const win of shell.windows.getAll()) {
@@ -231,7 +241,7 @@ export function runHost(shell: Shell, options: HostOptions = {}): Host {
     });
     ensureDefaultTelHandler(shell, log);
     registerIpcHandlers({
-      messaging: shell.messaging,
+      registry,
       appVersion,
       isDevelopment: !isProduction,
       mainWindow,
@@ -338,6 +348,7 @@ export function runHost(shell: Shell, options: HostOptions = {}): Host {
     mainWindow,
     settings,
     debugLog,
+    registry,
     notifications,
     telLog,
     telegramNotifier,

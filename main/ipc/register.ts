@@ -1,5 +1,6 @@
 import type { HostLog } from '../app/log';
-import type { MessageListener, PageMessaging, RequestHandler } from '../shell/types';
+import type { MessageListener, RequestHandler } from '../shell/types';
+import type { IpcRegistry } from './registry';
 import type { MainWindowController } from '../windows/main-window';
 import type { SettingsOpener } from '../windows/settings-window';
 import {
@@ -13,7 +14,7 @@ import {
 } from '../windows/window-controls';
 
 export interface IpcHandlerDeps {
-  readonly messaging: PageMessaging;
+  readonly registry: IpcRegistry;
   readonly appVersion: string;
   readonly isDevelopment: boolean;
   readonly mainWindow: MainWindowController;
@@ -21,12 +22,6 @@ export interface IpcHandlerDeps {
   readonly logFiles: () => { logFile: string; logDir: string };
   readonly log: HostLog;
   readonly now?: () => Date;
-}
-
-/** A request handler, registered by name after any earlier registration of that name is removed. */
-export function handle(messaging: PageMessaging, name: string, handler: RequestHandler): void {
-  messaging.removeHandler(name);
-  messaging.handle(name, handler);
 }
 
 export type SettingsWindowAction = 'modal' | 'focused' | 'shown' | 'already_hidden' | 'hidden';
@@ -47,17 +42,11 @@ function messageOf(error: unknown): string {
  * window controls and settings window are answered here; the store, theme,
  * sign-in and the other requests join the same registry with their subsystems.
  */
-export function registerIpcHandlers(deps: IpcHandlerDeps): () => void {
-  const { messaging, log } = deps;
+export function registerIpcHandlers(deps: IpcHandlerDeps): void {
+  const { registry, log } = deps;
   const now = deps.now ?? (() => new Date());
-  const removers: Array<() => void> = [];
-  const request = (name: string, handler: RequestHandler) => {
-    handle(messaging, name, handler);
-    removers.push(() => messaging.removeHandler(name));
-  };
-  const oneWay = (name: string, listener: MessageListener) => {
-    removers.push(messaging.on(name, listener));
-  };
+  const request = (name: string, handler: RequestHandler) => registry.request(name, handler);
+  const oneWay = (name: string, listener: MessageListener) => registry.message(name, listener);
 
   request('getAppVersion', () => deps.appVersion);
   oneWay('getAppVersion', (sender) => sender.window.send('onAppVersion', deps.appVersion));
@@ -123,8 +112,4 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): () => void {
       return false;
     }
   });
-
-  return () => {
-    for (const remove of removers.splice(0)) remove();
-  };
 }

@@ -124,11 +124,7 @@ function disableTranslateOffer(profileDir: string): void {
 }
 
 /** Wraps the bridge bundle in a closure that holds the window's secret, for the top frame only. */
-export function bridgeInitScript(
-  bundle: string,
-  config: { url: string; secret: string; argv: readonly string[]; platform: string },
-  origin: string,
-): string {
+export function bridgeInitScript(bundle: string, config: BridgeConfig, origin: string): string {
   return `(() => {
   if (window.top !== window || location.origin !== ${JSON.stringify(origin)}) return;
   const __bridgeConfig = ${JSON.stringify(config)};
@@ -141,6 +137,7 @@ export interface BridgeConfig {
   readonly secret: string;
   readonly argv: readonly string[];
   readonly platform: string;
+  readonly exposeTransport?: boolean;
 }
 
 export class ChromiumPageDriver implements PageDriver {

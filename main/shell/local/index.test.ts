@@ -17,7 +17,7 @@ const OPTIONS: WindowOptions = {
 };
 
 interface BridgePage {
-  readonly api: { invoke(channel: string, ...args: unknown[]): Promise<unknown> };
+  readonly __mirvoTransport: { invoke(channel: string, ...args: unknown[]): Promise<unknown> };
 }
 
 let dir: string;
@@ -32,6 +32,7 @@ beforeAll(async () => {
     userDataDir: join(dir, 'user-data'),
     pageDir: join(dir, 'pages'),
     pagePort: 0,
+    exposeTransportForTests: true,
     headless: true,
     log: (line) => lines.push(line),
     onExit: () => undefined,
@@ -115,7 +116,7 @@ describe('the local shell in Chromium', () => {
       const before = shell.control.refused.length;
       const answers = await page.evaluate(
         async ([size]) => {
-          const { api } = window as unknown as BridgePage;
+          const api = (window as unknown as BridgePage).__mirvoTransport;
           const settle = (p: Promise<unknown>) =>
             p.then(
               (value) => `ok ${String(value).length}`,

@@ -54,6 +54,8 @@ export interface LocalShellOptions {
   /** 0 picks a free port (tests). */
   readonly pagePort?: number;
   readonly log?: Log;
+  /** Tests of the shell put the raw bridge transport on the page as `__mirvoTransport`. */
+  readonly exposeTransportForTests?: boolean;
   /** Called at the end of a quit or exit; by default the process exits. */
   readonly onExit?: (code: number) => void;
 }
@@ -323,6 +325,7 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
           secret: link.secret,
           argv: windowOptions.webPreferences.additionalArguments,
           platform: process.platform,
+          ...(options.exposeTransportForTests === true ? { exposeTransport: true } : {}),
         },
         log,
       );

@@ -23,7 +23,7 @@ const TEST_PAGE = `<!doctype html>
       window.__notices = {};
       for (const channel of ${JSON.stringify(CONTRACT_NOTICE_CHANNELS)}) {
         window.__notices[channel] = [];
-        window.api.on(channel, (_event, ...args) => window.__notices[channel].push(args));
+        window.__mirvoTransport.on(channel, (_event, ...args) => window.__notices[channel].push(args));
       }
     </script>
   </head>
@@ -65,6 +65,7 @@ async function makeHarness(
     windows: mode,
     pageDir,
     pagePort: 0,
+    exposeTransportForTests: true,
     headless: true,
     log: () => undefined,
     onExit: () => undefined,
@@ -104,7 +105,7 @@ describeShellContract('local shell, memory windows', () =>
 
 /** What the test page offers, as seen from page.evaluate. */
 interface TestPageWindow {
-  readonly api: {
+  readonly __mirvoTransport: {
     invoke(channel: string, ...args: unknown[]): Promise<unknown>;
     send(channel: string, ...args: unknown[]): void;
   };
@@ -121,7 +122,7 @@ function chromiumHandle(shell: LocalShell, win: ShellWindow): PageHandle {
         await page()
       ).evaluate(
         async ([ch, list]): Promise<Answer> => {
-          const { api } = window as unknown as TestPageWindow;
+          const api = (window as unknown as TestPageWindow).__mirvoTransport;
           try {
             return { ok: true, value: await api.invoke(ch, ...list) };
           } catch (error) {
@@ -136,10 +137,10 @@ function chromiumHandle(shell: LocalShell, win: ShellWindow): PageHandle {
     async send(channel, ...args) {
       await (
         await page()
-      ).evaluate(([ch, list]) => (window as unknown as TestPageWindow).api.send(ch, ...list), [
-        channel,
-        args,
-      ] as const);
+      ).evaluate(
+        ([ch, list]) => (window as unknown as TestPageWindow).__mirvoTransport.send(ch, ...list),
+        [channel, args] as const,
+      );
     },
     async notices(channel) {
       return await (
