@@ -37,16 +37,17 @@ const PATH_ZONES = [
     message:
       'bridge/ imports neither main/ nor renderer/: both sides depend on it, not it on them.',
   },
-  ...SCREENS.map((screen) => ({
-    target: `renderer/${screen}`,
-    from: [
-      ...SCREENS.filter((other) => other !== screen).map((s) => `renderer/${s}`),
-      'renderer/app',
-    ],
-    message:
-      'Screens do not import each other or renderer/app: share code through renderer/ui, ' +
-      'renderer/utils, renderer/telephony, renderer/backend or bridge/; renderer/app composes screens.',
-  })),
+  ...SCREENS.flatMap((screen) =>
+    [...SCREENS.filter((other) => other !== screen), 'app'].map((from) => ({
+      target: `renderer/${screen}`,
+      from: `renderer/${from}`,
+      // The page-wide debug logger is the one piece of diagnostics every page part writes to.
+      ...(from === 'diagnostics' ? { except: ['./debug-logger.ts'] } : {}),
+      message:
+        'Screens do not import each other or renderer/app: share code through renderer/ui, ' +
+        'renderer/utils, renderer/telephony, renderer/backend or bridge/; renderer/app composes screens.',
+    })),
+  ),
   {
     target: 'devstack',
     from: ['main', 'renderer', 'bridge'],

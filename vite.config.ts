@@ -1,10 +1,12 @@
+import tailwindcss from '@tailwindcss/vite';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
+import { pageDocument } from './renderer/page-document.js';
 
 export default defineConfig({
   root: 'renderer',
   base: './',
-  plugins: [react()],
+  plugins: [react(), tailwindcss(), pageDocument()],
   build: {
     outDir: '../dist/renderer',
     emptyOutDir: true,

@@ -1,6 +1,7 @@
 // What a route module gets: the seam through which later work adds routes and socket events
 // in files of its own (see routes/index.ts).
 import type { Server as SocketServer, Socket } from 'socket.io';
+import type { CompanyInfo } from './control';
 import type { FaultBoard } from './faults';
 import type { Method, RouteHandler } from './http';
 import type { Log, Recorder } from './recorder';
@@ -36,6 +37,8 @@ export interface DevstackContext {
   company(id: string): CompanyHost;
   /** The current seed. */
   seed(): Seed;
+  /** The companies as they are served now: their origins carry the ports actually bound. */
+  companyInfo(): CompanyInfo[];
   tokens: TokenTable;
   recorder: Recorder;
   faults: FaultBoard;

@@ -1,5 +1,6 @@
 // Routes and replies shared by devstack's HTTPS servers and its control server.
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import { Readable } from 'node:stream';
 import type { Identity } from './tokens';
 import type { SeedCompany } from './seed';
 
@@ -26,7 +27,10 @@ export interface RouteRequest {
 
 export interface Reply {
   status: number;
-  /** A string or Buffer is sent as it is; anything else as JSON. */
+  /**
+   * A string or Buffer is sent as it is, a Readable is streamed as it comes (slow or endless
+   * bodies for fault tests; destroyed when the client goes), anything else as JSON.
+   */
   body?: unknown;
   headers?: Record<string, string>;
 }
@@ -145,6 +149,14 @@ export function parseBody(raw: Buffer, contentType: string | undefined): unknown
 }
 
 export function sendReply(res: ServerResponse, reply: Reply): void {
+  if (reply.body instanceof Readable) {
+    const stream = reply.body;
+    res.writeHead(reply.status, reply.headers ?? {});
+    res.once('close', () => stream.destroy());
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
+    return;
+  }
   const raw = typeof reply.body === 'string' || Buffer.isBuffer(reply.body);
   const payload =
     reply.body === undefined

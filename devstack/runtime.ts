@@ -174,6 +174,7 @@ export class Runtime implements Devstack {
         return { id, io: server.io, ...host(table) };
       },
       seed: () => this.seed,
+      companyInfo: () => this.companies,
       tokens: this.tokens,
       recorder: this.recorder,
       faults: this.faults,

@@ -12,7 +12,17 @@ export interface SeedUser {
   /** Test data only: devstack's users exist nowhere else. */
   password: string;
   name: string;
+  /** The user's photo under the back end's "/files/" folder ("avatars/alice.jpg"). */
+  avatar?: string;
+  /** The account reason the back end answers to this user's sign-in ("user_inactive", ...). */
+  refusal?: string;
   [field: string]: unknown;
+}
+
+/** One row of the central directory's list of application versions. */
+export interface SeedVersion {
+  version: string;
+  is_enable: boolean;
 }
 
 /** A token that identifies a user of one company without a sign-in (for tests). */
@@ -37,6 +47,8 @@ export interface SeedCompany {
 
 export interface Seed {
   companies: SeedCompany[];
+  /** The versions the central directory lists; none when absent. */
+  versions?: SeedVersion[];
 }
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
@@ -71,10 +83,25 @@ function unique(values: string[], what: string): void {
   }
 }
 
+/** An avatar path as a back end keeps it: up to 3 plain segments. */
+const AVATAR_PATH = /^[A-Za-z0-9._-]+(?:\/[A-Za-z0-9._-]+){0,2}$/;
+
 function checkUser(v: unknown, where: string): SeedUser {
   if (!isObject(v)) throw new SeedError(`${where} must be an object`);
   for (const key of ['id', 'email', 'password', 'name']) text(v, key, where);
+  if (v.avatar !== undefined) {
+    const avatar = v.avatar;
+    if (typeof avatar !== 'string' || !AVATAR_PATH.test(avatar) || /(^|\/)\.\.?(\/|$)/.test(avatar))
+      throw new SeedError(`${where}.avatar must be a relative path of up to 3 segments`);
+  }
+  if (v.refusal !== undefined) text(v, 'refusal', where);
   return v as SeedUser;
+}
+
+function checkVersion(v: unknown, where: string): SeedVersion {
+  if (!isObject(v) || typeof v.is_enable !== 'boolean')
+    throw new SeedError(`${where} must be an object with a boolean is_enable`);
+  return { version: text(v, 'version', where), is_enable: v.is_enable };
 }
 
 function checkToken(v: unknown, where: string, userIds: Set<string>): SeedToken {
@@ -160,7 +187,10 @@ export function validateSeed(value: unknown): Checked<Seed> {
       companies.flatMap((c) => (c.tokens ?? []).map((t) => t.token)),
       'token',
     );
-    return { ok: true, value: { companies } };
+    if (value.versions !== undefined && !Array.isArray(value.versions))
+      throw new SeedError('versions must be an array');
+    const versions = value.versions?.map((v, i) => checkVersion(v, `versions[${i}]`));
+    return { ok: true, value: versions === undefined ? { companies } : { companies, versions } };
   } catch (err) {
     if (err instanceof SeedError) return { ok: false, error: err.message };
     throw err;

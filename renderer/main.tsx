@@ -1,7 +1,19 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './app/App';
+import { platformSource } from './app/host-bridge';
+import { PlatformHandler } from './app/platform-handler';
 import './app/app.css';
+
+// The platform classes and the first drawing are not ordered: the drawing does not wait.
+const platformHandler = new PlatformHandler(platformSource());
+if (document.readyState === 'loading') {
+  document.addEventListener('DOMContentLoaded', () => void platformHandler.initialize(), {
+    once: true,
+  });
+} else {
+  void platformHandler.initialize();
+}
 
 const root = document.getElementById('root');
 if (root === null) throw new Error('The page has no root element');

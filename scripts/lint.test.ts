@@ -97,6 +97,13 @@ const VIOLATIONS: readonly Fixture[] = [
     says: /Screens do not import each other/,
   },
   {
+    // A screen may write to the page-wide debug logger, and to nothing else of diagnostics.
+    file: 'renderer/session/logs.ts',
+    hits: paths(1),
+    cleanLine: 2,
+    says: /Screens do not import each other or renderer\/app/,
+  },
+  {
     file: 'renderer/settings/imports-app.ts',
     hits: paths(1),
     cleanLine: 2,
@@ -133,6 +140,8 @@ const TARGETS = [
   'renderer/phone/dialpad.ts',
   'renderer/app/routes.ts',
   'devstack/seed.ts',
+  'renderer/diagnostics/debug-logger.ts',
+  'renderer/diagnostics/DebugPanel.ts',
 ];
 
 const relative = (filePath: string) => path.relative(FIXTURES, filePath).split(path.sep).join('/');

@@ -1,5 +1,7 @@
 // Every route module devstack registers at start. Add a module here with its own file.
 import type { RouteModule } from '../context';
+import { authRoutes } from './auth';
 import { health } from './health';
+import { recordsRoutes } from './records';
 
-export const ROUTE_MODULES: readonly RouteModule[] = [health];
+export const ROUTE_MODULES: readonly RouteModule[] = [health, authRoutes(), recordsRoutes];

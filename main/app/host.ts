@@ -4,15 +4,28 @@
  * for the whole run, and the shutdown order. Each step calls the part that owns
  * the work; this module owns only the order, the conditions and the quit flag.
  */
-import { arch } from 'node:os';
+import { arch, release } from 'node:os';
 import { join } from 'node:path';
 import { startConsoleMirror } from '../diagnostics/console-mirror';
 import { createDebugLogService, type DebugLogService } from '../diagnostics/debug-log-service';
 import { createTelegramNotifier, type TelegramNotifier } from '../diagnostics/telegram-notifier';
-import { getConnectionStateRecord } from '../connection/connection-state';
+import {
+  getConnectionStateRecord,
+  registerConnectionStateHandlers,
+} from '../connection/connection-state';
 import { CONTRACT } from '../../bridge/contract/index';
+import { registerAuthHandlers } from '../auth/handlers';
+import { createAuthServices } from '../auth/wiring';
 import { registerIpcHandlers } from '../ipc/register';
+import { createPlatformDetector, effectivePlatform } from '../platform/detection';
+import { registerAssetProtocol, soundsFolderOf } from '../platform/sound-files';
 import { createIpcRegistry, type IpcRegistry } from '../ipc/registry';
+import { createAutoLoginNotice, registerAutoLoginNotice } from '../notifications/auto-login-notice';
+import {
+  answerWithoutWindowCheck,
+  createCallNotifications,
+  registerCallNotificationHandlers,
+} from '../notifications/call-notifications';
 import {
   createNotificationService,
   type NotificationService,
@@ -30,7 +43,11 @@ import { ensureDefaultTelHandler, runFirstRunTelCheck } from '../telprotocol/reg
 import { createTelProtocolLog, type TelProtocolLog } from '../telprotocol/tel-log';
 import { createTray, type AppTray } from '../tray/tray';
 import { createUpdater } from '../updater/updater';
-import { createIncomingCallWindowController } from '../windows/incoming-call-window';
+import {
+  createIncomingCallWindowController,
+  registerIncomingCallWindowHandlers,
+  showWindowOnIncomingCallCheck,
+} from '../windows/incoming-call-window';
 import { createMainWindowController, type MainWindowController } from '../windows/main-window';
 import { createSettingsOpener, type SettingsOpener } from '../windows/settings-window';
 import {
@@ -105,13 +122,24 @@ export function runHost(shell: Shell, options: HostOptions = {}): Host {
 
   const store = createSettingsStore({ userDataDir, secureStorage: shell.secureStorage, log });
   const flags = createFeatureFlagService({ store, app, log });
-  const notifications = createNotificationService({ shell, log });
+  const notifications = createNotificationService({
+    notifications: shell.notifications,
+    platform: app.platform,
+    resourcesDir,
+    getLiveMainWindow: () => mainWindow.getLiveMainWindow(),
+    log,
+  });
   const appVersion = app.getVersion();
   // Read before the environment file is loaded: the file never supplies the bot's token.
   const telegramNotifier = createTelegramNotifier(env);
   const telLog = createTelProtocolLog({ log });
   const debugLog = createDebugLogService({ userDataDir, log });
-  const connectionRecord = getConnectionStateRecord(log);
+  const connectionRecordDeps = {
+    store,
+    isOnline: () => shell.system.isOnline(),
+    log,
+  };
+  const connectionRecord = getConnectionStateRecord(connectionRecordDeps);
   const caTrust = trustSystemCertificateAuthorities(shell.tls, log);
   loadEnvironmentFile({ workingDirectory: options.workingDirectory ?? process.cwd(), env, log });
   const enableLogs =
@@ -129,6 +157,22 @@ export function runHost(shell: Shell, options: HostOptions = {}): Host {
 
   const urlServer = centralServiceUrl(isProduction, env);
   const incomingCallWindow = createIncomingCallWindowController({
+    platform: app.platform,
+    getLiveMainWindow: () => mainWindow.getLiveMainWindow(),
+    dock: app.dock,
+    isEnabled: showWindowOnIncomingCallCheck(() => store.getWebphoneUserOptions()),
+    log,
+  });
+  const callNotifications = createCallNotifications({
+    notifications: shell.notifications,
+    platform: app.platform,
+    getLiveMainWindow: () => mainWindow.getLiveMainWindow(),
+    incomingCallWindow,
+    isAnswerWithoutWindow: answerWithoutWindowCheck(() => store.getWebphoneUserOptions()),
+    log,
+  });
+  const autoLoginNotice = createAutoLoginNotice({
+    notifications,
     getLiveMainWindow: () => mainWindow.getLiveMainWindow(),
     log,
   });
@@ -142,9 +186,17 @@ export function runHost(shell: Shell, options: HostOptions = {}): Host {
 
   const pendingLinks = createPendingLinks();
   const telLinks = createTelLinkHandler(log);
+  // Platform detection and the sounds folder (the pages' platform and sound requests).
+  const platformDetector = createPlatformDetector({
+    env,
+    os: { platform: () => app.platform, release, arch },
+    log,
+  });
+  const soundsDir = soundsFolderOf(resourcesDir);
   const windowEnvironment = {
     osPlatform: app.platform,
-    platform: app.platform,
+    // "win32" while a development build simulates Windows.
+    platform: effectivePlatform(env, app.platform),
     isPackaged: app.isPackaged,
     resourcesDir,
     devServerUrl: options.devServerUrl ?? null,
@@ -189,6 +241,9 @@ export function runHost(shell: Shell, options: HostOptions = {}): Host {
     isMainWindow: (win) => mainWindow.getLiveMainWindow() === win,
     log,
   });
+  // Module load: the connection-state record answers from the start (a quit destroys it;
+  // a later use gets a fresh one).
+  registerConnectionStateHandlers(registry, () => getConnectionStateRecord(connectionRecordDeps));
 
   function broadcast(channel: string, value: unknown): void {
     for (const win of shell.windows.getAll()) {
@@ -240,6 +295,20 @@ export function runHost(shell: Shell, options: HostOptions = {}): Host {
       });
     });
     ensureDefaultTelHandler(shell, log);
+    // The "asset" scheme first, then the generic request handlers.
+    registerAssetProtocol(shell.protocols, soundsDir, log);
+    // Sign-in: the one remembered-account service and the sign-in requests (main/auth).
+    const auth = createAuthServices({
+      userDataDir,
+      store,
+      secureStorage: shell.secureStorage,
+      isOnline: () => shell.system.isOnline(),
+      centralUrl: urlServer,
+      isDevelopment: !isProduction,
+      env,
+      log,
+    });
+    registerAuthHandlers(registry, { ...auth, log });
     registerIpcHandlers({
       registry,
       appVersion,
@@ -248,7 +317,18 @@ export function runHost(shell: Shell, options: HostOptions = {}): Host {
       settings,
       logFiles: () => logFiles,
       log,
+      shell,
+      store,
+      flags,
+      autoLauncher,
+      platform: platformDetector,
+      soundsDir,
+      onAuthDataSaved: () => auth.rememberedAccount.sessionSaved(),
+      admitServer: async (server) => (await auth.origins.admit(server)) !== null,
     });
+    registerIncomingCallWindowHandlers(registry, incomingCallWindow);
+    registerCallNotificationHandlers(registry, callNotifications, log);
+    registerAutoLoginNotice(registry, autoLoginNotice);
     try {
       debugLog.init();
       debugLog.startSession();

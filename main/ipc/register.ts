@@ -1,5 +1,12 @@
+import type { SettingsWindowAction, SettingsWindowResult } from '../../bridge/records';
+import type { LoginItem } from '../app/auto-launch-helper';
 import type { HostLog } from '../app/log';
-import type { MessageListener, RequestHandler } from '../shell/types';
+import type { PlatformDetector } from '../platform/detection';
+import { registerPlatformHandlers } from '../platform/handlers';
+import type { MessageListener, RequestHandler, Shell } from '../shell/types';
+import type { FeatureFlagService } from '../store/feature-flags';
+import { isRecord } from '../store/schema';
+import type { SettingsStore } from '../store/settings-store';
 import type { IpcRegistry } from './registry';
 import type { MainWindowController } from '../windows/main-window';
 import type { SettingsOpener } from '../windows/settings-window';
@@ -12,6 +19,12 @@ import {
   windowMaximize,
   windowMinimize,
 } from '../windows/window-controls';
+import { registerFlagHandlers } from './flag-handlers';
+import { messageOf } from './handler-kit';
+import { messageBoxOptions } from './message-box';
+import { fetchRecording, type RecordingFetchDeps } from './recording-fetch';
+import { registerStoreHandlers } from './store-handlers';
+import { registerThemeHandlers } from './theme-handlers';
 
 export interface IpcHandlerDeps {
   readonly registry: IpcRegistry;
@@ -22,25 +35,31 @@ export interface IpcHandlerDeps {
   readonly logFiles: () => { logFile: string; logDir: string };
   readonly log: HostLog;
   readonly now?: () => Date;
+  readonly shell: Pick<Shell, 'app' | 'windows' | 'system' | 'dialogs'>;
+  readonly store: SettingsStore;
+  readonly flags: FeatureFlagService;
+  /** The log-in item that `saveUserOptions` aligns with `openOnStartUp`. */
+  readonly autoLauncher: LoginItem;
+  readonly platform: PlatformDetector;
+  /** The sounds folder that `loadAudio` and `checkFileExists` are confined to. */
+  readonly soundsDir: string;
+  /** Told after a session was stored (the remembered-account service); not awaited. */
+  readonly onAuthDataSaved?: () => void;
+  /** Whether a company address may be stored as the session's server (see the store handlers). */
+  readonly admitServer?: (server: unknown) => Promise<boolean>;
+  /** The recording fetch's TLS agent and limits (tests trust devstack's authority here). */
+  readonly recordings?: Omit<RecordingFetchDeps, 'readSession' | 'log'>;
 }
 
-export type SettingsWindowAction = 'modal' | 'focused' | 'shown' | 'already_hidden' | 'hidden';
-
-export interface SettingsWindowResult {
-  readonly success: true;
-  readonly action: SettingsWindowAction;
-  readonly message?: string;
-  readonly timestamp: string;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+export type { SettingsWindowAction, SettingsWindowResult };
 
 /**
- * The host's request handlers. The version, development flag, log-file path,
- * window controls and settings window are answered here; the store, theme,
- * sign-in and the other requests join the same registry with their subsystems.
+ * The host's generic request handlers, registered once the shell is ready (right
+ * after the "asset" scheme): the store, theme, flag, platform and sound requests,
+ * the settings window and window controls, version and development flag, the
+ * message box, the recording fetch and the update reminder. Sign-in, ringing, tray,
+ * `tel:`, connection, debug-log and update handlers join the same registry from
+ * their own subsystems.
  */
 export function registerIpcHandlers(deps: IpcHandlerDeps): void {
   const { registry, log } = deps;
@@ -53,6 +72,31 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): void {
   request('isDevelopment', () => deps.isDevelopment);
   oneWay('getIsDevelopment', (sender) => sender.window.send('onGetDevlopment', deps.isDevelopment));
   request('getLogFilePath', () => deps.logFiles());
+
+  registerStoreHandlers({ ...deps, now });
+  registerThemeHandlers({ ...deps, now });
+  registerFlagHandlers({ ...deps, now });
+  registerPlatformHandlers({ ...deps, detector: deps.platform });
+
+  request('showMessageBox', (sender, options) => {
+    log.info('[IPC] showMessageBox');
+    // Modal to the window of the page that asked.
+    return deps.shell.dialogs.showMessageBox(
+      sender.window,
+      messageBoxOptions(isRecord(options) ? options : {}),
+    );
+  });
+  request('fetchAudio', (_sender, recording) =>
+    fetchRecording(
+      { ...deps.recordings, readSession: () => deps.store.getAuthData(), log },
+      recording,
+    ),
+  );
+  oneWay('startUpdateReminderFromRenderer', (_sender, info) => {
+    // The info is not logged: the rule for every handler is the name only.
+    log.info('[Auto Updater] Recebido pedido para iniciar lembretes de atualização:');
+    deps.mainWindow.getLiveMainWindow()?.send('onStartUpdateReminder', info);
+  });
 
   request('windowMinimize', () => windowMinimize(deps.mainWindow));
   request('windowMaximize', () => windowMaximize(deps.mainWindow));

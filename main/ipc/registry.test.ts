@@ -83,6 +83,14 @@ describe('the host registry', () => {
     expect(warnings.join('\n')).not.toContain('secret-token');
   });
 
+  it('replaces an earlier listener of a one-way message', () => {
+    const heard: string[] = [];
+    registry.message('ping', () => void heard.push('first'));
+    registry.message('ping', () => void heard.push('second'));
+    shell.control.memoryPage(main).send('ping');
+    expect(heard).toEqual(['second']);
+  });
+
   it('drops refused one-way messages, registers a request again by name, and disposes all it added', async () => {
     const heard: string[] = [];
     registry.message('tray', (_s, state) => void heard.push(String(state)));

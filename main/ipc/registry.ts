@@ -17,7 +17,7 @@ import type {
 export interface IpcRegistry {
   /** Registers a request handler, after removing any earlier one of that name. */
   request(name: string, handler: RequestHandler): void;
-  /** Adds the listener of a one-way message. */
+  /** Adds the listener of a one-way message, after removing any earlier one of that name. */
   message(name: string, listener: MessageListener): void;
   /** Removes everything this registry added. */
   dispose(): void;
@@ -34,7 +34,7 @@ export interface IpcRegistryDeps {
 export function createIpcRegistry(deps: IpcRegistryDeps): IpcRegistry {
   const { messaging, contract, log } = deps;
   const requestNames = new Set<string>();
-  const removers: Array<() => void> = [];
+  const messageRemovers = new Map<string, () => void>();
 
   function refusal(
     kind: 'request' | 'message',
@@ -67,7 +67,9 @@ export function createIpcRegistry(deps: IpcRegistryDeps): IpcRegistry {
     },
     message(name, listener) {
       if (!contract.messages.has(name)) throw new Error(`The contract lists no message '${name}'`);
-      removers.push(
+      messageRemovers.get(name)?.();
+      messageRemovers.set(
+        name,
         messaging.on(name, (sender, ...args) => {
           const reason = refusal('message', name, sender, args);
           if (reason !== null) {
@@ -81,7 +83,8 @@ export function createIpcRegistry(deps: IpcRegistryDeps): IpcRegistry {
     dispose() {
       for (const name of requestNames) messaging.removeHandler(name);
       requestNames.clear();
-      for (const remove of removers.splice(0)) remove();
+      for (const remove of messageRemovers.values()) remove();
+      messageRemovers.clear();
     },
   };
 }

@@ -340,9 +340,33 @@ export interface ShortcutShell {
 }
 
 // ---------------------------------------------------------------------------
-// Protocols: the default `tel:` handler and the macOS open-URL event
+// Protocols: the default `tel:` handler, the macOS open-URL event, custom schemes
+
+/** A page's request for an address of a scheme the host serves. */
+export interface SchemeRequest {
+  /** The whole address as the page wrote it ("asset://beep.mp3"). */
+  readonly url: string;
+  readonly method: string;
+}
+
+export interface SchemeResponse {
+  readonly status: number;
+  readonly statusText?: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly body?: Uint8Array;
+}
+
+export type SchemeHandler = (request: SchemeRequest) => SchemeResponse | Promise<SchemeResponse>;
 
 export interface ProtocolShell {
+  /**
+   * Serves a scheme of our own from the host, as an ordinary scheme without special
+   * privileges. Only after the shell is ready; a scheme takes one handler (a second throws).
+   * Local adapter: Chromium cannot fetch such an address, so pages there never reach the
+   * handler; it serves tests through its control surface and its page server.
+   */
+  handleScheme(scheme: string, handler: SchemeHandler): void;
+  isSchemeHandled(scheme: string): boolean;
   isDefaultProtocolClient(scheme: string, path?: string, args?: readonly string[]): boolean;
   setAsDefaultProtocolClient(scheme: string, path?: string, args?: readonly string[]): boolean;
   removeAsDefaultProtocolClient(scheme: string, path?: string, args?: readonly string[]): boolean;
@@ -374,9 +398,14 @@ export interface NativeThemeState {
   readonly prefersReducedTransparency: boolean;
 }
 
+export type ThemeSource = 'system' | 'light' | 'dark';
+
 export interface SystemShell {
   onPower(event: PowerEvent, listener: () => void): Remover;
   getTheme(): NativeThemeState;
+  /** The application's appearance: "system" follows the operating system, the others force it. */
+  getThemeSource(): ThemeSource;
+  setThemeSource(source: ThemeSource): void;
   onThemeUpdated(listener: () => void): Remover;
   /** Only https: and mailto: are ever opened; other addresses reject. */
   openExternal(url: string): Promise<void>;

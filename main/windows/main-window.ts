@@ -7,6 +7,7 @@
 import { join } from 'node:path';
 
 import type { HostLog } from '../app/log';
+import { soundsFolderOf } from '../platform/sound-files';
 import type { ConnectionStateRecord } from '../connection/connection-state';
 import { isOpenableExternal, schemeOf } from '../shell/external';
 import type { Shell, ShellWindow } from '../shell/types';
@@ -21,10 +22,8 @@ export const MAC_SHOW_SAFETY_MS = 3000;
 export const MAC_SHOW_TIMEOUT_LOG =
   '[Window] TIMEOUT: Window still not shown after 3 seconds on macOS, forcing display';
 
-/** The sounds folder inside the resources folder. */
-export function soundsFolder(resourcesDir: string): string {
-  return join(resourcesDir, 'assets', 'audios');
-}
+/** The sounds folder inside the resources folder (sent to the page after every load). */
+export const soundsFolder = soundsFolderOf;
 
 export interface MainWindowDeps extends WindowEnvironment {
   readonly shell: Pick<Shell, 'app' | 'windows' | 'system'>;

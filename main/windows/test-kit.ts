@@ -66,7 +66,10 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const log = recordingLog();
   const seams: string[] = [];
   const incoming = createIncomingCallWindowController({
+    platform: options.osPlatform ?? 'linux',
     getLiveMainWindow: () => null,
+    dock: shell.app.dock,
+    isEnabled: async () => true,
     log,
   });
   const quitting = { value: false };

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 
 import { DEFAULT_STUN_SERVER } from '../../bridge/launch-args';
 import type { HostLog } from '../app/log';
+import { platformArg } from '../platform/detection';
 import type { OsPlatform, ShellWindow, WindowOptions } from '../shell/types';
 
 export const WINDOW_BACKGROUND = '#17141f';
@@ -27,9 +28,7 @@ export interface WindowEnvironment {
   readonly devServerUrl: string | null;
 }
 
-export function platformArg(platform: string): string {
-  return `--mirvo-platform=${platform}`;
-}
+export { platformArg };
 
 /** `NEXT_PUBLIC_STUN_SERVER` as set, an empty value included (the bridge then uses its default). */
 export function stunServerArg(env: Readonly<Record<string, string | undefined>>): string {

@@ -1,45 +1,121 @@
-import { useEffect, useState } from 'react';
-import { pageBridge } from './host-bridge';
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { useEffect, useState, type ReactNode } from 'react';
+import type { UpdateInfo } from '../../bridge/records';
+import { SocketWebProvider } from '../backend/SocketWebProvider';
+import { AuthProvider } from '../session/AuthProvider';
+import { ThemeProvider } from '../settings/ThemeProvider';
+import { ThemeScript } from '../settings/ThemeScript';
+import { AudioContextProvider } from '../telephony/AudioContextProvider';
+import { AudioManagerProvider } from '../telephony/AudioManagerProvider';
+import { SocketWebrtcProvider } from '../telephony/SocketWebrtcProvider';
+import { MotionSettings } from '../ui/motion';
+import { ToolkitToaster } from '../ui/toasts';
+import { AppUpdateProvider } from '../updates/AppUpdateProvider';
+import { UpdateDialog } from '../updates/UpdateDialog';
+import { AppContent } from './AppContent';
+import { onHostNotice, removeHostListeners } from './host-bridge';
+import { TelProtocolProvider } from './TelProtocolProvider';
+import { PageToaster } from './Toaster';
+import { startUpdateReminder, stopUpdateReminder } from './update-toast';
 
-type VersionState =
-  { kind: 'loading' } | { kind: 'ready'; version: string } | { kind: 'failed'; error: string };
+/** The host's installation notice shows the banner this long. */
+export const INSTALLATION_BANNER_MS = 5000;
+/** The window event that opens the debug-logs dialog, with an optional `tab` in its detail. */
+export const OPEN_DEBUG_PANEL_EVENT = 'open-debug-panel';
 
-/** The first screen: the application's name and the version the host reports. */
+const FRAME_NOTICES = ['onStartUpdateReminder', 'onInstallationInProgress', 'onShowSettingsModal'];
+
+/** The page's one query cache. */
+export const queryClient = new QueryClient();
+
+/**
+ * The providers of the page, outer to inner. Each may read every provider outside it and none
+ * inside it; the router sits further in, so none of them navigates.
+ */
+export function FrameProviders({ children }: { readonly children: ReactNode }) {
+  return (
+    <ThemeProvider>
+      <AppUpdateProvider>
+        <AudioManagerProvider>
+          <AuthProvider>
+            <AudioContextProvider>
+              <TelProtocolProvider>
+                <SocketWebProvider>
+                  <SocketWebrtcProvider>{children}</SocketWebrtcProvider>
+                </SocketWebProvider>
+              </TelProtocolProvider>
+            </AudioContextProvider>
+          </AuthProvider>
+        </AudioManagerProvider>
+      </AppUpdateProvider>
+    </ThemeProvider>
+  );
+}
+
+/** The root of every window's page. */
 export function App() {
-  const [state, setState] = useState<VersionState>({ kind: 'loading' });
+  const [showSettingsModal, setShowSettingsModal] = useState(false);
+  const [showInstallationInProgress, setShowInstallationInProgress] = useState(false);
+  const [showDebugPanel, setShowDebugPanel] = useState(false);
+  const [debugPanelInitialTab, setDebugPanelInitialTab] = useState<string | undefined>(undefined);
 
   useEffect(() => {
-    const bridge = pageBridge();
-    if (bridge === null) {
-      setState({ kind: 'failed', error: 'Sem conexão com o aplicativo' });
-      return;
-    }
-    let live = true;
-    bridge.api.invoke('getAppVersion').then(
-      (version) => {
-        if (live) setState({ kind: 'ready', version: String(version) });
-      },
-      (error: unknown) => {
-        if (live)
-          setState({
-            kind: 'failed',
-            error: error instanceof Error ? error.message : String(error),
-          });
-      },
-    );
+    let bannerTimer: ReturnType<typeof setTimeout> | null = null;
+    onHostNotice('onStartUpdateReminder', (_event, info) => {
+      const record = typeof info === 'object' && info !== null ? (info as UpdateInfo) : {};
+      startUpdateReminder(record, setShowInstallationInProgress);
+    });
+    onHostNotice('onInstallationInProgress', () => {
+      setShowInstallationInProgress(true);
+      if (bannerTimer !== null) clearTimeout(bannerTimer);
+      bannerTimer = setTimeout(() => setShowInstallationInProgress(false), INSTALLATION_BANNER_MS);
+    });
+    onHostNotice('onShowSettingsModal', () => setShowSettingsModal(true));
+
+    const onKeyDown = (event: KeyboardEvent) => {
+      if ((event.ctrlKey || event.metaKey) && event.shiftKey && event.key === 'D') {
+        event.preventDefault();
+        setShowDebugPanel((open) => !open);
+      }
+    };
+    const onOpenDebugPanel = (event: Event) => {
+      const tab = (event as CustomEvent<{ tab?: unknown } | null>).detail?.tab;
+      if (typeof tab === 'string') setDebugPanelInitialTab(tab);
+      setShowDebugPanel(true);
+    };
+    window.addEventListener('keydown', onKeyDown);
+    window.addEventListener(OPEN_DEBUG_PANEL_EVENT, onOpenDebugPanel);
+
     return () => {
-      live = false;
+      for (const name of FRAME_NOTICES) removeHostListeners(name);
+      stopUpdateReminder();
+      if (bannerTimer !== null) clearTimeout(bannerTimer);
+      window.removeEventListener('keydown', onKeyDown);
+      window.removeEventListener(OPEN_DEBUG_PANEL_EVENT, onOpenDebugPanel);
     };
   }, []);
 
   return (
-    <main className="splash">
-      <h1>MIRVO Phone</h1>
-      <p className="version" data-testid="app-version" aria-live="polite">
-        {state.kind === 'loading' && 'Carregando…'}
-        {state.kind === 'ready' && `Versão ${state.version}`}
-        {state.kind === 'failed' && state.error}
-      </p>
-    </main>
+    <>
+      <ThemeScript />
+      <MotionSettings>
+        <QueryClientProvider client={queryClient}>
+          <FrameProviders>
+            <AppContent
+              showSettingsModal={showSettingsModal}
+              setShowSettingsModal={setShowSettingsModal}
+              showInstallationInProgress={showInstallationInProgress}
+              showDebugPanel={showDebugPanel}
+              setShowDebugPanel={setShowDebugPanel}
+              debugPanelInitialTab={debugPanelInitialTab}
+              setDebugPanelInitialTab={setDebugPanelInitialTab}
+            />
+            <PageToaster />
+            <UpdateDialog />
+          </FrameProviders>
+          <ToolkitToaster />
+        </QueryClientProvider>
+      </MotionSettings>
+    </>
   );
 }

@@ -142,6 +142,30 @@ export function describeRecords(makeShell: MakeShell): void {
       for (const value of Object.values(theme)) expect(typeof value).toBe('boolean');
     });
 
+    it('forces the colours through the theme source, and follows the system again', () => {
+      const { system } = get().shell;
+      const before = system.getThemeSource();
+      try {
+        system.setThemeSource('dark');
+        expect(system.getThemeSource()).toBe('dark');
+        expect(system.getTheme().shouldUseDarkColors).toBe(true);
+        system.setThemeSource('light');
+        expect(system.getTheme().shouldUseDarkColors).toBe(false);
+      } finally {
+        system.setThemeSource(before);
+      }
+      expect(system.getThemeSource()).toBe(before);
+    });
+
+    it('takes one handler per scheme of its own', () => {
+      const { protocols } = get().shell;
+      const scheme = 'contract-scheme';
+      expect(protocols.isSchemeHandled(scheme)).toBe(false);
+      protocols.handleScheme(scheme, () => ({ status: 404 }));
+      expect(protocols.isSchemeHandled(scheme)).toBe(true);
+      expect(() => protocols.handleScheme(scheme, () => ({ status: 200 }))).toThrow();
+    });
+
     it('hears each power event by name and a theme change after it took effect', ({ skip }) => {
       const user = player(skip);
       const { system } = get().shell;

@@ -55,7 +55,8 @@ export function createNotificationShell(platform: OsPlatform): NotificationShell
             notification,
             'action',
             (details: { actionIndex?: number } | undefined, legacyIndex?: number) =>
-              listener(details?.actionIndex ?? legacyIndex ?? 0),
+              // No index means no button the host can tell: -1 is an action it ignores, never "Atender".
+              listener(details?.actionIndex ?? legacyIndex ?? -1),
           ),
         /** Electron reports a failed show on Windows only. */
         onFailed: (listener: (error: string) => void): Remover =>

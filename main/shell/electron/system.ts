@@ -14,6 +14,10 @@ export function createSystemShell(): SystemShell {
       shouldUseInvertedColorScheme: nativeTheme.shouldUseInvertedColorScheme,
       prefersReducedTransparency: nativeTheme.prefersReducedTransparency,
     }),
+    getThemeSource: () => nativeTheme.themeSource,
+    setThemeSource: (source) => {
+      nativeTheme.themeSource = source;
+    },
     onThemeUpdated: (listener: () => void): Remover =>
       subscribe(nativeTheme, 'updated', () => listener()),
     async openExternal(url: string): Promise<void> {

@@ -132,7 +132,15 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
   let lock: InstanceLock | null = null;
   let lockRequest: Promise<boolean> | null = null;
   let browser: ChromiumBrowser | null = null;
-  const pageServer = mode === 'chromium' ? new PageServer(pageDir, messaging, log) : null;
+  // The host sends pages this folder (resources/assets/audios); a page's path in it is served.
+  const soundsDir = join(resourcesDir, 'assets', 'audios');
+  const pageServer =
+    mode === 'chromium'
+      ? new PageServer(pageDir, messaging, log, {
+          soundsDir,
+          schemeHandler: (scheme) => protocols.schemeHandler(scheme),
+        })
+      : null;
 
   const windowHost: WindowHost = {
     pageUrl: (hash) =>

@@ -11,7 +11,8 @@ import {
   encodeFrame,
   parsePageFrame,
 } from '../../../bridge/wire';
-import type { MessageSender } from '../types';
+import { serveSound } from '../../platform/sound-files';
+import type { MessageSender, SchemeHandler } from '../types';
 import { LocalMessaging, errorMessage } from './messaging';
 import type { Log } from './records';
 import type { LocalWindow } from './window';
@@ -33,6 +34,19 @@ const MIME: Record<string, string> = {
 export const BRIDGE_PATH = '/__bridge';
 /** The first page of an app window, before the host loads its own (Chromium's --app needs an address). */
 export const BLANK_PATH = '/__blank';
+/** "/__scheme/asset/beep.mp3" asks the "asset" scheme's handler for "asset://beep.mp3". */
+export const SCHEME_PATH = '/__scheme/';
+
+/** What the page server serves besides the page bundle. */
+export interface PageServerExtras {
+  /**
+   * The sounds folder, served under its own absolute path: the address a page makes of the
+   * folder the host sends it ("/.../assets/audios/beep.mp3"), confined as the scheme is.
+   */
+  readonly soundsDir?: string;
+  /** The handlers of the schemes the host serves. */
+  readonly schemeHandler?: (scheme: string) => SchemeHandler | undefined;
+}
 
 /** The bridge link of one window: its secret, its live sockets, notices waiting for a socket. */
 export class BridgeLink {
@@ -89,6 +103,7 @@ export class PageServer {
     private readonly pageDir: string,
     private readonly messaging: LocalMessaging,
     private readonly log: Log,
+    private readonly extras: PageServerExtras = {},
   ) {}
 
   async start(port: number): Promise<void> {
@@ -245,6 +260,26 @@ export class PageServer {
       res.end('<!doctype html><html style="background:#17141f"></html>');
       return;
     }
+    const rawPath = (req.url ?? '/').split('?')[0] ?? '/';
+    if (rawPath.startsWith(SCHEME_PATH)) {
+      await this.serveScheme(rawPath.slice(SCHEME_PATH.length), req, res);
+      return;
+    }
+    const soundsDir = this.extras.soundsDir;
+    if (soundsDir !== undefined && path.startsWith(`${soundsDir}/`)) {
+      const served = await serveSound(soundsDir, path.slice(soundsDir.length + 1));
+      if (served.status !== 200) {
+        res.writeHead(served.status, { 'content-type': 'text/plain' }).end();
+        return;
+      }
+      res.writeHead(200, {
+        'content-type': MIME[extname(served.path).toLowerCase()] ?? 'audio/mpeg',
+        'content-length': served.body.length,
+        'cache-control': 'no-store',
+      });
+      res.end(req.method === 'HEAD' ? undefined : served.body);
+      return;
+    }
     if (path.endsWith('/')) path += 'index.html';
     try {
       // Resolve links first, then check the file is still inside the page folder.
@@ -267,6 +302,32 @@ export class PageServer {
       else createReadStream(real).pipe(res);
     } catch {
       notFound();
+    }
+  }
+
+  /** "asset/beep.mp3" (undecoded, as a page would write the address) to the scheme's handler. */
+  private async serveScheme(
+    rest: string,
+    req: IncomingMessage,
+    res: ServerResponse,
+  ): Promise<void> {
+    const slash = rest.indexOf('/');
+    const scheme = slash < 0 ? rest : rest.slice(0, slash);
+    const handler = this.extras.schemeHandler?.(scheme);
+    if (handler === undefined) {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('Not Found');
+      return;
+    }
+    try {
+      const answer = await handler({
+        url: `${scheme}://${slash < 0 ? '' : rest.slice(slash + 1)}`,
+        method: req.method ?? 'GET',
+      });
+      res.writeHead(answer.status, answer.statusText, { ...answer.headers });
+      res.end(req.method === 'HEAD' || answer.body === undefined ? undefined : answer.body);
+    } catch (error) {
+      this.log(`[LocalShell] scheme handler failed: ${errorMessage(error)}`);
+      res.writeHead(500, 'Internal Server Error').end();
     }
   }
 }

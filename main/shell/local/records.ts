@@ -17,11 +17,14 @@ import type {
   PowerEvent,
   ProtocolShell,
   Remover,
+  SchemeHandler,
+  SchemeResponse,
   ShellNotification,
   ShellTray,
   ShellWindow,
   ShortcutShell,
   SystemShell,
+  ThemeSource,
   TrayShell,
 } from '../types';
 
@@ -272,10 +275,40 @@ export class LocalShortcuts implements ShortcutShell {
 // ---------------------------------------------------------------------------
 // Protocol registration and the open-URL event
 
+/**
+ * Schemes of our own: Chromium cannot be given a handler for them from outside, so a page's
+ * "asset://" address never loads here. Of the ways a page reaches a sound, only the base64
+ * `loadAudio` request and the sounds-folder path (which the page server serves, confined the
+ * same way) work in the local shell. The handler still answers tests through `fetchScheme`
+ * and the page server's "/__scheme/<scheme>/" path.
+ */
 export class LocalProtocols implements ProtocolShell {
   /** Schemes this application is the default handler of, with the path and arguments used. */
   readonly defaults = new Map<string, { path?: string; args?: readonly string[] }>();
   private readonly openUrl = new Listeners<[ReturnType<typeof preventableEvent>, string]>();
+  private readonly schemes = new Map<string, SchemeHandler>();
+
+  handleScheme(scheme: string, handler: SchemeHandler): void {
+    if (this.schemes.has(scheme)) throw new Error(`The scheme '${scheme}' is already handled`);
+    this.schemes.set(scheme, handler);
+  }
+
+  isSchemeHandled(scheme: string): boolean {
+    return this.schemes.has(scheme);
+  }
+
+  /** The handler of a scheme, if one was registered. */
+  schemeHandler(scheme: string): SchemeHandler | undefined {
+    return this.schemes.get(scheme);
+  }
+
+  /** Plays a page's request for an address of a handled scheme, given as written. */
+  async fetchScheme(url: string, method = 'GET'): Promise<SchemeResponse> {
+    const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(url)?.[1]?.toLowerCase() ?? '';
+    const handler = this.schemes.get(scheme);
+    if (handler === undefined) return { status: 404, statusText: 'Not Found' };
+    return await handler({ url, method });
+  }
 
   isDefaultProtocolClient(scheme: string): boolean {
     return this.defaults.has(scheme);
@@ -317,6 +350,7 @@ export class LocalSystem implements SystemShell {
   private readonly power = new EventTable<PowerEvent>();
   private readonly themeUpdated = new Listeners<[]>();
   private theme: NativeThemeState = LIGHT_THEME;
+  private themeSource: ThemeSource = 'system';
   private clip = '';
   online = true;
   /** Addresses handed to the system browser, in order. */
@@ -334,8 +368,20 @@ export class LocalSystem implements SystemShell {
     return this.power.on(event, listener);
   }
 
+  /** The system's appearance as the theme source leaves it ("light"/"dark" force the colours). */
   getTheme(): NativeThemeState {
-    return this.theme;
+    if (this.themeSource === 'system') return this.theme;
+    return { ...this.theme, shouldUseDarkColors: this.themeSource === 'dark' };
+  }
+
+  getThemeSource(): ThemeSource {
+    return this.themeSource;
+  }
+
+  setThemeSource(source: ThemeSource): void {
+    const dark = this.getTheme().shouldUseDarkColors;
+    this.themeSource = source;
+    if (this.getTheme().shouldUseDarkColors !== dark) this.themeUpdated.emit();
   }
 
   onThemeUpdated(listener: () => void): Remover {

@@ -1,0 +1,192 @@
+/**
+ * The records that cross the page-host interface, as the page sees them. Both
+ * sides use these shapes; records that a later subsystem owns are typed loosely
+ * here until that subsystem gives them their fields.
+ */
+
+export type JsonRecord = Record<string, unknown>;
+
+/** The stored session. A failed read on the host answers only the two empty tokens. */
+export interface AuthData {
+  token: string;
+  refreshToken: string;
+  user?: JsonRecord;
+  /** The company back end's base URL. */
+  server?: string;
+  serverData?: JsonRecord;
+  applicationVersion?: string;
+}
+
+/** The token pair as the page sends it to `saveTokenData`. */
+export interface TokenPair {
+  token: string;
+  refresh_token: string;
+}
+
+/** The user's options; every save sends only the fields that change. */
+export interface UserOptions {
+  connectOnStart?: boolean;
+  openOnStartUp?: boolean;
+  showWindowOnIncomingCall?: boolean;
+  goToPhoneOnIncomingCall?: boolean;
+  answerFromNotificationInBackground?: boolean;
+  pauseWithDnd?: boolean;
+  lastForwardDestination?: string;
+  lastForwardType?: string;
+  [field: string]: unknown;
+}
+
+export interface UserOptionsSaveResult {
+  success: true;
+  userOptionsSaved: true;
+  /** False when the log-in item could not be aligned; the options are stored all the same. */
+  autoLaunchConfigured: boolean;
+  timestamp: string;
+  /** The options exactly as the page sent them, not the merged record. */
+  savedOptions: UserOptions;
+}
+
+/** The audio devices, levels and mute flags; its fields belong to the settings. */
+export type AudioConfig = JsonRecord;
+
+export type ThemeName = 'system' | 'light' | 'dark';
+
+export interface ThemeConfig {
+  theme: ThemeName;
+  highContrast: boolean;
+  themeVersion: string;
+  [field: string]: unknown;
+}
+
+export interface ThemeSetResult {
+  success: true;
+  theme: ThemeName;
+  /** How many application windows the theme notice was sent to. */
+  windowsNotified: number;
+  timestamp: string;
+}
+
+/** The operating system's appearance; `platform` only in the answer of `getSystemInfo`. */
+export interface SystemThemeInfo {
+  theme: 'dark' | 'light';
+  highContrast: boolean;
+  invertedColorScheme: boolean;
+  reducedTransparency: boolean;
+  platform?: string;
+}
+
+export type SettingsWindowAction = 'modal' | 'focused' | 'shown' | 'already_hidden' | 'hidden';
+
+export interface SettingsWindowResult {
+  success: true;
+  action: SettingsWindowAction;
+  message?: string;
+  timestamp: string;
+}
+
+export type FeatureFlags = Record<string, boolean>;
+
+export interface FlagUpdateResult {
+  success: true;
+  flag: string;
+  value: boolean;
+  timestamp: string;
+}
+
+export interface EnvironmentInfo {
+  flags: FeatureFlags;
+  version: string;
+  environment: 'production' | 'development';
+}
+
+export type RecordingFetchResult =
+  | { success: true; /** A data URL of the recording. */ data: string }
+  | { success: false; error: string };
+
+/** The host's record of the operating system. */
+export interface PlatformInfo {
+  /** As the system reports it ("win32", "darwin", "linux"); the real one also while Windows is simulated. */
+  platform: string;
+  release: string;
+  arch: string;
+  /** True on Windows and whenever Windows is simulated. */
+  isWindows: boolean;
+  /** Whether the page may use its translucent look; always the opposite of `isWindows`. */
+  supportsGlassmorphism: boolean;
+  isDevelopment: boolean;
+  isDevelopmentOverride: boolean;
+  environmentVariables: {
+    SIMULATE_WINDOWS_DEV: boolean;
+    DEV_PLATFORM_OVERRIDE: boolean;
+    NODE_ENV: string;
+  } | null;
+  /** ISO date-time in UTC of the detection that made the record. */
+  detectionTimestamp: string;
+  cached: boolean;
+  /** Only in the fallback record of a failed detection. */
+  error?: string;
+}
+
+/** One sound file as base64 data. */
+export type AudioLoadResult =
+  | { success: true; data: string; mimeType: string; size: number }
+  | { success: false; error: string; fileName?: unknown };
+
+export interface LogFilePaths {
+  logFile: string;
+  logDir: string;
+}
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface MessageBoxResult {
+  /** The index of the pressed button. */
+  response: number;
+  checkboxChecked: boolean;
+}
+
+export interface SystemNetworkEvent {
+  type: 'resume' | 'unlock-screen';
+}
+
+export interface IpChange {
+  type: 'public';
+  oldIP: string | null;
+  newIP: string;
+  timestamp: number;
+  interfaceType: string | null;
+}
+
+export type CallNotificationAction = 'answer' | 'refuse';
+
+/** The tray's connect or disconnect request. */
+export type TrayPeerAction = string;
+
+/** The page's report of the sign-in, extension and call state for the tray. */
+export type TrayState = JsonRecord;
+
+/** The host's connection-state record (owned by the connection-state subsystem). */
+export type ConnectionState = JsonRecord;
+export type ConnectionDiagnosis = JsonRecord;
+
+export interface DebugLogEntry {
+  category: string;
+  event: string;
+  level: string;
+  data?: unknown;
+  timestamp?: number;
+}
+
+/** Update info as the updater gives it; `version` is what the pages read. */
+export interface UpdateInfo {
+  version?: string;
+  [field: string]: unknown;
+}

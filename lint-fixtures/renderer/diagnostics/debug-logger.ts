@@ -1,0 +1,1 @@
+export const debugLogger = { info: (_event: string) => undefined };

@@ -1,0 +1,53 @@
+/**
+ * How the host's handlers fail and log: a handler logs its operation's name, never
+ * its arguments (they carry tokens and personal data), and its cause on failure;
+ * the page receives a fixed text, or a fixed prefix before the cause's text.
+ */
+import type { HostLog } from '../app/log';
+import type { RequestHandler } from '../shell/types';
+
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Fails with `text` in place of the cause's own message, which goes to the log only. */
+export function withFixedFailure(
+  log: HostLog,
+  name: string,
+  text: string,
+  handler: RequestHandler,
+): RequestHandler {
+  return async (sender, ...args) => {
+    log.info(`[IPC] ${name}`);
+    try {
+      return await handler(sender, ...args);
+    } catch (error) {
+      log.error(`[IPC] ${name} failed:`, messageOf(error));
+      throw new Error(text);
+    }
+  };
+}
+
+/** Fails with `prefix` and the cause's text (a cause that already carries the prefix keeps one). */
+export function withPrefixedFailure(
+  log: HostLog,
+  name: string,
+  prefix: string,
+  handler: RequestHandler,
+): RequestHandler {
+  return async (sender, ...args) => {
+    log.info(`[IPC] ${name}`);
+    try {
+      return await handler(sender, ...args);
+    } catch (error) {
+      const cause = messageOf(error);
+      log.error(`[IPC] ${name} failed:`, cause);
+      throw new Error(cause.startsWith(prefix) ? cause : `${prefix}${cause}`);
+    }
+  };
+}
+
+/** The time stamp of the answer records: ISO date-time in UTC with milliseconds. */
+export function stamp(now: () => Date): string {
+  return now().toISOString();
+}

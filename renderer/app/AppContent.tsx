@@ -1,0 +1,125 @@
+import { useEffect, useRef, useState } from 'react';
+import { toast } from 'sonner';
+import { DebugLogsModal } from '../diagnostics/DebugLogsModal';
+import { SettingsPage } from '../settings/SettingsPage';
+import { useTheme } from '../settings/ThemeProvider';
+import { AUDIO_SAFETY_TIMEOUT, useAudioManager } from '../telephony/AudioManagerProvider';
+import { cn } from '../ui/cn';
+import { Dialog } from '../ui/Dialog';
+import { Spinner } from '../ui/Spinner';
+import { useAppUpdate } from '../updates/AppUpdateProvider';
+import { isMac } from '../utils/platform';
+import { LoadingScreen } from './LoadingScreen';
+import { Routes } from './routes';
+import { useTrayStateReporter } from './tray-state';
+
+export interface AppContentProps {
+  readonly showSettingsModal: boolean;
+  readonly setShowSettingsModal: (open: boolean) => void;
+  readonly showInstallationInProgress: boolean;
+  readonly showDebugPanel: boolean;
+  readonly setShowDebugPanel: (open: boolean) => void;
+  readonly debugPanelInitialTab: string | undefined;
+  readonly setDebugPanelInitialTab: (tab: string | undefined) => void;
+}
+
+/** The loading gate and the frame's screens. */
+export function AppContent(props: AppContentProps) {
+  const { resolvedTheme, highContrast, reducedTransparency } = useTheme();
+  const { isReady, hasTimedOut, initializationError } = useAudioManager();
+  const { snapshot } = useAppUpdate();
+  useTrayStateReporter();
+
+  // "Continuar sem áudio" opens the gate at once; the gate never closes again.
+  const [continued, setContinued] = useState(false);
+  const open = isReady || continued;
+
+  const warned = useRef(false);
+  const failed = useRef(false);
+  useEffect(() => {
+    if (isReady && hasTimedOut && !warned.current) {
+      warned.current = true;
+      toast.warning('Sistema de áudio não pôde ser inicializado completamente', {
+        description: 'Algumas funcionalidades de áudio podem não funcionar corretamente.',
+        duration: 5000,
+      });
+    }
+    if (isReady && initializationError !== null && !failed.current) {
+      failed.current = true;
+      toast.error('Falha ao inicializar o sistema de áudio', {
+        description: initializationError.message || 'Por favor, reinicie a aplicação.',
+        duration: 8000,
+      });
+    }
+  }, [isReady, hasTimedOut, initializationError]);
+
+  if (!open) {
+    return (
+      <LoadingScreen
+        isVisible
+        timeoutDuration={AUDIO_SAFETY_TIMEOUT}
+        onTimeout={() => {
+          console.log('[App] User chose to continue without audio');
+          setContinued(true);
+        }}
+      />
+    );
+  }
+
+  const status = snapshot.status;
+  const mac = isMac();
+  const banner = cn(
+    'fixed inset-x-0 z-40 flex items-center gap-3 px-4 py-2 text-sm shadow-md',
+    mac ? 'bottom-0' : 'top-8',
+  );
+  return (
+    <div
+      className={cn(
+        'relative h-full w-full bg-canvas font-sans text-ink',
+        resolvedTheme === 'dark' ? 'dark' : 'light',
+        highContrast && 'high-contrast',
+        reducedTransparency && 'reduced-transparency',
+      )}
+    >
+      {status.phase === 'downloading' && (
+        <div role="status" className={cn(banner, 'overflow-hidden bg-surface')}>
+          <div
+            aria-hidden="true"
+            className="absolute inset-y-0 left-0 bg-accent/20"
+            style={{ width: `${status.percent}%` }}
+          />
+          <Spinner className="relative" />
+          <span className="relative">{`Baixando atualização: ${Math.round(status.percent)}%`}</span>
+        </div>
+      )}
+      {props.showInstallationInProgress && (
+        <div role="status" className={cn(banner, 'bg-accent text-accent-ink')}>
+          <Spinner />
+          <span>Instalando atualização... O aplicativo será reiniciado em breve.</span>
+        </div>
+      )}
+      <Routes />
+      <Dialog
+        open={props.showSettingsModal}
+        onOpenChange={(openNow) => {
+          if (!openNow) props.setShowSettingsModal(false);
+        }}
+        title="Opções do usuário"
+        className="w-[min(92vw,56rem)]"
+      >
+        <SettingsPage onClose={() => props.setShowSettingsModal(false)} />
+      </Dialog>
+      <DebugLogsModal
+        open={props.showDebugPanel}
+        {...(props.debugPanelInitialTab === undefined
+          ? {}
+          : { initialTab: props.debugPanelInitialTab })}
+        onOpenChange={(openNow) => {
+          if (openNow) return;
+          props.setShowDebugPanel(false);
+          props.setDebugPanelInitialTab(undefined);
+        }}
+      />
+    </div>
+  );
+}

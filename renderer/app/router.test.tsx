@@ -1,0 +1,83 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AuthProvider } from '../session/AuthProvider';
+import { Router, windowIdFromHash } from './router';
+import { ROUTE_SETS } from './routes';
+import { installFakeBridge, type FakeBridge } from './testing/fake-bridge';
+
+describe('windowIdFromHash', () => {
+  it.each([
+    ['', 'main'],
+    ['#', 'main'],
+    ['#/', 'main'],
+    ['#main', 'main'],
+    ['#/main', 'main'],
+    ['#/main/phone', 'main'],
+    ['#/Settings', 'settings'],
+    ['#settings', 'settings'],
+    ['#/settings?x=1', 'settings'],
+    ['#/?x=1', 'main'],
+    ['#/other/page', 'other'],
+  ])('%j is the window "%s"', (hash, id) => {
+    expect(windowIdFromHash(hash)).toBe(id);
+  });
+});
+
+describe('the router of a window', () => {
+  let bridge: FakeBridge;
+  beforeEach(() => {
+    bridge = installFakeBridge({ handlers: { windowIsMaximized: () => false } });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    cleanup();
+    bridge.uninstall();
+    vi.restoreAllMocks();
+  });
+
+  async function open(hash: string) {
+    window.history.replaceState(null, '', `/${hash}`);
+    await act(async () => {
+      render(
+        <AuthProvider>
+          <Router routeSets={ROUTE_SETS} />
+        </AuthProvider>,
+      );
+    });
+  }
+
+  const heading = () => screen.queryByRole('heading')?.textContent ?? null;
+  const controls = () => screen.queryAllByRole('button').map((b) => b.getAttribute('aria-label'));
+
+  it.each([
+    ['', 'Entrar'],
+    ['#/', 'Entrar'],
+    ['#main', 'Entrar'],
+    ['#/main', 'Entrar'],
+    ['#/main/recovery_pass', 'Recuperar senha'],
+    ['#/main/phone', 'Telefone'],
+    ['#/main/history', 'Histórico de chamadas'],
+    ['#/settings', 'Configurações'],
+    ['#/Settings', 'Configurações'],
+    ['#/settings/phone', null],
+    ['#/elsewhere', null],
+    ['#/main/nowhere', null],
+  ])('%j shows %j', async (hash, expected) => {
+    await open(hash);
+    expect(heading()).toBe(expected);
+  });
+
+  it('gives a hash without a window id the main window, so that later paths keep it', async () => {
+    await open('#/');
+    expect(window.location.hash).toBe('#/main');
+  });
+
+  it('frames the public routes with the window controls, the settings window without them', async () => {
+    await open('#/main');
+    expect(controls()).toEqual(['Minimizar', 'Maximizar', 'Fechar']);
+    cleanup();
+    await open('#/settings');
+    expect(controls()).toEqual([]);
+  });
+});

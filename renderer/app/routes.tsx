@@ -1,0 +1,39 @@
+import type { RouteObject } from 'react-router-dom';
+import { HistoryPage } from '../history/HistoryPage';
+import { HomePage } from '../phone/HomePage';
+import { LoginPage } from '../session/LoginPage';
+import { RecoveryPassPage } from '../session/RecoveryPassPage';
+import { SettingsPage } from '../settings/SettingsPage';
+import { AuthenticatedLayout } from './layouts/AuthenticatedLayout';
+import { Default } from './layouts/Default';
+import { SettingsLayout } from './layouts/SettingsLayout';
+import { Router, type RouteSets } from './router';
+
+/**
+ * The screens of each window. The routes carry no guard: the page reaches the signed-in ones
+ * only through the navigations of the sign-in, the restore and the incoming-call rules.
+ */
+export const ROUTE_SETS = {
+  main: [
+    {
+      element: <Default />,
+      children: [
+        { path: '/', element: <LoginPage /> },
+        { path: '/recovery_pass', element: <RecoveryPassPage /> },
+      ],
+    },
+    {
+      element: <AuthenticatedLayout />,
+      children: [
+        { path: '/phone', element: <HomePage /> },
+        { path: '/history', element: <HistoryPage /> },
+      ],
+    },
+  ],
+  settings: [{ element: <SettingsLayout />, children: [{ path: '/', element: <SettingsPage /> }] }],
+} satisfies RouteSets as Record<string, RouteObject[]>;
+
+/** The route sets of the table, rendered once by the frame. */
+export function Routes() {
+  return <Router routeSets={ROUTE_SETS} />;
+}

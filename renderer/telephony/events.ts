@@ -1,0 +1,4 @@
+/** Sent when a new incoming call starts ringing (no detail). */
+export const INCOMING_CALL_ARRIVED_EVENT = 'incomingCallArrived';
+/** Sent when a ring token was queued from the desktop notification's "answer" (no detail). */
+export const NOTIFICATION_ANSWER_EVENT = 'notificationAnswer';

@@ -1,0 +1,28 @@
+/** The SIP session of one call, as far as the page's frame touches it. */
+export interface CallSession {
+  /** Also the id of the call's audio element. */
+  readonly id: string;
+  /** Rejects an incoming call that still rings. */
+  reject?(options?: { statusCode?: number; reasonPhrase?: string }): Promise<void>;
+}
+
+/** One call of the page's call list, newest first. */
+export interface CallEntry {
+  readonly session: CallSession;
+  readonly outgoing: boolean;
+  readonly isAnswered: boolean;
+  readonly held?: boolean;
+  readonly muted?: boolean;
+  readonly selected?: boolean;
+  /** When the call last changed state, in ms. */
+  readonly changedAt?: number;
+}
+
+/** The registered extension. */
+export interface SocketPeer {
+  readonly userAgent: unknown;
+  readonly registerer: {
+    readonly state: string;
+    unregister(): Promise<void>;
+  };
+}

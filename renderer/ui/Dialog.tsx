@@ -1,0 +1,53 @@
+import { Dialog as RadixDialog, VisuallyHidden } from 'radix-ui';
+import type { ReactNode } from 'react';
+import { cn } from './cn';
+
+export interface DialogProps {
+  readonly open: boolean;
+  readonly onOpenChange: (open: boolean) => void;
+  readonly title: string;
+  /** The title is read by assistive technology only. */
+  readonly hideTitle?: boolean;
+  readonly description?: string;
+  readonly className?: string;
+  readonly children: ReactNode;
+}
+
+/** A modal dialog over a dimmed window; Escape and a click outside close it. */
+export function Dialog({
+  open,
+  onOpenChange,
+  title,
+  hideTitle = false,
+  description,
+  className,
+  children,
+}: DialogProps) {
+  const heading = (
+    <RadixDialog.Title className="text-lg font-semibold text-ink">{title}</RadixDialog.Title>
+  );
+  return (
+    <RadixDialog.Root open={open} onOpenChange={onOpenChange}>
+      <RadixDialog.Portal>
+        <RadixDialog.Overlay className="fixed inset-0 z-40 bg-black/55 backdrop-blur-[2px]" />
+        <RadixDialog.Content
+          {...(description === undefined ? { 'aria-describedby': undefined } : {})}
+          className={cn(
+            'app-no-drag fixed top-1/2 left-1/2 z-50 max-h-[85vh] w-[min(92vw,40rem)] -translate-x-1/2',
+            '-translate-y-1/2 overflow-auto rounded-xl border border-line bg-surface p-6 text-ink shadow-2xl',
+            'focus:outline-none',
+            className,
+          )}
+        >
+          {hideTitle ? <VisuallyHidden.Root>{heading}</VisuallyHidden.Root> : heading}
+          {description !== undefined && (
+            <RadixDialog.Description className="mt-1 text-sm text-muted">
+              {description}
+            </RadixDialog.Description>
+          )}
+          {children}
+        </RadixDialog.Content>
+      </RadixDialog.Portal>
+    </RadixDialog.Root>
+  );
+}

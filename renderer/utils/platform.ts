@@ -1,0 +1,20 @@
+import type { PageObjects } from '../../bridge/page-objects';
+
+/**
+ * The window's effective platform ("win32", "darwin", "linux"), read synchronously from the
+ * bridge's launch argument; undefined outside a window or without the platform object. Ready at
+ * the first drawing, unlike the platform classes, and fixed for the page's life.
+ */
+export function appPlatform(): string | undefined {
+  if (typeof window === 'undefined') return undefined;
+  const platformAPI = (window as unknown as Partial<Pick<PageObjects, 'platformAPI'>>).platformAPI;
+  return typeof platformAPI?.platform === 'string' ? platformAPI.platform : undefined;
+}
+
+export function isMac(): boolean {
+  return appPlatform() === 'darwin';
+}
+
+export function isWindows(): boolean {
+  return appPlatform() === 'win32';
+}
