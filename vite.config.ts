@@ -2,11 +2,12 @@ import tailwindcss from '@tailwindcss/vite';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 import { pageDocument } from './renderer/page-document.js';
+import { supportContactsSettings } from './renderer/support-contacts-plugin.js';
 
 export default defineConfig({
   root: 'renderer',
   base: './',
-  plugins: [react(), tailwindcss(), pageDocument()],
+  plugins: [react(), tailwindcss(), pageDocument(), supportContactsSettings()],
   build: {
     outDir: '../dist/renderer',
     emptyOutDir: true,

@@ -25,6 +25,11 @@ export interface DevstackOptions {
   sleep?: (ms: number) => Promise<void>;
   /** Route modules to register; default every module of routes/index.ts. */
   modules?: readonly RouteModule[];
+  /**
+   * Web page origins whose cross-origin requests the company servers answer (the application's
+   * page in a browser), besides "null" (a page loaded from a file).
+   */
+  pageOrigins?: readonly string[];
 }
 
 export interface Devstack {

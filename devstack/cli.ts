@@ -1,5 +1,5 @@
 // node --import tsx devstack/cli.ts [--dir DIR] [--seed FILE] [--central-port N] [--control-port N]
-//                                    [--company-port N]
+//                                    [--company-port N] [--page-origin ORIGIN ...]
 // node --import tsx devstack/cli.ts certs [--dir DIR] [--seed FILE]
 //
 // The first form runs devstack until SIGINT or SIGTERM and prints "devstack ready <state.json>".
@@ -11,8 +11,15 @@ import { ensureCerts } from './certs';
 import { startDevstack } from './index';
 import { CENTRAL_HOST, CENTRAL_IP, DEFAULT_SEED_FILE, loadSeedFile } from './seed';
 
+/**
+ * Where the local shell serves the application's page by default (its fixed page port), for
+ * the demo; tests on free ports pass their own, such as "http://127.0.0.1:*".
+ */
+const LOCAL_SHELL_PAGE_ORIGIN = 'http://127.0.0.1:47110';
+
 const USAGE =
   'usage: devstack [--dir DIR] [--seed FILE] [--central-port N] [--control-port N] [--company-port N]\n' +
+  '                [--page-origin ORIGIN ...]\n' +
   '       devstack certs [--dir DIR] [--seed FILE]';
 
 function port(value: string | undefined, name: string): number | undefined {
@@ -33,6 +40,8 @@ async function main(argv: string[]): Promise<void> {
       'control-port': { type: 'string' },
       // Every company on this port instead of its seed's (0: free ports), for parallel runs.
       'company-port': { type: 'string' },
+      // The application's page origin in a browser, whose REST calls the back ends answer.
+      'page-origin': { type: 'string', multiple: true },
       help: { type: 'boolean' },
     },
   });
@@ -59,6 +68,7 @@ async function main(argv: string[]): Promise<void> {
     ...(centralPort === undefined ? {} : { centralPort }),
     ...(controlPort === undefined ? {} : { controlPort }),
     ...(portOverride === undefined ? {} : { portOverride }),
+    pageOrigins: values['page-origin'] ?? [LOCAL_SHELL_PAGE_ORIGIN],
   });
   let stopping = false;
   const stop = (signal: string) => {

@@ -20,6 +20,22 @@ export interface CompaniesHost extends RouteHost {
    * Returns its remover.
    */
   onConnection(handler: (socket: Socket, company: SeedCompany) => void): () => void;
+  /**
+   * Adds a check of every Socket.IO handshake to any company, run once the token's identity is
+   * in `socket.data.identity`: a text refuses the handshake with that message. Returns its
+   * remover.
+   */
+  onHandshake(check: (socket: Socket, company: SeedCompany) => string | undefined): () => void;
+}
+
+/** A control operation of a module: the JSON body in, the JSON answer out (throw ControlError). */
+export type ControlHandler = (body: Record<string, unknown>) => unknown;
+
+export interface ControlHost {
+  /** Adds a route to the control API (e.g. "POST", "/pbx/push"). A path registered twice throws. */
+  route(method: 'GET' | 'POST', path: string, handler: ControlHandler): void;
+  /** Calls `handler` on every reset of the control API (records and faults cleared). */
+  onReset(handler: () => void): void;
 }
 
 export interface CompanyHost extends RouteHost {
@@ -39,6 +55,8 @@ export interface DevstackContext {
   seed(): Seed;
   /** The companies as they are served now: their origins carry the ports actually bound. */
   companyInfo(): CompanyInfo[];
+  /** The control API's seam for a module's own knobs. */
+  control: ControlHost;
   tokens: TokenTable;
   recorder: Recorder;
   faults: FaultBoard;

@@ -44,6 +44,13 @@ export interface Control {
   received(filter?: ReceivedFilter): Received[];
   /** Clears the records and every fault (a server that was down listens again). */
   reset(): Promise<void>;
+  /**
+   * The web page origins whose cross-origin requests the servers answer, besides "null"
+   * (pages loaded from files); replaces the list and returns it.
+   */
+  setPageOrigins(origins: unknown): string[];
+  /** A route a module added, or undefined. */
+  extra?(method: string, path: string): ((body: Record<string, unknown>) => unknown) | undefined;
   state(): DevstackState & { faults: Record<string, Faults>; lastSeq: number };
 }
 
@@ -62,6 +69,43 @@ const BODY_LIMIT = 10 * 1024 * 1024;
 export interface ControlServer {
   url: string;
   close(): Promise<void>;
+}
+
+/** A loopback origin on any port: how a test run names a page server on a free port. */
+const ANY_LOOPBACK_PORT = /^http:\/\/(127\.0\.0\.1|localhost):\*$/;
+
+/**
+ * Checks a list of web origins ("http://127.0.0.1:47110"); a loopback host may take the port
+ * "*" ("http://127.0.0.1:*"). Anything else is refused.
+ */
+export function checkPageOrigins(value: unknown): string[] {
+  if (!Array.isArray(value)) throw new ControlError(400, 'origins must be an array of origins');
+  return value.map((origin) => {
+    if (typeof origin !== 'string') throw new ControlError(400, 'an origin must be a string');
+    if (ANY_LOOPBACK_PORT.test(origin)) return origin;
+    let parsed: URL;
+    try {
+      parsed = new URL(origin);
+    } catch {
+      throw new ControlError(400, `not an origin: ${origin}`);
+    }
+    if (!['http:', 'https:'].includes(parsed.protocol) || parsed.origin !== origin) {
+      throw new ControlError(400, `not an origin: ${origin}`);
+    }
+    return origin;
+  });
+}
+
+/** Whether a request's Origin is one of the checked origins (or matches a loopback "*"). */
+export function originAllowed(allowed: readonly string[], origin: string): boolean {
+  if (allowed.includes(origin)) return true;
+  let parsed: URL;
+  try {
+    parsed = new URL(origin);
+  } catch {
+    return false;
+  }
+  return parsed.protocol === 'http:' && allowed.includes(`http://${parsed.hostname}:*`);
 }
 
 export async function startControlServer(port: number, control: Control): Promise<ControlServer> {
@@ -130,8 +174,16 @@ async function handle(
       await control.reset();
       reply = { status: 200, body: { ok: true } };
       break;
-    default:
-      reply = jsonError(404, `no control route ${route}`);
+    case 'POST /page-origins':
+      reply = { status: 200, body: { origins: control.setPageOrigins(body.origins) } };
+      break;
+    default: {
+      const handler = control.extra?.(req.method ?? '', url.pathname);
+      reply =
+        handler === undefined
+          ? jsonError(404, `no control route ${route}`)
+          : { status: 200, body: (await handler(body)) ?? { ok: true } };
+    }
   }
   sendReply(res, reply);
 }

@@ -30,8 +30,12 @@ export interface HandshakeRecord extends Base {
   auth: Record<string, unknown>;
   /** The handshake's `X-App-Client` header. */
   appClient: string | undefined;
+  /** The transport the handshake came on ("polling" or "websocket"). */
+  transport?: string;
   headers: IncomingHttpHeaders;
   query: Record<string, unknown>;
+  /** The back end's refusal message, when it refused the handshake. */
+  refused?: string;
 }
 
 export interface EventRecord extends Base {
@@ -132,7 +136,7 @@ export function logLine(r: Received): string {
       return `${r.target} ${r.method} ${r.path} query=${json(redact(r.query))} headers=${json(redactHeaders(r.headers))}${body}`;
     }
     case 'handshake':
-      return `${r.target} socket ${r.socketId} connect app-client=${json(r.appClient)} auth=${json(redact(r.auth))} query=${json(redact(r.query))} headers=${json(redactHeaders(r.headers))}`;
+      return `${r.target} socket ${r.socketId} ${r.refused === undefined ? 'connect' : `refused ${json(r.refused)}`} app-client=${json(r.appClient)} auth=${json(redact(r.auth))} query=${json(redact(r.query))} headers=${json(redactHeaders(r.headers))}`;
     case 'event':
       return `${r.target} socket ${r.socketId} event ${json(r.event)} args=${json(redact(r.args))}${r.ack ? ' (ack asked)' : ''}`;
     case 'disconnect':

@@ -3,9 +3,11 @@ import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Socket } from 'socket.io';
 import { ensureCerts, type CertFiles } from './certs';
-import type { CompanyHost, DevstackContext, RouteModule } from './context';
+import type { CompanyHost, ControlHandler, DevstackContext, RouteModule } from './context';
 import {
+  checkPageOrigins,
   ControlError,
+  originAllowed,
   startControlServer,
   type CompanyInfo,
   type Control,
@@ -58,6 +60,13 @@ export class Runtime implements Devstack {
     received: (filter) => this.recorder.list(filter),
     reset: () => this.serial(() => this.reset()),
     state: () => ({ ...this.state(), faults: this.faults.all(), lastSeq: this.recorder.lastSeq }),
+    setPageOrigins: (origins) => {
+      const checked = checkPageOrigins(origins);
+      this.pageOrigins = checked;
+      this.log(`page origins: ${checked.join(' ') || '(none)'} and "null"`);
+      return checked;
+    },
+    extra: (method, path) => this.controlRoutes.get(`${method} ${path}`),
   };
   private readonly log: Log;
   private readonly recorder: Recorder;
@@ -66,6 +75,12 @@ export class Runtime implements Devstack {
   private readonly companyRoutes = new RouteTable();
   private readonly ownRoutes = new Map<string, RouteTable>();
   private readonly socketHandlers = new Set<(socket: Socket, company: SeedCompany) => void>();
+  private readonly handshakeChecks = new Set<
+    (socket: Socket, company: SeedCompany) => string | undefined
+  >();
+  private readonly controlRoutes = new Map<string, ControlHandler>();
+  private readonly resetHandlers: Array<() => void> = [];
+  private pageOrigins: readonly string[];
   private readonly servers = new Map<string, TargetServer>();
   private certs!: CertFiles;
   private tls!: Tls;
@@ -82,6 +97,7 @@ export class Runtime implements Devstack {
     this.recorder = new Recorder(this.log);
     this.stateFile = join(dir, 'state.json');
     this.hostsFile = join(dir, 'hosts.json');
+    this.pageOrigins = checkPageOrigins([...(options.pageOrigins ?? [])]);
   }
 
   async start(modules: readonly RouteModule[], controlPort: number): Promise<void> {
@@ -166,6 +182,19 @@ export class Runtime implements Devstack {
           this.socketHandlers.add(handler);
           return () => this.socketHandlers.delete(handler);
         },
+        onHandshake: (check) => {
+          this.handshakeChecks.add(check);
+          return () => this.handshakeChecks.delete(check);
+        },
+      },
+      control: {
+        route: (method, path, handler) => {
+          const key = `${method} ${path}`;
+          if (this.controlRoutes.has(key))
+            throw new Error(`control route registered twice: ${key}`);
+          this.controlRoutes.set(key, handler);
+        },
+        onReset: (handler) => void this.resetHandlers.push(handler),
       },
       company: (id): CompanyHost => {
         const server = this.servers.get(id);
@@ -194,7 +223,13 @@ export class Runtime implements Devstack {
           ? [this.ownRoutes.get(company) ?? new RouteTable(), this.companyRoutes]
           : [this.centralRoutes],
       company: () => this.seed.companies.find((c) => c.id === company),
-      ...(company ? { onSocket: (socket: Socket) => this.onSocket(company, socket) } : {}),
+      ...(company
+        ? {
+            onSocket: (socket: Socket) => this.onSocket(company, socket),
+            checkHandshake: (socket: Socket) => this.checkHandshake(company, socket),
+          }
+        : {}),
+      allowsOrigin: (origin: string) => originAllowed(this.pageOrigins, origin),
       faults: this.faults,
       recorder: this.recorder,
       tokens: this.tokens,
@@ -218,6 +253,17 @@ export class Runtime implements Devstack {
     recordSocket(this.recorder, target, socket);
     const company = this.seed.companies.find((c) => c.id === target);
     if (company) for (const handler of [...this.socketHandlers]) handler(socket, company);
+  }
+
+  /** The first refusal of the modules' checks, in the order they were added. */
+  private checkHandshake(target: string, socket: Socket): string | undefined {
+    const company = this.seed.companies.find((c) => c.id === target);
+    if (!company) return undefined;
+    for (const check of [...this.handshakeChecks]) {
+      const refused = check(socket, company);
+      if (refused !== undefined) return refused;
+    }
+    return undefined;
   }
 
   private server(target: string): TargetServer {
@@ -280,6 +326,7 @@ export class Runtime implements Devstack {
     this.log('reset: records and faults cleared');
     this.recorder.clear();
     this.faults.clear();
+    for (const handler of this.resetHandlers) handler();
     for (const server of this.servers.values()) await server.listen();
   }
 

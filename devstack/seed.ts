@@ -112,6 +112,61 @@ function checkToken(v: unknown, where: string, userIds: Set<string>): SeedToken 
   return { token, userId };
 }
 
+const isKey = (v: unknown): v is string | number =>
+  (typeof v === 'string' && v !== '') || (typeof v === 'number' && Number.isFinite(v));
+
+/**
+ * The PBX records keep the back end's own field names (see routes/pbx.ts); what the back end
+ * keys them by must be there and unique: extensions by `id` and number (`name`), queues by
+ * `Queue` with members unique by `StateInterface`, contacts by `id`.
+ */
+function checkPbxRecords(
+  lists: Record<(typeof RECORD_LISTS)[number], SeedRecord[]>,
+  where: string,
+): void {
+  lists.extensions.forEach((e, i) => {
+    if (!isKey(e.id) || typeof e.name !== 'string' || e.name === '') {
+      throw new SeedError(`${where}.extensions[${i}] needs an id and a name (the number)`);
+    }
+  });
+  unique(
+    lists.extensions.map((e) => String(e.id)),
+    `extension id in ${where}`,
+  );
+  unique(
+    lists.extensions.map((e) => String(e.name)),
+    `extension name in ${where}`,
+  );
+  lists.queues.forEach((q, i) => {
+    const members = q.QueueMembers;
+    if (typeof q.Queue !== 'string' || q.Queue === '' || !Array.isArray(members)) {
+      throw new SeedError(`${where}.queues[${i}] needs a Queue name and a QueueMembers array`);
+    }
+    members.forEach((m: unknown, j) => {
+      if (!isObject(m) || typeof m.StateInterface !== 'string' || m.StateInterface === '') {
+        throw new SeedError(`${where}.queues[${i}].QueueMembers[${j}] needs a StateInterface`);
+      }
+    });
+    unique(
+      members.map((m) => String((m as SeedRecord).StateInterface)),
+      `member of queue ${q.Queue} in ${where}`,
+    );
+  });
+  unique(
+    lists.queues.map((q) => String(q.Queue)),
+    `queue in ${where}`,
+  );
+  lists.contacts.forEach((c, i) => {
+    if (!isKey(c.id) || typeof c.name !== 'string') {
+      throw new SeedError(`${where}.contacts[${i}] needs an id and a name`);
+    }
+  });
+  unique(
+    lists.contacts.map((c) => String(c.id)),
+    `contact id in ${where}`,
+  );
+}
+
 function checkCompany(v: unknown, where: string): SeedCompany {
   if (!isObject(v)) throw new SeedError(`${where} must be an object`);
   const id = text(v, 'id', where);
@@ -147,6 +202,7 @@ function checkCompany(v: unknown, where: string): SeedCompany {
     }
     lists[key] = list;
   }
+  checkPbxRecords(lists, where);
   const company: SeedCompany = {
     id,
     name: text(v, 'name', where),

@@ -22,6 +22,7 @@ import {
 } from './http';
 import type { Log, Recorder } from './recorder';
 import type { SeedCompany } from './seed';
+import { recordHandshake } from './sockets';
 import { bearerToken, type Identity, type TokenTable } from './tokens';
 
 export const SOCKET_PATH = '/socket.io/';
@@ -44,6 +45,13 @@ export interface TargetServerOptions {
   company: () => SeedCompany | undefined;
   /** Present on company servers: called for every new Socket.IO connection. */
   onSocket?: (socket: Socket) => void;
+  /**
+   * Present on company servers: the back end's checks of a Socket.IO handshake, after the
+   * identity is known; a text refuses the handshake with that message (a "connect_error").
+   */
+  checkHandshake?: (socket: Socket) => string | undefined;
+  /** Whether a web page origin's cross-origin requests are answered ("null" always is). */
+  allowsOrigin: (origin: string) => boolean;
   faults: FaultBoard;
   recorder: Recorder;
   tokens: TokenTable;
@@ -84,7 +92,9 @@ export class TargetServer {
       this.io = new SocketServer(createHttpServer(), { path: SOCKET_PATH, serveClient: false });
       this.io.use((socket, next) => {
         socket.data.identity = this.identify(socketToken(socket));
-        next();
+        const refused = o.checkHandshake?.(socket);
+        recordHandshake(o.recorder, o.target, socket, refused);
+        next(refused === undefined ? undefined : new Error(refused));
       });
       this.io.on('connection', o.onSocket);
     }
@@ -158,12 +168,22 @@ export class TargetServer {
 
   private async onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'https://devstack.invalid');
+    const cors = this.crossOrigin(req, res);
     if (this.io && url.pathname.startsWith(SOCKET_PATH)) {
       // Requests of an open session (polling) are not new connections: no knobs.
       const verdict = url.searchParams.has('sid') ? ({ kind: 'pass' } as const) : await this.gate();
-      if (verdict.kind === 'pass') this.io.engine.handleRequest(req, res);
-      else this.applyToResponse(verdict, req, res);
+      if (verdict.kind !== 'pass') this.applyToResponse(verdict, req, res);
+      else if (cors === 'preflight') answerPreflight(req, res);
+      else if (cors === 'refused') sendReply(res, jsonError(403, 'origin not allowed'));
+      else this.io.engine.handleRequest(req, res);
       return;
+    }
+    if (cors !== 'none') {
+      // A preflight is the browser's question, not a request of the client: not recorded.
+      const verdict = await this.gate();
+      if (verdict.kind !== 'pass') return this.applyToResponse(verdict, req, res);
+      if (cors === 'preflight') return answerPreflight(req, res);
+      return sendReply(res, jsonError(403, 'origin not allowed'));
     }
     let raw: Buffer;
     try {
@@ -218,6 +238,23 @@ export class TargetServer {
     else socket.destroy();
   }
 
+  /**
+   * Cross-origin requests of a web page: an allowed origin is reflected on the answer ("none"
+   * then: go on as usual); a preflight is answered here; a preflight or request from any other
+   * origin is refused. Requests without an Origin are not cross-origin.
+   */
+  private crossOrigin(req: IncomingMessage, res: ServerResponse): 'none' | 'preflight' | 'refused' {
+    const origin = req.headers.origin;
+    if (origin === undefined) return 'none';
+    const preflight = req.method === 'OPTIONS' && req.headers['access-control-request-method'];
+    if (origin !== 'null' && !this.o.allowsOrigin(origin)) {
+      return preflight ? 'refused' : 'none';
+    }
+    res.setHeader('Access-Control-Allow-Origin', origin);
+    res.setHeader('Vary', 'Origin');
+    return preflight ? 'preflight' : 'none';
+  }
+
   /** Waits out the delay, then reads the knobs again: a test may change them meanwhile. */
   private async gate(): Promise<Verdict> {
     const { delayMs } = this.o.faults.get(this.o.target);
@@ -245,6 +282,24 @@ export class TargetServer {
 
 const refusal = (status: number) => ({ error: `refused by a devstack fault (${status})` });
 
+/** Request headers a page of ours sends to a back end. */
+const CORS_HEADERS = new Set(['authorization', 'content-type', 'x-app-client']);
+const CORS_METHODS = 'GET, POST, PUT, PATCH, DELETE';
+
+/** The answer to an allowed origin's preflight; only the headers our pages send are allowed. */
+function answerPreflight(req: IncomingMessage, res: ServerResponse): void {
+  const asked = String(req.headers['access-control-request-headers'] ?? '')
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter((h) => CORS_HEADERS.has(h));
+  res.writeHead(204, {
+    'Access-Control-Allow-Methods': CORS_METHODS,
+    ...(asked.length > 0 ? { 'Access-Control-Allow-Headers': asked.join(', ') } : {}),
+    'Access-Control-Max-Age': '600',
+  });
+  res.end();
+}
+
 /** A complete HTTP/1.1 response for a socket that was never handed to the HTTP server. */
 function rawResponse(status: number, body: unknown): string {
   const text = JSON.stringify(body);
@@ -255,10 +310,14 @@ function rawResponse(status: number, body: unknown): string {
   );
 }
 
-/** The token a client gave in its Socket.IO handshake: `auth.token`, else a bearer header. */
-function socketToken(socket: Socket): string | undefined {
+/**
+ * The token a client gave in its Socket.IO handshake: `auth.token` (or `auth.token.token`, the
+ * older form that nests the token pair), else a bearer header.
+ */
+export function socketToken(socket: Pick<Socket, 'handshake'>): string | undefined {
   const auth: unknown = socket.handshake.auth;
-  const token =
+  let token =
     typeof auth === 'object' && auth !== null ? (auth as Record<string, unknown>).token : undefined;
+  if (typeof token === 'object' && token !== null) token = (token as Record<string, unknown>).token;
   return typeof token === 'string' ? token : bearerToken(socket.handshake.headers.authorization);
 }

@@ -1,8 +1,13 @@
 import type { Socket } from 'socket.io';
 import type { Recorder } from './recorder';
 
-/** Records a new socket's handshake, then every event it emits and its end. Replies nothing. */
-export function recordSocket(recorder: Recorder, target: string, socket: Socket): void {
+/** Records a socket's handshake, also one the back end refuses (with its message). */
+export function recordHandshake(
+  recorder: Recorder,
+  target: string,
+  socket: Socket,
+  refused: string | undefined,
+): void {
   const { auth, headers, query } = socket.handshake;
   const appClient = headers['x-app-client'];
   recorder.add({
@@ -11,9 +16,15 @@ export function recordSocket(recorder: Recorder, target: string, socket: Socket)
     socketId: socket.id,
     auth: auth as Record<string, unknown>,
     appClient: Array.isArray(appClient) ? appClient.join(', ') : appClient,
+    transport: socket.conn.transport.name,
     headers,
     query: { ...query },
+    ...(refused === undefined ? {} : { refused }),
   });
+}
+
+/** Records every event a connected socket emits and its end. Replies nothing. */
+export function recordSocket(recorder: Recorder, target: string, socket: Socket): void {
   socket.onAny((event: string, ...args: unknown[]) => {
     // An acknowledgement callback is not data the client sent.
     const ack = typeof args[args.length - 1] === 'function';

@@ -35,7 +35,7 @@ describe('the page frame in the application', () => {
     const page = await app.mainPage();
     await reloadWatchingTheLoadingScreen(page);
 
-    await page.getByRole('heading', { name: 'Entrar' }).waitFor({ state: 'visible' });
+    await page.getByRole('heading', { name: 'MIRVO Hub' }).waitFor({ state: 'visible' });
     expect(
       await page.evaluate(
         () => (window as unknown as { sawLoadingScreen: boolean }).sawLoadingScreen,
@@ -54,7 +54,7 @@ describe('the page frame in the application', () => {
     const win = await app.mainWindow();
     const page = await app.mainPage();
     const state = () => app!.shell.control.allWindows.find((w) => w.id === win.id)!.state;
-    await page.getByRole('heading', { name: 'Entrar' }).waitFor({ state: 'visible' });
+    await page.getByRole('heading', { name: 'MIRVO Hub' }).waitFor({ state: 'visible' });
     await expect.poll(() => state().visible).toBe(true);
 
     await page.getByRole('button', { name: 'Maximizar' }).click();
@@ -76,7 +76,7 @@ describe('the page frame in the application', () => {
   it('blocks a request to an origin outside the content policy, and lets the company back ends through', async () => {
     app = await startApp();
     const page = await app.mainPage();
-    await page.getByRole('heading', { name: 'Entrar' }).waitFor({ state: 'visible' });
+    await page.getByRole('heading', { name: 'MIRVO Hub' }).waitFor({ state: 'visible' });
 
     const outside = await page.evaluate(async () => {
       const violations: Array<{ directive: string; blocked: string }> = [];
@@ -125,7 +125,7 @@ describe('the page frame in the application', () => {
     );
     app = await startApp({ userDataDir: userData });
     const main = await app.mainPage();
-    await main.getByRole('heading', { name: 'Entrar' }).waitFor({ state: 'visible' });
+    await main.getByRole('heading', { name: 'MIRVO Hub' }).waitFor({ state: 'visible' });
 
     const answer = await main.evaluate(() =>
       (window as unknown as Bridge).api.invoke('showSettingsWindow'),
@@ -138,7 +138,7 @@ describe('the page frame in the application', () => {
     await settings.getByRole('heading', { name: 'Configurações' }).waitFor({ state: 'visible' });
     expect(windowIdOf(settings.url())).toBe('settings');
     expect(await settings.getByRole('button', { name: 'Minimizar' }).count()).toBe(0);
-    expect(await settings.getByRole('heading', { name: 'Entrar' }).count()).toBe(0);
+    expect(await settings.getByRole('heading', { name: 'MIRVO Hub' }).count()).toBe(0);
   });
 });
 

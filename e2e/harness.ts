@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { onTestFailed } from 'vitest';
 import { runHost } from '../main/app/host';
 import { createLocalShell, type LocalShell } from '../main/shell/local/index';
+import { createSettingsStore } from '../main/store/settings-store';
 import type { ShellWindow } from '../main/shell/types';
 
 /** Chromium flags of every end-to-end run: fake microphone and speakers, loopback ICE. */
@@ -70,9 +71,22 @@ export interface RunningApp {
   stop(): Promise<void>;
 }
 
+/** A session as the host stores it after a sign-in. */
+export interface StoredSessionSeed {
+  readonly token: string;
+  readonly refreshToken: string;
+  readonly user: Record<string, unknown>;
+  /** The company base URL. */
+  readonly server: string;
+  readonly serverData: Record<string, unknown>;
+  readonly applicationVersion?: string;
+}
+
 export interface StartOptions {
   readonly argv?: readonly string[];
   readonly userDataDir?: string;
+  /** Stored through the host's own store and secure storage before the host starts. */
+  readonly storedSession?: StoredSessionSeed;
 }
 
 /** Starts the application and arranges its screenshots on failure and its stop after the test. */
@@ -93,9 +107,24 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     log: (line) => logs.push(line),
     onExit: () => undefined,
   });
+  if (options.storedSession !== undefined) {
+    const { token, refreshToken, user, server, serverData, applicationVersion } =
+      options.storedSession;
+    const quiet = () => undefined;
+    const store = createSettingsStore({
+      userDataDir,
+      secureStorage: shell.secureStorage,
+      log: { info: quiet, warn: quiet, error: quiet },
+    });
+    await store.saveAuthData(token, refreshToken, user, server, serverData, applicationVersion);
+  }
   const record = (...args: unknown[]) =>
     logs.push(args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' '));
-  const host = runHost(shell, { log: { info: record, warn: record, error: record } });
+  const host = runHost(shell, {
+    // Sign-ins look the user up at devstack's central directory.
+    env: { ...process.env, MIRVO_CENTRAL_URL: devstack.centralUrl },
+    log: { info: record, warn: record, error: record },
+  });
 
   async function mainWindow(): Promise<ShellWindow> {
     await host.started;

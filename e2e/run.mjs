@@ -54,7 +54,16 @@ async function innerRun() {
   mkdirSync(join(root, 'e2e', 'artifacts'), { recursive: true });
   const devstack = spawn(
     process.execPath,
-    ['--import', 'tsx', join(root, 'devstack', 'cli.ts'), '--dir', stateDir],
+    // The application's page is served on a free loopback port: its REST calls must pass CORS.
+    [
+      '--import',
+      'tsx',
+      join(root, 'devstack', 'cli.ts'),
+      '--dir',
+      stateDir,
+      '--page-origin',
+      'http://127.0.0.1:*',
+    ],
     { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const lines = [];

@@ -8,14 +8,23 @@ describe('the first window', () => {
     app = undefined;
   });
 
-  it('shows the version the host sent, in a window opened hidden and shown when ready', async () => {
+  it('shows the version the host sent in the user menu, in a window opened hidden and shown when ready', async () => {
     app = await startApp();
     const win = await app.mainWindow();
     const page = await app.mainPage();
-    await expect
-      .poll(() => page.textContent('[data-testid="app-version"]'), { timeout: 20000 })
-      .toBe(`Versão ${app.shell.app.getVersion()}`);
+    await page.getByRole('heading', { name: 'MIRVO Hub' }).waitFor({ timeout: 20000 });
     expect(win.isVisible()).toBe(true);
+
+    // A seeded devstack user (test data) signs in; the menu's second line ends with the version.
+    await page.getByRole('textbox', { name: 'E-mail' }).fill('alice@acme.test');
+    await page.getByLabel('Senha', { exact: true }).fill('test-only-alice');
+    await page.keyboard.press('Enter');
+    // The menu lies under the reconnection layer until the realtime link has connected.
+    await page.getByTestId('reconnection-overlay').waitFor({ state: 'detached', timeout: 20000 });
+    await page.getByRole('button', { name: 'Menu do usuário' }).click();
+    await expect
+      .poll(() => page.getByTestId('user-menu-second-line').textContent(), { timeout: 20000 })
+      .toMatch(new RegExp(`(^| )${app.shell.app.getVersion().replace(/\./g, '\\.')}$`));
   });
 
   it('reaches devstack by name over verified TLS from the host and from the page', async () => {

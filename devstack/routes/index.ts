@@ -2,6 +2,12 @@
 import type { RouteModule } from '../context';
 import { authRoutes } from './auth';
 import { health } from './health';
+import { pbxRoutes } from './pbx';
 import { recordsRoutes } from './records';
 
-export const ROUTE_MODULES: readonly RouteModule[] = [health, authRoutes(), recordsRoutes];
+export const ROUTE_MODULES: readonly RouteModule[] = [
+  health,
+  authRoutes(),
+  recordsRoutes,
+  pbxRoutes(),
+];

@@ -33,14 +33,28 @@ import {
 import type { PowerEvent, Shell, ShellWindow } from '../shell/types';
 import { createFeatureFlagService, type FeatureFlagService } from '../store/feature-flags';
 import { createSettingsStore, type SettingsStore } from '../store/settings-store';
-import { createTelLinkHandler, type TelLinkHandler } from '../telprotocol/handle-link';
+import {
+  createTelLinkHandler,
+  hookMacOpenUrl,
+  type TelLinkHandler,
+} from '../telprotocol/handle-link';
+import { registerTelProtocolHandlers } from '../telprotocol/handlers';
 import {
   createPendingLinks,
   findTelArgument,
   type PendingLinks,
 } from '../telprotocol/pending-links';
-import { ensureDefaultTelHandler, runFirstRunTelCheck } from '../telprotocol/registration';
-import { createTelProtocolLog, type TelProtocolLog } from '../telprotocol/tel-log';
+import {
+  createTelRequests,
+  ensureDefaultTelHandler,
+  runFirstRunTelCheck,
+} from '../telprotocol/registration';
+import {
+  createTelProtocolLog,
+  TEL_LOG_FILE_NAME,
+  type TelProtocolLog,
+} from '../telprotocol/tel-log';
+import { createWindowsTelAssociation, systemSpawn } from '../telprotocol/windows-association';
 import { createTray, type AppTray } from '../tray/tray';
 import { createUpdater } from '../updater/updater';
 import {
@@ -132,7 +146,7 @@ export function runHost(shell: Shell, options: HostOptions = {}): Host {
   const appVersion = app.getVersion();
   // Read before the environment file is loaded: the file never supplies the bot's token.
   const telegramNotifier = createTelegramNotifier(env);
-  const telLog = createTelProtocolLog({ log });
+  const telLog = createTelProtocolLog({ filePath: join(userDataDir, TEL_LOG_FILE_NAME), log });
   const debugLog = createDebugLogService({ userDataDir, log });
   const connectionRecordDeps = {
     store,
@@ -185,7 +199,10 @@ export function runHost(shell: Shell, options: HostOptions = {}): Host {
   const updater = createUpdater({ urlServer, log });
 
   const pendingLinks = createPendingLinks();
-  const telLinks = createTelLinkHandler(log);
+  const telLinks = createTelLinkHandler(log, {
+    getLiveMainWindow: () => mainWindow.getLiveMainWindow(),
+    pendingLinks,
+  });
   // Platform detection and the sounds folder (the pages' platform and sound requests).
   const platformDetector = createPlatformDetector({
     env,
@@ -221,10 +238,12 @@ export function runHost(shell: Shell, options: HostOptions = {}): Host {
   });
 
   if (app.platform === 'darwin') {
-    shell.protocols.onOpenUrl((event, url) => {
-      event.preventDefault();
-      if (mainWindow.getLiveMainWindow() === null) pendingLinks.launchUrl = url;
-      else telLinks.handleProtocolUrl(url);
+    hookMacOpenUrl({
+      onOpenUrl: (listener) => shell.protocols.onOpenUrl(listener),
+      telLinks,
+      pendingLinks,
+      getLiveMainWindow: () => mainWindow.getLiveMainWindow(),
+      log,
     });
   } else {
     const link = findTelArgument(app.argv);
@@ -244,6 +263,23 @@ export function runHost(shell: Shell, options: HostOptions = {}): Host {
   // Module load: the connection-state record answers from the start (a quit destroys it;
   // a later use gets a fresh one).
   registerConnectionStateHandlers(registry, () => getConnectionStateRecord(connectionRecordDeps));
+  // Module load: the `tel:` status, registration, removal and log requests.
+  registerTelProtocolHandlers(registry, {
+    telLog,
+    requests: createTelRequests({
+      app,
+      protocols: shell.protocols,
+      notifications,
+      telLog,
+      windows: createWindowsTelAssociation({
+        spawn: systemSpawn,
+        tempDir: app.getPath('temp'),
+        env,
+        exePath: app.getPath('exe'),
+      }),
+      log,
+    }),
+  });
 
   function broadcast(channel: string, value: unknown): void {
     for (const win of shell.windows.getAll()) {
@@ -294,7 +330,7 @@ export function runHost(shell: Shell, options: HostOptions = {}): Host {
         message: 'Download segurado pela trava de atualização',
       });
     });
-    ensureDefaultTelHandler(shell, log);
+    ensureDefaultTelHandler({ app, protocols: shell.protocols, store, log });
     // The "asset" scheme first, then the generic request handlers.
     registerAssetProtocol(shell.protocols, soundsDir, log);
     // Sign-in: the one remembered-account service and the sign-in requests (main/auth).
@@ -335,7 +371,15 @@ export function runHost(shell: Shell, options: HostOptions = {}): Host {
     } catch (error) {
       log.error('[DebugLogService] Failed to start a session:', error);
     }
-    runFirstRunTelCheck();
+    runFirstRunTelCheck({
+      app,
+      protocols: shell.protocols,
+      dialogs: shell.dialogs,
+      store,
+      notifications,
+      getLiveMainWindow: () => mainWindow.getLiveMainWindow(),
+      log,
+    });
     shell.system.onThemeUpdated(broadcastSystemThemeChange);
     app.onWindowCreated(onWindowCreated);
     await setupAutoLaunch({
@@ -360,11 +404,15 @@ export function runHost(shell: Shell, options: HostOptions = {}): Host {
     });
     tray = createTray({
       shell,
+      registry,
       getLiveMainWindow: () => mainWindow.getLiveMainWindow(),
       showMainWindow: () => mainWindow.showMainWindow(),
       openSettings: () => settings.openSettings(),
       resourcesPath: (...parts) => join(resourcesDir, ...parts),
       platform: app.platform,
+      appVersion,
+      // The report itself comes with the diagnostics.
+      sendDiagnostic: async () => ({ success: false, error: 'Diagnóstico indisponível' }),
       log,
     });
     shell.shortcuts.register(
@@ -393,8 +441,8 @@ export function runHost(shell: Shell, options: HostOptions = {}): Host {
     const link = findTelArgument(argv);
     if (link !== null) {
       log.info(`[TEL Protocol] Second instance received URL: ${link}`);
-      if (mainWindow.getLiveMainWindow() === null) pendingLinks.protocolUrl = link;
-      else telLinks.handleProtocolUrl(link);
+      // Without a main window the link waits and is replayed after the page loads.
+      telLinks.handleProtocolUrl(link);
     }
     mainWindow.showMainWindow();
   }

@@ -260,7 +260,13 @@ export interface PageMessaging {
 export interface MenuItem {
   readonly label?: string;
   readonly type?: 'normal' | 'separator';
+  /** Default true. */
   readonly enabled?: boolean;
+  /** Default true. */
+  readonly visible?: boolean;
+  /** An image file shown beside the label (never a template image). */
+  readonly icon?: string;
+  readonly submenu?: readonly MenuItem[];
   readonly click?: () => void;
 }
 

@@ -1,7 +1,10 @@
+import { isTelLink } from './tel-number';
+
 /**
  * The `tel:` links that arrive before the main window's page can take them:
- * `protocolUrl` from the command line or a second start, `launchUrl` from the
- * macOS open-URL event. The main window replays them once its page has loaded.
+ * `protocolUrl` from the command line, a second start or any link met without a
+ * main window; `launchUrl` from the macOS open-URL event. The main window
+ * replays them once its page has loaded; a newer link replaces an older one.
  */
 export interface PendingLinks {
   protocolUrl: string | null;
@@ -14,5 +17,5 @@ export function createPendingLinks(): PendingLinks {
 
 /** The first argument that begins with "tel:" (case-sensitive), if any. */
 export function findTelArgument(argv: readonly string[]): string | null {
-  return argv.find((arg) => arg.startsWith('tel:')) ?? null;
+  return argv.find(isTelLink) ?? null;
 }

@@ -1,37 +1,178 @@
+/**
+ * "tel-protocol.log": a small JSON log of the `tel:` status checks, registrations and removals.
+ * Entries wait in memory and are written every 30 s; a failed one is written at once. The file
+ * keeps the last 1000 entries, oldest first. Every write runs after the one before it, so no two
+ * read-append-write cycles interleave.
+ */
+import { readFile, rename, writeFile } from 'node:fs/promises';
 import type { HostLog } from '../app/log';
 
-/** One line of the `tel:` log. */
-export interface TelLogEntry {
+export const TEL_LOG_FILE_NAME = 'tel-protocol.log';
+export const TEL_LOG_MAX_ENTRIES = 1000;
+export const TEL_LOG_FLUSH_INTERVAL_MS = 30_000;
+
+export type TelLogAction = 'check' | 'register' | 'unregister';
+
+export interface TelProtocolLogEntry {
+  readonly action: TelLogAction;
+  readonly success: boolean;
+  readonly mode?: string;
+  readonly error?: string;
+  readonly details?: Readonly<Record<string, unknown>>;
+  /** ISO 8601 in UTC with milliseconds. */
   readonly timestamp: string;
-  readonly event: string;
 }
 
-/**
- * The host's `tel:` log: the events of link handling and registration, kept in
- * memory for the diagnostics requests. Writing it to "tel-protocol.log" with a
- * periodic flush comes with the `tel:` handling.
- */
+export interface TelProtocolStats {
+  readonly totalRegistrations: number;
+  readonly successfulRegistrations: number;
+  readonly failedRegistrations: number;
+  readonly lastRegistration?: TelProtocolLogEntry;
+  readonly lastError?: TelProtocolLogEntry;
+}
+
 export interface TelProtocolLog {
-  add(event: string): void;
-  entries(): readonly TelLogEntry[];
-  /** Stops the periodic flush at shutdown. */
+  /** Adds the time stamp and buffers the entry; a failed entry is written before this completes. */
+  log(entry: Omit<TelProtocolLogEntry, 'timestamp'>): Promise<void>;
+  flush(): Promise<void>;
+  /** The file's entries (not those still buffered); the last `limit` when a positive one is given. */
+  getLogs(limit?: number): Promise<TelProtocolLogEntry[]>;
+  clearLogs(): Promise<void>;
+  getStatistics(): Promise<TelProtocolStats>;
+  /** Stops the periodic flush. */
   stop(): void;
 }
 
-const MAX_ENTRIES = 1000;
+export interface TelLogTimers {
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+const globalTimers: TelLogTimers = {
+  setInterval: (callback, ms) => {
+    const handle = setInterval(callback, ms);
+    // The log never keeps the process alive on its own.
+    handle.unref();
+    return handle;
+  },
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+function isEntry(value: unknown): value is TelProtocolLogEntry {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
 
 export function createTelProtocolLog(deps: {
+  /** The file's path, fixed for the logger's life. */
+  readonly filePath: string;
   readonly log: HostLog;
   readonly now?: () => Date;
+  readonly timers?: TelLogTimers;
 }): TelProtocolLog {
+  const { filePath, log } = deps;
   const now = deps.now ?? (() => new Date());
-  const list: TelLogEntry[] = [];
+  const timers = deps.timers ?? globalTimers;
+  let buffer: TelProtocolLogEntry[] = [];
+  // The tail of the one-at-a-time chain of file writes.
+  let writes: Promise<void> = Promise.resolve();
+
+  function serial(work: () => Promise<void>): Promise<void> {
+    const next = writes.then(work);
+    writes = next.catch(() => undefined);
+    return next;
+  }
+
+  /** The file's array; throws when it exists but cannot be read or parsed. */
+  async function readEntries(): Promise<TelProtocolLogEntry[]> {
+    let text: string;
+    try {
+      text = await readFile(filePath, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw error;
+    }
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed) ? parsed.filter(isEntry) : [];
+  }
+
+  async function writeEntries(entries: readonly TelProtocolLogEntry[]): Promise<void> {
+    // A whole new file in place of the old one: a reader never sees half an array.
+    const temporary = `${filePath}.tmp`;
+    await writeFile(temporary, JSON.stringify(entries, null, 2), 'utf8');
+    await rename(temporary, filePath);
+  }
+
+  function flush(): Promise<void> {
+    return serial(async () => {
+      if (buffer.length === 0) return;
+      const taken = buffer;
+      buffer = [];
+      let stored: TelProtocolLogEntry[];
+      try {
+        stored = await readEntries();
+      } catch {
+        stored = [];
+      }
+      try {
+        await writeEntries([...stored, ...taken].slice(-TEL_LOG_MAX_ENTRIES));
+      } catch (error) {
+        log.error('[TEL Protocol Logger] Erro ao gravar log:', error);
+      }
+    });
+  }
+
+  async function getLogs(limit?: number): Promise<TelProtocolLogEntry[]> {
+    try {
+      const entries = await readEntries();
+      const count = limit === undefined ? 0 : Math.floor(limit);
+      return count > 0 ? entries.slice(-count) : entries;
+    } catch (error) {
+      log.error('[TEL Protocol Logger] Erro ao ler logs:', error);
+      return [];
+    }
+  }
+
+  const interval = timers.setInterval(() => {
+    flush().catch((error: unknown) => {
+      log.error('[TEL Protocol Logger] Erro ao gravar log:', error);
+    });
+  }, TEL_LOG_FLUSH_INTERVAL_MS);
+
   return {
-    add(event) {
-      list.push({ timestamp: now().toISOString(), event });
-      if (list.length > MAX_ENTRIES) list.splice(0, list.length - MAX_ENTRIES);
+    async log(fields) {
+      const entry: TelProtocolLogEntry = { ...fields, timestamp: now().toISOString() };
+      buffer.push(entry);
+      log.info(`[TEL Protocol Logger] ${entry.action}:`, {
+        success: entry.success,
+        mode: entry.mode,
+        error: entry.error,
+      });
+      if (!entry.success) await flush();
     },
-    entries: () => list,
-    stop() {},
+    flush,
+    getLogs,
+    clearLogs: () =>
+      serial(async () => {
+        try {
+          await writeEntries([]);
+          buffer = [];
+        } catch (error) {
+          log.error('[TEL Protocol Logger] Erro ao limpar logs:', error);
+        }
+      }),
+    async getStatistics() {
+      const entries = await getLogs();
+      const registrations = entries.filter((e) => e.action === 'register');
+      const lastRegistration = registrations.at(-1);
+      const lastError = entries.filter((e) => e.success === false).at(-1);
+      return {
+        totalRegistrations: registrations.length,
+        successfulRegistrations: registrations.filter((e) => e.success === true).length,
+        failedRegistrations: registrations.filter((e) => e.success === false).length,
+        ...(lastRegistration === undefined ? {} : { lastRegistration }),
+        ...(lastError === undefined ? {} : { lastError }),
+      };
+    },
+    stop: () => timers.clearInterval(interval),
   };
 }

@@ -100,7 +100,7 @@ async function advance(ms: number) {
 async function openApp() {
   const view = render(<App />);
   await advance(600);
-  expect(screen.getByRole('heading', { name: 'Entrar' })).toBeDefined();
+  expect(screen.getByRole('heading', { name: 'MIRVO Hub' })).toBeDefined();
   return view;
 }
 
@@ -223,8 +223,11 @@ describe('the hooks of the providers', () => {
     expect(renderHook(() => hook()).result.current).toEqual({});
   });
 
-  it('the session gate reports no stored session, so the login screen shows', () => {
+  it('the session gate waits idle for its start, then reports no stored session, so the login screen shows', async () => {
     const { result } = renderHook(() => useSessionGate(), { wrapper: AuthProvider });
+    expect(result.current.snapshot.restore.kind).toBe('idle');
+    act(() => result.current.gate.start());
+    await advance(0);
     expect(result.current.snapshot.restore.kind).toBe('none');
   });
 });

@@ -52,3 +52,8 @@ export function onCallNotificationAction(
 ): () => void {
   return pageBridge()?.api.onCallNotificationAction(callback) ?? (() => undefined);
 }
+
+/** The tray's peer actions as texts (the page checks them); the remover removes only this one. */
+export function onTrayPeerAction(callback: (action: string) => void): () => void {
+  return pageBridge()?.api.onTrayPeerAction(callback) ?? (() => undefined);
+}

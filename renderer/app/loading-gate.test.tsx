@@ -19,7 +19,7 @@ async function advance(ms: number): Promise<void> {
 }
 
 const loading = () => screen.queryByRole('dialog', { name: /SOFT/ });
-const login = () => screen.queryByRole('heading', { name: 'Entrar' });
+const login = () => screen.queryByRole('heading', { name: 'MIRVO Hub' });
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -17,7 +17,7 @@ import { installFakeBridge, type FakeBridge, type RequestHandler } from './testi
 
 /** A gate whose restore kind the test sets. */
 function gateAt(kind: 'none' | 'entered') {
-  const inner = createSessionGateForApp();
+  const inner = createSessionGateForApp(() => Promise.resolve());
   let snapshot: SessionGateSnapshot = { ...inner.getSnapshot(), restore: { kind } };
   const listeners = new Set<() => void>();
   const gate: SessionGate = {
@@ -37,17 +37,23 @@ function gateAt(kind: 'none' | 'entered') {
 
 function authValue(fields: { isAuthenticated: boolean; isLoggingOut?: boolean }): AuthContextValue {
   return {
-    user: fields.isAuthenticated ? { name: 'Ana' } : null,
+    user: fields.isAuthenticated ? { id: 'u1', name: 'Ana' } : null,
     authToken: null,
     serverData: null,
     isAuthenticated: fields.isAuthenticated,
     applicationVersion: null,
+    pagesRoutes: [],
     userPermission: { canDnd: false, canPause: false, canFollowMe: false, canPlayAudio: false },
     firstOpen: false,
     audioHasProblem: { problem: false, message: '' },
     isLoggingOut: { current: fields.isLoggingOut ?? false },
+    setUser: () => undefined,
+    setAuthToken: () => undefined,
+    setServerData: () => undefined,
+    setPagesRoutes: () => undefined,
     setFirstOpen: () => undefined,
     setAudioHasProblem: () => undefined,
+    makeLogin: () => Promise.resolve(),
     reloadAuthFromStorage: () => Promise.resolve(false),
     logoutUser: () => Promise.resolve(),
   };

@@ -47,15 +47,24 @@ describe('the router of a window', () => {
     });
   }
 
-  const heading = () => screen.queryByRole('heading')?.textContent ?? null;
-  const controls = () => screen.queryAllByRole('button').map((b) => b.getAttribute('aria-label'));
+  /** The screen's first heading; the login card's title comes with its subtitle. */
+  const heading = () => {
+    const first = screen.queryByRole('heading');
+    if (first === null) return null;
+    if (first.id !== 'login-title') return first.textContent;
+    return `${first.textContent}: ${first.nextElementSibling?.textContent ?? ''}`;
+  };
+  const controls = () =>
+    screen
+      .queryAllByRole('button', { name: /^(Minimizar|Maximizar|Restaurar|Fechar)$/ })
+      .map((b) => b.getAttribute('aria-label'));
 
   it.each([
-    ['', 'Entrar'],
-    ['#/', 'Entrar'],
-    ['#main', 'Entrar'],
-    ['#/main', 'Entrar'],
-    ['#/main/recovery_pass', 'Recuperar senha'],
+    ['', 'MIRVO Hub: Entre com suas credenciais'],
+    ['#/', 'MIRVO Hub: Entre com suas credenciais'],
+    ['#main', 'MIRVO Hub: Entre com suas credenciais'],
+    ['#/main', 'MIRVO Hub: Entre com suas credenciais'],
+    ['#/main/recovery_pass', 'MIRVO Hub: Recuperar senha'],
     ['#/main/phone', 'Telefone'],
     ['#/main/history', 'Histórico de chamadas'],
     ['#/settings', 'Configurações'],

@@ -4,10 +4,17 @@ import { HomePage } from '../phone/HomePage';
 import { LoginPage } from '../session/LoginPage';
 import { RecoveryPassPage } from '../session/RecoveryPassPage';
 import { SettingsPage } from '../settings/SettingsPage';
+import { useAppUpdateIfProvided } from '../updates/AppUpdateProvider';
 import { AuthenticatedLayout } from './layouts/AuthenticatedLayout';
 import { Default } from './layouts/Default';
 import { SettingsLayout } from './layouts/SettingsLayout';
 import { Router, type RouteSets } from './router';
+
+/** The login screen, whose "Atualizar" opens the update dialog in its blocked form. */
+function LoginRoute() {
+  const update = useAppUpdateIfProvided();
+  return <LoginPage onOpenUpdate={() => update?.openDialog({ blocked: true })} />;
+}
 
 /**
  * The screens of each window. The routes carry no guard: the page reaches the signed-in ones
@@ -18,7 +25,7 @@ export const ROUTE_SETS = {
     {
       element: <Default />,
       children: [
-        { path: '/', element: <LoginPage /> },
+        { path: '/', element: <LoginRoute /> },
         { path: '/recovery_pass', element: <RecoveryPassPage /> },
       ],
     },

@@ -1,38 +1,25 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useLocation, useNavigate } from 'react-router-dom';
+import {
+  isTrayPeerAction,
+  normalizeTrayExtension,
+  SIGNED_OUT,
+  TRAY_MAX_CALLS,
+  type TrayPeer,
+  type TrayPeerAction,
+  type TrayState,
+} from '../../bridge/contract/tray';
 import { SocketWebData } from '../backend/SocketWebProvider';
+import { debugLogger } from '../diagnostics/debug-logger';
 import { AuthUserData } from '../session/AuthProvider';
 import { WebrtcData } from '../telephony/SocketWebrtcProvider';
+import { queueTrayPeerAction, TRAY_PEER_ACTION_EVENT } from '../telephony/tray-peer-mailbox';
 import type { CallEntry } from '../telephony/types';
-import { hostSend } from './host-bridge';
+import { hostSend, onTrayPeerAction } from './host-bridge';
 
-export const TRAY_MAX_CALLS = 9;
-
-export type TrayPeer = 'registered' | 'connecting' | 'unregistered';
-
-/** What the tray shows: exactly these six fields. */
-export interface TrayState {
-  readonly signedIn: boolean;
-  readonly server: boolean;
-  readonly peer: TrayPeer;
-  readonly calls: number;
-  readonly ringing: boolean;
-  readonly extension: string | null;
-}
-
-export const SIGNED_OUT: TrayState = {
-  signedIn: false,
-  server: false,
-  peer: 'unregistered',
-  calls: 0,
-  ringing: false,
-  extension: null,
-};
-
-const EXTENSION = /^[A-Za-z0-9_.-]{1,12}$/;
-
-export function normalizeTrayExtension(value: unknown): string | null {
-  return typeof value === 'string' && EXTENSION.test(value) ? value : null;
-}
+// The state's form is shared with the host, which checks it the same way.
+export { normalizeTrayExtension, SIGNED_OUT, TRAY_MAX_CALLS };
+export type { TrayPeer, TrayState };
 
 export interface TrayInput {
   readonly signedIn: boolean;
@@ -91,4 +78,58 @@ export function useTrayStateReporter(): void {
     sent.current = text;
     hostSend('reportTrayState', JSON.parse(text) as TrayState);
   }, [text]);
+}
+
+export type TrayPeerRouteOutcome = 'invalid' | 'queued';
+
+export interface TrayPeerRouteDeps {
+  /** The route shown now, read when the action arrives. */
+  currentPath(): string;
+  goToPhone(): void;
+  queue(action: TrayPeerAction): void;
+  /** Tells a mounted phone screen that an action waits. */
+  announce(): void;
+  log(entry: { readonly outcome: TrayPeerRouteOutcome | TrayPeerAction }): void;
+}
+
+const PHONE_PATH = '/phone';
+
+/** Puts a tray action in the mailbox and moves to the phone screen, which carries it out. */
+export function routeTrayPeerAction(
+  action: unknown,
+  deps: TrayPeerRouteDeps,
+): TrayPeerRouteOutcome {
+  if (!isTrayPeerAction(action)) {
+    deps.log({ outcome: 'invalid' });
+    return 'invalid';
+  }
+  deps.queue(action);
+  if (deps.currentPath() !== PHONE_PATH) deps.goToPhone();
+  deps.announce();
+  deps.log({ outcome: action });
+  return 'queued';
+}
+
+/** The tray's actions, heard while a signed-in route shows (the authenticated layout runs it). */
+export function useTrayPeerActions(): void {
+  const { pathname } = useLocation();
+  const navigate = useNavigate();
+  const path = useRef(pathname);
+  useLayoutEffect(() => {
+    path.current = pathname;
+  });
+
+  useEffect(
+    () =>
+      onTrayPeerAction((action) => {
+        routeTrayPeerAction(action, {
+          currentPath: () => path.current,
+          goToPhone: () => void navigate(PHONE_PATH),
+          queue: (a) => queueTrayPeerAction(a),
+          announce: () => window.dispatchEvent(new Event(TRAY_PEER_ACTION_EVENT)),
+          log: (entry) => debugLogger.info('webrtc', 'tray.peer-action', entry),
+        });
+      }),
+    [navigate],
+  );
 }

@@ -1,41 +1,224 @@
-import { createContext, useContext, useMemo, type ReactNode } from 'react';
+/**
+ * The page's realtime link to the company back end, mounted once by the app frame inside the
+ * auth context and around the telephony provider. It lives as long as the window's page, across
+ * sign-outs and new sign-ins; only the log-off's clearing empties it. Only the main window's
+ * page opens a socket: elsewhere the provider holds an idle link.
+ */
+import { useQueryClient } from '@tanstack/react-query';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import type { LoginUser } from '../../bridge/contract/auth';
+import { DEFAULT_WINDOW_ID, windowIdFromHash } from '../app/router';
+import { debugLogger } from '../diagnostics/debug-logger';
+import {
+  bindCallHistoryCache,
+  isCdrEventMine,
+  requestCallHistoryRefresh,
+} from '../history/call-history-refresh';
+import { AuthUserData, type AuthContextValue } from '../session/AuthProvider';
+import { systemClock } from './clock';
+import { bridgeHost } from './host';
+import type { LinkAuth } from './link-session';
+import { startNetworkProbes } from './network-probes';
+import { ALL_CONTACTS_QUERY_KEY, useAllContacts } from './queries';
+import type { QueueListStatus } from './queue-list-request';
+import {
+  isUnreachableError,
+  RealtimeLink,
+  TEXTS,
+  type LinkDeps,
+  type LinkSnapshot,
+  type ReconnectionState,
+} from './realtime-link';
+import { getAllContacts, getAllPeers, getUserWhoIs } from './rest';
+import { openSocketClient, type LinkSocket } from './socket-protocol';
+import type { Contact, PjsipPeer, QueueSummary } from './stores';
 
-export type ReconnectionStatus =
-  'connecting' | 'connected' | 'reconnecting' | 'failed' | 'failed_permanent' | 'offline';
+export type { ReconnectionState, ReconnectionStatusName } from './realtime-link';
 
-export interface ReconnectionState {
-  readonly status: ReconnectionStatus;
-  readonly attemptCount: number;
-  readonly maxAttempts: number;
-  readonly lastError: string | null;
-}
-
-/** The realtime link to the company back end and its stores. */
+/** The realtime link's value, in this order. */
 export interface SocketWebContextValue {
+  /** The current client as it was when the provider last drew. */
+  readonly socketClient: LinkSocket | null;
+  /** Its `current` is the live client or none; every command goes through it. */
+  readonly socketWebRef: { readonly current: LinkSocket | null };
+  readonly queuePannel: readonly QueueSummary[];
+  setQueuesPannel(panel: readonly QueueSummary[]): void;
+  /** Empties everything for a sign-out. */
+  clearSocketData(): void;
+  readonly pjsipPeersData: readonly PjsipPeer[];
   /** True while the socket to the company back end is connected. */
   readonly statusSocket: boolean;
-  /** Absent until the link has started. */
-  readonly reconnectionState?: ReconnectionState;
-  readonly hasTriedInitialConnection: boolean;
+  readonly allContacts: readonly Contact[];
+  /** A request to the phone screen to disconnect the extension. */
+  readonly disconnectAction: boolean;
+  setDisconnectAction(value: boolean): void;
+  readonly reconnectionState: ReconnectionState;
+  /** A forced reconnection: one attempt 500 ms later. */
   manualReconnect(): void;
-  clearSocketData(): void;
+  connectSocket(): Promise<void>;
+  setConnectionError(text: string): void;
+  /**
+   * True once the link was up in this sign-in, or resumed after a restart: the reconnection
+   * panel shows its first-connection texts only while this is false.
+   */
+  readonly hasTriedInitialConnection: boolean;
+  readonly queueListStatus: QueueListStatus;
+  /** The queue monitor's retry. */
+  retryQueueList(): void;
 }
 
 const SocketWebContext = createContext<Partial<SocketWebContextValue>>({});
 
-/**
- * The realtime link's provider. This form opens no socket: the link stays down and has not
- * started; the connection and its stores come with the back-end link.
- */
-export function SocketWebProvider({ children }: { readonly children: ReactNode }) {
+/** Whether this page is the main window's, the only one that keeps a live link. */
+export function isMainWindowPage(): boolean {
+  return windowIdFromHash(window.location.hash) === DEFAULT_WINDOW_ID;
+}
+
+/** The auth context as the link reads it. */
+function linkAuthOf(auth: Partial<AuthContextValue>): LinkAuth {
+  return {
+    user: auth.user ?? null,
+    authToken: auth.authToken ?? null,
+    serverData: auth.serverData ?? null,
+    applicationVersion: auth.applicationVersion ?? null,
+    isLoggingOut: auth.isLoggingOut?.current === true,
+    setUser: (user) => auth.setUser?.(user as LoginUser),
+    reloadAuthFromStorage: () => auth.reloadAuthFromStorage?.() ?? Promise.resolve(false),
+  };
+}
+
+function sessionStorageOrNull(): Storage | null {
+  try {
+    return window.sessionStorage;
+  } catch {
+    return null;
+  }
+}
+
+export interface SocketWebProviderProps {
+  readonly children: ReactNode;
+  /** For tests: parts of the link's dependencies to replace (the socket factory, the clock...). */
+  readonly linkDeps?: Partial<LinkDeps>;
+  /** For tests: whether the page counts as the main window's. */
+  readonly live?: boolean;
+}
+
+export function SocketWebProvider({ children, linkDeps, live: liveProp }: SocketWebProviderProps) {
+  const auth = AuthUserData();
+  const authRef = useRef(auth);
+  authRef.current = auth;
+  const queryClient = useQueryClient();
+  const [live] = useState(() => liveProp ?? isMainWindowPage());
+
+  const [link] = useState(
+    () =>
+      new RealtimeLink({
+        clock: systemClock,
+        auth: () => linkAuthOf(authRef.current),
+        host: bridgeHost,
+        createClient: (url, handshake) => openSocketClient(url, handshake),
+        getAllPeers: () => getAllPeers(),
+        getAllContacts: () => getAllContacts(),
+        getUserWhoIs,
+        restartStore: sessionStorageOrNull(),
+        debug: (level, category, event, data) => debugLogger[level](category, event, data),
+        console,
+        requestCallHistoryRefresh,
+        isCdrEventMine,
+        invalidateContacts: () =>
+          void queryClient.invalidateQueries({ queryKey: ALL_CONTACTS_QUERY_KEY }),
+        ...linkDeps,
+      }),
+  );
+  const snapshot: LinkSnapshot = useSyncExternalStore(link.subscribe, link.getSnapshot);
+  const [disconnectAction, setDisconnectAction] = useState(false);
+
+  useEffect(() => {
+    bindCallHistoryCache(queryClient);
+  }, [queryClient]);
+
+  useEffect(() => {
+    if (!live) return;
+    link.start();
+    return () => link.stop();
+  }, [link, live]);
+
+  const { user, serverData, authToken } = auth;
+  useEffect(() => {
+    if (live) link.onSessionChanged();
+  }, [link, live, serverData, authToken]);
+  useEffect(() => {
+    if (live) link.loadListsIfUp();
+  }, [link, live, user, serverData, authToken]);
+
+  const signedIn = live && user != null && serverData != null && authToken != null;
+  const contacts = useAllContacts({ enabled: signedIn });
+  useEffect(() => {
+    if (contacts.data !== undefined) link.stores.applyContactsQuery(contacts.data);
+  }, [link, contacts.data]);
+  useEffect(() => {
+    if (contacts.error != null && isUnreachableError(contacts.error.message)) {
+      link.setConnectionError(TEXTS.unreachable);
+    }
+  }, [link, contacts.error]);
+
+  useEffect(() => {
+    if (!live) return;
+    return startNetworkProbes({
+      host: bridgeHost,
+      clock: linkDeps?.clock ?? systemClock,
+      target: window,
+      isUp: () => link.isUp(),
+      socket: () => link.socket,
+      manualReconnect: () => link.manualReconnect(),
+      log: (level, event, data) => debugLogger[level]('reconnect', event, data),
+      console,
+    });
+  }, [link, live, linkDeps?.clock]);
+
+  const socketWebRef = useMemo(
+    () => ({
+      get current() {
+        return link.socket;
+      },
+    }),
+    [link],
+  );
+
   const value = useMemo<SocketWebContextValue>(
     () => ({
-      statusSocket: false,
-      hasTriedInitialConnection: false,
-      manualReconnect: () => undefined,
-      clearSocketData: () => undefined,
+      socketClient: snapshot.socketClient,
+      socketWebRef,
+      queuePannel: snapshot.queuePannel,
+      setQueuesPannel: (panel) => link.stores.setQueuesPannel(panel),
+      clearSocketData: () => {
+        if (live) link.clearSocketData();
+      },
+      pjsipPeersData: snapshot.pjsipPeersData,
+      statusSocket: snapshot.statusSocket,
+      allContacts: snapshot.allContacts,
+      disconnectAction,
+      setDisconnectAction,
+      reconnectionState: snapshot.reconnectionState,
+      manualReconnect: () => {
+        if (live) link.manualReconnect();
+      },
+      connectSocket: () => (live ? link.connectSocket() : Promise.resolve()),
+      setConnectionError: (text) => link.setConnectionError(text),
+      hasTriedInitialConnection: snapshot.hasTriedInitialConnection,
+      queueListStatus: snapshot.queueListStatus,
+      retryQueueList: () => void link.retryQueueList(),
     }),
-    [],
+    [snapshot, socketWebRef, link, live, disconnectAction],
   );
   return <SocketWebContext.Provider value={value}>{children}</SocketWebContext.Provider>;
 }

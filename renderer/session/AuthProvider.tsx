@@ -1,84 +1,318 @@
+import { QueryClientContext } from '@tanstack/react-query';
 import {
   createContext,
+  useCallback,
   useContext,
+  useLayoutEffect,
   useMemo,
+  useReducer,
   useRef,
   useState,
   type MutableRefObject,
   type ReactNode,
 } from 'react';
-import type { JsonRecord } from '../../bridge/records';
+import { toast } from 'sonner';
+import type { LoginAppUser, LoginUser, ServerRecord } from '../../bridge/contract/auth';
+import { sessionHost } from './host';
+import { resetStoredSession } from './logout-reset';
+import {
+  derivePermissions,
+  NO_PERMISSION,
+  type PageRoute,
+  type UserPermission,
+} from './permissions';
 import { createSessionGateForApp, type SessionGate } from './session-gate';
 import { SessionGateProvider } from './SessionGateProvider';
+import type { RestoredSession } from './stored-session';
 
-export interface UserPermission {
-  readonly canDnd: boolean;
-  readonly canPause: boolean;
-  readonly canFollowMe: boolean;
-  readonly canPlayAudio: boolean;
+export type { PageRoute, RoutePermission, UserPermission } from './permissions';
+
+export interface AuthToken {
+  readonly token: string;
+  readonly refresh_token: string;
+}
+
+/** The company's sign-in answer with the base URL and the chosen server added. */
+export interface LoginEntry extends LoginAppUser {
+  readonly server: string;
+  readonly serverData: ServerRecord;
+}
+
+export interface MakeLoginOptions {
+  /** Sets the context's server data together with the entry, so a failed entry leaves none. */
+  readonly serverData?: ServerRecord;
 }
 
 /** The signed-in session as the page holds it. */
 export interface AuthContextValue {
-  readonly user: JsonRecord | null;
-  readonly authToken: { readonly token: string; readonly refresh_token: string } | null;
-  readonly serverData: JsonRecord | null;
+  readonly user: LoginUser | null;
+  readonly authToken: AuthToken | null;
+  readonly serverData: ServerRecord | null;
   readonly isAuthenticated: boolean;
+  /** The company back end's version text. */
   readonly applicationVersion: string | null;
+  readonly pagesRoutes: readonly PageRoute[];
   readonly userPermission: UserPermission;
+  /** The phone screen is to connect the extension by itself (the first connection of an entry). */
   readonly firstOpen: boolean;
   readonly audioHasProblem: { readonly problem: boolean; readonly message: string };
   /** A flag cell read in place: set from the first step of a log-off until the next entry. */
   readonly isLoggingOut: MutableRefObject<boolean>;
+  setUser(user: LoginUser | null): void;
+  setAuthToken(authToken: AuthToken | null): void;
+  setServerData(serverData: ServerRecord | null): void;
+  setPagesRoutes(routes: readonly PageRoute[]): void;
   setFirstOpen(value: boolean): void;
   setAudioHasProblem(value: { problem: boolean; message: string }): void;
-  /** Re-reads the stored session; true when it restored the context. */
+  /**
+   * Enters a session: stores it on the host first and only then marks the context signed in,
+   * so a store that fails rejects and leaves the context as it was.
+   */
+  makeLogin(entry: LoginEntry, options?: MakeLoginOptions): Promise<void>;
+  /** Re-reads the stored session; true when it restored the context. Never fails. */
   reloadAuthFromStorage(): Promise<boolean>;
-  /** The log-out reset of the page's session. */
+  /** The log-out reset; a call while one runs joins it. */
   logoutUser(): Promise<void>;
 }
 
-const NO_PERMISSION: UserPermission = {
-  canDnd: false,
-  canPause: false,
-  canFollowMe: false,
-  canPlayAudio: false,
+interface SessionState {
+  readonly user: LoginUser | null;
+  readonly authToken: AuthToken | null;
+  readonly serverData: ServerRecord | null;
+  readonly isAuthenticated: boolean;
+  readonly applicationVersion: string | null;
+  readonly pagesRoutes: readonly PageRoute[];
+  readonly userPermission: UserPermission;
+}
+
+const SIGNED_OUT: SessionState = {
+  user: null,
+  authToken: null,
+  serverData: null,
+  isAuthenticated: false,
+  applicationVersion: null,
+  pagesRoutes: [],
+  userPermission: NO_PERMISSION,
 };
+
+type SessionChange =
+  | { readonly type: 'change'; readonly fields: Partial<SessionState> }
+  | { readonly type: 'signed-out' };
+
+/** Every change that touches the user or the routes derives the four flags again. */
+function sessionReducer(state: SessionState, change: SessionChange): SessionState {
+  if (change.type === 'signed-out') {
+    // Flags and routes go too: the next user may be on another server, whose route ids differ.
+    return { ...SIGNED_OUT, applicationVersion: state.applicationVersion };
+  }
+  const next = { ...state, ...change.fields };
+  if (next.user === state.user && next.pagesRoutes === state.pagesRoutes) return next;
+  const flags = derivePermissions(next.user, next.pagesRoutes);
+  return flags === null ? next : { ...next, userPermission: flags };
+}
 
 /** Tests provide their own value; the page's comes from `AuthProvider`. */
 export const AuthContext = createContext<AuthContextValue | null>(null);
 
-/**
- * The auth context with the session gate. This form holds no session: nobody is signed in,
- * and the gate reports no stored session. Entering and the stored session come with the
- * sign-in.
- */
-export function AuthProvider({ children }: { readonly children: ReactNode }) {
-  const [gate] = useState<SessionGate>(() => createSessionGateForApp());
-  const isLoggingOut = useRef(false);
+const present = (value: unknown) => value !== undefined && value !== null;
+const filledText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+function pageStorage(): Storage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+}
+
+export interface AuthProviderProps {
+  readonly children: ReactNode;
+  /** The call history forgets what it learned of the previous session's server. */
+  readonly resetCallHistorySource?: () => void;
+}
+
+/** The auth context with the page's one session gate inside it. */
+export function AuthProvider({ children, resetCallHistorySource }: AuthProviderProps) {
+  const [state, dispatch] = useReducer(sessionReducer, SIGNED_OUT);
   const [firstOpen, setFirstOpen] = useState(false);
   const [audioHasProblem, setAudioHasProblem] = useState({ problem: false, message: '' });
+  const isLoggingOut = useRef(false);
+  const queryClient = useContext(QueryClientContext) ?? null;
+  /** A log-out could not delete the stored session: this page must not restore it again. */
+  const storedSessionStale = useRef(false);
+  const logout = useRef<Promise<void> | null>(null);
+
+  const latest = useRef({ host: sessionHost, resetCallHistorySource, queryClient });
+  useLayoutEffect(() => {
+    latest.current = { host: sessionHost, resetCallHistorySource, queryClient };
+  });
+
+  const makeLogin = useCallback(async (entry: LoginEntry, options: MakeLoginOptions = {}) => {
+    const { host: h } = latest.current;
+    const appVersion = filledText(entry.appVersion) ? entry.appVersion : undefined;
+    await h.saveAuthData(
+      entry.token,
+      entry.refresh_token,
+      entry.User,
+      entry.server,
+      entry.serverData,
+      appVersion,
+    );
+    storedSessionStale.current = false;
+    isLoggingOut.current = false;
+    latest.current.resetCallHistorySource?.();
+    dispatch({
+      type: 'change',
+      fields: {
+        isAuthenticated: true,
+        user: entry.User,
+        authToken: { token: entry.token, refresh_token: entry.refresh_token },
+        applicationVersion: appVersion ?? null,
+        ...(options.serverData === undefined ? {} : { serverData: options.serverData }),
+      },
+    });
+    // The record's first connection can take long; entering does not wait for it.
+    h.connect(entry.token, entry.serverData).then(
+      () => console.log('[AuthContext] Connection initiated after login'),
+      (error: unknown) => console.error('[AuthContext] Failed to initiate connection:', error),
+    );
+  }, []);
+
+  const reloadAuthFromStorage = useCallback(async () => {
+    try {
+      const stored = await latest.current.host.getAuthData();
+      if (!filledText(stored.token) || !present(stored.user) || !present(stored.serverData)) {
+        return false;
+      }
+      dispatch({
+        type: 'change',
+        fields: {
+          user: stored.user as LoginUser,
+          authToken: { token: stored.token, refresh_token: stored.refreshToken ?? '' },
+          serverData: stored.serverData as ServerRecord,
+          isAuthenticated: true,
+          ...(filledText(stored.applicationVersion)
+            ? { applicationVersion: stored.applicationVersion }
+            : {}),
+        },
+      });
+      return true;
+    } catch (error) {
+      console.error('[AuthContext] Failed to reload the stored session:', error);
+      return false;
+    }
+  }, []);
+
+  // The gate enters through the provider's current entry; made once for the provider's life.
+  const enterRestored = useRef<(session: RestoredSession) => Promise<void>>(() =>
+    Promise.resolve(),
+  );
+  useLayoutEffect(() => {
+    enterRestored.current = (s) =>
+      makeLogin(
+        {
+          User: s.user,
+          token: s.token,
+          refresh_token: s.refreshToken,
+          server: s.server,
+          serverData: s.serverData,
+          ...(s.appVersion === undefined ? {} : { appVersion: s.appVersion }),
+        },
+        { serverData: s.serverData },
+      );
+  });
+  const [gate] = useState<SessionGate>(() =>
+    createSessionGateForApp((session) => enterRestored.current(session), {
+      async readAuthData() {
+        const { host: h } = latest.current;
+        if (storedSessionStale.current) {
+          // Try again to delete what the log-out could not; never restore it meanwhile.
+          try {
+            await h.clearAuthData();
+            storedSessionStale.current = false;
+          } catch (error) {
+            console.error('[AuthContext] The stored session still could not be deleted:', error);
+          }
+          return null;
+        }
+        return await h.getAuthData();
+      },
+    }),
+  );
+
+  const logoutUser = useCallback(() => {
+    logout.current ??= (async () => {
+      isLoggingOut.current = true;
+      try {
+        const { host: h, queryClient: cache } = latest.current;
+        const report = await resetStoredSession({
+          host: h,
+          queryClient: cache,
+          storage: pageStorage(),
+          log: (message, error) => console.error(message, error),
+        });
+        if (!report.sessionCleared) {
+          storedSessionStale.current = true;
+          toast.error('Não foi possível apagar a sessão salva neste computador.', {
+            description: 'Ela pode voltar a entrar sozinha na próxima abertura do aplicativo.',
+            duration: 10000,
+          });
+        }
+      } finally {
+        dispatch({ type: 'signed-out' });
+        setFirstOpen(false);
+        gate.reset();
+        logout.current = null;
+      }
+    })();
+    return logout.current;
+  }, [gate]);
+
+  const setUser = useCallback(
+    (user: LoginUser | null) => dispatch({ type: 'change', fields: { user } }),
+    [],
+  );
+  const setAuthToken = useCallback(
+    (authToken: AuthToken | null) => dispatch({ type: 'change', fields: { authToken } }),
+    [],
+  );
+  const setServerData = useCallback(
+    (serverData: ServerRecord | null) => dispatch({ type: 'change', fields: { serverData } }),
+    [],
+  );
+  const setPagesRoutes = useCallback(
+    (pagesRoutes: readonly PageRoute[]) => dispatch({ type: 'change', fields: { pagesRoutes } }),
+    [],
+  );
 
   const value = useMemo<AuthContextValue>(
     () => ({
-      user: null,
-      authToken: null,
-      serverData: null,
-      isAuthenticated: false,
-      applicationVersion: null,
-      userPermission: NO_PERMISSION,
+      ...state,
       firstOpen,
       audioHasProblem,
       isLoggingOut,
+      setUser,
+      setAuthToken,
+      setServerData,
+      setPagesRoutes,
       setFirstOpen,
       setAudioHasProblem,
-      reloadAuthFromStorage: () => Promise.resolve(false),
-      logoutUser: async () => {
-        setFirstOpen(false);
-        gate.reset();
-      },
+      makeLogin,
+      reloadAuthFromStorage,
+      logoutUser,
     }),
-    [firstOpen, audioHasProblem, gate],
+    [
+      state,
+      firstOpen,
+      audioHasProblem,
+      setUser,
+      setAuthToken,
+      setServerData,
+      setPagesRoutes,
+      makeLogin,
+      reloadAuthFromStorage,
+      logoutUser,
+    ],
   );
 
   return (

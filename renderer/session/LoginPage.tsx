@@ -1,8 +1,59 @@
-/** The login screen (route "/" of the main window). */
-export function LoginPage() {
+import { AccountCard } from './login/AccountCard';
+import { LoginAnnouncer } from './login/LoginAnnouncer';
+import { LoginCard, LoginStage } from './login/LoginCard';
+import { LoginForm } from './login/LoginForm';
+import { rememberedIdentity, sessionIdentity } from './login/screen-model';
+import { useLoginPage, type LoginPageOptions } from './login/use-login-page';
+
+const SUBTITLES = {
+  undecided: '\u00a0',
+  card: 'Sessão salva neste computador',
+  remembered: 'Conta lembrada neste computador',
+  form: 'Entre com suas credenciais',
+} as const;
+
+/**
+ * The login screen (route "/" of the main window). Nothing shows while the gate reads; then the
+ * stored session's card, the remembered account's card, or the form.
+ */
+export function LoginPage(options: LoginPageOptions) {
+  const page = useLoginPage(options);
+  const { screen, cardState, snapshot, actions } = page;
+  const undecided = screen.kind === 'undecided';
   return (
-    <main className="flex h-full items-center justify-center p-6">
-      <h1 className="text-2xl font-semibold tracking-tight text-ink">Entrar</h1>
-    </main>
+    <LoginStage>
+      <LoginCard
+        subtitle={SUBTITLES[screen.kind]}
+        inert={undecided}
+        className={undecided ? 'invisible' : undefined}
+      >
+        <LoginAnnouncer text={page.announcement} />
+        {undecided && <div aria-busy="true" className="h-64" />}
+        {screen.kind === 'card' && cardState !== null && (
+          <AccountCard
+            identity={sessionIdentity(snapshot.session, snapshot.remembered)}
+            state={cardState}
+            titleRef={page.titleRef}
+            onRetryNow={actions.retrySessionNow}
+            onUseAnotherAccount={actions.chooseAnotherAccount}
+          />
+        )}
+        {screen.kind === 'remembered' && cardState !== null && snapshot.remembered !== null && (
+          <AccountCard
+            identity={rememberedIdentity(snapshot.remembered)}
+            state={cardState}
+            titleRef={page.titleRef}
+            onEnter={actions.enterRemembered}
+            onRetryNow={actions.retryRememberedNow}
+            {...(page.onOpenUpdate === undefined ? {} : { onUpdate: page.onOpenUpdate })}
+            onUseAnotherAccount={actions.chooseAnotherAccount}
+            onForget={actions.askForget}
+            onConfirmForget={actions.confirmForget}
+            onCancelForget={actions.cancelForget}
+          />
+        )}
+        {screen.kind === 'form' && <LoginForm page={page} />}
+      </LoginCard>
+    </LoginStage>
   );
 }

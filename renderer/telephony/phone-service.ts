@@ -8,3 +8,7 @@ export async function refuseCall(call: CallEntry): Promise<void> {
     // The call may have stopped ringing meanwhile.
   }
 }
+
+/** Stops a SIP user agent once, however often it is asked; the engine gives the real stop. */
+export const stopUserAgent = (_userAgent: unknown, _timeoutMs?: number): Promise<void> =>
+  Promise.resolve();

@@ -29,3 +29,8 @@ export function useAppUpdate(): { update: AppUpdateStatus; snapshot: UpdateSnaps
   const snapshot = useSyncExternalStore(update.subscribe, update.getSnapshot);
   return { update, snapshot };
 }
+
+/** The update store without subscribing to it, or null outside its provider. */
+export function useAppUpdateIfProvided(): AppUpdateStatus | null {
+  return useContext(AppUpdateContext);
+}

@@ -48,8 +48,12 @@ function toMenuItem(item: MenuItem): Electron.MenuItemConstructorOptions {
   const { click } = item;
   return {
     label: item.label,
-    type: item.type ?? 'normal',
+    type: item.submenu === undefined ? (item.type ?? 'normal') : 'submenu',
     enabled: item.enabled ?? true,
+    visible: item.visible ?? true,
+    // Menu images are plain colour images: never marked as template images.
+    icon: item.icon === undefined ? undefined : nativeImage.createFromPath(item.icon),
+    submenu: item.submenu === undefined ? undefined : item.submenu.map(toMenuItem),
     // Electron's click passes the item, window and event; the host's click takes nothing.
     click: click === undefined ? undefined : () => click(),
   };

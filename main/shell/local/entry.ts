@@ -32,6 +32,8 @@ const headless = process.env['MIRVO_HEADLESS'];
 const shell = createLocalShell({
   userDataDir: userDataDir(),
   chromiumArgs: devstackChromiumArgs(),
+  // The user's own desktop: the tel: association is the real one.
+  ...(process.platform === 'linux' ? { protocolClients: 'xdg' as const } : {}),
   ...(headless === '1' ? { headless: true } : headless === '0' ? { headless: false } : {}),
 });
 const host = runHost(shell);

@@ -1,5 +1,5 @@
 import { homedir, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { EventTable, Listeners, preventableEvent } from '../emitter';
 import { createRuntimeTls } from '../runtime-tls';
@@ -32,6 +32,7 @@ import {
 import { createFileKeySecureStorage } from './secure-storage';
 import { requestInstanceLock, type InstanceLock } from './single-instance';
 import { LocalWindow, type WindowHost } from './window';
+import { XdgProtocolClients } from './xdg-protocol-clients';
 
 /** The page port of development runs: fixed, so page storage keeps its origin between runs. */
 export const DEFAULT_PAGE_PORT = 47110;
@@ -58,6 +59,13 @@ export interface LocalShellOptions {
   readonly exposeTransportForTests?: boolean;
   /** Called at the end of a quit or exit; by default the process exits. */
   readonly onExit?: (code: number) => void;
+  /**
+   * The default handlers of URL schemes (`tel:`): "memory" (the default) keeps them in the
+   * shell's record; "xdg" registers for real through xdg-utils (Linux desktops).
+   */
+  readonly protocolClients?: 'memory' | 'xdg';
+  /** The environment of the xdg tools (HOME, XDG_DATA_HOME, XDG_CONFIG_HOME, PATH); `process.env` by default. */
+  readonly xdgEnv?: Readonly<Record<string, string | undefined>>;
 }
 
 export interface LocalShellControl {
@@ -109,7 +117,19 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
   const notifications = new LocalNotifications(log);
   const dialogs = new LocalDialogs(log);
   const shortcuts = new LocalShortcuts();
-  const protocols = new LocalProtocols();
+  const protocols = new LocalProtocols(
+    options.protocolClients === 'xdg'
+      ? new XdgProtocolClients({
+          env: options.xdgEnv ?? process.env,
+          appName: info.productName,
+          defaultCommand: {
+            path: process.execPath,
+            args: argv[1] === undefined ? [] : [resolve(argv[1])],
+          },
+          log,
+        })
+      : null,
+  );
   const system = new LocalSystem(log);
 
   const appEvents = new EventTable<AppEvent, [PreventableEvent]>();

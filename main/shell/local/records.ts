@@ -92,11 +92,28 @@ export class LocalTrays implements TrayShell {
     this.clicks.get(tray.id)?.emit(kind);
   }
 
-  /** Plays the choice of a context-menu item, by its label. */
-  pick(label: string): void {
+  /**
+   * The visible context-menu item of that label on the live tray, searched in submenus too
+   * (a submenu's items show only while the submenu itself shows).
+   */
+  menuItem(label: string): MenuItem | undefined {
     const tray = this.current();
     if (tray === undefined) throw new Error('No tray');
-    const item = tray.menu.find((i) => i.label === label);
+    const find = (items: readonly MenuItem[]): MenuItem | undefined => {
+      for (const item of items) {
+        if (item.visible === false) continue;
+        if (item.label === label) return item;
+        const inner = item.submenu === undefined ? undefined : find(item.submenu);
+        if (inner !== undefined) return inner;
+      }
+      return undefined;
+    };
+    return find(tray.menu);
+  }
+
+  /** Plays the choice of a context-menu item, by its label; hidden items cannot be chosen. */
+  pick(label: string): void {
+    const item = this.menuItem(label);
     if (item === undefined) throw new Error(`No tray menu item "${label}"`);
     if (item.enabled === false) throw new Error(`Tray menu item "${label}" is disabled`);
     item.click?.();
@@ -282,11 +299,23 @@ export class LocalShortcuts implements ShortcutShell {
  * same way) work in the local shell. The handler still answers tests through `fetchScheme`
  * and the page server's "/__scheme/<scheme>/" path.
  */
+/** The system's default-handler registry, where the local shell uses the real one. */
+export interface ProtocolClients {
+  isDefault(scheme: string, path?: string, args?: readonly string[]): boolean;
+  setDefault(scheme: string, path?: string, args?: readonly string[]): boolean;
+  remove(scheme: string, path?: string, args?: readonly string[]): boolean;
+}
+
 export class LocalProtocols implements ProtocolShell {
-  /** Schemes this application is the default handler of, with the path and arguments used. */
+  /**
+   * Schemes this application is the default handler of, with the path and arguments used
+   * (the in-memory record; with real `clients` the system keeps them instead).
+   */
   readonly defaults = new Map<string, { path?: string; args?: readonly string[] }>();
   private readonly openUrl = new Listeners<[ReturnType<typeof preventableEvent>, string]>();
   private readonly schemes = new Map<string, SchemeHandler>();
+
+  constructor(private readonly clients: ProtocolClients | null = null) {}
 
   handleScheme(scheme: string, handler: SchemeHandler): void {
     if (this.schemes.has(scheme)) throw new Error(`The scheme '${scheme}' is already handled`);
@@ -310,11 +339,13 @@ export class LocalProtocols implements ProtocolShell {
     return await handler({ url, method });
   }
 
-  isDefaultProtocolClient(scheme: string): boolean {
+  isDefaultProtocolClient(scheme: string, path?: string, args?: readonly string[]): boolean {
+    if (this.clients !== null) return this.clients.isDefault(scheme, path, args);
     return this.defaults.has(scheme);
   }
 
   setAsDefaultProtocolClient(scheme: string, path?: string, args?: readonly string[]): boolean {
+    if (this.clients !== null) return this.clients.setDefault(scheme, path, args);
     this.defaults.set(scheme, {
       ...(path !== undefined ? { path } : {}),
       ...(args ? { args } : {}),
@@ -322,7 +353,8 @@ export class LocalProtocols implements ProtocolShell {
     return true;
   }
 
-  removeAsDefaultProtocolClient(scheme: string): boolean {
+  removeAsDefaultProtocolClient(scheme: string, path?: string, args?: readonly string[]): boolean {
+    if (this.clients !== null) return this.clients.remove(scheme, path, args);
     return this.defaults.delete(scheme);
   }
 

@@ -1,19 +1,26 @@
 import { Outlet } from 'react-router-dom';
+import { ConnectionQualityIndicator } from '../../backend/ConnectionQualityIndicator';
 import { cn } from '../../ui/cn';
 import { drag, noDrag } from '../../ui/drag';
 import logoUrl from '../../ui/logo.svg';
 import { isMac } from '../../utils/platform';
 import { useIncomingCallNavigation } from '../navigation';
+import { useTrayPeerActions } from '../tray-state';
+import { TelProtocolBadge } from './TelProtocolBadge';
+import { CallAudioElements } from './CallAudioElements';
+import { ReconnectionOverlay } from './ReconnectionOverlay';
+import { UserMenu } from './UserMenu';
 import { WindowControls } from './WindowControls';
 
 /**
  * The layout of the signed-in routes: a header that moves the window, with the controls, and
  * the route's screen below it. It runs the incoming-call rule, so that rule acts only while a
- * signed-in route shows. The user menu, the connection screens and the calls' audio elements
- * come with the log-off and the telephony.
+ * signed-in route shows; it keeps one hidden audio element per call for the telephony.
  */
 export function AuthenticatedLayout() {
   useIncomingCallNavigation();
+  // The tray's connect and disconnect reach the phone screen only while signed in.
+  useTrayPeerActions();
   const mac = isMac();
   return (
     <div className="flex h-full flex-col font-sans">
@@ -25,12 +32,20 @@ export function AuthenticatedLayout() {
           mac ? 'pt-6' : 'pt-12',
         )}
       >
-        <WindowControls className="absolute top-0 right-0" />
+        {/* Above the reconnection overlay, so the frameless window can still be closed. */}
+        <WindowControls className="absolute top-0 right-0 z-50" />
         <img src={logoUrl} alt="MIRVO Logo" className={cn(noDrag, 'size-6')} draggable={false} />
+        <div className={cn(noDrag, 'ml-auto flex items-center gap-2')}>
+          <TelProtocolBadge />
+          <ConnectionQualityIndicator />
+          <UserMenu />
+        </div>
       </header>
-      <div className="min-h-0 flex-1 overflow-auto">
+      <div className="min-h-0 flex-1 overflow-auto pt-4">
         <Outlet />
       </div>
+      <CallAudioElements />
+      <ReconnectionOverlay />
     </div>
   );
 }

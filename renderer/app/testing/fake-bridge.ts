@@ -50,6 +50,23 @@ export function installFakeBridge(
       api.on('onCallNotificationAction', listener);
       return () => listeners.get('onCallNotificationAction')?.delete(listener);
     },
+    onTrayPeerAction: (callback: (action: string) => void) => {
+      const listener: NoticeListener = (_event, action) => {
+        if (typeof action === 'string') callback(action);
+      };
+      api.on('onTrayPeerAction', listener);
+      return () => listeners.get('onTrayPeerAction')?.delete(listener);
+    },
+    onNetworkIPChanged: (callback: (change: unknown) => void) => {
+      const listener: NoticeListener = (_event, change) => callback(change);
+      api.on('onNetworkIPChanged', listener);
+      return () => listeners.get('onNetworkIPChanged')?.delete(listener);
+    },
+    onSystemNetworkEvent: (callback: (event: unknown) => void) => {
+      const listener: NoticeListener = (_event, value) => callback(value);
+      api.on('onSystemNetworkEvent', listener);
+      return () => listeners.get('onSystemNetworkEvent')?.delete(listener);
+    },
   };
   const w = window as unknown as Record<string, unknown>;
   w['api'] = api;

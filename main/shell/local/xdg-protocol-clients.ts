@@ -1,0 +1,249 @@
+/**
+ * The default handler of a URL scheme on a Linux desktop, the freedesktop way: a desktop entry of
+ * our own in "$XDG_DATA_HOME/applications" and `xdg-mime default` for "x-scheme-handler/<scheme>".
+ * The local shell uses it where the user asks for the real association; tests give it a HOME of
+ * their own. Only our own desktop entry and our own default line are ever removed.
+ */
+import { spawnSync } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+export interface RunResult {
+  /** Null when the program could not be started. */
+  readonly status: number | null;
+  readonly stdout: string;
+}
+
+/** Runs a program without a shell, with its arguments as they are. */
+export type RunProgram = (
+  file: string,
+  args: readonly string[],
+  env: Readonly<Record<string, string | undefined>>,
+) => RunResult;
+
+const runWithoutShell: RunProgram = (file, args, env) => {
+  const result = spawnSync(file, [...args], {
+    env: { ...env },
+    shell: false,
+    encoding: 'utf8',
+    timeout: 15_000,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return { status: result.error === undefined ? result.status : null, stdout: result.stdout ?? '' };
+};
+
+export interface XdgProtocolClientsOptions {
+  /** HOME, XDG_DATA_HOME, XDG_CONFIG_HOME, PATH and the desktop session's variables. */
+  readonly env: Readonly<Record<string, string | undefined>>;
+  /** The name the desktop entry shows. */
+  readonly appName: string;
+  /** What a scheme's handler starts when no executable is given: the running program. */
+  readonly defaultCommand: { readonly path: string; readonly args: readonly string[] };
+  readonly run?: RunProgram;
+  readonly log?: (line: string) => void;
+}
+
+const SCHEME = /^[a-z][a-z0-9+.-]*$/;
+
+/**
+ * One argument of a desktop entry's Exec line: as it is when it holds none of the characters the
+ * format reserves (xdg-mime finds the program of a default only from a bare first word), else
+ * quoted with those characters escaped.
+ */
+export function execArgument(arg: string): string {
+  if ([...arg].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f)) {
+    throw new Error('A control character cannot go into a desktop entry');
+  }
+  if (/^[A-Za-z0-9_/.,:+=@%-]+$/.test(arg)) return arg.replace(/%/g, '%%');
+  const quoted = `"${arg.replace(/[\\"`$]/g, (c) => `\\${c}`)}"`;
+  // A desktop entry's string values escape the backslash again; "%" is the field-code marker.
+  return quoted.replace(/\\/g, '\\\\').replace(/%/g, '%%');
+}
+
+export function desktopEntry(
+  appName: string,
+  scheme: string,
+  command: { readonly path: string; readonly args: readonly string[] },
+): string {
+  const exec = [command.path, ...command.args].map(execArgument).join(' ');
+  return [
+    '[Desktop Entry]',
+    'Type=Application',
+    `Name=${appName.replace(/[\r\n]/g, ' ')}`,
+    `Exec=${exec} %u`,
+    'Terminal=false',
+    'NoDisplay=true',
+    `MimeType=x-scheme-handler/${scheme};`,
+    '',
+  ].join('\n');
+}
+
+/**
+ * mimeapps.list without our desktop id in the default line of that MIME type; other ids of the
+ * line and every other line stay as they are. Null when there was nothing of ours to take out.
+ */
+export function withoutOurDefault(
+  text: string,
+  mimeType: string,
+  desktopId: string,
+): string | null {
+  const lines = text.split('\n');
+  let section = '';
+  let changed = false;
+  const kept: string[] = [];
+  for (const line of lines) {
+    const header = /^\[(.*)\]\s*$/.exec(line);
+    if (header !== null) section = header[1]!;
+    if (section === 'Default Applications' && line.startsWith(`${mimeType}=`)) {
+      const ids = line
+        .slice(mimeType.length + 1)
+        .split(';')
+        .filter((id) => id !== '');
+      const others = ids.filter((id) => id !== desktopId);
+      if (others.length !== ids.length) {
+        changed = true;
+        if (others.length > 0) kept.push(`${mimeType}=${others.join(';')};`);
+        continue;
+      }
+    }
+    kept.push(line);
+  }
+  return changed ? kept.join('\n') : null;
+}
+
+export class XdgProtocolClients {
+  private readonly run: RunProgram;
+  private readonly log: (line: string) => void;
+  private reportedMissing = false;
+
+  constructor(private readonly options: XdgProtocolClientsOptions) {
+    this.run = options.run ?? runWithoutShell;
+    this.log = options.log ?? (() => undefined);
+  }
+
+  private get home(): string {
+    const home = this.options.env['HOME'];
+    if (home === undefined || home === '') throw new Error('HOME is not set');
+    return home;
+  }
+
+  private get applicationsDir(): string {
+    const data = this.options.env['XDG_DATA_HOME'];
+    return join(
+      data !== undefined && data !== '' ? data : join(this.home, '.local', 'share'),
+      'applications',
+    );
+  }
+
+  private get mimeappsFile(): string {
+    const config = this.options.env['XDG_CONFIG_HOME'];
+    return join(
+      config !== undefined && config !== '' ? config : join(this.home, '.config'),
+      'mimeapps.list',
+    );
+  }
+
+  private desktopId(scheme: string): string {
+    return `mirvo-phone-${scheme}-handler.desktop`;
+  }
+
+  /** The xdg-mime program on PATH, or null (xdg-utils is not installed). */
+  xdgMime(): string | null {
+    for (const dir of (this.options.env['PATH'] ?? '').split(delimiter)) {
+      if (dir === '') continue;
+      const candidate = join(dir, 'xdg-mime');
+      try {
+        if (statSync(candidate).isFile()) return candidate;
+      } catch {
+        // Not in this folder.
+      }
+    }
+    if (!this.reportedMissing) {
+      this.reportedMissing = true;
+      this.log('[LocalShell] xdg-mime was not found: install xdg-utils for the tel: association');
+    }
+    return null;
+  }
+
+  available(): boolean {
+    return this.xdgMime() !== null;
+  }
+
+  private command(path?: string, args?: readonly string[]) {
+    return path === undefined ? this.options.defaultCommand : { path, args: args ?? [] };
+  }
+
+  private currentDefault(program: string, scheme: string): string {
+    const result = this.run(
+      program,
+      ['query', 'default', `x-scheme-handler/${scheme}`],
+      this.options.env,
+    );
+    return result.status === 0 ? result.stdout.trim() : '';
+  }
+
+  isDefault(scheme: string, path?: string, args?: readonly string[]): boolean {
+    const program = this.xdgMime();
+    if (program === null || !SCHEME.test(scheme)) return false;
+    const id = this.desktopId(scheme);
+    if (this.currentDefault(program, scheme) !== id) return false;
+    // Ours only while the entry still starts what the caller means.
+    try {
+      const file = readFileSync(join(this.applicationsDir, id), 'utf8');
+      return file === desktopEntry(this.options.appName, scheme, this.command(path, args));
+    } catch {
+      return false;
+    }
+  }
+
+  setDefault(scheme: string, path?: string, args?: readonly string[]): boolean {
+    const program = this.xdgMime();
+    if (program === null || !SCHEME.test(scheme)) return false;
+    const id = this.desktopId(scheme);
+    const dir = this.applicationsDir;
+    mkdirSync(dir, { recursive: true });
+    const file = join(dir, id);
+    const temporary = `${file}.tmp`;
+    writeFileSync(temporary, desktopEntry(this.options.appName, scheme, this.command(path, args)), {
+      mode: 0o644,
+    });
+    renameSync(temporary, file);
+    const result = this.run(
+      program,
+      ['default', id, `x-scheme-handler/${scheme}`],
+      this.options.env,
+    );
+    return result.status === 0;
+  }
+
+  /** Takes out our default line and our desktop entry; another application's stay. */
+  remove(scheme: string): boolean {
+    if (!SCHEME.test(scheme)) return false;
+    const id = this.desktopId(scheme);
+    let removed = false;
+    const list = this.mimeappsFile;
+    if (existsSync(list)) {
+      const next = withoutOurDefault(readFileSync(list, 'utf8'), `x-scheme-handler/${scheme}`, id);
+      if (next !== null) {
+        const temporary = `${list}.tmp`;
+        writeFileSync(temporary, next);
+        renameSync(temporary, list);
+        removed = true;
+      }
+    }
+    const entry = join(this.applicationsDir, id);
+    if (existsSync(entry)) {
+      rmSync(entry, { force: true });
+      removed = true;
+    }
+    return removed;
+  }
+}

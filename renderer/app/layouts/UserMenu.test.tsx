@@ -1,0 +1,155 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { createMemoryRouter, RouterProvider, useLocation } from 'react-router-dom';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AuthContext, type AuthContextValue } from '../../session/AuthProvider';
+import { installFakeBridge, type FakeBridge } from '../testing/fake-bridge';
+import { menuSecondLine, UserMenu } from './UserMenu';
+
+let bridge: FakeBridge | null = null;
+afterEach(() => {
+  cleanup();
+  bridge?.uninstall();
+  bridge = null;
+});
+
+function Where() {
+  return <output data-testid="where">{useLocation().pathname}</output>;
+}
+
+async function draw(auth: Partial<AuthContextValue>) {
+  bridge = installFakeBridge({
+    handlers: { showSettingsWindow: () => ({}), closeApp: () => true },
+  });
+  const router = createMemoryRouter(
+    [
+      { path: '/', element: <Where /> },
+      {
+        path: '/phone',
+        element: (
+          <>
+            <UserMenu />
+            <Where />
+          </>
+        ),
+      },
+    ],
+    { initialEntries: ['/phone'] },
+  );
+  await act(async () => {
+    render(
+      <AuthContext.Provider value={auth as AuthContextValue}>
+        <RouterProvider router={router} />
+      </AuthContext.Provider>,
+    );
+  });
+  return bridge;
+}
+
+async function openMenu() {
+  await act(async () => {
+    fireEvent.keyDown(screen.getByRole('button', { name: 'Menu do usuário' }), { key: 'Enter' });
+  });
+  return screen.getByRole('menu');
+}
+
+const ana = {
+  id: 'u1',
+  name: 'Ana Lima',
+  avatar: 'avatars/u1.jpg',
+  user_agent: { number: '1001' },
+};
+
+describe('the user menu', () => {
+  it('asks the host for the version at mount and shows each reply, and drops the listener when it goes', async () => {
+    const host = await draw({ user: ana, serverData: null });
+    expect(host.messages.map((m) => m.name)).toEqual(['getAppVersion']);
+    expect(host.listenerCount('onAppVersion')).toBe(1);
+
+    await openMenu();
+    expect(screen.getByText('Ana Lima')).toBeDefined();
+    expect(screen.getByTestId('user-menu-second-line').textContent).toBe('Ramal 1001 · ');
+    await act(async () => host.notice('onAppVersion', '2.4.0'));
+    expect(screen.getByTestId('user-menu-second-line').textContent).toBe('Ramal 1001 · 2.4.0');
+    await act(async () => host.notice('onAppVersion', '2.4.1'));
+    expect(screen.getByTestId('user-menu-second-line').textContent).toBe('Ramal 1001 · 2.4.1');
+
+    cleanup();
+    expect(host.listenerCount('onAppVersion')).toBe(0);
+  });
+
+  it('lists its items in order, and "Logout" logs out and returns to "/"', async () => {
+    const logoutUser = vi.fn(async () => undefined);
+    await draw({ user: ana, isLoggingOut: { current: false }, logoutUser });
+    const menu = await openMenu();
+    const items = [...menu.querySelectorAll('[role="menuitem"]')].map(
+      (item) => item.querySelector('span span')?.textContent,
+    );
+    expect(items).toEqual([
+      'Opções do usuário',
+      'Verificar Atualizações',
+      'Debug Logs',
+      'Logout',
+      'Sair do App',
+    ]);
+
+    await act(async () => {
+      fireEvent.click(screen.getByRole('menuitem', { name: /Logout/ }));
+    });
+    expect(logoutUser).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('where').textContent).toBe('/');
+  });
+
+  it('"Sair do App" asks the host to quit', async () => {
+    const host = await draw({ user: ana });
+    await openMenu();
+    await act(async () => {
+      fireEvent.click(screen.getByRole('menuitem', { name: /Sair do App/ }));
+    });
+    expect(host.requests).toContain('closeApp');
+  });
+
+  it.each([
+    [
+      'a checked photo address',
+      { hostname_backend: 'acme.mirvo.test', port: 8443 },
+      ana,
+      'https://acme.mirvo.test:8443/files/avatars/u1.jpg',
+    ],
+    ['no port: the person icon', { hostname_backend: 'acme.mirvo.test' }, ana, null],
+    [
+      'no avatar: the person icon',
+      { hostname_backend: 'acme.mirvo.test', port: 8443 },
+      { ...ana, avatar: undefined },
+      null,
+    ],
+    [
+      'a path out of the files folder: the person icon',
+      { hostname_backend: 'acme.mirvo.test', port: 8443 },
+      { ...ana, avatar: '../x' },
+      null,
+    ],
+  ])('draws %s', async (_case, serverData, user, src) => {
+    await draw({ user, serverData: serverData as AuthContextValue['serverData'] });
+    const button = screen.getByRole('button', { name: 'Menu do usuário' });
+    expect(button.querySelector('img')?.getAttribute('src') ?? null).toBe(src);
+  });
+});
+
+describe('menuSecondLine', () => {
+  it.each([
+    [ana, '1.0.0', 'Ramal 1001 · 1.0.0'],
+    [{ ...ana, user_agent: { number: 1002 } }, '1.0.0', 'Ramal 1002 · 1.0.0'],
+    [{ id: 'u2' }, '1.0.0', '1.0.0'],
+    [null, '1.0.0', '1.0.0'],
+    [{ id: 'u2' }, null, ''],
+  ])('%j with %j reads %j', (user, version, expected) => {
+    expect(menuSecondLine(user, version)).toBe(expected);
+  });
+
+  it('names nobody "Usuário"', async () => {
+    await draw({ user: null });
+    await openMenu();
+    expect(screen.getByText('Usuário')).toBeDefined();
+  });
+});

@@ -1,0 +1,545 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { AuthData, JsonRecord } from '../../bridge/records';
+import type { LinkAuth } from './link-session';
+import { RealtimeLink, RESTART_KEY, TEXTS, type LinkDeps } from './realtime-link';
+import type { FetchWithAuthResult } from './rest';
+import { fakeClients, flush, ManualClock, type FakeSocket } from './testing/fakes';
+
+const SERVER = { id: 'acme', hostname_backend: 'acme.mirvo.test', port: 8443 };
+const USER = { id: 'u1', email: 'alice@acme.test', asterisk_queues_views: [{ queue: 'q' }] };
+const URL_OF_SERVER = 'https://acme.mirvo.test:8443';
+
+interface Options {
+  readonly version?: string | null;
+  readonly stored?: AuthData | null;
+  readonly restart?: boolean;
+}
+
+function harness(options: Options = {}) {
+  const clock = new ManualClock();
+  const clients = fakeClients();
+  const version = options.version === undefined ? '2.4.1' : options.version;
+  let stored: AuthData | null =
+    options.stored === undefined
+      ? {
+          token: 'tok',
+          refreshToken: 'ref',
+          user: USER,
+          server: URL_OF_SERVER,
+          serverData: SERVER,
+          ...(version === null ? {} : { applicationVersion: version }),
+        }
+      : options.stored;
+  const session = new Map<string, string>(options.restart ? [[RESTART_KEY, 'true']] : []);
+  const auth = {
+    user: null as JsonRecord | null,
+    authToken: null as { token: string; refresh_token: string } | null,
+    serverData: null as JsonRecord | null,
+    applicationVersion: null as string | null,
+    isLoggingOut: false,
+    setUser: vi.fn((user: JsonRecord) => void (auth.user = user)),
+    reloadAuthFromStorage: vi.fn(async () => {
+      if (stored === null) return false;
+      auth.user = stored.user ?? null;
+      auth.authToken = { token: stored.token, refresh_token: stored.refreshToken };
+      auth.serverData = stored.serverData ?? null;
+      return true;
+    }),
+  };
+  const peersAnswer = { current: { statusCode: 200, data: [] } as FetchWithAuthResult };
+  const deps = {
+    clock,
+    auth: (): LinkAuth => auth,
+    host: {
+      getAuthData: vi.fn(async () => {
+        if (stored === null) throw new Error('no session');
+        return stored;
+      }),
+      saveAuthData: vi.fn(async () => true),
+      getAppVersion: async () => '1.8.3',
+      getPlatformInfo: async () => ({ platform: 'darwin' }),
+    },
+    createClient: clients.create,
+    getAllPeers: vi.fn(async () => peersAnswer.current),
+    getAllContacts: vi.fn(async (): Promise<FetchWithAuthResult> => ({
+      statusCode: 200,
+      data: [],
+    })),
+    getUserWhoIs: vi.fn(async () => ({ User: { ...USER, name: 'Alice' }, appVersion: '2.4.1' })),
+    restartStore: {
+      getItem: (key: string) => session.get(key) ?? null,
+      removeItem: (key: string) => void session.delete(key),
+    },
+    debug: vi.fn(),
+    console: { log: vi.fn(), warn: vi.fn(), error: vi.fn() },
+    requestCallHistoryRefresh: vi.fn(),
+    isCdrEventMine: vi.fn((event: unknown) => (event as JsonRecord)['mine'] === true),
+    invalidateContacts: vi.fn(),
+  } satisfies LinkDeps;
+  const link = new RealtimeLink(deps);
+  const state = () => link.getSnapshot().reconnectionState;
+
+  return {
+    clock,
+    clients,
+    auth,
+    deps,
+    link,
+    session,
+    peersAnswer,
+    state,
+    status: () => state().status,
+    setStored: (value: AuthData | null) => void (stored = value),
+    /** Signs in: the auth context gets the session, and the provider tells the link. */
+    async signIn() {
+      auth.user = USER;
+      auth.authToken = { token: 'tok', refresh_token: 'ref' };
+      auth.serverData = SERVER;
+      auth.applicationVersion = version;
+      auth.isLoggingOut = false;
+      link.onSessionChanged();
+      await flush();
+    },
+    async signOut() {
+      auth.isLoggingOut = true;
+      link.clearSocketData();
+      auth.user = null;
+      auth.authToken = null;
+      auth.serverData = null;
+      stored = null;
+      await flush();
+    },
+    /** Connects the newest client. */
+    async accept(): Promise<FakeSocket> {
+      const socket = clients.last();
+      socket.serverAccepts();
+      await flush();
+      return socket;
+    },
+  };
+}
+
+type Harness = ReturnType<typeof harness>;
+
+/** Refuses every attempt as it comes, noting the clock's time of each new client. */
+async function refuseEvery(h: Harness, ms: number, message = 'xhr poll error'): Promise<number[]> {
+  const times: number[] = [];
+  let seen = h.clients.made.length;
+  const end = h.clock.now() + ms;
+  for (;;) {
+    const next = h.clock.pending()[0];
+    if (next === undefined || h.clock.now() + next > end) break;
+    await h.clock.run(next);
+    while (h.clients.made.length > seen) {
+      times.push(h.clock.now());
+      h.clients.made[seen]?.serverRefuses(message);
+      seen += 1;
+      await flush();
+    }
+  }
+  await h.clock.run(end - h.clock.now());
+  return times;
+}
+
+describe('the first connection after sign-in', () => {
+  it('loads both lists, opens the socket with the context session and the flat form, and goes up', async () => {
+    const h = harness();
+    h.link.start();
+    await h.signIn();
+    expect(h.deps.getAllPeers).toHaveBeenCalledTimes(1);
+    expect(h.deps.getAllContacts).toHaveBeenCalledTimes(1);
+    const socket = h.clients.last();
+    expect(socket.url).toBe(URL_OF_SERVER);
+    expect(socket.auth).toEqual({
+      token: 'tok',
+      refresh_token: '',
+      client_type: 'softphone_desktop',
+      client_name: 'MIRVO Softphone 1.8.3 - macOS',
+    });
+    expect(h.status()).toBe('connecting');
+    expect(h.clock.pending()).toEqual([30_000]);
+
+    await h.accept();
+    expect(h.state()).toMatchObject({ status: 'connected', attemptCount: 0, lastError: null });
+    expect(h.link.getSnapshot()).toMatchObject({
+      statusSocket: true,
+      hasTriedInitialConnection: true,
+    });
+    // The lists again at connect, the queue list asked, the history refreshed, the user re-read.
+    expect(h.deps.getAllPeers).toHaveBeenCalledTimes(2);
+    expect(socket.asked[0]).toMatchObject({
+      event: 'firstData',
+      args: [{ token: 'tok' }],
+      timeoutMs: 4000,
+    });
+    expect(h.deps.requestCallHistoryRefresh).toHaveBeenCalledWith(0);
+    expect(h.auth.setUser).toHaveBeenCalledWith({ ...USER, name: 'Alice' });
+    expect(h.clock.pending()).not.toContain(30_000);
+  });
+
+  it('with an older back end, the nested form with the e-mail', async () => {
+    const h = harness({ version: '1.12.0' });
+    h.link.start();
+    await h.signIn();
+    expect(h.clients.last().auth).toEqual({
+      token: { token: 'tok', refresh_token: '' },
+      username: 'alice@acme.test',
+    });
+  });
+
+  it('a refused handshake stays "connecting" with the message, and fails 30 s after the attempt began', async () => {
+    const h = harness();
+    h.link.start();
+    await h.signIn();
+    h.clients.last().serverRefuses('invalid auth');
+    await flush();
+    expect(h.state()).toMatchObject({ status: 'connecting', lastError: 'invalid auth' });
+    await h.clock.run(29_999);
+    expect(h.status()).toBe('connecting');
+    await h.clock.run(1);
+    expect(h.state()).toMatchObject({
+      status: 'failed_permanent',
+      hasTimedOut: true,
+      lastError: TEXTS.timedOut,
+      isReconnecting: false,
+    });
+    expect(h.clients.made).toHaveLength(1);
+  });
+
+  it('without a back-end version asks whois on every attempt until one answer has it, and stores it', async () => {
+    const h = harness({ version: null });
+    h.deps.getUserWhoIs.mockResolvedValueOnce({ User: USER } as never);
+    h.link.start();
+    await h.signIn();
+    expect(h.deps.getUserWhoIs).toHaveBeenCalledWith({ url: URL_OF_SERVER, token: 'tok' });
+    expect(h.clients.last().auth).toHaveProperty('username');
+    expect(h.deps.console.warn).toHaveBeenCalledWith('[Socket] whoIs não retornou appVersion');
+
+    h.link.manualReconnect();
+    await h.clock.run(500);
+    expect(h.clients.last().auth).toHaveProperty('client_type', 'softphone_desktop');
+    expect(h.deps.host.saveAuthData).toHaveBeenCalledWith(
+      'tok',
+      'ref',
+      USER,
+      URL_OF_SERVER,
+      SERVER,
+      '2.4.1',
+    );
+  });
+});
+
+describe('rebuilding a dropped connection', () => {
+  async function connected(h: Harness) {
+    h.link.start();
+    await h.signIn();
+    await h.accept();
+  }
+
+  it('"reconnecting" at once, attempts after 2 s, then 3, 4 ... 11 s; the tenth failure is final', async () => {
+    const h = harness();
+    await connected(h);
+    const dropAt = h.clock.now();
+    h.clients.last().drop('transport close');
+    expect(h.state()).toMatchObject({
+      status: 'reconnecting',
+      isReconnecting: true,
+      attemptCount: 0,
+    });
+    const times = await refuseEvery(h, 120_000, 'websocket error');
+    expect(times.map((t, i) => t - (i === 0 ? dropAt : times[i - 1]!))).toEqual([
+      2000, 3000, 4000, 5000, 6000, 7000, 8000, 9000, 10000, 11000,
+    ]);
+    expect(h.state()).toMatchObject({
+      status: 'failed_permanent',
+      attemptCount: 10,
+      lastError: 'websocket error',
+      isReconnecting: false,
+    });
+    expect(h.clock.pending()).toEqual([]);
+    // Every attempt read the stored session.
+    expect(h.deps.host.getAuthData.mock.calls.length).toBeGreaterThanOrEqual(10);
+  });
+
+  it('the tenth attempt connects: "connected" with 0 attempts', async () => {
+    const h = harness();
+    await connected(h);
+    h.clients.last().drop();
+    // Attempt 9 fails at 54 s; attempt 10 is due at 65 s.
+    await refuseEvery(h, 64_900);
+    expect(h.state()).toMatchObject({ status: 'reconnecting', attemptCount: 9 });
+    await h.clock.run(200);
+    expect(h.state().attemptCount).toBe(10);
+    await h.accept();
+    expect(h.state()).toMatchObject({
+      status: 'connected',
+      attemptCount: 0,
+      isReconnecting: false,
+    });
+  });
+
+  it('a manual reconnection while connected makes exactly one attempt, 500 ms later', async () => {
+    const h = harness();
+    await connected(h);
+    const before = h.clients.made.length;
+    h.link.manualReconnect();
+    expect(h.clients.made[before - 1]?.closed).toBe(true);
+    expect(h.state()).toMatchObject({
+      status: 'reconnecting',
+      attemptCount: 0,
+      isReconnecting: true,
+    });
+    await h.clock.run(499);
+    expect(h.clients.made).toHaveLength(before);
+    await h.clock.run(1);
+    expect(h.clients.made).toHaveLength(before + 1);
+    expect(h.state().attemptCount).toBe(1);
+    await h.clock.run(5000);
+    expect(h.clients.made).toHaveLength(before + 1);
+  });
+
+  it('the back end closing the connection ends in "failed_permanent" with its text, nothing retried', async () => {
+    const h = harness();
+    await connected(h);
+    h.clients.last().drop('io server disconnect');
+    expect(h.state()).toMatchObject({ status: 'failed_permanent', lastError: TEXTS.serverRefused });
+    expect(h.link.getSnapshot().statusSocket).toBe(false);
+    await h.clock.run(60_000);
+    expect(h.clients.made).toHaveLength(1);
+    h.link.manualReconnect();
+    await h.clock.run(500);
+    expect(h.clients.made).toHaveLength(2);
+  });
+
+  it('a connection error on a connected link begins a cycle: "reconnecting" has its attempt', async () => {
+    const h = harness();
+    await connected(h);
+    h.clients.last().serverRefuses('server error');
+    expect(h.state()).toMatchObject({
+      status: 'reconnecting',
+      isReconnecting: true,
+      lastError: 'server error',
+    });
+    expect(h.clock.pending()).toContain(2000);
+  });
+
+  it('a second drop while a retry is pending schedules nothing more', async () => {
+    const h = harness();
+    await connected(h);
+    const socket = h.clients.last();
+    socket.drop();
+    socket.fire('disconnect', 'ping timeout');
+    expect(h.clock.pending()).toEqual([2000]);
+  });
+
+  it('events of a client that was replaced change nothing', async () => {
+    const h = harness();
+    await connected(h);
+    const old = h.clients.last();
+    h.link.manualReconnect();
+    await h.clock.run(500);
+    old.fire('ExtensionStatus', { id: 1, StatusChannel: 'INUSE' });
+    old.fire('connect');
+    expect(h.status()).toBe('reconnecting');
+  });
+
+  it('transport errors are logged only', async () => {
+    const h = harness();
+    await connected(h);
+    h.clients.last().transportError(new Error('xhr poll error'));
+    expect(h.deps.debug).toHaveBeenCalledWith('error', 'socket', 'error', {
+      error: 'xhr poll error',
+    });
+    expect(h.status()).toBe('connected');
+  });
+});
+
+describe('sign-out and the next sign-in', () => {
+  it('sign-out while connected: "offline", lists emptied, the client closed', async () => {
+    const h = harness();
+    h.link.start();
+    await h.signIn();
+    const socket = await h.accept();
+    socket.fire('populateQueues', [{ Queue: 'q', QueueMembers: [] }]);
+    await h.signOut();
+    expect(h.state()).toMatchObject({ status: 'offline', isReconnecting: false, lastError: null });
+    expect(socket.closed).toBe(true);
+    expect(h.link.getSnapshot()).toMatchObject({
+      statusSocket: false,
+      queuePannel: [],
+      pjsipPeersData: [],
+      allContacts: [],
+      queueListStatus: 'loading',
+      hasTriedInitialConnection: false,
+    });
+  });
+
+  it('a new sign-in after a sign-out during a cycle starts fresh: 0 attempts, its own 30 s limit', async () => {
+    const h = harness();
+    h.link.start();
+    await h.signIn();
+    await h.accept();
+    h.clients.last().drop();
+    await refuseEvery(h, 2000 + 3000 + 4000 + 100);
+    expect(h.state().attemptCount).toBe(3);
+    await h.signOut();
+    expect(h.clock.pending()).toEqual([]);
+
+    h.setStored({
+      token: 'tok',
+      refreshToken: 'ref',
+      user: USER,
+      serverData: SERVER,
+      applicationVersion: '2.4.1',
+    });
+    await h.signIn();
+    expect(h.state()).toMatchObject({
+      status: 'connecting',
+      attemptCount: 0,
+      isReconnecting: false,
+    });
+    expect(h.clock.pending()).toEqual([30_000]);
+  });
+
+  it('a manual attempt due after the session is gone ends "offline", not "reconnecting"', async () => {
+    const h = harness();
+    h.link.start();
+    await h.signIn();
+    await h.accept();
+    h.link.manualReconnect();
+    h.setStored(null);
+    await h.clock.run(500);
+    expect(h.state()).toMatchObject({ status: 'offline', isReconnecting: false });
+    expect(h.deps.console.warn).toHaveBeenCalledWith(
+      '[Socket] Nenhum dado de autenticação encontrado no storage',
+    );
+  });
+
+  it('error reports are ignored once failed for good or offline; otherwise "failed" with a 30 s limit', async () => {
+    const h = harness();
+    h.link.start();
+    await h.signIn();
+    await h.accept();
+    h.link.setConnectionError(TEXTS.unreachable);
+    expect(h.state()).toMatchObject({ status: 'failed', lastError: TEXTS.unreachable });
+    expect(h.clock.pending()).toContain(30_000);
+    await h.clock.run(30_000);
+    expect(h.state()).toMatchObject({ status: 'failed_permanent', hasTimedOut: true });
+    h.link.setConnectionError('again');
+    expect(h.state().lastError).toBe(TEXTS.timedOut);
+    await h.signOut();
+    h.link.setConnectionError('again');
+    expect(h.status()).toBe('offline');
+  });
+});
+
+describe('the restart after a reload', () => {
+  it('resumes from the stored session: "connecting" with its text, the connection 100 ms later', async () => {
+    const h = harness({ restart: true });
+    h.link.start();
+    await flush();
+    expect(h.session.has(RESTART_KEY)).toBe(false);
+    expect(h.auth.reloadAuthFromStorage).toHaveBeenCalled();
+    expect(h.state()).toMatchObject({
+      status: 'connecting',
+      attemptCount: 0,
+      lastError: TEXTS.restarted,
+    });
+    expect(h.link.getSnapshot().hasTriedInitialConnection).toBe(true);
+    // The reloaded context does not start a second first connection.
+    h.link.onSessionChanged();
+    expect(h.clients.made).toHaveLength(0);
+    await h.clock.run(100);
+    expect(h.deps.getAllPeers).toHaveBeenCalledTimes(1);
+    expect(h.clients.made).toHaveLength(1);
+    expect(h.clock.pending()).toEqual([30_000]);
+    await h.accept();
+    expect(h.status()).toBe('connected');
+  });
+
+  it('without a stored session removes the key and makes no attempt', async () => {
+    const h = harness({ restart: true, stored: null });
+    h.link.start();
+    await h.clock.run(1000);
+    expect(h.session.has(RESTART_KEY)).toBe(false);
+    expect(h.clients.made).toHaveLength(0);
+    expect(h.deps.console.warn).toHaveBeenCalledWith(
+      '[Socket] Nenhum dado válido no storage após restart',
+    );
+  });
+});
+
+describe('the stores and notices', () => {
+  async function up() {
+    const h = harness();
+    h.peersAnswer.current = {
+      statusCode: 200,
+      data: [{ id: 1, name: '100', StatusChannel: 'NOT_INUSE' }],
+    };
+    h.link.start();
+    await h.signIn();
+    const socket = await h.accept();
+    return { h, socket };
+  }
+
+  it('extension and queue events change the lists; the queue request hears the list', async () => {
+    const { h, socket } = await up();
+    socket.fire('ExtensionStatus', { id: 1, StatusChannel: 'INUSE' });
+    socket.fire('populateQueues', [
+      { Queue: 'q', QueueMembers: [] },
+      { Queue: 'r', QueueMembers: [] },
+    ]);
+    expect(h.link.getSnapshot().pjsipPeersData[0]).toMatchObject({ call_status: 'INUSE' });
+    expect(h.link.getSnapshot().queuePannel.map((q) => q.Queue)).toEqual(['q', 'r']);
+    expect(h.link.getSnapshot().queueListStatus).toBe('ready');
+  });
+
+  it('a REST answer that comes after an event keeps the event', async () => {
+    const { h, socket } = await up();
+    let answer!: (result: FetchWithAuthResult) => void;
+    h.deps.getAllPeers.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    h.link.loadListsIfUp();
+    socket.fire('ExtensionStatus', { id: 1, StatusChannel: 'RINGING' });
+    answer({ statusCode: 200, data: [{ id: 1, name: '100', StatusChannel: 'NOT_INUSE' }] });
+    await flush();
+    expect(h.link.getSnapshot().pjsipPeersData[0]).toMatchObject({ call_status: 'RINGING' });
+  });
+
+  it('relays contact changes, own permission changes and own call records', async () => {
+    const { h, socket } = await up();
+    socket.fire('contactsModified');
+    expect(h.deps.invalidateContacts).toHaveBeenCalledTimes(1);
+
+    h.auth.setUser.mockClear();
+    socket.fire('userPermissionsChanged', { userId: 'someone-else' });
+    await flush();
+    expect(h.auth.setUser).not.toHaveBeenCalled();
+    socket.fire('userPermissionsChanged', { userId: 'u1' });
+    await flush();
+    expect(h.auth.setUser).toHaveBeenCalledTimes(1);
+    expect(h.deps.console.log).toHaveBeenCalledWith(
+      '[Socket] Permissões do usuário atualizadas via userPermissionsChanged',
+    );
+
+    socket.fire('new_cdr_registered', { mine: false });
+    socket.fire('new_cdr_registered', { mine: true });
+    expect(h.deps.isCdrEventMine).toHaveBeenLastCalledWith({ mine: true }, 'u1');
+    expect(h.deps.requestCallHistoryRefresh).toHaveBeenLastCalledWith();
+  });
+
+  it('a query answer of contacts replaces the list unless it is empty', async () => {
+    const { h } = await up();
+    h.link.stores.applyContactsQuery([{ id: 'c1', name: 'A' }]);
+    h.link.stores.applyContactsQuery([]);
+    expect(h.link.getSnapshot().allContacts).toEqual([{ id: 'c1', name: 'A' }]);
+  });
+
+  it('"refetch" of the queue configuration re-reads the token, then asks again', async () => {
+    const { h, socket } = await up();
+    h.setStored({ token: 'tok-2', refreshToken: 'ref', user: USER, serverData: SERVER });
+    socket.fire('refetch', { field: 'other' });
+    socket.fire('refetch', { field: 'asteriskConfigQueue' });
+    await flush();
+    expect(socket.asked.map((a) => a.args)).toEqual([[{ token: 'tok' }], [{ token: 'tok-2' }]]);
+  });
+});
