@@ -68,12 +68,16 @@ export function openClient(
   const mine = () => events.isCurrent(handle);
 
   // Attached before the client can report anything: it connects on its own once made.
+  // A client whose handshake was refused still reports a "disconnect" when the back end drops
+  // its connection later: only a client that was connected can be disconnected.
+  let wasConnected = false;
   socket.on('connect', () => {
+    wasConnected = true;
     if (mine()) events.onConnect(handle);
   });
   socket.onTransportError((error) => events.log('error', 'error', { error: messageOf(error) }));
   socket.on('disconnect', (reason) => {
-    if (mine()) events.onDisconnect(handle, String(reason));
+    if (mine() && wasConnected) events.onDisconnect(handle, String(reason));
   });
   socket.on('connect_error', (error) => {
     if (mine()) events.onConnectError(error);

@@ -343,6 +343,19 @@ describe('rebuilding a dropped connection', () => {
     expect(h.status()).toBe('reconnecting');
   });
 
+  it('the later drop of a client whose handshake was refused changes nothing', async () => {
+    const h = harness();
+    await connected(h);
+    h.clients.last().drop();
+    const times = await refuseEvery(h, 65_000);
+    expect(times).toHaveLength(10);
+    expect(h.status()).toBe('failed_permanent');
+    // The back end closes the refused client's connection some time later.
+    h.clients.last().drop('transport close');
+    expect(h.status()).toBe('failed_permanent');
+    expect(h.clock.pending()).toEqual([]);
+  });
+
   it('transport errors are logged only', async () => {
     const h = harness();
     await connected(h);
