@@ -1,4 +1,4 @@
-/** The pieces the reconnection panel's sections are drawn with. */
+/** The building blocks the reconnection panel's sections are drawn with. */
 import { RefreshCw } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { cn } from '../ui/cn';
@@ -6,7 +6,7 @@ import type { PanelActions } from './reconnection-panel';
 
 export interface Tone {
   readonly dark: boolean;
-  /** The light and the dark variant of a part. */
+  /** The light and the dark variant of a look. */
   pick(light: string, dark: string): string;
 }
 

@@ -71,7 +71,7 @@ export const REQUESTS = { firstData: 'firstData', healthcheck: 'healthcheck' } a
 export type Listener = (...args: unknown[]) => void;
 
 /**
- * One client of the link, as every page part sees it (the telephony engine sends its commands
+ * One client of the link, as the rest of the page sees it (the telephony engine sends its commands
  * through it). A thin face over the Socket.IO client so that tests can put a fake in its place.
  */
 export interface LinkSocket {
