@@ -5,37 +5,8 @@
  */
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { devstackState, startApp, type RunningApp, type StoredSessionSeed } from './harness';
-
-const ALICE = { email: 'alice@acme.test', password: 'test-only-alice' };
-
-async function postJson(url: string, body: unknown): Promise<Record<string, unknown>> {
-  const response = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
-  return (await response.json()) as Record<string, unknown>;
-}
-
-/** Signs Alice in at devstack as the login screen would: the session the host stores. */
-async function signedInSession(): Promise<StoredSessionSeed> {
-  const { centralUrl } = devstackState();
-  const lookup = await postJson(`${centralUrl}/api/sessions`, { email: ALICE.email });
-  const company = lookup['company'] as { servers: Array<Record<string, unknown>> };
-  const serverData = company.servers[0]!;
-  const server = `https://${String(serverData['hostname_backend'])}:${String(serverData['port'])}`;
-  const signIn = await postJson(`${server}/sessions`, ALICE);
-  return {
-    token: String(signIn['token']),
-    refreshToken: String(signIn['refresh_token']),
-    user: signIn['User'] as Record<string, unknown>,
-    server,
-    serverData,
-    applicationVersion: String(signIn['appVersion']),
-  };
-}
+import { ALICE, postJson, signedInSession } from './devstack-session';
+import { devstackState, startApp, type RunningApp } from './harness';
 
 /** One of the PBX knobs of devstack's control API. */
 function pbx(path: string, body: Record<string, unknown>) {
