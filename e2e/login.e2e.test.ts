@@ -130,7 +130,12 @@ describe('the login screen in the application', () => {
     await page.keyboard.type('Globex');
     await page.keyboard.press('Enter');
     await expect.poll(() => server.textContent()).toContain('Globex Networks');
+    // The list hands the focus back to the field on its own turn: wait for it before moving on.
+    const focused = (locator: typeof server) =>
+      locator.evaluate((el) => el === document.activeElement);
+    await expect.poll(() => focused(server)).toBe(true);
     await page.keyboard.press('Tab');
+    await expect.poll(() => focused(page.getByRole('button', { name: /Continuar/ }))).toBe(true);
     await page.keyboard.press('Enter');
     await phone(page);
 
