@@ -2,12 +2,19 @@ import tailwindcss from '@tailwindcss/vite';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 import { pageDocument } from './renderer/page-document.js';
+import { specialDestinationSetting } from './renderer/special-destination-plugin.js';
 import { supportContactsSettings } from './renderer/support-contacts-plugin.js';
 
 export default defineConfig({
   root: 'renderer',
   base: './',
-  plugins: [react(), tailwindcss(), pageDocument(), supportContactsSettings()],
+  plugins: [
+    react(),
+    tailwindcss(),
+    pageDocument(),
+    supportContactsSettings(),
+    specialDestinationSetting(),
+  ],
   build: {
     outDir: '../dist/renderer',
     emptyOutDir: true,
