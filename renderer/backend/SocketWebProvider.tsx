@@ -31,9 +31,7 @@ import { startNetworkProbes } from './network-probes';
 import { ALL_CONTACTS_QUERY_KEY, useAllContacts } from './queries';
 import type { QueueListStatus } from './queue-list-request';
 import {
-  isUnreachableError,
   RealtimeLink,
-  TEXTS,
   type LinkDeps,
   type LinkSnapshot,
   type ReconnectionState,
@@ -166,9 +164,7 @@ export function SocketWebProvider({ children, linkDeps, live: liveProp }: Socket
     if (contacts.data !== undefined) link.stores.applyContactsQuery(contacts.data);
   }, [link, contacts.data]);
   useEffect(() => {
-    if (contacts.error != null && isUnreachableError(contacts.error.message)) {
-      link.setConnectionError(TEXTS.unreachable);
-    }
+    if (contacts.error != null) link.reportContactsFailure(contacts.error.message);
   }, [link, contacts.error]);
 
   useEffect(() => {

@@ -34,6 +34,8 @@ export const INITIAL_RECONNECTION_STATE: ReconnectionState = {
 export const RESTART_KEY = 'connection-restart';
 export const MANUAL_RECONNECT_DELAY_MS = 500;
 export const RESTART_CONNECT_DELAY_MS = 100;
+/** How long after a failed contacts load, with the link up, the load is asked again. */
+export const CONTACTS_RELOAD_DELAY_MS = 10_000;
 
 export const TEXTS = {
   restarted: 'Aplicação reiniciada por problema de conexão',
@@ -41,6 +43,7 @@ export const TEXTS = {
   maxAttempts: 'Máximo de tentativas de reconexão atingido. Verifique sua conexão.',
   timedOut: 'Tempo limite de conexão excedido. Entre em contato com o suporte.',
   unreachable: 'Servidor indisponível - Verifique sua conexão',
+  sessionUnreadable: 'Não foi possível ler a sessão guardada',
 } as const;
 
 /** Query errors that say the back end cannot be reached. */

@@ -367,6 +367,97 @@ describe('rebuilding a dropped connection', () => {
   });
 });
 
+describe('a cycle always ends in a state the link can leave', () => {
+  async function connected(h: Harness) {
+    h.link.start();
+    await h.signIn();
+    await h.accept();
+  }
+
+  /** Moves time on in small steps, accepting every new client as it is made. */
+  async function runAccepting(h: Harness, ms: number) {
+    for (let t = 0; t < ms; t += 50) {
+      await h.clock.run(50);
+      const socket = h.clients.last();
+      if (!socket.connected && !socket.closed) await h.accept();
+    }
+  }
+
+  it.each([100, 300, 450])(
+    'two manual reconnections %i ms apart: one attempt, "connected", and a later drop is retried',
+    async (gap) => {
+      const h = harness();
+      await connected(h);
+      const before = h.clients.made.length;
+      h.link.manualReconnect();
+      await runAccepting(h, gap);
+      h.link.manualReconnect();
+      await runAccepting(h, 1500);
+      expect(h.clients.made.length - before).toBe(1);
+      expect(h.state()).toMatchObject({
+        status: 'connected',
+        isReconnecting: false,
+        attemptCount: 0,
+      });
+
+      h.clients.last().drop();
+      expect(h.state()).toMatchObject({ status: 'reconnecting', isReconnecting: true });
+      await h.clock.run(2000);
+      expect(h.clients.made.length - before).toBe(2);
+    },
+  );
+
+  it.each([
+    {
+      name: 'a failed read while signed in is a failed attempt the cycle retries',
+      signedOut: false,
+      after: { status: 'reconnecting', attemptCount: 1, lastError: TEXTS.sessionUnreadable },
+      pending: [3000],
+    },
+    {
+      name: 'a session really gone ends "offline"',
+      signedOut: true,
+      after: { status: 'offline', isReconnecting: false },
+      pending: [],
+    },
+  ])('$name', async ({ signedOut, after, pending }) => {
+    const h = harness();
+    await connected(h);
+    h.deps.host.getAuthData.mockRejectedValueOnce(new Error('store unreadable'));
+    if (signedOut) h.auth.authToken = null;
+    h.clients.last().drop();
+    await h.clock.run(2000);
+    expect(h.state()).toMatchObject(after);
+    expect(h.clock.pending()).toEqual(pending);
+    if (signedOut) return;
+    await h.clock.run(3000);
+    await h.accept();
+    expect(h.state()).toMatchObject({ status: 'connected', attemptCount: 0 });
+  });
+
+  it("a contacts load failing while the link is up is that load's failure, asked again later", async () => {
+    const h = harness();
+    await connected(h);
+    h.link.reportContactsFailure('fetch failed');
+    expect(h.state()).toMatchObject({ status: 'connected', lastError: null });
+    await h.clock.run(10_000);
+    expect(h.deps.invalidateContacts).toHaveBeenCalledTimes(1);
+    await h.clock.run(30_000);
+    expect(h.state()).toMatchObject({ status: 'connected', hasTimedOut: false });
+  });
+
+  it('a contacts load failing while the link is down reports the back end unreachable', async () => {
+    const h = harness();
+    await connected(h);
+    h.clients.last().drop('io server disconnect');
+    h.link.manualReconnect();
+    h.link.reportContactsFailure('fetch failed');
+    expect(h.state()).toMatchObject({ status: 'failed', lastError: TEXTS.unreachable });
+    h.link.reportContactsFailure('Token inválido');
+    expect(h.state().lastError).toBe(TEXTS.unreachable);
+  });
+});
+
 describe('sign-out and the next sign-in', () => {
   it('sign-out while connected: "offline", lists emptied, the client closed', async () => {
     const h = harness();
@@ -421,6 +512,7 @@ describe('sign-out and the next sign-in', () => {
     await h.accept();
     h.link.manualReconnect();
     h.setStored(null);
+    h.auth.authToken = null;
     await h.clock.run(500);
     expect(h.state()).toMatchObject({ status: 'offline', isReconnecting: false });
     expect(h.deps.console.warn).toHaveBeenCalledWith(

@@ -25,7 +25,9 @@ import {
 import { LinkStores } from './link-stores';
 import { LinkTimers } from './link-timers';
 import {
+  CONTACTS_RELOAD_DELAY_MS,
   INITIAL_RECONNECTION_STATE,
+  isUnreachableError,
   MANUAL_RECONNECT_DELAY_MS,
   RESTART_CONNECT_DELAY_MS,
   RESTART_KEY,
@@ -56,8 +58,6 @@ export class RealtimeLink {
   private wasUp = false;
   /** The next "disconnect" of the current client comes from a close by the page. */
   private isManualDisconnect = false;
-  /** A retry after a disconnect is scheduled and not yet answered. */
-  private isAttemptingReconnect = false;
   private readonly timers: LinkTimers;
   /** Grows with every attempt and clearing: an older attempt stops at its next step. */
   private attemptSeq = 0;
@@ -125,6 +125,14 @@ export class RealtimeLink {
 
   // --- timers ----------------------------------------------------------------
 
+  /**
+   * A retry or manual attempt is scheduled. Read from the timers themselves, so the mark can
+   * never outlive the cycle that set it.
+   */
+  private get isAttemptingReconnect(): boolean {
+    return this.timers.retryPending() || this.timers.manualPending();
+  }
+
   /** The next attempt, after the back-off for the attempts already made. */
   private retryAfter(attemptsMade: number): void {
     this.timers.scheduleRetry(
@@ -138,7 +146,6 @@ export class RealtimeLink {
       if (byAttempt) {
         this.deps.console.warn('[Socket] Timeout de conexão inicial atingido (30s)');
         this.timers.cancelRetry();
-        this.isAttemptingReconnect = false;
       }
       this.update({
         status: 'failed_permanent',
@@ -171,7 +178,6 @@ export class RealtimeLink {
   private beginFreshCycle(): void {
     this.timers.cancelRetry();
     this.timers.cancelLater();
-    this.isAttemptingReconnect = false;
     this.manager.stopConnectionTimer();
     this.wasUp = false;
     this.update(INITIAL_RECONNECTION_STATE);
@@ -220,7 +226,10 @@ export class RealtimeLink {
     const seq = ++this.attemptSeq;
     const stale = () => seq !== this.attemptSeq || this.disposed;
     this.isManualDisconnect = false;
-    if (this.current?.socket.connected) return;
+    if (this.current?.socket.connected) {
+      this.endCycleConnected();
+      return;
+    }
     this.closeCurrent(false);
 
     let values: SessionValues | null =
@@ -229,6 +238,16 @@ export class RealtimeLink {
       const stored = await this.deps.host.getAuthData().catch(() => null);
       if (stale()) return;
       values = usableStoredSession(stored);
+      if (values === null && !this.sessionGone()) {
+        // The host answers an empty session when its store cannot be read: while the page is
+        // still signed in that is a failed attempt, which the cycle retries.
+        this.deps.console.warn('[Socket] Falha ao ler a sessão guardada; nova tentativa');
+        this.onConnectError(new Error(TEXTS.sessionUnreadable));
+        if (!this.state.isReconnecting && !this.manager.isTimerRunning()) {
+          this.startFirstConnectionTimer(true);
+        }
+        return;
+      }
       if (values === null) {
         this.deps.console.warn('[Socket] Nenhum dado de autenticação encontrado no storage');
         this.endWithoutSession();
@@ -281,6 +300,29 @@ export class RealtimeLink {
     this.publish();
   }
 
+  /** Nobody is signed in any more, or the sign-out is under way. */
+  private sessionGone(): boolean {
+    const auth = this.deps.auth();
+    return auth.isLoggingOut || contextSession(auth) === null;
+  }
+
+  /**
+   * An attempt found its client connected (it came up while the attempt was due): the cycle
+   * ends as connected rather than "reconnecting" with nothing scheduled.
+   */
+  private endCycleConnected(): void {
+    this.timers.cancelRetry();
+    this.manager.stopConnectionTimer();
+    this.statusSocket = true;
+    this.update({
+      isReconnecting: false,
+      attemptCount: 0,
+      lastError: null,
+      status: 'connected',
+      hasTimedOut: false,
+    });
+  }
+
   /**
    * An attempt found no stored session: nobody is signed in any more, so the link is offline
    * rather than "reconnecting" with nothing scheduled.
@@ -288,7 +330,6 @@ export class RealtimeLink {
   private endWithoutSession(): void {
     if (!this.state.isReconnecting && this.state.status !== 'reconnecting') return;
     this.timers.cancelRetry();
-    this.isAttemptingReconnect = false;
     this.update({ status: 'offline', isReconnecting: false, lastError: null });
   }
 
@@ -306,7 +347,6 @@ export class RealtimeLink {
   private attemptReconnection(): Promise<void> {
     const next = this.state.attemptCount + 1;
     if (next > this.manager.getMaxAttempts()) {
-      this.isAttemptingReconnect = false;
       this.timers.cancelRetry();
       this.manager.stopConnectionTimer();
       this.update({
@@ -327,14 +367,15 @@ export class RealtimeLink {
     if (this.disposed) return;
     this.timers.cancelRetry();
     if (this.manager.isTimerRunning()) this.manager.stopConnectionTimer();
-    this.isAttemptingReconnect = false;
     this.closeCurrent(true);
     this.update({
       ...INITIAL_RECONNECTION_STATE,
       isReconnecting: true,
       status: 'reconnecting',
     });
-    this.timers.later(MANUAL_RECONNECT_DELAY_MS, () => void this.attemptReconnection());
+    // A second press (or a probe firing with a press) replaces the pending attempt: two
+    // attempts of one cycle would leave the second "reconnecting" over the first's client.
+    this.timers.scheduleManual(MANUAL_RECONNECT_DELAY_MS, () => void this.attemptReconnection());
   }
 
   /** The back end cannot be reached. */
@@ -344,6 +385,23 @@ export class RealtimeLink {
     if (!this.manager.isTimerRunning() && !this.manager.hasTimedOut()) {
       this.startFirstConnectionTimer(false);
     }
+  }
+
+  /**
+   * A contacts load failed. With the link up that is the load's own failure: it is logged and
+   * the load asked again later, and the link's state stays as it is. With the link down an
+   * unreachable back end is the link's error.
+   */
+  reportContactsFailure(text: string): void {
+    if (this.disposed) return;
+    if (this.isUp()) {
+      this.deps.console.warn('[Socket] Falha ao carregar contatos com a conexão ativa:', text);
+      this.timers.scheduleReload(CONTACTS_RELOAD_DELAY_MS, () => {
+        if (this.isUp()) this.deps.invalidateContacts();
+      });
+      return;
+    }
+    if (isUnreachableError(text)) this.setConnectionError(TEXTS.unreachable);
   }
 
   // --- the client's events --------------------------------------------------------------
@@ -368,7 +426,6 @@ export class RealtimeLink {
       });
       this.hasTriedInitialConnection = true;
       this.wasUp = true;
-      this.isAttemptingReconnect = false;
       this.timers.cancelRetry();
       this.manager.stopConnectionTimer();
       this.state = {
@@ -414,7 +471,6 @@ export class RealtimeLink {
       // would only be refused again, so the panel offers the retry to the user instead of
       // leaving a dead link shown as connected.
       this.timers.cancelRetry();
-      this.isAttemptingReconnect = false;
       this.update({
         status: 'failed_permanent',
         isReconnecting: false,
@@ -422,11 +478,12 @@ export class RealtimeLink {
       });
       return;
     }
-    if (this.state.isReconnecting || this.isAttemptingReconnect) {
+    // Only an attempt really scheduled counts: a mark left over from an ended cycle must not
+    // keep this drop from being retried.
+    if (this.isAttemptingReconnect) {
       this.publish();
       return;
     }
-    this.isAttemptingReconnect = true;
     this.retryAfter(0);
     this.update({ status: 'reconnecting', isReconnecting: true, attemptCount: 0 });
   }
@@ -439,7 +496,6 @@ export class RealtimeLink {
     if (this.state.isReconnecting && this.state.attemptCount < max) {
       this.retryAfter(this.state.attemptCount);
     } else if (this.state.isReconnecting) {
-      this.isAttemptingReconnect = false;
       this.timers.cancelRetry();
       this.update({
         isReconnecting: false,
@@ -449,7 +505,6 @@ export class RealtimeLink {
       });
     } else if (wasConnected) {
       // "reconnecting" promises an attempt: begin a cycle as after a drop.
-      this.isAttemptingReconnect = true;
       this.retryAfter(0);
       this.update({ isReconnecting: true, attemptCount: 0 });
     }
@@ -496,7 +551,6 @@ export class RealtimeLink {
     this.timers.cancelRetry();
     this.timers.cancelLater();
     this.manager.stopConnectionTimer();
-    this.isAttemptingReconnect = false;
     this.hasTriedInitialConnection = false;
     this.wasUp = false;
     this.update({ ...INITIAL_RECONNECTION_STATE, status: 'offline' });
@@ -513,7 +567,6 @@ export class RealtimeLink {
     this.hasTriedInitialConnection = false;
     this.timers.cancelRetry();
     this.manager.stopConnectionTimer();
-    this.isAttemptingReconnect = false;
     if (!this.deps.auth().isLoggingOut) this.clearSocketData();
     this.timers.cancelLater();
     this.disposed = true;
