@@ -2,8 +2,8 @@ import { request as httpsRequest } from 'node:https';
 import type { Socket as ClientSocket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { health } from './health';
-import { authRoutes } from './auth';
-import { PbxKnobs, pbxRoutes, DEFAULT_CAPABILITIES } from './pbx';
+import { authRoutes, BACKEND_VERSION } from './auth';
+import { PbxKnobs, pbxRoutes, DEFAULT_CAPABILITIES, handshakeFormFor } from './pbx';
 import {
   agentFor,
   connected,
@@ -171,8 +171,23 @@ describe('cross-origin requests of the page', () => {
 
 describe('the socket handshake', () => {
   it.each([
+    [BACKEND_VERSION, 'flat'],
+    ['2.0.0', 'flat'],
+    ['1.12.0', 'nested'],
+    // Compared as text, as the back ends and the application do.
+    ['10.0.0', 'nested'],
+  ])('a back end of version %s reads the %s form', (version, form) => {
+    expect(handshakeFormFor(version)).toBe(form);
+  });
+
+  it.each([
     ['flat, over polling', () => appSocket(flat(aliceToken)), 'connected'],
-    ['nested, over polling', () => appSocket(nested(aliceToken, 'ALICE@acme.test')), 'connected'],
+    // devstack plays a back end that reads the flat form: the nested one is refused.
+    [
+      'nested, to a back end that reads the flat form',
+      () => appSocket(nested(aliceToken, 'ALICE@acme.test')),
+      'invalid auth',
+    ],
     [
       'flat, over WebSocket only',
       () => appSocket(flat(aliceToken), { transports: ['websocket'] }),

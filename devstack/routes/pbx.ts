@@ -6,6 +6,7 @@
 // drop clients, in process or over the control API.
 import type { Socket } from 'socket.io';
 import { ControlError } from '../control';
+import { BACKEND_VERSION } from './auth';
 import type { DevstackContext, RouteModule } from '../context';
 import type { RouteRequest } from '../http';
 import type { SeedCompany, SeedRecord, SeedUser } from '../seed';
@@ -40,12 +41,15 @@ interface CompanyKnobs {
   refuse: { count: number; message: string };
   acks: Record<AckedEvent, AckBehaviour>;
   capabilities: unknown;
+  /** The back-end version the company plays, which picks the handshake form it reads. */
+  version: string;
 }
 
 const freshKnobs = (): CompanyKnobs => ({
   refuse: { count: 0, message: 'unauthorized' },
   acks: { firstData: { mode: 'answer' }, healthcheck: { mode: 'answer' } },
   capabilities: DEFAULT_CAPABILITIES,
+  version: BACKEND_VERSION,
 });
 
 /** One test's handle on the PBX stand-in; knobs hold per company until `reset`. */
@@ -79,6 +83,11 @@ export class PbxKnobs {
   /** What new sockets hear as "server:capabilities"; null sends nothing. */
   setCapabilities(companyId: string, payload: unknown): void {
     this.knobs(companyId).capabilities = payload;
+  }
+
+  /** The back-end version whose handshake form the company's back end reads from now on. */
+  playVersion(companyId: string, version: string): void {
+    this.knobs(companyId).version = version;
   }
 
   /** The connected, identified sockets of a company (of one user when given). */
@@ -151,11 +160,24 @@ function userOfIdentity(company: SeedCompany, identity: unknown): SeedUser | und
   return id === undefined ? undefined : company.users.find((u) => u.id === id);
 }
 
+/** Back ends from this version on (compared as text, as the application does) take the flat form. */
+const FLAT_AUTH_FROM_VERSION = '2.0.0';
+
+/** The handshake form a back end of this version reads. */
+export function handshakeFormFor(version: string): 'flat' | 'nested' {
+  return version >= FLAT_AUTH_FROM_VERSION ? 'flat' : 'nested';
+}
+
 /**
  * The back end's check of an application handshake. Handshakes in neither of the application's
- * auth forms (devstack's own test clients) pass with whatever identity their token has.
+ * auth forms (devstack's own test clients) pass with whatever identity their token has; the form
+ * the back end's version does not read is refused, as the real back end would not understand it.
  */
-export function checkAppHandshake(socket: Socket, company: SeedCompany): string | undefined {
+export function checkAppHandshake(
+  socket: Socket,
+  company: SeedCompany,
+  version: string = BACKEND_VERSION,
+): string | undefined {
   const auth: Record<string, unknown> = isRecord(socket.handshake.auth)
     ? socket.handshake.auth
     : {};
@@ -171,6 +193,7 @@ export function checkAppHandshake(socket: Socket, company: SeedCompany): string 
   }
   const user = userOfIdentity(company, socket.data.identity);
   if (user === undefined) return 'unauthorized';
+  if ((flat ? 'flat' : 'nested') !== handshakeFormFor(version)) return 'invalid auth';
   if (flat) {
     const ok =
       typeof auth.token === 'string' &&
@@ -217,7 +240,7 @@ function registerPbx(ctx: DevstackContext, knobs: PbxKnobs): void {
       refuse.count -= 1;
       return refuse.message;
     }
-    return checkAppHandshake(socket, company);
+    return checkAppHandshake(socket, company, knobs.knobs(company.id).version);
   });
 
   ctx.companies.onConnection((socket, company) => {

@@ -6,8 +6,12 @@
  * Here every load notes when it began. Its answer is dropped when a load begun later has already
  * been applied; otherwise it becomes the list, and the events that arrived since that load began
  * are applied again on top of it (each change is a set-to-value, so applying one twice does no
- * harm). Events are kept only while a load is in flight.
+ * harm). Events are kept only while a load is in flight, and at most `MAX_JOURNAL` of them: a
+ * load that is still out when the journal is full is abandoned (its answer dropped, the list kept
+ * as the events made it) rather than letting the journal grow without end.
  */
+export const MAX_JOURNAL = 5000;
+
 export type Change<T> = (list: readonly T[]) => readonly T[];
 
 export class EventList<T> {
@@ -24,7 +28,10 @@ export class EventList<T> {
   /** Applies an event's change; true when the list changed. */
   applyEvent(change: Change<T>): boolean {
     this.seq += 1;
-    if (this.inFlight.size > 0) this.journal.push({ seq: this.seq, change });
+    if (this.inFlight.size > 0) {
+      if (this.journal.length >= MAX_JOURNAL) this.abandonLoads();
+      else this.journal.push({ seq: this.seq, change });
+    }
     return this.set(change(this.list));
   }
 
@@ -51,6 +58,18 @@ export class EventList<T> {
     const oldest = Math.min(...this.inFlight);
     this.journal = this.inFlight.size === 0 ? [] : this.journal.filter((e) => e.seq > oldest);
     return changed;
+  }
+
+  /** Whether a load is out now. */
+  get loading(): boolean {
+    return this.inFlight.size > 0;
+  }
+
+  /** Drops the loads in flight and their journal; the list stays as the events left it. */
+  private abandonLoads(): void {
+    this.inFlight.clear();
+    this.journal = [];
+    this.appliedFrom = this.seq;
   }
 
   /** Empties the list; answers of loads begun before are dropped. */

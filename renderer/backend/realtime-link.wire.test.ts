@@ -167,12 +167,25 @@ describe('the realtime link against a Socket.IO back end', () => {
   });
 
   it('connects with the nested form to an older back end', async () => {
+    knobs.playVersion('acme', '1.12.0');
     const l = makeLink({ version: '1.12.0' });
     l.signIn();
     await until(() => (l.snapshot().statusSocket ? true : undefined));
     expect(l.handshakes()[0]?.auth).toEqual({
       token: { token: l.token, refresh_token: '' },
       username: 'alice@acme.test',
+    });
+  });
+
+  it('a handshake in the form the back end does not read is refused', async () => {
+    const l = makeLink({ version: '1.12.0' });
+    l.signIn();
+    await until(() =>
+      l.snapshot().reconnectionState.lastError === 'invalid auth' ? true : undefined,
+    );
+    expect(l.snapshot()).toMatchObject({
+      statusSocket: false,
+      reconnectionState: { status: 'connecting' },
     });
   });
 

@@ -10,6 +10,8 @@ import {
   getAllPeers,
   getUserWhoIs,
   noServerDataResult,
+  REQUEST_TIMEOUT_MS,
+  TIMEOUT_MESSAGE,
   WHOIS_FAILED,
 } from './rest';
 import { devstackFetch, type SentRequest } from './testing/devstack-fetch';
@@ -55,6 +57,8 @@ afterAll(async () => {
   await stack.close();
 });
 afterEach(() => {
+  vi.useRealTimers();
+  globalThis.fetch = devstackFetch(stack, sent);
   sent.length = 0;
   vi.restoreAllMocks();
 });
@@ -139,6 +143,53 @@ describe('fetchWithAuth', () => {
       statusCode: 0,
       message: 'fetch failed',
       reason: 'CONNECTION_REFUSED',
+    });
+  });
+
+  it.each([
+    ['sends nothing back', () => new Promise<Response>(() => undefined)],
+    [
+      'sends headers and then stalls the body',
+      () =>
+        Promise.resolve(
+          new Response(new ReadableStream({ start: () => undefined }), { status: 200 }),
+        ),
+    ],
+  ])('a back end that %s: a time-out failure after the request time-out', async (_why, answer) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.useFakeTimers();
+    const stalled = vi.fn((_url: unknown, init?: RequestInit) => {
+      const pending = answer();
+      // As the browser's fetch does: an abort rejects the request, and a body being read.
+      return new Promise<Response>((resolve, reject) => {
+        init?.signal?.addEventListener('abort', () =>
+          reject(new DOMException('aborted', 'AbortError')),
+        );
+        void pending.then((response) =>
+          resolve(
+            new Response(
+              response.body?.pipeThrough(new TransformStream(), {
+                signal: init?.signal ?? undefined,
+              }) ?? null,
+              { status: response.status },
+            ),
+          ),
+        );
+      });
+    });
+    globalThis.fetch = stalled as typeof fetch;
+    const result = request('/contact');
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
+    let settled = false;
+    void result.then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await result).toEqual({
+      status: 'error',
+      statusCode: 0,
+      message: TIMEOUT_MESSAGE,
+      reason: 'TIMEOUT',
     });
   });
 

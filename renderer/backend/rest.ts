@@ -3,8 +3,8 @@
  * shapes, the two directory loaders and the whois request.
  *
  * The rule for every caller: a result is a success exactly when it has no `status` field.
- * `fetchWithAuth` never throws, has no time-out of its own, and neither refreshes the token nor
- * ends the session on a refusal.
+ * `fetchWithAuth` never throws, gives up after `REQUEST_TIMEOUT_MS` (a connection failure with
+ * the reason "TIMEOUT"), and neither refreshes the token nor ends the session on a refusal.
  */
 import type { AuthData, JsonRecord } from '../../bridge/records';
 import { bridgeHost } from './host';
@@ -46,6 +46,9 @@ export function isFetchSuccess(result: FetchWithAuthResult): result is FetchSucc
 
 export const NO_SERVER_DATA_MESSAGE = 'Dados do servidor não disponíveis';
 const CONNECTION_MESSAGE = 'Erro de conexão com o servidor';
+export const TIMEOUT_MESSAGE = 'Tempo limite da requisição excedido';
+/** A back end that answers nothing for this long is given up on, body included. */
+export const REQUEST_TIMEOUT_MS = 20_000;
 
 export function noServerDataResult(): FetchFailure {
   return {
@@ -84,9 +87,16 @@ export async function fetchWithAuth(request: FetchWithAuthRequest): Promise<Fetc
   }
   const path = request.urlPath.startsWith('/') ? request.urlPath : `/${request.urlPath}`;
   const token = request.authToken?.token;
+  const abort = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    abort.abort();
+  }, REQUEST_TIMEOUT_MS);
   try {
     const response = await fetch(`${base}${path}${queryStringOf(request.queryParams)}`, {
       method: request.method,
+      signal: abort.signal,
       headers: {
         'Content-Type': 'application/json',
         Authorization: `Bearer ${typeof token === 'string' ? token : String(token ?? '')}`,
@@ -105,8 +115,14 @@ export async function fetchWithAuth(request: FetchWithAuthRequest): Promise<Fetc
       status: 'status' in fields ? fields['status'] : 'error',
     };
   } catch (error) {
+    if (timedOut) {
+      console.error('[fetchWithAuth] Timeout:', path);
+      return { status: 'error', statusCode: 0, message: TIMEOUT_MESSAGE, reason: 'TIMEOUT' };
+    }
     console.error('[fetchWithAuth] Network error:', error);
     return connectionFailure(error);
+  } finally {
+    clearTimeout(timer);
   }
 }
 

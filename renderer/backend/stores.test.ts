@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EventList } from './event-list';
+import { EventList, MAX_JOURNAL } from './event-list';
 import {
   EXTENSION_EVENTS,
   extensionsFromAnswer,
@@ -333,6 +333,21 @@ describe('answers that come after events', () => {
     expect(list.value[0]?.call_status).toBe('BUSY');
     const failed = list.beginLoad();
     expect(list.finishLoad(failed, null)).toBe(false);
+  });
+
+  it('a load that never settles keeps a bounded journal; its late answer is dropped', () => {
+    const list = new EventList<PjsipPeer>();
+    const load = list.beginLoad();
+    for (let i = 0; i < MAX_JOURNAL * 3; i++) {
+      list.applyEvent((l) =>
+        EXTENSION_EVENTS['updateCreatePjsipPeer']!(l, { id: 1, name: '100', i }),
+      );
+    }
+    const journal = (list as unknown as { journal: unknown[] }).journal;
+    expect(journal.length).toBeLessThanOrEqual(MAX_JOURNAL);
+    expect(list.loading).toBe(false);
+    expect(list.finishLoad(load, () => PEERS)).toBe(false);
+    expect(list.value.map((p) => p.name)).toEqual(['100']);
   });
 
   it('answers of loads begun before a clearing are dropped', () => {
