@@ -61,6 +61,14 @@ export interface DevstackContext {
   recorder: Recorder;
   faults: FaultBoard;
   log: Log;
+  /** The company SIP servers, while devstack runs them (started with `sip`). */
+  sip(): SipContacts | undefined;
+}
+
+/** What modules may ask of the company SIP servers, when devstack runs them. */
+export interface SipContacts {
+  /** Removes every registered contact of an extension; how many there were. */
+  removeContacts(companyId: string, extension: string): Promise<number>;
 }
 
 export interface RouteModule {

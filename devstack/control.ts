@@ -142,7 +142,9 @@ async function handle(
   const url = new URL(req.url ?? '/', 'http://127.0.0.1');
   guard(req, address.port);
   const route = `${req.method ?? ''} ${url.pathname}`;
-  const body = req.method === 'POST' ? await readJson(req) : {};
+  // A GET's query is its body: modules' GET routes read their parameters from it.
+  const body =
+    req.method === 'POST' ? await readJson(req) : Object.fromEntries(url.searchParams.entries());
   const target = () => {
     if (typeof body.target !== 'string') throw new ControlError(400, 'target must be a string');
     return body.target;

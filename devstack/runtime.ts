@@ -208,6 +208,7 @@ export class Runtime implements Devstack {
       recorder: this.recorder,
       faults: this.faults,
       log: this.log,
+      sip: () => undefined,
     };
   }
 

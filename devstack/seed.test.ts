@@ -74,6 +74,20 @@ describe('seed', () => {
       seed: { companies: [company(), company({ id: 'b', host: 'b.mirvo.test' })] },
       error: /duplicate company ip/,
     },
+    {
+      why: 'a SIP password with a quote',
+      seed: {
+        companies: [company({ extensions: [{ id: 1, name: '1001', sip_password: 'a"b' }] })],
+      },
+      error: /sip_password/,
+    },
+    {
+      why: 'a SIP user that is not a plain number or name',
+      seed: {
+        companies: [company({ extensions: [{ id: 1, name: '10 01;x', sip_password: 'pw' }] })],
+      },
+      error: /SIP user/,
+    },
   ])('refuses $why', ({ seed, error }) => {
     const result = validateSeed(seed);
     expect(result.ok).toBe(false);

@@ -112,6 +112,36 @@ function checkToken(v: unknown, where: string, userIds: Set<string>): SeedToken 
   return { token, userId };
 }
 
+/** A SIP user part the SIP server accepts as an extension number. */
+const SIP_USER = /^[A-Za-z0-9_.-]{1,32}$/;
+const SIP_PASSWORD_MARKS = '._~+=@%^*!-';
+const SIP_PASSWORD = /^[A-Za-z0-9._~+=@%^*!-]{1,64}$/;
+
+/**
+ * An extension's SIP password (`sip_password`, test data that only the SIP server and the
+ * admission grant ever see), if it has one.
+ */
+export function sipPassword(extension: SeedRecord): string | undefined {
+  const value = extension.sip_password;
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** An extension as the back end hands it out: without its SIP password. */
+export function publicExtension(extension: SeedRecord): SeedRecord {
+  const copy = JSON.parse(JSON.stringify(extension)) as SeedRecord;
+  delete copy.sip_password;
+  return copy;
+}
+
+/** The extension a user owns: the one whose number is the user's `user_agent.number`. */
+export function extensionOf(company: SeedCompany, user: SeedUser): SeedRecord | undefined {
+  const agent = user.user_agent;
+  const number =
+    typeof agent === 'object' && agent !== null ? (agent as SeedRecord).number : undefined;
+  if (typeof number !== 'string' || number === '') return undefined;
+  return company.extensions.find((e) => e.name === number);
+}
+
 const isKey = (v: unknown): v is string | number =>
   (typeof v === 'string' && v !== '') || (typeof v === 'number' && Number.isFinite(v));
 
@@ -127,6 +157,16 @@ function checkPbxRecords(
   lists.extensions.forEach((e, i) => {
     if (!isKey(e.id) || typeof e.name !== 'string' || e.name === '') {
       throw new SeedError(`${where}.extensions[${i}] needs an id and a name (the number)`);
+    }
+    if (e.sip_password === undefined) return;
+    // Both go into the SIP server's generated configuration: only plain characters.
+    if (!SIP_USER.test(e.name)) {
+      throw new SeedError(`${where}.extensions[${i}].name is not usable as a SIP user: ${e.name}`);
+    }
+    if (typeof e.sip_password !== 'string' || !SIP_PASSWORD.test(e.sip_password)) {
+      throw new SeedError(
+        `${where}.extensions[${i}].sip_password must be 1 to 64 letters, digits or ${SIP_PASSWORD_MARKS}`,
+      );
     }
   });
   unique(

@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Installs what a fresh clone is missing: the npm packages and Debian's
-# Chromium (plus what the tests use). As root it installs; otherwise it prints
-# the one apt line to run and stops.
+# Chromium, Kamailio (the test PBX, with its WebSocket and TLS modules) and
+# coturn (the STUN server), plus what the tests use. As root it installs;
+# otherwise it prints the one apt line to run and stops.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -9,6 +10,12 @@ need_apt=()
 command -v chromium >/dev/null 2>&1 || need_apt+=(chromium)
 command -v openssl >/dev/null 2>&1 || need_apt+=(openssl)
 command -v ip >/dev/null 2>&1 || need_apt+=(iproute2)
+command -v turnserver >/dev/null 2>&1 || need_apt+=(coturn)
+# Kamailio's modules come in packages of their own.
+installed() { dpkg-query -W -f='${Status}' "$1" 2>/dev/null | grep -q 'install ok installed'; }
+for pkg in kamailio kamailio-websocket-modules kamailio-tls-modules; do
+  installed "$pkg" || need_apt+=("$pkg")
+done
 if [ "${MIRVO_NEED_XVFB:-0}" = 1 ]; then
   command -v Xvfb >/dev/null 2>&1 || need_apt+=(xvfb)
 fi

@@ -35,7 +35,7 @@ const apiError = (status: number, message: string, reason: string): Reply => ({
 const sameEmail = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase();
 
 /** The user as the back end hands it out: every seed field but the password and the refusal. */
-function loginUser(user: SeedUser): Record<string, unknown> {
+export function loginUser(user: SeedUser): Record<string, unknown> {
   const rest: Record<string, unknown> = { ...user };
   delete rest.password;
   delete rest.refusal;

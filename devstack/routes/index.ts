@@ -1,5 +1,6 @@
 // Every route module devstack registers at start. Add a module here with its own file.
 import type { RouteModule } from '../context';
+import { admissionRoutes } from './admission';
 import { authRoutes } from './auth';
 import { health } from './health';
 import { pbxRoutes } from './pbx';
@@ -10,4 +11,5 @@ export const ROUTE_MODULES: readonly RouteModule[] = [
   authRoutes(),
   recordsRoutes,
   pbxRoutes(),
+  admissionRoutes(),
 ];

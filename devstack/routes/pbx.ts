@@ -9,7 +9,7 @@ import { ControlError } from '../control';
 import { BACKEND_VERSION } from './auth';
 import type { DevstackContext, RouteModule } from '../context';
 import type { RouteRequest } from '../http';
-import type { SeedCompany, SeedRecord, SeedUser } from '../seed';
+import { publicExtension, type SeedCompany, type SeedRecord, type SeedUser } from '../seed';
 import type { Identity } from '../tokens';
 
 /** The header value of the application's handshakes. */
@@ -155,7 +155,7 @@ export function pbxRoutes(knobs: PbxKnobs = new PbxKnobs()): RouteModule {
 const copies = (records: readonly SeedRecord[]) =>
   records.map((r) => JSON.parse(JSON.stringify(r)) as SeedRecord);
 
-function userOfIdentity(company: SeedCompany, identity: unknown): SeedUser | undefined {
+export function userOfIdentity(company: SeedCompany, identity: unknown): SeedUser | undefined {
   const id = (identity as Identity | undefined)?.userId;
   return id === undefined ? undefined : company.users.find((u) => u.id === id);
 }
@@ -226,7 +226,8 @@ function registerPbx(ctx: DevstackContext, knobs: PbxKnobs): void {
   ctx.companies.route(
     'GET',
     PEERS_PATH,
-    listFor((c) => c.extensions),
+    // The SIP passwords stay with the SIP server and the admission grant.
+    listFor((c) => c.extensions.map(publicExtension)),
   );
   ctx.companies.route(
     'GET',
