@@ -6,7 +6,7 @@
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadEnv, type Plugin } from 'vite';
-import { readSpecialDestination } from './telephony/numbers/normalize.js';
+import { readSpecialDestination } from './telephony/numbers/special-destination.js';
 
 const ENV_DIR = dirname(fileURLToPath(import.meta.url));
 export const SPECIAL_DESTINATION_SETTING = 'MIRVO_PAGE_SPECIAL_DESTINATION';

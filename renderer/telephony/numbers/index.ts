@@ -7,3 +7,4 @@ export * from './dial-input';
 export * from './display';
 export * from './parse';
 export * from './normalize';
+export * from './special-destination';

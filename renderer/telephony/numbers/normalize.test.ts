@@ -3,9 +3,9 @@ import {
   getCleanPhoneNumber,
   normalizePhoneNumber,
   normalizeWith,
-  readSpecialDestination,
   validatePhoneNumber,
 } from './normalize';
+import { readSpecialDestination } from './special-destination';
 
 describe('normalizePhoneNumber', () => {
   it.each([

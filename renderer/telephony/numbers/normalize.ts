@@ -2,6 +2,7 @@
  * The digits to dial for a number taken from the call history or the global dial: prefixes that
  * the PBX does not want (operator codes, runs of zeros, the trunk zero, carrier codes) removed.
  */
+import { readSpecialDestination } from './special-destination';
 import { digitsOf, NORMALIZER_OPERATOR_CODES, TOLL_FREE_DISPLAY_PREFIXES } from './tables';
 
 const MAX_NORMALIZED_DIGITS = 15;
@@ -16,10 +17,6 @@ declare const __MIRVO_SPECIAL_DESTINATION__: string | undefined;
 export const SPECIAL_DESTINATION_WORD: string | null = readSpecialDestination(
   typeof __MIRVO_SPECIAL_DESTINATION__ === 'undefined' ? undefined : __MIRVO_SPECIAL_DESTINATION__,
 );
-
-export function readSpecialDestination(value: unknown): string | null {
-  return typeof value === 'string' && /^[a-z]+$/.test(value) ? value : null;
-}
 
 /** The normaliser under the build's special destination word. */
 export function normalizePhoneNumber(value: unknown): string | null {
