@@ -1,8 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createLocalShell, type LocalShell } from '../shell/local/index';
+import { createFileKeySecureStorage } from '../shell/local/secure-storage';
+import { createSettingsStore } from '../store/settings-store';
 import type { OsPlatform } from '../shell/types';
 import type { LoginItem } from './auto-launch-helper';
 import { runHost, type Host } from './host';
@@ -83,6 +85,28 @@ async function start(
   await host.started;
   return { shell, host, log, loginItem };
 }
+
+describe('a damaged secure-storage key', () => {
+  it('loses the saved session and tells the user to sign in again', async () => {
+    const userDataDir = tempDir();
+    const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
+    await createSettingsStore({
+      userDataDir,
+      secureStorage: createFileKeySecureStorage(userDataDir),
+      log: quiet,
+    }).saveTokenData('access-1', 'refresh-1');
+    writeFileSync(join(userDataDir, 'secure-storage.key'), '');
+    const { host, shell, log } = await start({ userDataDir });
+    const main = host.mainWindow.getLiveMainWindow()!;
+    expect(await shell.control.memoryPage(main).invoke('getAuthData')).toMatchObject({
+      token: '',
+    });
+    await expect
+      .poll(() => shell.control.notifications.records.map((r) => r.options.title))
+      .toContain('Entre novamente');
+    expect(log.lines.some((l) => l.includes('must sign in again'))).toBe(true);
+  });
+});
 
 describe('the host spine', () => {
   it('starts once: a second start hands over its command line and quits without a window or tray', async () => {

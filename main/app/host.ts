@@ -28,6 +28,7 @@ import {
 } from '../notifications/call-notifications';
 import {
   createNotificationService,
+  KEY_REPLACED_NOTICE,
   type NotificationService,
 } from '../notifications/notification-service';
 import type { PowerEvent, Shell, ShellWindow } from '../shell/types';
@@ -142,6 +143,12 @@ export function runHost(shell: Shell, options: HostOptions = {}): Host {
     resourcesDir,
     getLiveMainWindow: () => mainWindow.getLiveMainWindow(),
     log,
+  });
+  shell.secureStorage.onKeyReplaced?.(() => {
+    log.warn(
+      '[SecureStorage] The key was damaged and made anew; the saved session is lost and the user must sign in again',
+    );
+    void notifications.showNotification(KEY_REPLACED_NOTICE);
   });
   const appVersion = app.getVersion();
   // Read before the environment file is loaded: the file never supplies the bot's token.

@@ -76,13 +76,32 @@ function noAnswerKind({ code, timedOut, online }: NoAnswer): LoginFailureKind {
 }
 
 /** A request that threw: no answer, or one that could not be read. */
+/**
+ * The text the page gets for an exchange that ended without an answer. The system's own
+ * text names addresses, ports and host internals; it goes to the host log only.
+ */
+export function noAnswerText(error: Pick<NoAnswer, 'code' | 'timedOut'>): string {
+  if (error.timedOut === true || error.code === 'ETIMEDOUT') return 'The request timed out';
+  switch (error.code) {
+    case 'ERR_ADDRESS_REFUSED':
+      return 'The server address is not permitted';
+    case 'ERR_RESPONSE_TOO_LARGE':
+      return 'The answer was too large';
+    case 'ERR_TOO_MANY_REDIRECTS':
+    case 'ERR_REDIRECT_NOT_HTTPS':
+      return 'The server redirected the request elsewhere';
+    default:
+      return 'The connection to the server failed';
+  }
+}
+
 export function classifyNoAnswer(operation: LoginOperation, error: NoAnswer): LoginFailure {
   return {
     kind: noAnswerKind(error),
     where: whereOf(operation),
     ...(error.status === undefined ? {} : { status: error.status }),
     ...(error.code === undefined ? {} : { code: error.code }),
-    ...(error.message === undefined ? {} : { message: error.message }),
+    message: noAnswerText(error),
   };
 }
 

@@ -335,21 +335,44 @@ describe('a rate limit or a gateway never ends a stored session', () => {
 });
 
 describe('redirects of the requests that carry no secret', () => {
-  it('follows a lookup moved with 302 as a GET and with 307 as the same POST', async () => {
+  it('follows a lookup moved on its own origin with 302 or 307 as the same POST', async () => {
     const { ds } = auth.stack;
     const answer = (await client().lookup(ALICE.email)) as { ok: true; data: UserControl };
     auth.knobs.script('central', 'landing', { status: 200, body: answer.data });
-    for (const [status, method, body] of [
-      [302, 'GET', undefined],
-      [307, 'POST', { email: ALICE.email }],
-    ] as const) {
+    for (const status of [302, 307] as const) {
       await ds.control.reset();
       auth.knobs.script('central', 'lookup', redirectTo(status, '/landing'));
       expect((await client().lookup(ALICE.email)).ok).toBe(true);
       const landed = auth.received('central', '/landing');
-      expect(landed.map((r) => [r.method, r.body])).toEqual([[method, body]]);
+      expect(landed.map((r) => [r.method, r.body])).toEqual([['POST', { email: ALICE.email }]]);
     }
   });
+
+  it.each([
+    ['a recovery moved to another origin with 307', 'recovery', 307, 'other'],
+    ['a recovery moved to another origin with 302', 'recovery', 302, 'other'],
+    ['a recovery answered 303 (asking for a GET)', 'recovery', 303, 'same'],
+    ['a lookup moved to another origin with 302', 'lookup', 302, 'other'],
+  ] as const)(
+    'refuses %s: no success, and the body never goes elsewhere',
+    async (_case, operation, status, where) => {
+      const from = operation === 'lookup' ? 'central' : 'acme';
+      const to = where === 'same' ? from : 'globex';
+      const target = `${where === 'same' ? (from === 'acme' ? acme : auth.centralUrl) : auth.origin('globex')}/landing`;
+      auth.knobs.script(from, operation, redirectTo(status, target));
+      auth.knobs.script(to, 'landing', { status: 200 });
+      const result =
+        operation === 'lookup'
+          ? await client().lookup(ALICE.email)
+          : await client().requestPasswordRecovery(acme, ALICE.email);
+      expect(failureOf(result)).toMatchObject({
+        kind: 'unknown',
+        status,
+        reason: 'http.redirect_refused',
+      });
+      expect(auth.received(to, '/landing')).toEqual([]);
+    },
+  );
 
   it('follows a recovery redirect, but never to http: and never past five hops', async () => {
     auth.knobs.script('acme', 'recovery', redirectTo(307, '/landing'));
@@ -373,6 +396,22 @@ describe('redirects of the requests that carry no secret', () => {
       code: 'ERR_TOO_MANY_REDIRECTS',
     });
     expect(auth.received('acme', '/landing')).toHaveLength(5);
+  });
+});
+
+describe('a request that gets no answer', () => {
+  it('gives the page a fixed text and the host log the system text', async () => {
+    const warned: unknown[][] = [];
+    const c = createSignInClient({
+      transport: auth.transport(),
+      // Nothing listens on the discard port of loopback.
+      centralUrl: () => 'https://127.0.0.1:9',
+      log: { warn: (...args) => warned.push(args) },
+    });
+    const failure = failureOf(await c.lookup(ALICE.email));
+    expect(failure).toMatchObject({ message: 'The connection to the server failed' });
+    expect(JSON.stringify(failure)).not.toContain('127.0.0.1');
+    expect(warned.flat().join(' ')).toContain('127.0.0.1:9');
   });
 });
 

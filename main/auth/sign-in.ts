@@ -1,7 +1,8 @@
 /**
  * The sign-in requests: one JSON exchange each, judged by the operation's answer test and
  * classified into one `LoginFailure` kind on every other path. The layer keeps no state and
- * logs nothing; callers log the kind and name an account only by its e-mail's domain.
+ * logs only the system's text of an exchange that got no answer (never a body or a header);
+ * callers log the kind and name an account only by its e-mail's domain.
  *
  * Company operations take an origin the caller has already admitted (company-origins.ts), so
  * no password or token is ever sent to an address the page made up.
@@ -19,11 +20,13 @@ import {
   classifyNoAnswer,
   classifyUnexpectedSuccess,
   isRecord,
+  noAnswerText,
   REDIRECT_REFUSED_REASON,
   redirectRefused,
   withoutReservedReason,
   type LoginOperation,
 } from './failures';
+import type { HostLog } from '../app/log';
 import type { Transport } from './transport';
 
 /** The largest JSON answer read; a signed-in user with many queues stays far below it. */
@@ -95,6 +98,7 @@ function parseJson(text: string): { isJson: boolean; value: unknown } {
 export async function requestJson<T>(
   transport: Transport,
   request: JsonRequest<T>,
+  log?: Pick<HostLog, 'warn'>,
 ): Promise<LoginResult<T>> {
   const { operation } = request;
   const follows = operation === 'lookup' || operation === 'recovery';
@@ -109,8 +113,13 @@ export async function requestJson<T>(
   if (outcome.kind === 'redirect') {
     return { ok: false, failure: redirectRefused(operation, outcome.status) };
   }
-  if (outcome.kind === 'failed')
+  if (outcome.kind === 'failed') {
+    log?.warn(
+      `[Login] ${operation} without an answer (${outcome.code ?? 'no code'}):`,
+      outcome.message,
+    );
     return { ok: false, failure: classifyNoAnswer(operation, outcome) };
+  }
   const { status } = outcome;
   const text = outcome.body.toString('utf8');
   const { isJson, value } = parseJson(text);
@@ -148,6 +157,8 @@ export interface SignInDeps {
   readonly transport: Transport;
   /** The central service's base address ("https://host:6018"), read at every lookup. */
   readonly centralUrl: () => string;
+  /** Where the system's own text of a failed exchange goes; the page gets a fixed one. */
+  readonly log?: Pick<HostLog, 'warn'>;
 }
 
 export function createSignInClient(deps: SignInDeps): SignInClient {
@@ -157,7 +168,7 @@ export function createSignInClient(deps: SignInDeps): SignInClient {
     url: string,
     json: unknown,
     accept: (b: unknown) => b is T,
-  ) => requestJson<T>(transport, { operation, url, method: 'POST', json, accept });
+  ) => requestJson<T>(transport, { operation, url, method: 'POST', json, accept }, deps.log);
 
   /** The older requests: refused redirects, the same time-out and size limit. */
   async function legacy<T>(
@@ -183,11 +194,19 @@ export function createSignInClient(deps: SignInDeps): SignInClient {
       };
     }
     if (outcome.kind === 'failed') {
-      // No stack: the page needs what failed, not where in the host.
+      // No stack and a fixed text: the page needs what failed, not where in the host.
+      deps.log?.warn(
+        `[Login] request without an answer (${outcome.code ?? 'no code'}):`,
+        outcome.message,
+      );
       const name = outcome.timedOut ? 'TimeoutError' : 'Error';
       return {
         success: false,
-        error: { message: outcome.message, name, ...(outcome.code ? { code: outcome.code } : {}) },
+        error: {
+          message: noAnswerText(outcome),
+          name,
+          ...(outcome.code ? { code: outcome.code } : {}),
+        },
       };
     }
     let body: unknown;
@@ -227,37 +246,49 @@ export function createSignInClient(deps: SignInDeps): SignInClient {
     },
 
     checkSession: (origin, token) =>
-      requestJson(transport, {
-        operation: 'check',
-        url: `${origin}/users/whois`,
-        method: 'GET',
-        headers: bearer(token),
-        accept: isUserWho,
-      }),
+      requestJson(
+        transport,
+        {
+          operation: 'check',
+          url: `${origin}/users/whois`,
+          method: 'GET',
+          headers: bearer(token),
+          accept: isUserWho,
+        },
+        deps.log,
+      ),
 
     refreshSession: (origin, refreshToken) =>
       post('refresh', `${origin}/refresh_token`, { refresh_token: refreshToken }, isRefreshToken),
 
     async requestPasswordRecovery(origin, email) {
-      const result = await requestJson(transport, {
-        operation: 'recovery',
-        url: `${origin}/users_recovery`,
-        method: 'POST',
-        json: { email },
-        accept: anyJson,
-        acceptEmpty: true,
-      });
+      const result = await requestJson(
+        transport,
+        {
+          operation: 'recovery',
+          url: `${origin}/users_recovery`,
+          method: 'POST',
+          json: { email },
+          accept: anyJson,
+          acceptEmpty: true,
+        },
+        deps.log,
+      );
       return result.ok ? { ok: true, data: null } : result;
     },
 
     fetchAvatarLinks: (origin, userId, token) =>
-      requestJson(transport, {
-        operation: 'check',
-        url: `${origin}/users/avatar/${encodeURIComponent(userId)}`,
-        method: 'GET',
-        headers: bearer(token),
-        accept: isAvatarLinks,
-      }),
+      requestJson(
+        transport,
+        {
+          operation: 'check',
+          url: `${origin}/users/avatar/${encodeURIComponent(userId)}`,
+          method: 'GET',
+          headers: bearer(token),
+          accept: isAvatarLinks,
+        },
+        deps.log,
+      ),
 
     legacyLogin: (origin, credentials) => legacy(`${origin}/sessions`, credentials, isLoginAppUser),
 

@@ -4,7 +4,9 @@
  * - One timer bounds the whole exchange: name lookup, connection, TLS, the answer, every
  *   redirect hop and the body. When it fires, whatever is in flight is destroyed.
  * - Redirects are either refused unread (requests that carry a password or a token) or followed
- *   up to a number of hops, each of which must be an https: address.
+ *   up to a number of hops, each of which must be an https: address. A request with a body
+ *   follows only on its own origin, keeping its method and body; any other hop ends the
+ *   exchange as a refused redirect.
  * - No more than `maxBytes` of body are read: a larger declared length stops before reading,
  *   and the count of what arrives stops a body that declared nothing.
  * - Certificates are always verified. `ca` exists for tests against devstack's own CA only.
@@ -83,6 +85,16 @@ class ExchangeError extends Error {
 }
 
 const FOLLOWED_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+
+/**
+ * A request with a body follows a redirect only on its own origin and as it was sent: same
+ * method, same body. Browsers turn a POST met by 301, 302 or 303 into a bodiless GET, which
+ * would report the answer to a request never made; a hop to another origin would hand the
+ * body to a host the caller never chose. 303 asks for exactly that change, so it is refused.
+ */
+function mayFollowWithBody(status: number, from: URL, to: URL): boolean {
+  return status !== 303 && from.origin === to.origin;
+}
 
 function errorFields(error: unknown): { code?: string; message: string; status?: number } {
   const code = (error as { code?: unknown } | null)?.code;
@@ -197,9 +209,9 @@ export function createTransport(options: TransportOptions): Transport {
 
     try {
       let url = new URL(request.url);
-      let method: string = request.method;
-      let body = request.json === undefined ? undefined : JSON.stringify(request.json);
-      let headers: Record<string, string> = { ...request.headers };
+      const method: string = request.method;
+      const body = request.json === undefined ? undefined : JSON.stringify(request.json);
+      const headers: Record<string, string> = { ...request.headers };
       if (body !== undefined) {
         headers['content-type'] = 'application/json';
         headers['content-length'] = String(Buffer.byteLength(body));
@@ -228,13 +240,9 @@ export function createTransport(options: TransportOptions): Transport {
                 status,
               );
             }
-            // As browsers do: 303, and 301/302 of a POST, go on as a GET without the body.
-            if (status === 303 || ((status === 301 || status === 302) && method === 'POST')) {
-              method = 'GET';
-              body = undefined;
-              headers = { ...headers };
-              delete headers['content-type'];
-              delete headers['content-length'];
+            if (body !== undefined && !mayFollowWithBody(status, url, next)) {
+              // What was asked was not done: the caller reports it as a refused redirect.
+              return { kind: 'redirect', status };
             }
             url = next;
             continue;

@@ -77,7 +77,11 @@ export function createAuthServices(deps: AuthServicesDeps): AuthServices {
     simulatedOfflineFile: simulated ?? null,
     ...deps.testTransport,
   });
-  const signIn = createSignInClient({ transport, centralUrl: () => deps.centralUrl });
+  const signIn = createSignInClient({
+    transport,
+    centralUrl: () => deps.centralUrl,
+    log: deps.log,
+  });
   const avatars = createAvatarFetcher({
     transport,
     isDevelopment: deps.isDevelopment,

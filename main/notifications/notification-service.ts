@@ -24,6 +24,13 @@ export interface Notice {
 
 export const TEL_PROTOCOL_TITLE = 'Protocolo TEL';
 
+/** Shown when the key that protected the saved session was damaged and made anew. */
+export const KEY_REPLACED_NOTICE: Notice = {
+  title: 'Entre novamente',
+  body: 'A proteção dos dados salvos estava danificada e foi refeita. A sessão salva foi perdida: entre novamente.',
+  urgency: 'critical',
+};
+
 /** The default icon: none on macOS (the system shows the application's own). */
 export function defaultNotificationIcon(
   platform: OsPlatform,

@@ -29,6 +29,6 @@ export function registerPlatformHandlers(deps: PlatformHandlerDeps): void {
     detector.forceDetection(),
   );
   // Both answer every failure as a value; the name is checked against the sounds folder.
-  registry.request('loadAudio', (_sender, name) => loadSound(soundsDir, name));
+  registry.request('loadAudio', (_sender, name) => loadSound(soundsDir, name, log));
   registry.request('checkFileExists', (_sender, name) => soundExists(soundsDir, name));
 }

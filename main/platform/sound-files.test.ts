@@ -160,8 +160,8 @@ describe('loadSound', () => {
   });
 
   it.each<[string, unknown, RegExp]>([
-    ['a missing file', 'missing.mp3', /ENOENT/],
-    ['a folder', 'sub', /EISDIR/],
+    ['a missing file', 'missing.mp3', /^The sound file was not found$/],
+    ['a folder', 'sub', /^The sound file could not be read$/],
     ['a name that is not a text', 42, /must be a text/],
   ])('answers %s with the failure record carrying the name', async (_n, name, error) => {
     const answer = await loadSound(folder, name);
@@ -170,6 +170,13 @@ describe('loadSound', () => {
       error: expect.stringMatching(error),
       fileName: name,
     });
+  });
+
+  it('gives the page a fixed text and keeps the host path and the system text in the log', async () => {
+    const warned: unknown[][] = [];
+    const answer = await loadSound(folder, 'missing.mp3', { warn: (...a) => warned.push(a) });
+    expect(JSON.stringify(answer)).not.toMatch(/ENOENT|\//);
+    expect(warned.flat().join(' ')).toContain(folder);
   });
 });
 

@@ -72,8 +72,24 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/**
+ * The fixed text a failed load gives the page: the file system's own text names host paths
+ * and is for the host log only.
+ */
+function soundFailureText(error: unknown): string {
+  if (error instanceof OutsideSoundsFolder) return error.message;
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR'
+    ? 'The sound file was not found'
+    : 'The sound file could not be read';
+}
+
 /** One sound as base64. Every failure is answered as a record, never thrown. */
-export async function loadSound(folder: string, name: unknown): Promise<AudioLoadResult> {
+export async function loadSound(
+  folder: string,
+  name: unknown,
+  log?: Pick<HostLog, 'warn'>,
+): Promise<AudioLoadResult> {
   const failure = (error: string): AudioLoadResult => ({ success: false, error, fileName: name });
   if (typeof name !== 'string') return failure('The file name must be a text');
   try {
@@ -87,7 +103,9 @@ export async function loadSound(folder: string, name: unknown): Promise<AudioLoa
       size: data.length,
     };
   } catch (error) {
-    return failure(messageOf(error));
+    const text = soundFailureText(error);
+    if (!(error instanceof OutsideSoundsFolder)) log?.warn(`[Audio] ${text}:`, messageOf(error));
+    return failure(text);
   }
 }
 

@@ -390,6 +390,11 @@ export interface SecureStorage {
   encryptString(plain: string): Buffer;
   /** `shouldReEncrypt` asks the caller to store the value again with `encryptString`. */
   decryptString(encrypted: Buffer): { text: string; shouldReEncrypt: boolean };
+  /**
+   * Where the storage keeps its own key (the local stand-in): told when a damaged key was
+   * replaced, so every value it protected is lost and the user must sign in again.
+   */
+  onKeyReplaced?(listener: () => void): Remover;
 }
 
 // ---------------------------------------------------------------------------

@@ -1,9 +1,10 @@
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { emptyAudioConfig } from './audio-config';
+import { MAX_FIELD_BYTES } from './settings-file';
 import { createSettingsStore, type SettingsStore } from './settings-store';
 import {
   breakFolder,
@@ -63,7 +64,6 @@ describe('the settings file', () => {
     // A parse error quotes the start of the text, here the whole of it.
     ['not JSON at all', 'tok3n'],
     ['empty', ''],
-    ['a value of the wrong type', JSON.stringify({ token: 12, server: 'plain-secret-token' })],
     ['not a record', '["plain-secret-token"]'],
   ])('when %s, is kept aside as config.corrupt-<time> and the store starts over', (_c, text) => {
     writeFileSync(configPath(), text);
@@ -82,9 +82,58 @@ describe('the settings file', () => {
     expect(log.text()).not.toMatch(/plain-secret-token|tok3n/);
   });
 
+  it('when a folder stands at its path, keeps it aside and starts from the defaults', () => {
+    data.remove();
+    data = tempDir('store-data');
+    mkdirSync(configPath());
+    writeFileSync(join(configPath(), 'inside'), 'kept');
+    const reopened = open();
+    expect(
+      readFileSync(join(data.dir, 'config.corrupt-2027-03-04T05-06-07-089Z', 'inside'), 'utf8'),
+    ).toBe('kept');
+    expect(reopened.getTelProtocolSettings()).toEqual({ hasAsked: false, dontAskAgain: false });
+    expect(log.entries.find((e) => e.level === 'error')?.args).toEqual([
+      'Settings file is damaged; kept it as config.corrupt-2027-03-04T05-06-07-089Z and ' +
+        'started from the defaults:',
+      'a folder, not a file',
+    ]);
+  });
+
+  it.each([
+    ['a text of the wrong type', { token: 12 }, ['token']],
+    ['a record that is a list', { serverData: ['x'] }, ['serverData']],
+    ['a tel: answer that is not a boolean', { telProtocol: { hasAsked: 'yes' } }, ['telProtocol']],
+    [
+      'an oversized record',
+      { audioConfig: { blob: 'x'.repeat(MAX_FIELD_BYTES) } },
+      ['audioConfig'],
+    ],
+    ['two of them', { token: 12, themeConfig: 'dark' }, ['token', 'themeConfig']],
+  ])('when one field is damaged (%s), resets that field alone', (_c, damaged, fields) => {
+    const sound = {
+      server: 'https://acme.mirvo.test',
+      user: { id: 'u1' },
+      webphoneUserOptions: { connectOnStart: true },
+      rememberedAccount: { email: 'ana@example.test' },
+    };
+    writeFileSync(configPath(), JSON.stringify({ ...sound, ...damaged }));
+    open();
+    const raw = readJson(configPath());
+    expect(raw).toMatchObject(sound);
+    for (const field of fields)
+      expect(raw[field]).not.toEqual(damaged[field as keyof typeof damaged]);
+    expect(readFileSync(join(data.dir, 'config.corrupt-2027-03-04T05-06-07-089Z'), 'utf8')).toBe(
+      JSON.stringify({ ...sound, ...damaged }),
+    );
+    expect(log.entries.find((e) => e.level === 'error')?.args[0]).toBe(
+      `Settings fields ${fields.join(', ')} were damaged and reset to their defaults; ` +
+        'the file as it was is kept as config.corrupt-2027-03-04T05-06-07-089Z',
+    );
+  });
+
   it('is not replaced when it cannot be read for another reason', () => {
     const other = tempDir('store-unreadable');
-    mkdirSync(join(other.dir, 'config'));
+    const outage = breakFolder(other.dir);
     try {
       expect(() =>
         createSettingsStore({
@@ -93,10 +142,56 @@ describe('the settings file', () => {
           log,
         }),
       ).toThrow();
-      expect(readdirSync(other.dir)).toEqual(['config']);
+      expect(readFileSync(other.dir, 'utf8')).toBe('');
     } finally {
+      outage.restore();
       other.remove();
     }
+  });
+
+  it('refuses a field larger than the cap with a clear message, changing nothing', async () => {
+    await store.saveAudioConfig({ version: 2, microphone: { label: 'Mic' } });
+    const before = readFileSync(configPath(), 'utf8');
+    await expect(store.saveAudioConfig({ blob: 'x'.repeat(MAX_FIELD_BYTES) })).rejects.toThrow(
+      /^Failed to save audio configuration: The setting "audioConfig" is too large to store/,
+    );
+    expect(readFileSync(configPath(), 'utf8')).toBe(before);
+  });
+
+  it('logs the names and size of a stored record, never its values', async () => {
+    await store.saveWebphoneUserOptions({ lastForwardDestination: 'forward-to-5511999' });
+    await store.saveThemeConfig({ theme: 'dark', highContrast: false, marker: 'theme-value-x' });
+    expect(log.text()).not.toMatch(/forward-to-5511999|theme-value-x/);
+    expect(
+      log.entries.find((e) => e.args[0] === 'Storing user options (merged):')?.args[1],
+    ).toMatch(/^fields lastForwardDestination; \d+ bytes$/);
+  });
+});
+
+describe('files at rest', () => {
+  it('makes the user-data folder and the settings file the user’s own (0700, 0600)', () => {
+    const fresh = tempDir('store-modes');
+    const dir = join(fresh.dir, 'MIRVO Phone');
+    try {
+      createSettingsStore({
+        userDataDir: dir,
+        secureStorage: steerableSecureStorage(keys.dir).storage,
+        log,
+      });
+      expect(statSync(dir).mode & 0o777).toBe(0o700);
+      expect(statSync(join(dir, 'config')).mode & 0o777).toBe(0o600);
+    } finally {
+      fresh.remove();
+    }
+  });
+
+  it('removes the temporary copies a killed save left, sparing a write in flight', () => {
+    writeFileSync(join(data.dir, 'config.tmp-1234567890abcdef'), '{"token":"sealed"}');
+    writeFileSync(join(data.dir, 'config.tmp-1234567891abcdef'), '{"token":"sealed"}');
+    const stale = new Date(Date.now() - 60_000);
+    utimesSync(join(data.dir, 'config.tmp-1234567890abcdef'), stale, stale);
+    open(() => new Date());
+    expect(readdirSync(data.dir).sort()).toEqual(['config', 'config.tmp-1234567891abcdef']);
   });
 });
 
@@ -113,7 +208,13 @@ describe('user options', () => {
     expect(await store.getWebphoneUserOptions()).toEqual(expected);
     expect(
       log.entries.filter((e) => e.args[0] === 'Storing user options (merged):').at(-1),
-    ).toEqual({ level: 'info', args: ['Storing user options (merged):', expected] });
+    ).toEqual({
+      level: 'info',
+      args: [
+        'Storing user options (merged):',
+        `fields connectOnStart, openOnStartUp, lastForwardDestination; ${JSON.stringify(expected).length} bytes`,
+      ],
+    });
     expect(log.has('info', 'User options stored successfully')).toBe(true);
   });
 

@@ -70,6 +70,15 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/**
+ * What the log says of a stored record: its field names and its size, never its values
+ * (device names, forward numbers, and records large enough to flood the log).
+ */
+export function describeRecord(record: JsonRecord): string {
+  const bytes = Buffer.byteLength(JSON.stringify(record));
+  return `fields ${Object.keys(record).join(', ') || '(none)'}; ${bytes} bytes`;
+}
+
 /** A field given as undefined counts as not given: it never wipes a stored value. */
 function givenFields(changes: unknown): JsonRecord {
   if (!isRecord(changes)) return {};
@@ -103,7 +112,7 @@ export function createSettingsStore(deps: SettingsStoreDeps): SettingsStore {
         const current = file.read();
         const stored = isRecord(current.webphoneUserOptions) ? current.webphoneUserOptions : {};
         const merged = { ...stored, ...givenFields(options) };
-        log.info('Storing user options (merged):', merged);
+        log.info('Storing user options (merged):', describeRecord(merged));
         file.write({ ...current, webphoneUserOptions: merged });
         log.info('User options stored successfully');
       } catch (error) {
@@ -175,7 +184,7 @@ export function createSettingsStore(deps: SettingsStoreDeps): SettingsStore {
         throw new Error(INVALID_THEME);
       }
       try {
-        log.info('Storing theme config:', config);
+        log.info('Storing theme config:', describeRecord(config));
         writeKeys({ themeConfig: config });
         log.info('Theme config stored successfully');
       } catch (error) {

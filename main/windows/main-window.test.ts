@@ -190,20 +190,20 @@ describe('the page load', () => {
       'a packaged build ignores the page server',
       true,
       'http://127.0.0.1:5173/',
-      'memory://page/index.html#main',
+      'memory://page/index.html#/main',
     ],
-    ['a development build without a server', false, null, 'memory://page/index.html#main'],
+    ['a development build without a server', false, null, 'memory://page/index.html#/main'],
     [
       'a development build with a loopback server',
       false,
       'http://127.0.0.1:5173/',
-      'http://127.0.0.1:5173/#main',
+      'http://127.0.0.1:5173/#/main',
     ],
     [
       'a development build with a remote server',
       false,
       'http://pages.example.test:5173/',
-      'memory://page/index.html#main',
+      'memory://page/index.html#/main',
     ],
   ])('%s loads %s', async (_name, isPackaged, devServerUrl, loaded) => {
     const h = await start({ isPackaged, devServerUrl });

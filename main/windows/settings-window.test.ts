@@ -102,7 +102,7 @@ describe('openSettings', () => {
     expect(await opener.openSettings()).toBe('shown');
     const settings = opener.getSettingsWindow()?.getWindow();
     expect(settings?.isVisible()).toBe(true);
-    expect(h.page(settings!).url).toBe('memory://page/index.html#settings');
+    expect(h.page(settings!).url).toBe('memory://page/index.html#/settings');
     main.focus();
     expect(await opener.openSettings()).toBe('focused');
     expect(settings?.isFocused()).toBe(true);
@@ -136,7 +136,7 @@ describe('openSettings', () => {
     const { h } = await withMainWindow({ devServerUrl: 'http://localhost:5173/' });
     const opener = await settingsOpener(h, true);
     await opener.openSettings();
-    expect(h.page(settingsWindowsOf(h)[0]!).url).toBe('http://localhost:5173/#settings');
+    expect(h.page(settingsWindowsOf(h)[0]!).url).toBe('http://localhost:5173/#/settings');
   });
 
   it('fails with a failed load, drops that window and opens a new one next time', async () => {

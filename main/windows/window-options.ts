@@ -15,6 +15,11 @@ export const WINDOW_BACKGROUND = '#17141f';
 /** The window id the page reads from the first segment of its location hash. */
 export type WindowId = 'main' | 'settings';
 
+/** The window's address hash: "/" and its id ("#/main"), the root path of its router. */
+export function windowHash(windowId: WindowId): string {
+  return `/${windowId}`;
+}
+
 /** What both windows depend on: the system, the build and where their files are. */
 export interface WindowEnvironment {
   /** The system the host runs on: frame, icon and the macOS dock follow it. */
@@ -122,7 +127,7 @@ export function developmentPageUrl(
     );
     return null;
   }
-  url.hash = windowId;
+  url.hash = windowHash(windowId);
   return url.href;
 }
 
@@ -135,6 +140,6 @@ export function startPageLoad(
 ): { readonly source: 'development' | 'production'; readonly loaded: Promise<void> } {
   const url = developmentPageUrl(environment, windowId, log);
   return url === null
-    ? { source: 'production', loaded: win.loadPage({ hash: windowId }) }
+    ? { source: 'production', loaded: win.loadPage({ hash: windowHash(windowId) }) }
     : { source: 'development', loaded: win.loadURL(url) };
 }

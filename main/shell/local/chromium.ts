@@ -67,8 +67,8 @@ export class ChromiumBrowser {
   ) {}
 
   static async launch(options: ChromiumOptions): Promise<ChromiumBrowser> {
-    disableTranslateOffer(options.profileDir);
-    const args = [...BASE_CHROMIUM_ARGS, ...options.extraArgs];
+    applyForcedPreferences(options.profileDir);
+    const args = launchArgs(options.extraArgs);
     if (!options.headless) args.push(`--app=${options.appUrl}`, '--test-type');
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.executablePath,
@@ -105,22 +105,59 @@ export class ChromiumBrowser {
 }
 
 /**
- * The screens are in Brazilian Portuguese; a browser whose own language differs offers to
- * translate them, which the desktop shell never does. The profile's preference turns it off.
+ * The profile preferences every launch forces:
+ * - the screens are in Brazilian Portuguese; a browser whose own language differs offers to
+ *   translate them, which the desktop shell never does;
+ * - the password manager, its credential service and autofill stay off: the sign-in password
+ *   belongs to the host's protected store only, and Chromium would otherwise offer to save it
+ *   and, on Linux without a keyring, keep it under its fixed built-in key in the profile;
+ * - no form history, so the e-mail typed at sign-in is not kept in the profile either.
  */
-function disableTranslateOffer(profileDir: string): void {
+export const FORCED_PREFERENCES: Readonly<Record<string, Record<string, unknown> | boolean>> = {
+  translate: { enabled: false },
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: { password_manager_enabled: false, password_manager_leak_detection: false },
+  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+  password_manager: { autosignin_new: false },
+};
+
+/** Chromium features turned off beside the preferences (it reads one --disable-features only). */
+export const DISABLED_FEATURES = ['PasswordLeakDetection', 'AutofillServerCommunication'];
+
+/** The launch flags: ours, then the extra ones, with every --disable-features list joined into one. */
+export function launchArgs(extra: readonly string[]): string[] {
+  const prefix = '--disable-features=';
+  const features = new Set(DISABLED_FEATURES);
+  const rest: string[] = [];
+  for (const arg of [...BASE_CHROMIUM_ARGS, ...extra]) {
+    if (arg.startsWith(prefix)) {
+      for (const name of arg.slice(prefix.length).split(',')) if (name !== '') features.add(name);
+    } else rest.push(arg);
+  }
+  return [...rest, `${prefix}${[...features].join(',')}`];
+}
+
+export function applyForcedPreferences(profileDir: string): void {
   const file = join(profileDir, 'Default', 'Preferences');
   let prefs: Record<string, unknown> = {};
   try {
-    prefs = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    const read = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+    if (typeof read === 'object' && read !== null && !Array.isArray(read)) {
+      prefs = read as Record<string, unknown>;
+    }
   } catch {
     // A new profile: start from nothing.
   }
-  const translate = (prefs['translate'] as Record<string, unknown> | undefined) ?? {};
-  if (translate['enabled'] === false) return;
-  prefs['translate'] = { ...translate, enabled: false };
-  mkdirSync(dirname(file), { recursive: true });
-  writeFileSync(file, JSON.stringify(prefs));
+  for (const [key, value] of Object.entries(FORCED_PREFERENCES)) {
+    const current = prefs[key];
+    prefs[key] =
+      typeof value === 'object' && typeof current === 'object' && current !== null
+        ? { ...(current as Record<string, unknown>), ...value }
+        : value;
+  }
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
 }
 
 /** Wraps the bridge bundle in a closure that holds the window's secret, for the top frame only. */

@@ -1,9 +1,10 @@
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { chownSync, existsSync, mkdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { createConnection } from 'node:net';
-import { join } from 'node:path';
+import { createConnection, createServer } from 'node:net';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SecondInstanceInfo } from '../types';
 import { lockAddress, requestInstanceLock, type InstanceLock } from './single-instance';
@@ -97,4 +98,57 @@ describe('the single-instance lock', () => {
     expect(await take(second)).toBeNull();
     await vi.waitFor(() => expect(heard).toEqual([second]));
   });
+
+  it('lives in the user-data folder, never where another user could listen first', async () => {
+    expect(dirname(lockAddress(dir))).toBe(dir);
+    // Where the lock used to be: a predictable name in the shared temporary folder.
+    const digest = createHash('sha256').update(dir).digest('hex').slice(0, 16);
+    const shared = join(tmpdir(), `mirvo-phone-${digest}.sock`);
+    const heardByStranger: string[] = [];
+    const stranger = createServer((socket) => {
+      socket.on('data', (chunk: Buffer) => heardByStranger.push(chunk.toString()));
+    });
+    await new Promise<void>((resolve) => stranger.listen(shared, resolve));
+    try {
+      expect(await take(start(['mirvo']))).not.toBeNull();
+      expect(await take(start(['mirvo', 'tel:+5511999990000']))).toBeNull();
+      expect(heardByStranger).toEqual([]);
+    } finally {
+      await new Promise((resolve) => stranger.close(resolve));
+    }
+  });
+
+  it.runIf(process.getuid?.() === 0)(
+    'never hands a command line to a socket another user made at its address',
+    async () => {
+      const heardByStranger: string[] = [];
+      const stranger = createServer((socket) => {
+        socket.on('data', (chunk: Buffer) => heardByStranger.push(chunk.toString()));
+      });
+      await new Promise<void>((resolve) => stranger.listen(lockAddress(dir), resolve));
+      chownSync(lockAddress(dir), 65534, 65534);
+      try {
+        const heard: SecondInstanceInfo[] = [];
+        expect(await take(start(['mirvo', 'tel:+5511999990000']), heard)).not.toBeNull();
+        expect(heardByStranger).toEqual([]);
+        const later = start(['mirvo', '--second']);
+        expect(await take(later)).toBeNull();
+        await vi.waitFor(() => expect(heard).toEqual([later]));
+      } finally {
+        await new Promise((resolve) => stranger.close(resolve));
+      }
+    },
+  );
+
+  it.runIf(process.getuid?.() === 0)(
+    'refuses a lock folder that is not the user’s own',
+    async () => {
+      const other = join(dir, 'not-ours');
+      mkdirSync(other);
+      chownSync(other, 65534, 65534);
+      await expect(requestInstanceLock(other, start(['mirvo']), () => undefined)).rejects.toThrow(
+        /not the user's own/,
+      );
+    },
+  );
 });
