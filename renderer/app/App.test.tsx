@@ -22,6 +22,11 @@ import { installFakeBridge, type FakeBridge } from './testing/fake-bridge';
 import { PageToaster } from './Toaster';
 import { REMINDER_INTERVAL } from './update-toast';
 
+// The sounds are the edge here: the frame's tests want a sound manager that is ready at once.
+vi.mock('../telephony/audio-manager', () => ({
+  getAudioManager: () => ({ initialize: () => Promise.resolve() }),
+}));
+
 interface Fiber {
   type: unknown;
   return: Fiber | null;
@@ -202,7 +207,7 @@ describe('the hooks of the providers', () => {
     [
       'useAudioContext',
       useAudioContext,
-      'useAudioContext must be used within AudioContextProvider',
+      'useAudioContext must be used within an AudioContextProvider',
     ],
     ['useTelProtocol', useTelProtocol, 'useTelProtocol must be used within a TelProtocolProvider'],
     ['useSessionGate', useSessionGate, 'useSessionGate precisa estar dentro do AuthProvider'],

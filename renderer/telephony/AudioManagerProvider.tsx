@@ -1,5 +1,5 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
-import { createAudioManager, type AudioManager } from './audio-manager';
+import { getAudioManager, type AudioManager } from './audio-manager';
 
 /** The sound manager's initialisation starts this long after its provider mounts. */
 export const AUDIO_INIT_DELAY = 500;
@@ -23,12 +23,12 @@ function asError(value: unknown): Error {
 
 export interface AudioManagerProviderProps {
   readonly children: ReactNode;
-  /** Tests pass their own; the page makes the one sound manager. */
+  /** Tests pass their own; the page uses its one sound manager. */
   readonly manager?: AudioManager;
 }
 
 export function AudioManagerProvider({ children, manager }: AudioManagerProviderProps) {
-  const [audioManager] = useState(() => manager ?? createAudioManager());
+  const [audioManager] = useState(() => manager ?? getAudioManager());
   const [state, setState] = useState({
     isReady: false,
     hasTimedOut: false,
@@ -38,6 +38,7 @@ export function AudioManagerProvider({ children, manager }: AudioManagerProvider
   useEffect(() => {
     let live = true;
     let ready = false;
+    console.log('[AudioManagerProvider] Initializing AudioManager...');
     const init = setTimeout(() => {
       audioManager.initialize().then(
         () => {
@@ -47,6 +48,7 @@ export function AudioManagerProvider({ children, manager }: AudioManagerProvider
         },
         (error: unknown) => {
           if (!live) return;
+          console.error('[AudioManagerProvider] Failed to initialize AudioManager:', error);
           ready = true;
           setState((s) => ({ ...s, isReady: true, initializationError: asError(error) }));
         },

@@ -1,0 +1,24 @@
+/**
+ * What the sound manager asks of the host: a sound file as base64 and the sounds folder. Both
+ * are optional: a page without the application's bridge, or a window the host never sends the
+ * folder to, simply has fewer ways to load a sound.
+ */
+import type { PageObjects } from '../../bridge/page-objects';
+import type { AudioLoadResult } from '../../bridge/records';
+
+export interface SoundHost {
+  loadAudio?(fileName: string): Promise<AudioLoadResult>;
+  /** Resolves once the host has sent this window the sounds folder; may never resolve. */
+  getAssetsPath?(): Promise<string>;
+}
+
+export function bridgeSoundHost(): SoundHost {
+  if (typeof window === 'undefined') return {};
+  const w = window as unknown as Partial<PageObjects>;
+  return {
+    ...(w.api?.loadAudio !== undefined ? { loadAudio: (name) => w.api!.loadAudio(name) } : {}),
+    ...(w.assets?.getAssetsPath !== undefined
+      ? { getAssetsPath: () => w.assets!.getAssetsPath() }
+      : {}),
+  };
+}
