@@ -1,0 +1,242 @@
+import { EventEmitter } from 'node:events';
+import { describe, expect, it, vi } from 'vitest';
+import { UpdateDownloadGuard, type GuardStorage } from './guard';
+import { connectUpdateDownloadGuard, createGuardEntry, type GuardedUpdater } from './guard-hookup';
+import { probeRemoteSize, sizeFromHeaders, sizeProbeTarget } from './size-probe';
+
+const BASE = 'https://central.mirvo.test:6018/softphone/files/download/uploads/7';
+const INFO = {
+  version: '1.2.0',
+  files: [
+    { url: 'MIRVO-Phone-1.2.0.AppImage', sha512: 'aaa', size: 1000 },
+    { url: 'mirvo-phone_1.2.0_amd64.deb', sha512: 'bbb', size: 900 },
+  ],
+};
+
+/** An updater whose download the test ends. */
+function fakeUpdater() {
+  const emitter = new EventEmitter();
+  const downloads: { resolve: () => void; reject: (e: unknown) => void }[] = [];
+  const updater = {
+    on: (event: string, listener: (...args: unknown[]) => void) => {
+      emitter.on(event, listener);
+      return updater;
+    },
+    downloadUpdate: vi.fn(
+      () =>
+        new Promise<string[]>((resolve, reject) =>
+          downloads.push({ resolve: () => resolve([]), reject }),
+        ),
+    ),
+  };
+  return {
+    updater: updater as unknown as GuardedUpdater,
+    emitter,
+    downloads,
+    calls: updater.downloadUpdate,
+  };
+}
+
+function memory(): GuardStorage & { text: string | null } {
+  const s = {
+    text: null as string | null,
+    load: () => s.text,
+    save: (t: string) => void (s.text = t),
+  };
+  return s;
+}
+
+function connect(probe?: (url: string) => Promise<number | null>) {
+  const fake = fakeUpdater();
+  const onHeld = vi.fn();
+  const guard = new UpdateDownloadGuard({ storage: memory() });
+  const connection = connectUpdateDownloadGuard(guard, fake.updater, {
+    platform: 'linux',
+    onHeld,
+    ...(probe === undefined ? {} : { probeSize: probe }),
+  });
+  return { ...fake, guard, connection, onHeld };
+}
+
+describe('sizeFromHeaders', () => {
+  it.each([
+    [206, { 'content-range': 'bytes 0-0/1234' }, 1234],
+    [206, { 'content-range': '  BYTES   0-0/77  ' }, 77],
+    [206, { 'content-range': 'bytes 0-0/*' }, null],
+    [206, { 'content-range': 'bytes 0-0/12x' }, null],
+    [206, {}, null],
+    [200, { 'content-length': ' 500 ' }, 500],
+    [200, { 'content-length': '500', 'content-encoding': 'gzip' }, null],
+    [200, { 'content-length': '5e2' }, null],
+    [404, { 'content-length': '500' }, null],
+  ])('%s %j → %s', (status, headers, size) => {
+    expect(sizeFromHeaders(status, headers)).toBe(size);
+  });
+});
+
+describe('sizeProbeTarget', () => {
+  it.each([
+    ['linux', INFO, BASE, { url: `${BASE}/MIRVO-Phone-1.2.0.AppImage`, size: 1000 }],
+    [
+      'linux',
+      { files: [{ url: 'x.APPIMAGE', size: 5 }] },
+      `${BASE}/`,
+      { url: `${BASE}/x.APPIMAGE`, size: 5 },
+    ],
+    [
+      'darwin',
+      {
+        files: [
+          { url: 'a.dmg', size: 5 },
+          { url: 'a.zip', size: 6 },
+        ],
+      },
+      BASE,
+      { url: `${BASE}/a.zip`, size: 6 },
+    ],
+    ['linux', INFO, null, null],
+    ['freebsd', INFO, BASE, null],
+    ['linux', { files: [{ url: 'a.AppImage' }] }, BASE, null],
+    // Only https on the feed's own origin.
+    ['linux', { files: [{ url: 'https://elsewhere.test/a.AppImage', size: 5 }] }, BASE, null],
+    [
+      'linux',
+      { files: [{ url: 'http://central.mirvo.test:6018/a.AppImage', size: 5 }] },
+      BASE,
+      null,
+    ],
+  ])('%s %j', (platform, info, base, expected) => {
+    expect(sizeProbeTarget(info, platform, base)).toEqual(expected);
+  });
+});
+
+describe('probeRemoteSize', () => {
+  it('asks one byte without a cache and gives null on a failure or a hang', async () => {
+    const seen: Record<string, string>[] = [];
+    const size = await probeRemoteSize('https://x.test/a', async (_url, init) => {
+      seen.push({ ...init.headers });
+      return { status: 206, headers: { 'content-range': 'bytes 0-0/42' } };
+    });
+    expect(size).toBe(42);
+    expect(seen).toEqual([{ Range: 'bytes=0-0', 'Cache-Control': 'no-cache' }]);
+    await expect(
+      probeRemoteSize('https://x.test/a', () => Promise.reject(new Error('x'))),
+    ).resolves.toBeNull();
+    vi.useFakeTimers();
+    try {
+      const hang = probeRemoteSize(
+        'https://x.test/a',
+        (_url, init) =>
+          new Promise((_resolve, reject) =>
+            init.signal.addEventListener('abort', () => reject(new Error('aborted'))),
+          ),
+      );
+      await vi.advanceTimersByTimeAsync(10_000);
+      await expect(hang).resolves.toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('connectUpdateDownloadGuard', () => {
+  it('a request while a download runs answers in-progress and still replaces the information', async () => {
+    const { connection, downloads, calls } = connect();
+    expect(connection.request('auto', INFO)).toBe('started');
+    expect(connection.busy()).toBe(true);
+    expect(connection.request('auto', { ...INFO, version: '1.3.0' })).toBe('in-progress');
+    expect(connection.knownVersion()).toBe('1.3.0');
+    downloads[0]?.resolve();
+    await connection.idle();
+    expect(connection.busy()).toBe(false);
+    expect(calls).toHaveBeenCalledTimes(1);
+  });
+
+  it('reports progress and the end to the guard, failures with their code', async () => {
+    const { connection, downloads, emitter, guard } = connect();
+    connection.request('auto', INFO);
+    emitter.emit('download-progress', { transferred: 10, total: 100, percent: 10 });
+    downloads[0]?.reject(Object.assign(new Error('bad'), { code: 'ERR_CHECKSUM_MISMATCH' }));
+    await connection.idle();
+    expect(guard.snapshot().files[0]).toMatchObject({ failures: 2, expensiveFailure: true });
+    expect(connection.request('auto')).toBe('held');
+  });
+
+  it('information without a version downloads unguarded', async () => {
+    const { connection, downloads, guard } = connect();
+    expect(connection.request('auto', { files: [] })).toBe('started');
+    downloads[0]?.reject(new Error('x'));
+    await connection.idle();
+    expect(guard.snapshot().files).toEqual([]);
+  });
+
+  it('a held request calls the held callback, except for an install', () => {
+    const { connection, guard, onHeld, calls } = connect();
+    // A size hold: an install request never pierces it.
+    guard.noteSizeProbe({ version: '1.2.0', sha512: 'aaa,bbb' }, 1, 2);
+    expect(connection.request('install', INFO)).toBe('held');
+    expect(onHeld).not.toHaveBeenCalled();
+    expect(connection.request('auto')).toBe('held');
+    expect(onHeld).toHaveBeenCalledTimes(1);
+    expect(calls).not.toHaveBeenCalled();
+  });
+
+  it('probes before downloading; a mismatch holds and starts nothing', async () => {
+    const probe = vi.fn(async () => 999);
+    const { connection, onHeld, calls } = connect(probe);
+    connection.setFeedBase(BASE);
+    expect(connection.request('auto', INFO)).toBe('checking-size');
+    expect(connection.busy()).toBe(true);
+    await connection.idle();
+    expect(probe).toHaveBeenCalledWith(`${BASE}/MIRVO-Phone-1.2.0.AppImage`);
+    expect(onHeld).toHaveBeenCalledTimes(1);
+    expect(calls).not.toHaveBeenCalled();
+  });
+
+  it('a matching size, a failed probe or an install request goes on to the download', async () => {
+    for (const [probe, trigger] of [
+      [async () => 1000, 'auto'],
+      [async () => Promise.reject(new Error('x')), 'auto'],
+      [async () => 5, 'install'],
+    ] as const) {
+      const { connection, calls, downloads } = connect(probe);
+      connection.setFeedBase(BASE);
+      connection.request(trigger, INFO);
+      await vi.waitFor(() => expect(calls).toHaveBeenCalledTimes(1));
+      downloads[0]?.resolve();
+      await connection.idle();
+    }
+  });
+
+  it('refuses an update whose files lie off the feed origin', () => {
+    const { connection, calls, onHeld } = connect(async () => 1);
+    connection.setFeedBase(BASE);
+    const foreign = {
+      ...INFO,
+      files: [{ url: 'https://evil.test/x.AppImage', sha512: 'a', size: 1 }],
+    };
+    expect(connection.request('auto', foreign)).toBe('held');
+    expect(onHeld).toHaveBeenCalledTimes(1);
+    expect(calls).not.toHaveBeenCalled();
+  });
+});
+
+describe('createGuardEntry', () => {
+  it('answers busy false and no version before anything made it, without making it', () => {
+    const fake = fakeUpdater();
+    const entry = createGuardEntry({
+      userDataPath: '/nonexistent',
+      updater: fake.updater,
+      request: () => Promise.reject(new Error('no')),
+      platform: 'linux',
+      log: { info: () => {}, warn: () => {}, error: () => {} },
+    });
+    expect(entry.isUpdateDownloadBusy()).toBe(false);
+    expect(entry.updaterKnownVersion()).toBeNull();
+    expect(entry.current()).toBeNull();
+    expect(fake.emitter.listenerCount('update-available')).toBe(0);
+    entry.ensure();
+    entry.ensure();
+    expect(fake.emitter.listenerCount('update-available')).toBe(1);
+  });
+});

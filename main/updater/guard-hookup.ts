@@ -1,0 +1,218 @@
+/**
+ * The one place in the host that starts an update download: it asks the download guard,
+ * probes the installer's size first when it can, starts the updater's download and reports
+ * its start, progress and end to the guard. The entry builds the guard and this connection
+ * once, on first use, with the state file in the user-data folder.
+ */
+import { join } from 'node:path';
+import type { HostLog } from '../app/log';
+import {
+  fileGuardStorage,
+  identityOf,
+  UpdateDownloadGuard,
+  type FileIdentity,
+  type GuardTrigger,
+} from './guard';
+import type { PlatformUpdater, UpdaterRequest } from './port';
+import { installerUrl, probeRemoteSize, sizeProbeTarget } from './size-probe';
+
+export type DownloadAnswer = 'in-progress' | 'started' | 'held' | 'checking-size';
+
+export const GUARD_FILE = 'update-download-guard.json';
+
+/** What the connection needs of the updater. */
+export type GuardedUpdater = Pick<PlatformUpdater, 'on' | 'downloadUpdate'>;
+
+export interface ConnectionOptions {
+  /** The installer's size on the server, or null; without it no probe is made. */
+  readonly probeSize?: (url: string) => Promise<number | null>;
+  readonly platform: string;
+  readonly onHeld: () => void;
+  /** Where a refusal that is not the guard's own is written. */
+  readonly log?: Pick<HostLog, 'warn'>;
+}
+
+export interface GuardConnection {
+  request(trigger: GuardTrigger, info?: unknown): DownloadAnswer;
+  noteManualRequest(): void;
+  setFeedBase(base: string): void;
+  busy(): boolean;
+  knownVersion(): string | null;
+  /** Resolves when the work in progress has ended (at once without any); for tests and quit. */
+  idle(): Promise<void>;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The addresses of an update's files that lie off the feed's https origin. */
+function foreignFiles(info: unknown, feedBase: string): string[] {
+  if (!isRecord(info) || !Array.isArray(info.files)) return [];
+  return info.files
+    .filter(isRecord)
+    .map((file) => file.url)
+    .filter((url) => installerUrl(url, feedBase) === null)
+    .map(String);
+}
+
+function codeOf(error: unknown): string | undefined {
+  const code =
+    isRecord(error) || error instanceof Error ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && code !== '' ? code : undefined;
+}
+
+export function connectUpdateDownloadGuard(
+  guard: UpdateDownloadGuard,
+  updater: GuardedUpdater,
+  options: ConnectionOptions,
+): GuardConnection {
+  let lastInfo: unknown = null;
+  let feedBase: string | null = null;
+  let inFlight: Promise<void> | null = null;
+
+  updater.on('update-available', (info) => {
+    lastInfo = info;
+  });
+  updater.on('download-progress', (progress) => guard.noteProgress(progress));
+
+  const held = () => {
+    try {
+      options.onHeld();
+    } catch {
+      // A held callback that throws changes nothing.
+    }
+  };
+
+  async function download(identity: FileIdentity | null): Promise<void> {
+    if (identity !== null) guard.startAttempt(identity);
+    try {
+      await updater.downloadUpdate();
+      if (identity !== null) guard.finishAttempt({ ok: true });
+    } catch (error) {
+      const code = codeOf(error);
+      if (identity !== null)
+        guard.finishAttempt(code === undefined ? { ok: false } : { ok: false, code });
+    }
+  }
+
+  function run(work: () => Promise<void>): void {
+    const running = work().finally(() => {
+      inFlight = null;
+    });
+    inFlight = running;
+  }
+
+  return {
+    request(trigger, info) {
+      if (info !== undefined && info !== null) lastInfo = info;
+      if (inFlight !== null) return 'in-progress';
+      if (feedBase !== null) {
+        const foreign = foreignFiles(lastInfo, feedBase);
+        if (foreign.length > 0) {
+          options.log?.warn(
+            `[Auto Updater] download recusado: arquivo fora do servidor do feed (${foreign.join(', ')})`,
+          );
+          if (trigger !== 'install') held();
+          return 'held';
+        }
+      }
+      const identity = identityOf(lastInfo);
+      if (identity === null) {
+        run(() => download(null));
+        return 'started';
+      }
+      const decision = guard.decide(identity, trigger);
+      if (!decision.allow) {
+        if (trigger !== 'install') held();
+        return 'held';
+      }
+      const target =
+        trigger === 'install' || options.probeSize === undefined
+          ? null
+          : sizeProbeTarget(lastInfo, options.platform, feedBase);
+      if (target === null) {
+        run(() => download(identity));
+        return 'started';
+      }
+      const probeSize = options.probeSize;
+      run(async () => {
+        let actual: number | null = null;
+        try {
+          actual = (await probeSize?.(target.url)) ?? null;
+        } catch {
+          actual = null;
+        }
+        if (guard.noteSizeProbe(identity, target.size, actual)) await download(identity);
+        else held();
+      });
+      return 'checking-size';
+    },
+    noteManualRequest: () => guard.noteManualRequest(),
+    setFeedBase(base) {
+      feedBase = base === '' ? null : base;
+    },
+    busy: () => inFlight !== null,
+    knownVersion: () => identityOf(lastInfo)?.version ?? null,
+    idle: () => inFlight ?? Promise.resolve(),
+  };
+}
+
+export interface GuardEntryDeps {
+  readonly userDataPath: string;
+  readonly updater: GuardedUpdater;
+  /** The updater's own network stack, for the size probe. */
+  readonly request: UpdaterRequest;
+  readonly platform: string;
+  readonly log: HostLog;
+  readonly clock?: { now(): number };
+}
+
+/** The six entry operations of the host. */
+export interface GuardEntry {
+  requestUpdateDownload(trigger: GuardTrigger, info?: unknown): DownloadAnswer;
+  noteManualUpdateCheck(): void;
+  setUpdateFeedBase(base: string): void;
+  isUpdateDownloadBusy(): boolean;
+  updaterKnownVersion(): string | null;
+  onUpdateDownloadHeld(listener: () => void): void;
+  /** Makes the guard and its connection when nothing has yet. */
+  ensure(): GuardConnection;
+  /** The connection, or null before anything made it. */
+  current(): GuardConnection | null;
+}
+
+export function createGuardEntry(deps: GuardEntryDeps): GuardEntry {
+  let downloadEntry: GuardConnection | null = null;
+  let heldListener: (() => void) | null = null;
+  const line = (level: 'info' | 'warn') => (text: string) => deps.log[level](text);
+
+  function ensure(): GuardConnection {
+    if (downloadEntry !== null) return downloadEntry;
+    const guard = new UpdateDownloadGuard({
+      storage: fileGuardStorage(join(deps.userDataPath, GUARD_FILE)),
+      log: { info: line('info'), warn: line('warn') },
+      ...(deps.clock === undefined ? {} : { clock: deps.clock }),
+    });
+    downloadEntry = connectUpdateDownloadGuard(guard, deps.updater, {
+      probeSize: (url) =>
+        probeRemoteSize(url, (target, init) => deps.request(target, init.headers, init.signal)),
+      platform: deps.platform,
+      onHeld: () => heldListener?.(),
+      log: deps.log,
+    });
+    return downloadEntry;
+  }
+
+  return {
+    requestUpdateDownload: (trigger, info) => ensure().request(trigger, info),
+    noteManualUpdateCheck: () => ensure().noteManualRequest(),
+    setUpdateFeedBase: (base) => ensure().setFeedBase(base),
+    isUpdateDownloadBusy: () => downloadEntry?.busy() ?? false,
+    updaterKnownVersion: () => downloadEntry?.knownVersion() ?? null,
+    onUpdateDownloadHeld(listener) {
+      heldListener = listener;
+    },
+    ensure,
+    current: () => downloadEntry,
+  };
+}
