@@ -64,6 +64,13 @@ const PACKAGE_OWNERS = [
     message: 'Only main/shell/electron imports electron; the rest of the host uses the Shell port.',
   },
   {
+    name: 'electron-updater',
+    allowedIn: ['main/updater/**', 'main/shell/electron/**'],
+    message:
+      'Only main/updater (and the Electron adapter in main/shell/electron) imports ' +
+      'electron-updater; the rest of the host uses the updater port.',
+  },
+  {
     name: 'sip.js',
     allowedIn: ['renderer/telephony/**'],
     message: 'Only renderer/telephony imports sip.js; other code uses the telephony services.',

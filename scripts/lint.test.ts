@@ -54,6 +54,12 @@ const VIOLATIONS: readonly Fixture[] = [
     says: /Only main\/shell\/electron imports electron/,
   },
   {
+    file: 'main/app/imports-electron-updater.ts',
+    hits: pkg(1),
+    cleanLine: 2,
+    says: /Only main\/updater \(and the Electron adapter in main\/shell\/electron\) imports electron-updater/,
+  },
+  {
     file: 'renderer/imports-main.ts',
     hits: paths(1),
     cleanLine: 2,
@@ -122,6 +128,7 @@ const VIOLATIONS: readonly Fixture[] = [
 /** Files that import what their folder is allowed to; nothing may be reported in them. */
 const ALLOWED = [
   'main/shell/electron/adapter.ts',
+  'main/updater/local-updater.ts',
   'renderer/telephony/user-agent.ts',
   'renderer/backend/client.ts',
   'devstack/socket-client.ts',

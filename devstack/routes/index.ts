@@ -5,6 +5,7 @@ import { authRoutes } from './auth';
 import { health } from './health';
 import { pbxRoutes } from './pbx';
 import { recordsRoutes } from './records';
+import { releaseRoutes } from './releases';
 
 export const ROUTE_MODULES: readonly RouteModule[] = [
   health,
@@ -12,4 +13,5 @@ export const ROUTE_MODULES: readonly RouteModule[] = [
   recordsRoutes,
   pbxRoutes(),
   admissionRoutes(),
+  releaseRoutes(),
 ];

@@ -57,6 +57,7 @@ import {
 } from '../telprotocol/tel-log';
 import { createWindowsTelAssociation, systemSpawn } from '../telprotocol/windows-association';
 import { createTray, type AppTray } from '../tray/tray';
+import type { UpdaterPort } from '../updater/port';
 import { createUpdater } from '../updater/updater';
 import {
   createIncomingCallWindowController,
@@ -96,6 +97,8 @@ export interface HostOptions {
   readonly workingDirectory?: string;
   /** A development page server (development builds only). */
   readonly devServerUrl?: string | null;
+  /** The platform's updater (each shell's entry gives its own); without it no update runs. */
+  readonly updaterPort?: (context: { readonly centralOrigin: string }) => UpdaterPort;
 }
 
 export interface Host {
@@ -203,7 +206,16 @@ export function runHost(shell: Shell, options: HostOptions = {}): Host {
     (app.platform === 'win32'
       ? shellLoginItem(app, [AUTOSTART_ARGUMENT])
       : createAutoLauncher(app.platform, app.getPath('exe')));
-  const updater = createUpdater({ urlServer, log });
+  const updater = createUpdater({
+    urlServer,
+    log,
+    port: options.updaterPort?.({ centralOrigin: urlServer }) ?? null,
+    userDataPath: userDataDir,
+    platform: app.platform,
+    appVersion,
+    appIdentifier: APP_USER_MODEL_ID,
+    isDevelopment: env['NODE_ENV'] === 'development',
+  });
 
   const pendingLinks = createPendingLinks();
   const telLinks = createTelLinkHandler(log, {

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { app } from 'electron';
 import { runHost } from '../../app/host';
 import { createElectronShell } from './adapter';
+import { electronUpdaterPort } from './updater';
 
 const appPath = app.getAppPath();
 
@@ -20,7 +21,7 @@ const shell = createElectronShell({
     : path.join(appPath, 'resources'),
 });
 
-runHost(shell).started.catch((error: unknown) => {
+runHost(shell, { updaterPort: () => electronUpdaterPort() }).started.catch((error: unknown) => {
   console.error('[Host] start-up failed:', error);
   // A half-started process would keep the single-instance lock and refuse every later start.
   shell.app.exit(1);

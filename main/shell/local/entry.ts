@@ -10,6 +10,7 @@ import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { runHost } from '../../app/host';
+import { createLocalUpdaterPort } from '../../updater/local/index';
 import { createLocalShell } from './index';
 
 function userDataDir(): string {
@@ -36,7 +37,9 @@ const shell = createLocalShell({
   ...(process.platform === 'linux' ? { protocolClients: 'xdg' as const } : {}),
   ...(headless === '1' ? { headless: true } : headless === '0' ? { headless: false } : {}),
 });
-const host = runHost(shell);
+const host = runHost(shell, {
+  updaterPort: ({ centralOrigin }) => createLocalUpdaterPort({ app: shell.app, centralOrigin }),
+});
 host.started.catch((error: unknown) => {
   console.error('[App] start-up failed:', error);
   shell.app.exit(1);

@@ -9,6 +9,7 @@
 import type { IncomingMessage, RequestOptions } from 'node:http';
 import { request as httpsRequest, type Agent } from 'node:https';
 import { request as httpRequest, type ClientRequest } from 'node:http';
+import type { HeadAnswer } from '../port';
 import {
   configureRequestOptions,
   configureRequestUrl,
@@ -101,5 +102,61 @@ export class NodeHttpExecutor extends HttpExecutor<ClientRequest> {
         0,
       );
     });
+  }
+
+  /**
+   * A GET whose body is discarded: status and headers only. Redirects are followed within the
+   * address's own origin (at most the base class's hop limit); a hop elsewhere rejects.
+   */
+  head(
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    signal: AbortSignal,
+  ): Promise<HeadAnswer> {
+    const origin = new URL(url).origin;
+    const hop = (target: URL, left: number): Promise<HeadAnswer> =>
+      new Promise((resolve, reject) => {
+        if (signal.aborted) {
+          reject(new Error('aborted'));
+          return;
+        }
+        const options: RequestOptions = { method: 'GET', headers: { ...headers } };
+        configureRequestUrl(target, options);
+        let request: ClientRequest;
+        const onAbort = () => request.destroy(new Error('aborted'));
+        try {
+          request = this.createRequest(options, (response) => {
+            signal.removeEventListener('abort', onAbort);
+            response.resume();
+            response.on('error', () => {});
+            const status = response.statusCode ?? 0;
+            const location = response.headers.location;
+            if (status >= 300 && status < 400 && location !== undefined) {
+              request.destroy();
+              const next = new URL(location, target);
+              if (next.origin !== origin) reject(new Error('redirect to another origin refused'));
+              else if (left <= 0) reject(new Error('too many redirects'));
+              else hop(next, left - 1).then(resolve, reject);
+              return;
+            }
+            const flat: Record<string, string | undefined> = {};
+            for (const [name, value] of Object.entries(response.headers)) {
+              flat[name] = Array.isArray(value) ? value.join(', ') : value;
+            }
+            resolve({ status, headers: flat });
+            request.destroy();
+          });
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+          return;
+        }
+        signal.addEventListener('abort', onAbort, { once: true });
+        request.on('error', (error) => {
+          signal.removeEventListener('abort', onAbort);
+          reject(error);
+        });
+        request.end();
+      });
+    return hop(new URL(url), this.maxRedirects);
   }
 }

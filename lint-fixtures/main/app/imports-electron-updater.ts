@@ -1,0 +1,4 @@
+import { autoUpdater } from 'electron-updater';
+import { localShell } from '../shell/local/adapter';
+
+export const uses = [autoUpdater, localShell];
