@@ -2,6 +2,10 @@
 export interface CallSession {
   /** Also the id of the call's audio element. */
   readonly id: string;
+  /** The SIP library's session state ("Established" once answered). */
+  readonly state?: string;
+  /** The SIP library's session-description handler, which holds the peer connection. */
+  readonly sessionDescriptionHandler?: unknown;
   /** Rejects an incoming call that still rings. */
   reject?(options?: { statusCode?: number; reasonPhrase?: string }): Promise<void>;
 }

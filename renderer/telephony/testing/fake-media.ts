@@ -30,8 +30,16 @@ export function fakeTrack(label = 'Mic'): FakeTrack {
       liveTracks.delete(track);
     },
     clone: () => fakeTrack(label),
-    addEventListener: (type, listener) => {
-      if (type === 'ended') ended.add(listener);
+    addEventListener: (type, listener, options) => {
+      if (type !== 'ended') return;
+      const once = (options as { once?: boolean } | undefined)?.once === true;
+      const own = once
+        ? () => {
+            ended.delete(own);
+            listener();
+          }
+        : listener;
+      ended.add(own);
     },
     removeEventListener: (type, listener) => {
       if (type === 'ended') ended.delete(listener);
