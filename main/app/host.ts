@@ -7,7 +7,6 @@
 import { arch, release } from 'node:os';
 import { join } from 'node:path';
 import { startConsoleMirror } from '../diagnostics/console-mirror';
-import { createDebugLogService, type DebugLogService } from '../diagnostics/debug-log-service';
 import { createTelegramNotifier, type TelegramNotifier } from '../diagnostics/telegram-notifier';
 import {
   getConnectionStateRecord,
@@ -15,6 +14,8 @@ import {
 } from '../connection/connection-state';
 import { CONTRACT } from '../../bridge/contract/index';
 import { registerAuthHandlers } from '../auth/handlers';
+import { registerDebugLogHandlers } from '../debuglog/handlers';
+import { DebugLogService } from '../debuglog/service';
 import { createAuthServices } from '../auth/wiring';
 import { registerIpcHandlers } from '../ipc/register';
 import { createPlatformDetector, effectivePlatform } from '../platform/detection';
@@ -157,7 +158,18 @@ export function runHost(shell: Shell, options: HostOptions = {}): Host {
   // Read before the environment file is loaded: the file never supplies the bot's token.
   const telegramNotifier = createTelegramNotifier(env);
   const telLog = createTelProtocolLog({ filePath: join(userDataDir, TEL_LOG_FILE_NAME), log });
-  const debugLog = createDebugLogService({ userDataDir, log });
+  const debugLog = new DebugLogService({
+    userDataDir,
+    log,
+    appVersion,
+    versions: {
+      shell: process.versions['electron'] ?? null,
+      runtime: process.versions.node,
+      webEngine: process.versions['chrome'] ?? null,
+    },
+    readSession: () => store.getAuthData(),
+    getWindows: () => shell.windows.getAll(),
+  });
   const connectionRecordDeps = {
     store,
     isOnline: () => shell.system.isOnline(),
@@ -282,6 +294,8 @@ export function runHost(shell: Shell, options: HostOptions = {}): Host {
   // Module load: the connection-state record answers from the start (a quit destroys it;
   // a later use gets a fresh one).
   registerConnectionStateHandlers(registry, () => getConnectionStateRecord(connectionRecordDeps));
+  // Module load: the debug-log requests answer as without a database until it opens.
+  registerDebugLogHandlers(registry, debugLog);
   // Module load: the `tel:` status, registration, removal and log requests.
   registerTelProtocolHandlers(registry, {
     telLog,

@@ -1,0 +1,229 @@
+/**
+ * The debug log's reads: the paged log query, snapshot lists, sessions, statistics and the
+ * export. Every value from the page is checked and bound as a parameter; limits and offsets
+ * are whole numbers within bounds.
+ */
+import { statSync } from 'node:fs';
+import { DEBUG_LOG_CONSTANTS as C, MB } from './constants';
+import type { Db } from './database';
+
+export type Row = Record<string, unknown>;
+
+export interface LogItem {
+  id: number;
+  timestamp: number;
+  time: string;
+  category: string;
+  event: string;
+  level: string;
+  data: unknown;
+}
+
+export interface LogPage {
+  logs: LogItem[];
+  total: number;
+  hasMore: boolean;
+}
+
+export interface DebugLogStats {
+  sizeMB: number;
+  maxSizeMB: number;
+  totalLogs: number;
+  totalNetworkSnapshots: number;
+  totalPerformanceSnapshots: number;
+  totalSessions: number;
+  currentSessionId: string | null;
+  oldestLogTimestamp: number | null;
+  newestLogTimestamp: number | null;
+}
+
+export const EMPTY_LOG_PAGE: LogPage = { logs: [], total: 0, hasMore: false };
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** "HH:mm:ss.SSS" in the host's local time. */
+export function formatTime(timestamp: number): string {
+  const d = new Date(timestamp);
+  return `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
+}
+
+/** A whole number within bounds; `fallback` when absent, not a number, or not finite. */
+export function boundedInteger(value: unknown, fallback: number, min: number, max: number): number {
+  if (value === undefined || value === null) return fallback;
+  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
+  if (!Number.isFinite(n)) return fallback;
+  return Math.min(Math.max(Math.trunc(n), min), max);
+}
+
+/** The filters of a log query, each a text or a number as its column needs; else refused. */
+interface Filters {
+  sessionId?: string;
+  category?: string;
+  level?: string;
+  search?: string;
+  startTime?: number;
+  endTime?: number;
+}
+
+function readFilters(query: Row): Filters {
+  const filters: Filters = {};
+  for (const key of ['sessionId', 'category', 'level', 'search'] as const) {
+    const value = query[key];
+    if (value === undefined || value === null || value === '') continue;
+    if (typeof value !== 'string') throw new TypeError(`Invalid log query: ${key} must be a text`);
+    filters[key] = key === 'search' ? value.slice(0, C.MAX_SEARCH_LENGTH) : value;
+  }
+  for (const key of ['startTime', 'endTime'] as const) {
+    const value = query[key];
+    if (value === undefined || value === null || value === 0) continue;
+    if (typeof value !== 'number' || !Number.isFinite(value)) {
+      throw new TypeError(`Invalid log query: ${key} must be a number`);
+    }
+    filters[key] = value;
+  }
+  return filters;
+}
+
+function whereOf(filters: Filters): { sql: string; params: Record<string, unknown> } {
+  const parts: string[] = [];
+  const params: Record<string, unknown> = {};
+  if (filters.sessionId !== undefined) {
+    parts.push('session_id = @sessionId');
+    params['sessionId'] = filters.sessionId;
+  }
+  if (filters.category !== undefined) {
+    parts.push('category = @category');
+    params['category'] = filters.category;
+  }
+  if (filters.level !== undefined) {
+    parts.push('level = @level');
+    params['level'] = filters.level;
+  }
+  if (filters.search !== undefined) {
+    parts.push('(event LIKE @search OR data LIKE @search)');
+    params['search'] = `%${filters.search}%`;
+  }
+  if (filters.startTime !== undefined) {
+    parts.push('timestamp >= @startTime');
+    params['startTime'] = filters.startTime;
+  }
+  if (filters.endTime !== undefined) {
+    parts.push('timestamp <= @endTime');
+    params['endTime'] = filters.endTime;
+  }
+  return { sql: parts.length === 0 ? '' : `WHERE ${parts.join(' AND ')}`, params };
+}
+
+function toItem(row: Row): LogItem {
+  const timestamp = Number(row['timestamp']);
+  let data: unknown = null;
+  if (typeof row['data'] === 'string') {
+    try {
+      data = JSON.parse(row['data']);
+    } catch {
+      data = row['data'];
+    }
+  }
+  return {
+    id: Number(row['id']),
+    timestamp,
+    time: formatTime(timestamp),
+    category: String(row['category']),
+    event: String(row['event']),
+    level: String(row['level']),
+    data,
+  };
+}
+
+/** A page of log items, newest first, with the count of every match. */
+export function queryLogs(db: Db, query: unknown): LogPage {
+  const q: Row =
+    typeof query === 'object' && query !== null && !Array.isArray(query) ? (query as Row) : {};
+  const limit = boundedInteger(q['limit'], C.DEFAULT_LOG_LIMIT, 1, C.MAX_LOG_LIMIT);
+  const offset = boundedInteger(q['offset'], 0, 0, Number.MAX_SAFE_INTEGER);
+  const { sql, params } = whereOf(readFilters(q));
+  const total = Number(
+    (db.prepare(`SELECT COUNT(*) AS n FROM logs ${sql}`).get(params) as Row)['n'],
+  );
+  const rows = db
+    .prepare(
+      `SELECT id, timestamp, category, event, level, data FROM logs ${sql}
+       ORDER BY timestamp DESC, id DESC LIMIT @limit OFFSET @offset`,
+    )
+    .all({ ...params, limit, offset }) as Row[];
+  return { logs: rows.map(toItem), total, hasMore: offset + limit < total };
+}
+
+type SnapshotTable = 'network_snapshots' | 'performance_snapshots';
+
+export function querySnapshots(
+  db: Db,
+  table: SnapshotTable,
+  limit: unknown,
+  sessionId: unknown,
+): Row[] {
+  const n = boundedInteger(limit, C.DEFAULT_SNAPSHOT_LIMIT, 1, C.MAX_SNAPSHOT_LIMIT);
+  if (typeof sessionId === 'string' && sessionId !== '') {
+    return db
+      .prepare(`SELECT * FROM ${table} WHERE session_id = ? ORDER BY timestamp DESC LIMIT ?`)
+      .all(sessionId, n) as Row[];
+  }
+  return db.prepare(`SELECT * FROM ${table} ORDER BY timestamp DESC LIMIT ?`).all(n) as Row[];
+}
+
+export function sessionRow(db: Db, id: string): Row | null {
+  return (db.prepare('SELECT * FROM sessions WHERE id = ?').get(id) as Row | undefined) ?? null;
+}
+
+export function systemInfoRow(db: Db, sessionId: string): Row | null {
+  return (
+    (db
+      .prepare('SELECT * FROM system_info WHERE session_id = ? ORDER BY id DESC LIMIT 1')
+      .get(sessionId) as Row | undefined) ?? null
+  );
+}
+
+const count = (db: Db, table: string): number =>
+  Number((db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as Row)['n']);
+
+function fileMB(path: string): number {
+  try {
+    return Math.round((statSync(path).size / MB) * 100) / 100;
+  } catch {
+    return 0;
+  }
+}
+
+export const EMPTY_STATS = (): DebugLogStats => ({
+  sizeMB: 0,
+  maxSizeMB: C.MAX_DB_SIZE_MB,
+  totalLogs: 0,
+  totalNetworkSnapshots: 0,
+  totalPerformanceSnapshots: 0,
+  totalSessions: 0,
+  currentSessionId: null,
+  oldestLogTimestamp: null,
+  newestLogTimestamp: null,
+});
+
+export function databaseStats(
+  db: Db,
+  path: string,
+  currentSessionId: string | null,
+): DebugLogStats {
+  const range = db
+    .prepare('SELECT MIN(timestamp) AS oldest, MAX(timestamp) AS newest FROM logs')
+    .get() as Row;
+  const stamp = (v: unknown) => (v === null || v === undefined ? null : Number(v));
+  return {
+    sizeMB: fileMB(path),
+    maxSizeMB: C.MAX_DB_SIZE_MB,
+    totalLogs: count(db, 'logs'),
+    totalNetworkSnapshots: count(db, 'network_snapshots'),
+    totalPerformanceSnapshots: count(db, 'performance_snapshots'),
+    totalSessions: count(db, 'sessions'),
+    currentSessionId,
+    oldestLogTimestamp: stamp(range['oldest']),
+    newestLogTimestamp: stamp(range['newest']),
+  };
+}

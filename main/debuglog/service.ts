@@ -1,0 +1,550 @@
+/**
+ * The host's debug-log service: one SQLite file of debug sessions, page log entries, system
+ * information and network and performance snapshots. It owns the connection, the current
+ * session, the timers and the clean-up. All database work is synchronous on the host's event
+ * loop; only the network snapshot waits (for the stored session and two probes).
+ *
+ * States: created (no database) → open (`init`) → session running (`startSession`) ⇄ open
+ * (`endSession`); `close` from any state. Without a database every query answers empty
+ * values and entries are dropped.
+ */
+import { randomUUID } from 'node:crypto';
+import { arch, cpus, freemem, hostname, networkInterfaces, release, totalmem, type } from 'node:os';
+import { join } from 'node:path';
+import type { HostLog } from '../app/log';
+import { runCleanup, type CleanupReport } from './cleanup';
+import { DEBUG_DB_FILE_NAME, DEBUG_LOG_CONSTANTS as C } from './constants';
+import { openDebugDatabase, type Db } from './database';
+import { createIpTracker, type IpTracker } from './ip-tracker';
+import {
+  cpuPercent,
+  firstExternalInterface,
+  latencyProbe,
+  memoryFigures,
+  publicIpProbe,
+  qualityOf,
+  readCpu,
+  systemFigures,
+  type ConnectionQuality,
+  type CpuReading,
+  type MachineInfo,
+} from './probes';
+import {
+  databaseStats,
+  EMPTY_LOG_PAGE,
+  EMPTY_STATS,
+  queryLogs,
+  querySnapshots,
+  sessionRow,
+  systemInfoRow,
+  type DebugLogStats,
+  type LogItem,
+  type LogPage,
+  type Row,
+} from './queries';
+import {
+  clampTimestamp,
+  endpointName,
+  toStoredEntry,
+  userIdText,
+  type StoredEntry,
+} from './stored-data';
+
+const P = C.LOG_PREFIX;
+
+export interface IpChange {
+  type: 'public';
+  oldIP: string;
+  newIP: string;
+  timestamp: number;
+  interfaceType: string | null;
+}
+
+export interface DebugLogExport {
+  exportedAt: string;
+  appVersion: string;
+  session: Row | null;
+  systemInfo: Row | null;
+  logs: LogItem[];
+  networkSnapshots: Row[];
+  performanceSnapshots: Row[];
+}
+
+/** A window the IP-change notice goes to. */
+export interface NoticeWindow {
+  isDestroyed(): boolean;
+  send(channel: string, ...args: unknown[]): void;
+}
+
+export interface DebugLogDeps {
+  readonly userDataDir: string;
+  readonly log: HostLog;
+  readonly appVersion: string;
+  /** Versions of the desktop shell, the host's runtime and the web engine, where known. */
+  readonly versions?: {
+    readonly shell?: string | null;
+    readonly runtime?: string | null;
+    readonly webEngine?: string | null;
+  };
+  /** The stored session (`getAuthData`): its token and the back end's host and port. */
+  readonly readSession?: () => Promise<{ token?: unknown; serverData?: unknown }>;
+  readonly getWindows?: () => readonly NoticeWindow[];
+  readonly now?: () => number;
+  readonly machine?: MachineInfo;
+  readonly fetchPublicIP?: (token: unknown, serverData: unknown) => Promise<string | null>;
+  readonly measureLatency?: (host: string) => Promise<number | null>;
+}
+
+export const systemMachine: MachineInfo = {
+  type,
+  release,
+  arch,
+  hostname,
+  cpus,
+  totalmem,
+  freemem,
+  networkInterfaces,
+  rss: () => process.memoryUsage.rss(),
+};
+
+/** An interval that never keeps the process alive by itself. */
+function every(ms: number, task: () => void): ReturnType<typeof setInterval> {
+  const timer = setInterval(task, ms);
+  timer.unref?.();
+  return timer;
+}
+
+export class DebugLogService {
+  readonly dbPath: string;
+  private db: Db | null = null;
+  private sessionId: string | null = null;
+  private networkTimer: ReturnType<typeof setInterval> | null = null;
+  private performanceTimer: ReturnType<typeof setInterval> | null = null;
+  private cleanupTimer: ReturnType<typeof setInterval> | null = null;
+  private lastCpuInfo: CpuReading | null = null;
+  readonly ip: IpTracker = createIpTracker();
+  private readonly now: () => number;
+  private readonly machine: MachineInfo;
+  private readonly fetchPublicIP: NonNullable<DebugLogDeps['fetchPublicIP']>;
+  private readonly measureLatency: NonNullable<DebugLogDeps['measureLatency']>;
+
+  constructor(private readonly deps: DebugLogDeps) {
+    this.dbPath = join(deps.userDataDir, DEBUG_DB_FILE_NAME);
+    this.now = deps.now ?? Date.now;
+    this.machine = deps.machine ?? systemMachine;
+    this.fetchPublicIP = deps.fetchPublicIP ?? publicIpProbe();
+    this.measureLatency = deps.measureLatency ?? latencyProbe({ log: deps.log });
+  }
+
+  get currentSessionId(): string | null {
+    return this.sessionId;
+  }
+
+  getCurrentSessionId(): string | null {
+    return this.sessionId;
+  }
+
+  get isOpen(): boolean {
+    return this.db !== null;
+  }
+
+  // --- lifecycle -------------------------------------------------------------
+
+  init(): void {
+    if (this.db !== null) return;
+    try {
+      const opened = openDebugDatabase(this.dbPath, () => new Date(this.now()));
+      this.db = opened.db;
+      if (opened.keptAside !== null) {
+        this.deps.log.warn(`${P} Damaged database kept aside as:`, opened.keptAside);
+      }
+    } catch (error) {
+      this.deps.log.error(`${P} Failed to initialize:`, error);
+      this.db = null;
+      return;
+    }
+    this.cleanup();
+    this.cleanupTimer ??= every(C.CLEANUP_INTERVAL_MS, () => this.cleanup());
+    this.deps.log.info(`${P} Initialized at:`, this.dbPath);
+  }
+
+  startSession(userId?: unknown, endpoint?: unknown): string | null {
+    if (this.db === null) this.init();
+    const db = this.db;
+    if (db === null) return null;
+    const id = randomUUID();
+    const versions = this.deps.versions ?? {};
+    try {
+      db.prepare(
+        `INSERT INTO sessions (id, started_at, ended_at, user_id, user_endpoint, app_version,
+           shell_version, runtime_version, web_engine_version)
+         VALUES (?, ?, NULL, ?, ?, ?, ?, ?, ?)`,
+      ).run(
+        id,
+        this.now(),
+        userIdText(userId),
+        endpointName(endpoint),
+        this.deps.appVersion,
+        versions.shell ?? null,
+        versions.runtime ?? null,
+        versions.webEngine ?? null,
+      );
+    } catch (error) {
+      this.deps.log.error(`${P} Failed to start session:`, error);
+      return null;
+    }
+    this.sessionId = id;
+    this.collectSystemInfo();
+    this.getCpuUsage();
+    this.networkTimer ??= every(C.NETWORK_INTERVAL_MS, () => void this.collectNetworkSnapshot());
+    this.performanceTimer ??= every(C.PERFORMANCE_INTERVAL_MS, () =>
+      this.collectPerformanceSnapshot(),
+    );
+    void this.collectNetworkSnapshot();
+    this.collectPerformanceSnapshot();
+    this.deps.log.info(`${P} Session started:`, id);
+    return id;
+  }
+
+  endSession(): void {
+    if (this.db === null || this.sessionId === null) return;
+    this.db
+      .prepare('UPDATE sessions SET ended_at = ? WHERE id = ?')
+      .run(this.now(), this.sessionId);
+    this.stopSnapshotTimers();
+    this.sessionId = null;
+    this.deps.log.info(`${P} Session ended`);
+  }
+
+  updateSessionUser(userId?: unknown, endpoint?: unknown): void {
+    if (this.db === null || this.sessionId === null) return;
+    this.db
+      .prepare('UPDATE sessions SET user_id = ?, user_endpoint = ? WHERE id = ?')
+      .run(userIdText(userId), endpointName(endpoint), this.sessionId);
+  }
+
+  close(): void {
+    this.stopSnapshotTimers();
+    if (this.cleanupTimer !== null) clearInterval(this.cleanupTimer);
+    this.cleanupTimer = null;
+    if (this.db === null) return;
+    try {
+      this.db.close();
+    } finally {
+      this.db = null;
+      this.sessionId = null;
+      this.deps.log.info(`${P} Closed`);
+    }
+  }
+
+  private stopSnapshotTimers(): void {
+    if (this.networkTimer !== null) clearInterval(this.networkTimer);
+    if (this.performanceTimer !== null) clearInterval(this.performanceTimer);
+    this.networkTimer = null;
+    this.performanceTimer = null;
+  }
+
+  // --- entries ---------------------------------------------------------------
+
+  private insertEntry(db: Db, sessionId: string, entry: StoredEntry): void {
+    db.prepare(
+      'INSERT INTO logs (session_id, timestamp, category, event, level, data) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(sessionId, entry.timestamp, entry.category, entry.event, entry.level, entry.data);
+  }
+
+  log(category: unknown, event: unknown, level: unknown, data?: unknown): void {
+    const db = this.db;
+    const sessionId = this.sessionId;
+    if (db === null || sessionId === null) return;
+    try {
+      this.insertEntry(db, sessionId, toStoredEntry(category, event, level, data, this.now()));
+    } catch (error) {
+      this.deps.log.error(`${P} Failed to log:`, error);
+    }
+  }
+
+  logWithTimestamp(
+    category: unknown,
+    event: unknown,
+    level: unknown,
+    data: unknown,
+    timestamp: unknown,
+  ): void {
+    this.logBatch([{ category, event, level, data, timestamp }]);
+  }
+
+  /**
+   * A page batch in one transaction, entry by entry in its order: a failing entry is dropped
+   * and the rest go on; a null element stops the batch there (what came before it stays) and
+   * fails the call. A process killed during the batch loses that batch only.
+   */
+  logBatch(entries: unknown): void {
+    if (!Array.isArray(entries)) throw new TypeError('logBatch expects a list of entries');
+    if (entries.length > C.MAX_BATCH_ENTRIES) {
+      throw new RangeError(`logBatch takes at most ${C.MAX_BATCH_ENTRIES} entries`);
+    }
+    const stop = entries.findIndex((e) => e === null || e === undefined);
+    const db = this.db;
+    const sessionId = this.sessionId;
+    if (db !== null && sessionId !== null) {
+      const now = this.now();
+      let failures = 0;
+      db.transaction(() => {
+        for (const raw of stop === -1 ? entries : entries.slice(0, stop)) {
+          try {
+            const e = (typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+            const at = clampTimestamp(e['timestamp'], now);
+            this.insertEntry(
+              db,
+              sessionId,
+              toStoredEntry(e['category'], e['event'], e['level'], e['data'], at),
+            );
+          } catch (error) {
+            // A flood of bad entries writes a few lines, not one per entry.
+            if (failures++ < 3) this.deps.log.error(`${P} Failed to log with timestamp:`, error);
+          }
+        }
+      })();
+      if (failures > 3) {
+        this.deps.log.error(`${P} Failed to log with timestamp: ${failures - 3} more entries`);
+      }
+    }
+    if (stop !== -1) throw new TypeError(`logBatch: entry ${stop + 1} is empty`);
+  }
+
+  // --- queries ---------------------------------------------------------------
+
+  getRecentLogs(query?: unknown): LogPage {
+    return this.db === null ? { ...EMPTY_LOG_PAGE, logs: [] } : queryLogs(this.db, query ?? {});
+  }
+
+  getNetworkSnapshots(limit?: unknown, sessionId?: unknown): Row[] {
+    return this.db === null ? [] : querySnapshots(this.db, 'network_snapshots', limit, sessionId);
+  }
+
+  getPerformanceSnapshots(limit?: unknown, sessionId?: unknown): Row[] {
+    return this.db === null
+      ? []
+      : querySnapshots(this.db, 'performance_snapshots', limit, sessionId);
+  }
+
+  getSystemInfo(sessionId?: unknown): Row | null {
+    const id = typeof sessionId === 'string' && sessionId !== '' ? sessionId : this.sessionId;
+    return this.db === null || id === null ? null : systemInfoRow(this.db, id);
+  }
+
+  getCurrentSession(): Row | null {
+    return this.db === null || this.sessionId === null ? null : sessionRow(this.db, this.sessionId);
+  }
+
+  getSessionById(id: unknown): Row | null {
+    return this.db === null || typeof id !== 'string' ? null : sessionRow(this.db, id);
+  }
+
+  getDatabaseStats(): DebugLogStats {
+    return this.db === null ? EMPTY_STATS() : databaseStats(this.db, this.dbPath, this.sessionId);
+  }
+
+  exportLogs(sessionId?: unknown): DebugLogExport {
+    const target = typeof sessionId === 'string' && sessionId !== '' ? sessionId : this.sessionId;
+    const db = this.db;
+    const base = {
+      exportedAt: new Date(this.now()).toISOString(),
+      appVersion: this.deps.appVersion,
+    };
+    if (db === null) {
+      return {
+        ...base,
+        session: null,
+        systemInfo: null,
+        logs: [],
+        networkSnapshots: [],
+        performanceSnapshots: [],
+      };
+    }
+    const logs = queryLogs(db, {
+      limit: C.MAX_LOG_LIMIT,
+      ...(target === null ? {} : { sessionId: target }),
+    }).logs;
+    if (target === null) {
+      return {
+        ...base,
+        session: null,
+        systemInfo: null,
+        logs,
+        networkSnapshots: [],
+        performanceSnapshots: [],
+      };
+    }
+    return {
+      ...base,
+      session: sessionRow(db, target),
+      systemInfo: systemInfoRow(db, target),
+      logs,
+      networkSnapshots: querySnapshots(db, 'network_snapshots', C.EXPORT_SNAPSHOT_LIMIT, target),
+      performanceSnapshots: querySnapshots(
+        db,
+        'performance_snapshots',
+        C.EXPORT_SNAPSHOT_LIMIT,
+        target,
+      ),
+    };
+  }
+
+  clearAllLogs(): void {
+    const db = this.db;
+    if (db === null) return;
+    this.stopSnapshotTimers();
+    db.transaction(() => {
+      for (const table of [
+        'logs',
+        'network_snapshots',
+        'performance_snapshots',
+        'system_info',
+        'sessions',
+      ]) {
+        db.prepare(`DELETE FROM ${table}`).run();
+      }
+    })();
+    db.pragma('incremental_vacuum(100)');
+    this.sessionId = null;
+    this.deps.log.info(`${P} All logs cleared`);
+    this.startSession();
+    this.deps.log.info(`${P} New session started after clear`);
+  }
+
+  cleanup(): CleanupReport | null {
+    if (this.db === null) return null;
+    try {
+      const report = runCleanup(this.db, this.now(), this.sessionId);
+      this.deps.log.info(`${P} Cleanup completed`);
+      return report;
+    } catch (error) {
+      this.deps.log.error(`${P} Cleanup failed:`, error);
+      return null;
+    }
+  }
+
+  // --- snapshots ---------------------------------------------------------------
+
+  collectSystemInfo(): void {
+    if (this.db === null || this.sessionId === null) return;
+    try {
+      const f = systemFigures(this.machine);
+      this.db
+        .prepare(
+          `INSERT INTO system_info (session_id, os_type, os_version, os_arch, hostname, cpu_model,
+             cpu_cores, cpu_threads, total_memory_gb)
+           VALUES (@session_id, @os_type, @os_version, @os_arch, @hostname, @cpu_model,
+             @cpu_cores, @cpu_threads, @total_memory_gb)`,
+        )
+        .run({ session_id: this.sessionId, ...f });
+    } catch (error) {
+      this.deps.log.error(`${P} Failed to collect system info:`, error);
+    }
+  }
+
+  /** Use since the previous reading, whoever took it; null for the first reading of the run. */
+  getCpuUsage(): number | null {
+    try {
+      const next = readCpu(this.machine);
+      const previous = this.lastCpuInfo;
+      this.lastCpuInfo = next;
+      return previous === null ? null : cpuPercent(previous, next);
+    } catch {
+      return null;
+    }
+  }
+
+  collectPerformanceSnapshot(): void {
+    if (this.db === null || this.sessionId === null) return;
+    try {
+      const memory = memoryFigures(this.machine);
+      this.db
+        .prepare(
+          `INSERT INTO performance_snapshots (session_id, timestamp, cpu_usage_percent,
+             memory_used_mb, memory_free_mb, memory_usage_percent, app_memory_mb)
+           VALUES (@session_id, @timestamp, @cpu, @memory_used_mb, @memory_free_mb,
+             @memory_usage_percent, @app_memory_mb)`,
+        )
+        .run({
+          session_id: this.sessionId,
+          timestamp: this.now(),
+          cpu: this.getCpuUsage(),
+          ...memory,
+        });
+    } catch (error) {
+      this.deps.log.error(`${P} Failed to collect performance snapshot:`, error);
+    }
+  }
+
+  /** Never fails; completes once the row is written and the public address judged. */
+  async collectNetworkSnapshot(): Promise<void> {
+    if (this.db === null || this.sessionId === null) return;
+    try {
+      const local = firstExternalInterface(this.machine);
+      const session = (await this.deps.readSession?.()) ?? {};
+      const ipPublic = await this.fetchPublicIP(session.token, session.serverData);
+      const host = (session.serverData as Record<string, unknown> | null | undefined)?.[
+        'hostname_backend'
+      ];
+      const latency =
+        typeof host === 'string' && host !== '' ? await this.measureLatency(host) : null;
+      const db = this.db;
+      const sessionId = this.sessionId;
+      if (db === null || sessionId === null) throw new Error('no debug session is running');
+      const timestamp = this.now();
+      db.prepare(
+        `INSERT INTO network_snapshots (session_id, timestamp, ip_local, ip_public, mac_address,
+           interface_name, interface_type, gateway, dns_servers, latency_ms)
+         VALUES (@session_id, @timestamp, @ip_local, @ip_public, @mac_address, @interface_name,
+           @interface_type, NULL, NULL, @latency_ms)`,
+      ).run({
+        session_id: sessionId,
+        timestamp,
+        ...local,
+        ip_public: ipPublic,
+        latency_ms: latency,
+      });
+      const change = this.ip.judge(ipPublic);
+      if (change !== null) {
+        const record: IpChange = {
+          type: 'public',
+          ...change,
+          timestamp,
+          interfaceType: local.interface_type,
+        };
+        this.log('reconnect', 'IP_CHANGED', 'warn', record);
+        this.deps.log.warn(`${P} Public IP changed:`, record);
+        this.broadcastIPChange(record);
+      }
+    } catch (error) {
+      this.deps.log.error(`${P} Failed to collect network snapshot:`, error);
+    }
+  }
+
+  broadcastIPChange(change: IpChange): void {
+    try {
+      const windows = this.deps.getWindows?.() ?? [];
+      for (const win of windows) {
+        if (!win.isDestroyed()) win.send('onNetworkIPChanged', change);
+      }
+      this.deps.log.info(`${P} Broadcasted IP change to`, windows.length, 'window(s)');
+    } catch (error) {
+      this.deps.log.error(`${P} Failed to broadcast IP change:`, error);
+    }
+  }
+
+  getConnectionQuality(): ConnectionQuality {
+    const unknown: ConnectionQuality = { latency: null, timestamp: null, status: 'unknown' };
+    if (this.db === null) return unknown;
+    const row = this.db
+      .prepare(
+        'SELECT latency_ms, timestamp FROM network_snapshots ORDER BY timestamp DESC LIMIT 1',
+      )
+      .get() as { latency_ms: number | null; timestamp: number } | undefined;
+    if (row === undefined) return unknown;
+    const latency = row.latency_ms === null ? null : Number(row.latency_ms);
+    return { latency, timestamp: Number(row.timestamp), status: qualityOf(latency) };
+  }
+}
