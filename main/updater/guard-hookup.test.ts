@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import type { CancellationToken } from 'builder-util-runtime';
 import { describe, expect, it, vi } from 'vitest';
 import { UpdateDownloadGuard, type GuardStorage } from './guard';
 import { connectUpdateDownloadGuard, createGuardEntry, type GuardedUpdater } from './guard-hookup';
@@ -22,11 +23,16 @@ function fakeUpdater() {
       emitter.on(event, listener);
       return updater;
     },
+    off: (event: string, listener: (...args: unknown[]) => void) => {
+      emitter.off(event, listener);
+      return updater;
+    },
     downloadUpdate: vi.fn(
-      () =>
-        new Promise<string[]>((resolve, reject) =>
-          downloads.push({ resolve: () => resolve([]), reject }),
-        ),
+      (token?: CancellationToken) =>
+        new Promise<string[]>((resolve, reject) => {
+          downloads.push({ resolve: () => resolve([]), reject });
+          token?.on('cancel', () => reject(new Error('cancelled')));
+        }),
     ),
   };
   return {
@@ -150,6 +156,31 @@ describe('connectUpdateDownloadGuard', () => {
     await connection.idle();
     expect(connection.busy()).toBe(false);
     expect(calls).toHaveBeenCalledTimes(1);
+  });
+
+  it('cancels a download that reports no progress for the stall time-out', async () => {
+    vi.useFakeTimers();
+    try {
+      const fake = fakeUpdater();
+      const guard = new UpdateDownloadGuard({ storage: memory() });
+      const connection = connectUpdateDownloadGuard(guard, fake.updater, {
+        platform: 'linux',
+        onHeld: () => {},
+        stallTimeoutMs: 1000,
+      });
+      connection.request('auto', INFO);
+      await vi.advanceTimersByTimeAsync(900);
+      fake.emitter.emit('download-progress', { transferred: 1, total: 10, percent: 10 });
+      await vi.advanceTimersByTimeAsync(900);
+      expect(connection.busy()).toBe(true);
+      await vi.advanceTimersByTimeAsync(200);
+      await connection.idle();
+      expect(connection.busy()).toBe(false);
+      expect(guard.snapshot().files[0]).toMatchObject({ failures: 1, lastOutcome: 'failure' });
+      expect(fake.emitter.listenerCount('download-progress')).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('reports progress and the end to the guard, failures with their code', async () => {

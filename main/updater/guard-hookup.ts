@@ -5,6 +5,7 @@
  * once, on first use, with the state file in the user-data folder.
  */
 import { join } from 'node:path';
+import { CancellationToken } from 'builder-util-runtime';
 import type { HostLog } from '../app/log';
 import {
   fileGuardStorage,
@@ -20,8 +21,14 @@ export type DownloadAnswer = 'in-progress' | 'started' | 'held' | 'checking-size
 
 export const GUARD_FILE = 'update-download-guard.json';
 
+/**
+ * A download that reports no progress for this long is cancelled: a body that stalls would
+ * otherwise keep the work in progress, and every later request "in-progress", for ever.
+ */
+export const DOWNLOAD_STALL_TIMEOUT_MS = 60_000;
+
 /** What the connection needs of the updater. */
-export type GuardedUpdater = Pick<PlatformUpdater, 'on' | 'downloadUpdate'>;
+export type GuardedUpdater = Pick<PlatformUpdater, 'on' | 'off' | 'downloadUpdate'>;
 
 export interface ConnectionOptions {
   /** The installer's size on the server, or null; without it no probe is made. */
@@ -30,6 +37,7 @@ export interface ConnectionOptions {
   readonly onHeld: () => void;
   /** Where a refusal that is not the guard's own is written. */
   readonly log?: Pick<HostLog, 'warn'>;
+  readonly stallTimeoutMs?: number;
 }
 
 export interface GuardConnection {
@@ -85,13 +93,29 @@ export function connectUpdateDownloadGuard(
 
   async function download(identity: FileIdentity | null): Promise<void> {
     if (identity !== null) guard.startAttempt(identity);
+    const stallMs = options.stallTimeoutMs ?? DOWNLOAD_STALL_TIMEOUT_MS;
+    const token = new CancellationToken();
+    const stalled = () => {
+      options.log?.warn(`[Auto Updater] download parado há ${stallMs / 1000} s; cancelado`);
+      token.cancel();
+    };
+    let timer = setTimeout(stalled, stallMs);
+    const onProgress = () => {
+      clearTimeout(timer);
+      timer = setTimeout(stalled, stallMs);
+    };
+    updater.on('download-progress', onProgress);
     try {
-      await updater.downloadUpdate();
+      await updater.downloadUpdate(token);
       if (identity !== null) guard.finishAttempt({ ok: true });
     } catch (error) {
       const code = codeOf(error);
       if (identity !== null)
         guard.finishAttempt(code === undefined ? { ok: false } : { ok: false, code });
+    } finally {
+      clearTimeout(timer);
+      updater.off('download-progress', onProgress);
+      token.dispose();
     }
   }
 
