@@ -1,6 +1,7 @@
 // Every route module devstack registers at start. Add a module here with its own file.
 import type { RouteModule } from '../context';
 import { admissionRoutes } from './admission';
+import { agentRoutes } from './agent';
 import { authRoutes } from './auth';
 import { health } from './health';
 import { pbxRoutes } from './pbx';
@@ -14,4 +15,5 @@ export const ROUTE_MODULES: readonly RouteModule[] = [
   pbxRoutes(),
   admissionRoutes(),
   releaseRoutes(),
+  agentRoutes(),
 ];

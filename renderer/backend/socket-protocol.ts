@@ -78,8 +78,15 @@ export interface LinkSocket {
   /** The connection's id while connected. */
   readonly id: string | undefined;
   readonly connected: boolean;
+  /** The name of the transport the connection uses now ("polling", "websocket"), if any. */
+  readonly transportName: string | undefined;
   on(event: string, listener: Listener): void;
+  /** A listener called on the event's next occurrence only. */
+  once(event: string, listener: Listener): void;
   off(event: string, listener: Listener): void;
+  /** Removes every listener of the event. */
+  offAll(event: string): void;
+  hasListeners(event: string): boolean;
   emit(event: string, ...args: unknown[]): void;
   /**
    * Sends and waits for the acknowledgement; rejects when `timeoutMs` passes first (a late
@@ -90,6 +97,10 @@ export interface LinkSocket {
   onTransportError(listener: (error: unknown) => void): void;
   /** Closes this client for good; a connected one reports "io client disconnect". */
   close(): void;
+  /** Disconnects now ("io client disconnect"), leaving the client able to connect again. */
+  disconnect(): void;
+  /** Connects a disconnected client again. */
+  connect(): void;
 }
 
 /** The flat form, for back ends from 2.0.0 on. */
@@ -215,12 +226,20 @@ export function linkSocketOf(socket: Socket): LinkSocket {
     get connected() {
       return socket.connected;
     },
+    get transportName() {
+      return socket.io.engine?.transport?.name;
+    },
     on: (event, listener) => void socket.on(event, listener),
+    once: (event, listener) => void socket.once(event, listener),
     off: (event, listener) => void socket.off(event, listener),
+    offAll: (event) => void socket.off(event),
+    hasListeners: (event) => socket.hasListeners(event),
     emit: (event, ...args) => void socket.emit(event, ...args),
     emitWithAck: (event, args, timeoutMs) => socket.timeout(timeoutMs).emitWithAck(event, ...args),
     onTransportError: (listener) => void socket.io.on('error', listener),
     close: () => void socket.disconnect(),
+    disconnect: () => void socket.disconnect(),
+    connect: () => void socket.connect(),
   };
 }
 

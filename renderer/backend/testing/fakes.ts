@@ -94,6 +94,7 @@ export class FakeSocket implements LinkSocket {
   /** How the server answers an acknowledged request; the default never answers. */
   answer: AckAnswer | null = null;
   private readonly listeners = new Map<string, Set<Listener>>();
+  private readonly onceOf = new WeakMap<Listener, Listener>();
   private readonly transportListeners: Array<(error: unknown) => void> = [];
   readonly name = `fake-${++socketCount}`;
 
@@ -102,14 +103,48 @@ export class FakeSocket implements LinkSocket {
     readonly auth: SocketAuthPayload,
   ) {}
 
+  transportName: string | undefined = undefined;
+  /** How often `connect` was called after the client was made. */
+  connects = 0;
+
   on(event: string, listener: Listener): void {
     const set = this.listeners.get(event) ?? new Set();
     set.add(listener);
     this.listeners.set(event, set);
   }
 
+  once(event: string, listener: Listener): void {
+    const wrapped: Listener = (...args) => {
+      this.listeners.get(event)?.delete(wrapped);
+      listener(...args);
+    };
+    this.onceOf.set(listener, wrapped);
+    this.on(event, wrapped);
+  }
+
   off(event: string, listener: Listener): void {
-    this.listeners.get(event)?.delete(listener);
+    const set = this.listeners.get(event);
+    set?.delete(listener);
+    const wrapped = this.onceOf.get(listener);
+    if (wrapped !== undefined) set?.delete(wrapped);
+  }
+
+  offAll(event: string): void {
+    this.listeners.delete(event);
+  }
+
+  hasListeners(event: string): boolean {
+    return this.listenerCount(event) > 0;
+  }
+
+  disconnect(): void {
+    if (!this.connected) return;
+    this.connected = false;
+    this.fire('disconnect', 'io client disconnect');
+  }
+
+  connect(): void {
+    this.connects += 1;
   }
 
   emit(event: string, ...args: unknown[]): void {

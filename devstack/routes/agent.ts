@@ -1,0 +1,253 @@
+// The agent commands of each company's realtime socket: do-not-disturb on and off, pause and
+// unpause in the user's queues, group pickup, DTMF and blind transfer on a call, and the
+// "ping"/"pong" latency probe. The actor is whoever the socket's token names; a command is
+// carried out only on what that actor may act on (its own extension, the queues it is a member
+// of), never on an identity or extension a payload claims. The effects go out as the events
+// the page's stores read ("RefetchPjsipPeersDnd", "QueueMember") and show in the REST lists.
+import { ControlError } from '../control';
+import type { DevstackContext, RouteModule } from '../context';
+import { extensionOf, type SeedCompany, type SeedRecord, type SeedUser } from '../seed';
+import { userOfIdentity } from './pbx';
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** What devstack did with one command: carried out, or refused with the reason. */
+export interface AgentOutcome {
+  target: string;
+  socketId: string;
+  userId: string | undefined;
+  event: string;
+  outcome: 'done' | 'refused';
+  detail: string;
+}
+
+export const AGENT_EVENTS = [
+  'activeAgentDnd',
+  'deactiveAgentDnd',
+  'pauseMyAgent',
+  'unPauseMyAgent',
+  'pickupGroup',
+  'sendDtmf',
+  'blindTransfer',
+  'ping',
+] as const;
+
+const DTMF = /^[0-9A-Da-d*#]{1,32}$/;
+/** A dial target: a number (digits, "*", "#", "+") or an extension name. */
+const DIAL_TARGET = /^(\+?[0-9*#]{1,32}|[A-Za-z0-9._-]{1,64})$/;
+const SESSION_ID = /^[\x21-\x7e]{1,128}$/;
+
+/** One test's handle on the agent commands; knobs hold per company until `reset`. */
+export class AgentKnobs {
+  readonly outcomes: AgentOutcome[] = [];
+  private readonly withheldPongs = new Set<string>();
+
+  /** Whether a company answers "ping" with "pong". */
+  setPong(companyId: string, answer: boolean): void {
+    if (answer) this.withheldPongs.delete(companyId);
+    else this.withheldPongs.add(companyId);
+  }
+
+  answersPing(companyId: string): boolean {
+    return !this.withheldPongs.has(companyId);
+  }
+
+  reset(): void {
+    this.outcomes.length = 0;
+    this.withheldPongs.clear();
+  }
+}
+
+export function agentRoutes(knobs: AgentKnobs = new AgentKnobs()): RouteModule {
+  return {
+    name: 'agent',
+    register(ctx) {
+      registerAgent(ctx, knobs);
+    },
+  };
+}
+
+/** The text of a number or a text field, or undefined. */
+function textOf(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return undefined;
+}
+
+interface Actor {
+  company: SeedCompany;
+  user: SeedUser;
+  extension: SeedRecord | undefined;
+  number: string | undefined;
+}
+
+function registerAgent(ctx: DevstackContext, knobs: AgentKnobs): void {
+  ctx.companies.onConnection((socket, seeded) => {
+    const actor = (): Actor | undefined => {
+      const company = ctx.seed().companies.find((c) => c.id === seeded.id);
+      if (company === undefined) return undefined;
+      const user = userOfIdentity(company, socket.data.identity);
+      if (user === undefined) return undefined;
+      const extension = extensionOf(company, user);
+      const number = extension === undefined ? undefined : String(extension.name);
+      return { company, user, extension, number };
+    };
+    const note = (
+      event: string,
+      who: Actor | undefined,
+      outcome: 'done' | 'refused',
+      detail: string,
+    ) => {
+      knobs.outcomes.push({
+        target: seeded.id,
+        socketId: socket.id,
+        userId: who?.user.id,
+        event,
+        outcome,
+        detail,
+      });
+      ctx.log(`agent ${seeded.id} socket ${socket.id}: ${event} ${outcome}: ${detail}`);
+    };
+    /** Runs a command for the token's actor; a refusal is a text. */
+    const command = (event: string, run: (who: Actor, payload: unknown) => string) => {
+      socket.on(event, (payload: unknown) => {
+        const who = actor();
+        if (who === undefined) return note(event, who, 'refused', 'the token names no user');
+        try {
+          note(event, who, 'done', run(who, payload));
+        } catch (refusal) {
+          note(
+            event,
+            who,
+            'refused',
+            refusal instanceof Refusal ? refusal.message : String(refusal),
+          );
+        }
+      });
+    };
+    const broadcast = (event: string, payload: unknown) => {
+      for (const s of ctx.company(seeded.id).io.of('/').sockets.values()) {
+        if (s.data.identity !== undefined) s.emit(event, payload);
+      }
+    };
+
+    const dnd = (on: boolean) => (who: Actor, payload: unknown) => {
+      const own = ownExtension(who);
+      const named = isRecord(payload) ? textOf(payload.name) : undefined;
+      if (named !== own.number) {
+        throw new Refusal(`extension ${String(named)} is not the user's own (${own.number})`);
+      }
+      const features = { ...(isRecord(own.record.features) ? own.record.features : {}), DND: on };
+      replaceExtension(who.company, own.record, { ...own.record, features });
+      broadcast('RefetchPjsipPeersDnd', { id: own.record.id, features });
+      return `do-not-disturb ${on ? 'on' : 'off'} for ${own.number}`;
+    };
+    command('activeAgentDnd', dnd(true));
+    command('deactiveAgentDnd', dnd(false));
+
+    const pause = (paused: boolean) => (who: Actor, payload: unknown) => {
+      const own = ownExtension(who);
+      if (!isRecord(payload)) throw new Refusal('no payload');
+      const claimed = isRecord(payload.userLogged) ? payload.userLogged.id : undefined;
+      if (claimed !== undefined && claimed !== who.user.id) {
+        throw new Refusal(`userLogged ${String(claimed)} is not the signed-in user`);
+      }
+      const reason = paused ? textOf(payload.pauseId) : '';
+      if (reason === undefined || (paused && reason === '')) throw new Refusal('no pause reason');
+      if (!Array.isArray(payload.queues)) throw new Refusal('queues is not a list');
+      const named = payload.queues
+        .map((q: unknown) => (isRecord(q) ? textOf(q.queue) : textOf(q)))
+        .filter((q): q is string => q !== undefined);
+      const iface = `PJSIP/${own.number}`;
+      const changed: string[] = [];
+      for (const name of new Set(named)) {
+        const at = who.company.queues.findIndex((q) => q.Queue === name);
+        const queue = who.company.queues[at];
+        const members = Array.isArray(queue?.QueueMembers)
+          ? (queue.QueueMembers as SeedRecord[])
+          : [];
+        const m = members.findIndex((member) => member.StateInterface === iface);
+        // A queue the actor is no member of is none of its business.
+        if (queue === undefined || m < 0) continue;
+        const member = {
+          ...members[m],
+          Paused: paused ? 1 : 0,
+          PausedReason: reason,
+          TimeEvent: Date.now(),
+        };
+        const nextMembers = members.slice();
+        nextMembers[m] = member;
+        who.company.queues[at] = { ...queue, QueueMembers: nextMembers };
+        broadcast('QueueMember', member);
+        changed.push(name);
+      }
+      if (changed.length === 0)
+        throw new Refusal(`none of ${JSON.stringify(named)} has ${iface} as member`);
+      return `${iface} ${paused ? `paused (${reason})` : 'unpaused'} in ${changed.join(', ')}`;
+    };
+    command('pauseMyAgent', pause(true));
+    command('unPauseMyAgent', pause(false));
+
+    command('pickupGroup', (who, payload) => {
+      const own = ownExtension(who);
+      const named = isRecord(payload) ? textOf(payload.peer) : undefined;
+      if (named !== own.number)
+        throw new Refusal(`pickup for ${String(named)}, not for ${own.number}`);
+      return `group pickup for ${own.number}`;
+    });
+
+    command('sendDtmf', (who, payload) => {
+      ownExtension(who);
+      const sessionId = isRecord(payload) ? payload.sessionId : undefined;
+      const dtmf = isRecord(payload) ? payload.dtmf : undefined;
+      if (typeof sessionId !== 'string' || !SESSION_ID.test(sessionId))
+        throw new Refusal('bad sessionId');
+      if (typeof dtmf !== 'string' || !DTMF.test(dtmf)) throw new Refusal('bad dtmf');
+      return `dtmf ${dtmf} on ${sessionId}`;
+    });
+
+    command('blindTransfer', (who, payload) => {
+      ownExtension(who);
+      const sessionId = isRecord(payload) ? payload.sessionId : undefined;
+      const target = isRecord(payload) ? payload.target : undefined;
+      if (typeof sessionId !== 'string' || !SESSION_ID.test(sessionId))
+        throw new Refusal('bad sessionId');
+      if (typeof target !== 'string' || !DIAL_TARGET.test(target)) throw new Refusal('bad target');
+      return `transfer of ${sessionId} to ${target}`;
+    });
+
+    command('ping', (_who, clientTime) => {
+      if (!knobs.answersPing(seeded.id)) return 'pong withheld';
+      socket.emit('pong', { clientTime, serverTime: Date.now() });
+      return 'pong';
+    });
+  });
+
+  ctx.control.onReset(() => knobs.reset());
+  ctx.control.route('GET', '/agent/outcomes', () => ({ outcomes: knobs.outcomes }));
+  ctx.control.route('POST', '/agent/pong', (body) => {
+    const target = body.target;
+    if (typeof target !== 'string' || !ctx.seed().companies.some((c) => c.id === target)) {
+      throw new ControlError(404, `no company ${String(target)}`);
+    }
+    if (typeof body.answer !== 'boolean') throw new ControlError(400, 'answer must be a boolean');
+    knobs.setPong(target, body.answer);
+    return { ok: true };
+  });
+}
+
+class Refusal extends Error {}
+
+function ownExtension(who: Actor): { record: SeedRecord; number: string } {
+  if (who.extension === undefined || who.number === undefined) {
+    throw new Refusal('the user has no extension');
+  }
+  return { record: who.extension, number: who.number };
+}
+
+/** The served record replaced by a new one, so that the REST lists show the change too. */
+function replaceExtension(company: SeedCompany, old: SeedRecord, next: SeedRecord): void {
+  const at = company.extensions.indexOf(old);
+  if (at >= 0) company.extensions[at] = next;
+}
