@@ -49,6 +49,20 @@ function draw(over: Partial<ReconnectionStatusProps> = {}) {
 
 const headings = () => screen.queryAllByRole('heading').map((h) => h.textContent);
 
+describe('the tip boxes', () => {
+  it.each([
+    ['reconnecting', 'Dica: Verifique se sua internet está funcionando normalmente'],
+    ['failed', 'Verificando conectividade automaticamente...'],
+    ['failed_permanent', 'Nosso time de suporte está disponível de segunda a sexta, das 8h às 18h'],
+  ])('%s: the light bulb is an icon of the set, not an emoji a system may lack', (status, text) => {
+    const { card } = draw({ status });
+    const tip = screen.getByText(text).closest('p');
+    expect(tip?.textContent).toBe(text);
+    expect(tip?.querySelector('svg')).not.toBeNull();
+    expect(card.textContent).not.toContain('💡');
+  });
+});
+
 describe('the sections of each status', () => {
   it.each([
     ['connecting', true, 0, ['Estabelecendo conexão segura']],

@@ -86,6 +86,14 @@ export function getNextDelay(attempt: number): number {
   return NEXT_DELAYS_S[attempt] ?? 5;
 }
 
+/**
+ * The next-attempt line's figure, counting down: the table's seconds for the next attempt less
+ * the whole seconds the current attempt has run, never below 0.
+ */
+export function secondsToNextAttempt(attemptCount: number, timeElapsed: number): number {
+  return Math.max(0, getNextDelay(attemptCount + 1) - Math.floor(Math.max(0, timeElapsed) / 1000));
+}
+
 /** Whole seconds, rounded down, with no minutes: "0s", "61s". */
 export function formatElapsed(ms: number): string {
   return `${Math.floor(Math.max(0, ms) / 1000)}s`;

@@ -1,5 +1,5 @@
 /** The building blocks the reconnection panel's sections are drawn with. */
-import { RefreshCw } from 'lucide-react';
+import { Lightbulb, RefreshCw } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { cn } from '../ui/cn';
 import type { PanelActions } from './reconnection-panel';
@@ -115,6 +115,22 @@ export function Button({
     >
       {children}
     </button>
+  );
+}
+
+/** A tip box: the light bulb of the icon set (an emoji would need an emoji font) and the text. */
+export function Tip({
+  children,
+  className,
+}: {
+  readonly children: ReactNode;
+  readonly className: string;
+}) {
+  return (
+    <p className={cn('mt-4 flex items-start gap-2 text-left', className)}>
+      <Lightbulb aria-hidden="true" className="mt-0.5 size-4 shrink-0 text-amber-500" />
+      <span>{children}</span>
+    </p>
   );
 }
 

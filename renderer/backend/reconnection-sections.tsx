@@ -19,8 +19,16 @@ import {
 } from 'lucide-react';
 import { supportContacts } from '../support-contacts';
 import { cn } from '../ui/cn';
-import { getNextDelay, formatElapsed } from './reconnection-panel';
-import { Button, Dots, Progress, Rings, StatusRow, type SectionProps } from './reconnection-parts';
+import { formatElapsed, secondsToNextAttempt } from './reconnection-panel';
+import {
+  Button,
+  Dots,
+  Progress,
+  Rings,
+  StatusRow,
+  Tip,
+  type SectionProps,
+} from './reconnection-parts';
 
 export function FirstConnectionSection(props: SectionProps) {
   const { muted, heading, timeElapsed } = props;
@@ -89,6 +97,7 @@ export function ConnectingAgainSection(props: SectionProps) {
 
 export function ReconnectingSection(props: SectionProps) {
   const { tone, muted, heading, rule, box, forceButton, reason, attemptCount, maxAttempts } = props;
+  const { timeElapsed } = props;
   return (
     <section className="text-center">
       <Progress attemptCount={attemptCount} maxAttempts={maxAttempts} />
@@ -110,7 +119,7 @@ export function ReconnectingSection(props: SectionProps) {
       </p>
       {attemptCount < maxAttempts && (
         <p className={cn('text-sm', muted)}>
-          Próxima tentativa em {getNextDelay(attemptCount + 1)} segundos
+          Próxima tentativa em {secondsToNextAttempt(attemptCount, timeElapsed)} segundos
         </p>
       )}
       <div className={rule} />
@@ -128,17 +137,14 @@ export function ReconnectingSection(props: SectionProps) {
           Verificando rede
         </StatusRow>
       </div>
-      <p
-        className={cn(
-          'mt-4',
-          box(
-            'border-blue-200 bg-blue-50 text-blue-900',
-            'border-blue-800 bg-blue-950 text-blue-100',
-          ),
+      <Tip
+        className={box(
+          'border-blue-200 bg-blue-50 text-blue-900',
+          'border-blue-800 bg-blue-950 text-blue-100',
         )}
       >
-        💡 Dica: Verifique se sua internet está funcionando normalmente
-      </p>
+        Dica: Verifique se sua internet está funcionando normalmente
+      </Tip>
       {forceButton('ou aguarde a reconexão automática')}
     </section>
   );
@@ -172,17 +178,14 @@ export function FailedSection(props: SectionProps) {
           Aguardando
         </StatusRow>
       </div>
-      <p
-        className={cn(
-          'mt-4',
-          box(
-            'border-orange-200 bg-orange-50 text-orange-900',
-            'border-orange-800 bg-orange-950 text-orange-100',
-          ),
+      <Tip
+        className={box(
+          'border-orange-200 bg-orange-50 text-orange-900',
+          'border-orange-800 bg-orange-950 text-orange-100',
         )}
       >
-        💡 Verificando conectividade automaticamente...
-      </p>
+        Verificando conectividade automaticamente...
+      </Tip>
       {forceButton('ou aguarde a verificação automática')}
     </section>
   );
@@ -361,17 +364,14 @@ export function SupportSection(props: SectionProps) {
           Reiniciar Aplicação
         </Button>
       </div>
-      <p
-        className={cn(
-          'mt-4',
-          box(
-            'border-blue-200 bg-blue-50 text-blue-900',
-            'border-blue-800 bg-blue-950 text-blue-100',
-          ),
+      <Tip
+        className={box(
+          'border-blue-200 bg-blue-50 text-blue-900',
+          'border-blue-800 bg-blue-950 text-blue-100',
         )}
       >
-        💡 Nosso time de suporte está disponível de segunda a sexta, das 8h às 18h
-      </p>
+        Nosso time de suporte está disponível de segunda a sexta, das 8h às 18h
+      </Tip>
     </section>
   );
 }

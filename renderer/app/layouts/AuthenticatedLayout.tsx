@@ -8,7 +8,7 @@ import { useIncomingCallNavigation } from '../navigation';
 import { useTrayPeerActions } from '../tray-state';
 import { TelProtocolBadge } from './TelProtocolBadge';
 import { CallAudioElements } from './CallAudioElements';
-import { ReconnectionOverlay } from './ReconnectionOverlay';
+import { ReconnectionOverlay, useReconnectionOverlayShown } from './ReconnectionOverlay';
 import { UserMenu } from './UserMenu';
 import { WindowControls } from './WindowControls';
 
@@ -22,6 +22,7 @@ export function AuthenticatedLayout() {
   // The tray's connect and disconnect reach the phone screen only while signed in.
   useTrayPeerActions();
   const mac = isMac();
+  const overlay = useReconnectionOverlayShown();
   return (
     <div className="flex h-full flex-col font-sans">
       <header
@@ -32,7 +33,6 @@ export function AuthenticatedLayout() {
           mac ? 'pt-6' : 'pt-12',
         )}
       >
-        {/* Above the reconnection overlay, so the frameless window can still be closed. */}
         <WindowControls className="absolute top-0 right-0 z-50" />
         <img src={logoUrl} alt="MIRVO Logo" className={cn(noDrag, 'size-6')} draggable={false} />
         <div className={cn(noDrag, 'ml-auto flex items-center gap-2')}>
@@ -41,11 +41,15 @@ export function AuthenticatedLayout() {
           <UserMenu />
         </div>
       </header>
-      <div className="min-h-0 flex-1 overflow-auto pt-4">
-        <Outlet />
+      {/* The reconnection overlay covers the screen, not the header: the menu and log-off stay
+          usable, and the screen behind it takes neither pointer nor keyboard. */}
+      <div className="relative min-h-0 flex-1">
+        <div inert={overlay} className="h-full overflow-auto pt-4">
+          <Outlet />
+        </div>
+        <ReconnectionOverlay />
       </div>
       <CallAudioElements />
-      <ReconnectionOverlay />
     </div>
   );
 }

@@ -1,10 +1,69 @@
+import { useEffect, useState } from 'react';
 import { SocketWebData } from '../../backend/SocketWebProvider';
 import { ReconnectionStatus } from '../../backend/ReconnectionStatus';
+import type { ReconnectionState } from '../../backend/realtime-link';
+
+const TICK_MS = 1000;
 
 /**
- * While the realtime link is anything but connected, a layer over the whole window (header and
- * page) that centres the reconnection panel; it scrolls when the panel is taller than the
- * window and has no backdrop of its own. It goes as soon as the link is connected.
+ * Milliseconds since `key` last changed, drawn again every second. The panel itself keeps no
+ * timers; its elapsed time and its next-attempt countdown are counted here.
+ */
+export function useElapsedSince(key: string, now: () => number = Date.now): number {
+  const [start, setStart] = useState(() => ({ key, at: now() }));
+  const [, tick] = useState(0);
+  let current = start;
+  if (start.key !== key) {
+    current = { key, at: now() };
+    setStart(current);
+  }
+  useEffect(() => {
+    const timer = setInterval(() => tick((n) => n + 1), TICK_MS);
+    return () => clearInterval(timer);
+  }, []);
+  return Math.max(0, now() - current.at);
+}
+
+export interface LiveReconnectionPanelProps {
+  readonly state: ReconnectionState;
+  readonly isFirstConnection: boolean;
+  readonly onManualReconnect: () => void;
+}
+
+/**
+ * The reconnection panel with its time counted live: for a first connection the time since it
+ * began, while reconnecting the time the current attempt has run (the countdown to the next).
+ */
+export function LiveReconnectionPanel({
+  state,
+  isFirstConnection,
+  onManualReconnect,
+}: LiveReconnectionPanelProps) {
+  const elapsed = useElapsedSince(`${state.status}:${state.attemptCount}`);
+  return (
+    <ReconnectionStatus
+      status={state.status}
+      attemptCount={state.attemptCount}
+      maxAttempts={state.maxAttempts}
+      onManualReconnect={onManualReconnect}
+      timeElapsed={elapsed}
+      disconnectReason={null}
+      isFirstConnection={isFirstConnection}
+      errorDetails={state.lastError || null}
+    />
+  );
+}
+
+/** Whether the overlay shows: the link is anything but connected. */
+export function useReconnectionOverlayShown(): boolean {
+  const { reconnectionState } = SocketWebData();
+  return reconnectionState !== undefined && reconnectionState.status !== 'connected';
+}
+
+/**
+ * While the realtime link is anything but connected, a layer over the screen below the header
+ * (the header stays usable: its menu can log off) that centres the reconnection panel; it
+ * scrolls when the panel is taller than the space. It goes as soon as the link is connected.
  */
 export function ReconnectionOverlay() {
   const { reconnectionState, manualReconnect, hasTriedInitialConnection } = SocketWebData();
@@ -12,18 +71,13 @@ export function ReconnectionOverlay() {
   return (
     <div
       data-testid="reconnection-overlay"
-      className="fixed inset-0 z-40 flex flex-col overflow-y-auto"
+      className="absolute inset-0 z-40 flex flex-col overflow-y-auto bg-canvas/80 backdrop-blur-sm"
     >
       <div className="m-auto w-full">
-        <ReconnectionStatus
-          status={reconnectionState.status}
-          attemptCount={reconnectionState.attemptCount}
-          maxAttempts={reconnectionState.maxAttempts}
-          onManualReconnect={() => manualReconnect?.()}
-          timeElapsed={0}
-          disconnectReason={null}
+        <LiveReconnectionPanel
+          state={reconnectionState}
           isFirstConnection={hasTriedInitialConnection !== true}
-          errorDetails={reconnectionState.lastError || null}
+          onManualReconnect={() => manualReconnect?.()}
         />
       </div>
     </div>
