@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ALICE, postJson, signedInSession } from './devstack-session';
-import { devstackState, startApp, type RunningApp } from './harness';
+import { devstackState, screens, startApp, type RunningApp } from './harness';
 
 /** One of the PBX knobs of devstack's control API. */
 function pbx(path: string, body: Record<string, unknown>) {
@@ -217,6 +217,64 @@ describe('the realtime link in the application', () => {
       .toBe('connected');
     expect(await page.getByTestId('reconnection-overlay').count()).toBe(0);
   }, 180_000);
+
+  it('the reconnection panels count live, leave the header usable and fit the smallest window', async () => {
+    app = await startApp({ storedSession: await signedInSession() });
+    // Set once devstack was reset for this start, before the page's first handshake.
+    await pbx('refuse-handshakes', { count: 100, message: 'unauthorized' });
+    const page = await app.mainPage();
+    // The main window's smallest size; frameless, the page gets all of it.
+    await page.setViewportSize({ width: 465, height: 720 });
+    const panel = page.getByRole('status', { name: 'Conexão com o servidor' });
+    const elapsed = panel.getByText(/^\d+s$/);
+    await elapsed.waitFor({ timeout: 30000 });
+    const first = Number.parseInt((await elapsed.textContent()) ?? '', 10);
+    await expect
+      .poll(async () => Number.parseInt((await elapsed.textContent()) ?? '', 10), { timeout: 5000 })
+      .toBeGreaterThanOrEqual(first + 2);
+
+    /** The panel's card lies inside the window, and its layer has nothing to scroll. */
+    const fits = () =>
+      page.evaluate(() => {
+        const layer = document.querySelector('[data-testid="reconnection-overlay"]');
+        const card = document.querySelector('[aria-label="Conexão com o servidor"]');
+        if (layer === null || card === null) return null;
+        const box = card.getBoundingClientRect();
+        return {
+          inside: box.top >= 0 && box.bottom <= window.innerHeight,
+          scrolls: layer.scrollHeight > layer.clientHeight,
+        };
+      });
+    /** The header's menu opens over the panel and offers the log-off. */
+    const headerUsable = async () => {
+      await page.getByRole('button', { name: 'Menu do usuário' }).click();
+      await page.getByRole('menuitem', { name: /Logout/ }).waitFor({ timeout: 5000 });
+      await page.keyboard.press('Escape');
+      await page.getByRole('menuitem', { name: /Logout/ }).waitFor({ state: 'hidden' });
+    };
+
+    expect(await fits()).toEqual({ inside: true, scrolls: false });
+    await headerUsable();
+    await screens(page, 'reconnection-connecting');
+
+    // The first connection gives up after 30 s: the support panel, the tallest card.
+    await page
+      .getByRole('heading', { name: 'Não foi possível estabelecer conexão' })
+      .waitFor({ timeout: 40000 });
+    expect(await fits()).toEqual({ inside: true, scrolls: false });
+    await headerUsable();
+    await screens(page, 'reconnection-support');
+
+    await pbx('refuse-handshakes', { count: 1, message: 'unauthorized' });
+    await panel.getByRole('button', { name: 'Tentar Novamente' }).click();
+    await expect.poll(async () => (await linkView(page))?.attemptCount, { timeout: 5000 }).toBe(1);
+    await page.getByRole('heading', { name: 'Restabelecendo conexão' }).waitFor();
+    expect(await fits()).toEqual({ inside: true, scrolls: false });
+    await screens(page, 'reconnection-reconnecting');
+    await expect
+      .poll(async () => (await linkView(page))?.status, { timeout: 15000 })
+      .toBe('connected');
+  }, 90_000);
 
   it('log-out clears the stores and takes the link offline; the next sign-in starts afresh', async () => {
     app = await startApp({ storedSession: await signedInSession() });

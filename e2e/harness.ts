@@ -169,3 +169,31 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     stop,
   };
 }
+
+const SCREENS = join(process.cwd(), 'e2e', 'artifacts', 'screens');
+
+/**
+ * Draws the page in one theme without reloading it (the screen's state stays): the document
+ * root and the frame's own theme class are swapped, as the theme provider would set them.
+ */
+async function useTheme(page: Page, theme: 'light' | 'dark'): Promise<void> {
+  await page.evaluate((dark) => {
+    document.documentElement.classList.toggle('dark', dark);
+    for (const element of document.querySelectorAll('.light, .dark')) {
+      if (element === document.documentElement) continue;
+      element.classList.remove('light', 'dark');
+      element.classList.add(dark ? 'dark' : 'light');
+    }
+  }, theme === 'dark');
+}
+
+/** A screenshot of the window in each theme, kept as an artifact of the run. */
+export async function screens(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENS, { recursive: true });
+  for (const theme of ['light', 'dark'] as const) {
+    await useTheme(page, theme);
+    // Colours ease over 150 ms; the picture waits for them to settle.
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: join(SCREENS, `${name}-${theme}.png`) });
+  }
+}

@@ -1,44 +1,16 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startApp, type RunningApp } from './harness';
+import { screens, startApp, type RunningApp } from './harness';
 
 /** Seeded users of devstack (test data). */
 const ALICE = { email: 'alice@acme.test', password: 'test-only-alice', name: 'Alice Archer' };
 const SAM = { email: 'sam@shared.test', globexPassword: 'test-only-sam-globex' };
 
-const SCREENS = join(process.cwd(), 'e2e', 'artifacts', 'screens');
-
 /** The route under the main window's segment: "#main", "#/main/" and "#/main" are all "/". */
 const pathOf = (page: Page) => `/${new URL(page.url()).hash.replace(/^#\/?main\/?/, '')}`;
-
-/**
- * Draws the page in one theme without reloading it (the screen's state stays): the document
- * root and the frame's own theme class are swapped, as the theme provider would set them.
- */
-async function useTheme(page: Page, theme: 'light' | 'dark'): Promise<void> {
-  await page.evaluate((dark) => {
-    document.documentElement.classList.toggle('dark', dark);
-    for (const element of document.querySelectorAll('.light, .dark')) {
-      if (element === document.documentElement) continue;
-      element.classList.remove('light', 'dark');
-      element.classList.add(dark ? 'dark' : 'light');
-    }
-  }, theme === 'dark');
-}
-
-/** A screenshot of the window in each theme, kept as an artifact of the run. */
-async function screens(page: Page, name: string): Promise<void> {
-  mkdirSync(SCREENS, { recursive: true });
-  for (const theme of ['light', 'dark'] as const) {
-    await useTheme(page, theme);
-    // Colours ease over 150 ms; the picture waits for them to settle.
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: join(SCREENS, `${name}-${theme}.png`) });
-  }
-}
 
 async function loginForm(page: Page) {
   await page.getByRole('heading', { name: 'MIRVO Hub' }).waitFor({ timeout: 20000 });

@@ -143,6 +143,10 @@ describe('menuSecondLine', () => {
     [{ id: 'u2' }, '1.0.0', '1.0.0'],
     [null, '1.0.0', '1.0.0'],
     [{ id: 'u2' }, null, ''],
+    [{ ...ana, user_agent: { number: '' } }, '0.1.0', '0.1.0'],
+    [{ ...ana, user_agent: { number: '  ' } }, '0.1.0', '0.1.0'],
+    [{ ...ana, user_agent: {} }, '0.1.0', '0.1.0'],
+    [{ ...ana, user_agent: null }, '0.1.0', '0.1.0'],
   ])('%j with %j reads %j', (user, version, expected) => {
     expect(menuSecondLine(user, version)).toBe(expected);
   });

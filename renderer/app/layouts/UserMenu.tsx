@@ -27,12 +27,12 @@ const ignore = () => undefined;
 
 /** The second line of the menu's head: the extension, when the user has one, then the version. */
 export function menuSecondLine(user: unknown, version: string | null): string {
-  const agent = (user as { user_agent?: { number?: unknown } } | null)?.user_agent;
+  const agent = (user as { user_agent?: { number?: unknown } | null } | null)?.user_agent;
   const number = agent?.number;
-  const extension =
-    agent !== undefined && agent !== null
-      ? `Ramal ${typeof number === 'string' || typeof number === 'number' ? String(number) : ''} · `
-      : '';
+  const text =
+    typeof number === 'string' || typeof number === 'number' ? String(number).trim() : '';
+  // A user without an extension number has no extension: no bare "Ramal" in front.
+  const extension = text === '' ? '' : `Ramal ${text} · `;
   return `${extension}${version ?? ''}`;
 }
 

@@ -76,4 +76,34 @@ describe('forgetRememberedAccount', () => {
     expect(d.warn).toHaveBeenCalledWith('remembered.forget.timeout', { ms: 10_000 });
     expect(d.refreshRemembered).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ['the account was forgotten and reads as gone', { ok: true }, true, false, true, false],
+    ['the account was forgotten and the read fails', { ok: true }, false, true, true, true],
+    [
+      'the host refused and the account is still there',
+      { ok: false, reason: 'x' },
+      true,
+      true,
+      false,
+      false,
+    ],
+  ] as const)(
+    'an answer after the 10 s limit reads the account again: %s',
+    async (_case, late, read, stillThere, gone, cleared) => {
+      let answer!: (result: RememberedAccountResult) => void;
+      const d = {
+        ...deps(() => new Promise((resolve) => (answer = resolve)), read, stillThere),
+        onLateAnswer: vi.fn(),
+      };
+      const result = forgetRememberedAccount(d);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(await result).toBe(false);
+      answer(late);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(d.refreshRemembered).toHaveBeenCalledTimes(1);
+      expect(d.clearRemembered).toHaveBeenCalledTimes(cleared ? 1 : 0);
+      expect(d.onLateAnswer).toHaveBeenCalledWith(gone);
+    },
+  );
 });

@@ -233,21 +233,28 @@ export function useLoginPage({ onOpenUpdate }: LoginPageOptions = {}) {
     forgetRunning.current = true;
     setForgetStep('busy');
     try {
+      const forgotten = () => {
+        setForgetStep(null);
+        setServers([]);
+        form.reset(EMPTY_FORM);
+        setForgotten(true);
+      };
       const gone = await forgetRememberedAccount({
         forget: () => getRememberedAccountClient().forget(),
         refreshRemembered: () => gate.refreshRemembered(),
         remembered: () => gate.getSnapshot().remembered,
         clearRemembered: () => gate.clearRemembered(),
         warn: (event, data) => debugLogger.warn('app', event, data),
+        // The host answered after the time-out notice: the card follows what it did.
+        onLateAnswer: (late) => {
+          if (late) forgotten();
+        },
       });
       if (!gone) {
         setForgetStep('failed');
         return;
       }
-      setForgetStep(null);
-      setServers([]);
-      form.reset(EMPTY_FORM);
-      setForgotten(true);
+      forgotten();
     } finally {
       forgetRunning.current = false;
     }
