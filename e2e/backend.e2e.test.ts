@@ -261,9 +261,9 @@ describe('the realtime link in the application', () => {
     await page
       .getByRole('heading', { name: 'Não foi possível estabelecer conexão' })
       .waitFor({ timeout: 40000 });
+    await screens(page, 'reconnection-support');
     expect(await fits()).toEqual({ inside: true, scrolls: false });
     await headerUsable();
-    await screens(page, 'reconnection-support');
 
     await pbx('refuse-handshakes', { count: 1, message: 'unauthorized' });
     await panel.getByRole('button', { name: 'Tentar Novamente' }).click();

@@ -192,6 +192,8 @@ export async function screens(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENS, { recursive: true });
   for (const theme of ['light', 'dark'] as const) {
     await useTheme(page, theme);
+    // Screens that follow the theme in effect read the system's appearance.
+    await page.emulateMedia({ colorScheme: theme });
     // Colours ease over 150 ms; the picture waits for them to settle.
     await page.waitForTimeout(400);
     await page.screenshot({ path: join(SCREENS, `${name}-${theme}.png`) });

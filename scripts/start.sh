@@ -29,6 +29,9 @@ for (const [k, v] of Object.entries(state.nodeEnv)) console.log(`export ${k}=${J
 export MIRVO_DEVSTACK_STATE="$state_dir/state.json"
 MIRVO_CENTRAL_URL="$(node -e 'console.log(JSON.parse(require("fs").readFileSync(process.argv[1], "utf8")).centralUrl)' "$state_dir/state.json")"
 export MIRVO_CENTRAL_URL
+control_url="$(node -e 'console.log(JSON.parse(require("fs").readFileSync(process.argv[1], "utf8")).controlUrl)' "$state_dir/state.json")"
+echo "start: devstack control API at $control_url (also \"controlUrl\" in $state_dir/state.json)"
+echo "start:   drop the link:  curl -s -X POST -H 'content-type: application/json' -d '{\"target\":\"acme\",\"abrupt\":true}' $control_url/pbx/disconnect"
 export MIRVO_USER_DATA="${MIRVO_USER_DATA:-$state_dir/user-data}"
 echo "start: opening MIRVO Phone (user data: $MIRVO_USER_DATA)"
 node dist/main/local-main.mjs "$@"

@@ -86,14 +86,14 @@ export function ReconnectionStatus(props: ReconnectionStatusProps) {
     phone: supportPhone(supportContacts.phone),
   });
   return (
-    <div className="flex min-h-[400px] w-full items-center justify-center p-4">
+    <div className="flex min-h-[400px] w-full items-center justify-center p-3">
       <div
         role="status"
         aria-live="polite"
         aria-label="Conexão com o servidor"
         data-theme={dark ? 'dark' : 'light'}
         className={cn(
-          'w-full max-w-md rounded-2xl border p-6 shadow-2xl',
+          'w-full max-w-md rounded-2xl border p-4 shadow-2xl sm:p-5',
           tone.pick(
             'border-slate-200 bg-white text-slate-900',
             'border-slate-700 bg-slate-900 text-slate-100',

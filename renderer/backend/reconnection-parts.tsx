@@ -127,7 +127,7 @@ export function Tip({
   readonly className: string;
 }) {
   return (
-    <p className={cn('mt-4 flex items-start gap-2 text-left', className)}>
+    <p className={cn('mt-3 flex items-start gap-2 text-left', className)}>
       <Lightbulb aria-hidden="true" className="mt-0.5 size-4 shrink-0 text-amber-500" />
       <span>{children}</span>
     </p>

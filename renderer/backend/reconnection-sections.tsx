@@ -273,24 +273,27 @@ export function ErrorSection(props: SectionProps) {
 }
 
 export function SupportSection(props: SectionProps) {
-  const { tone, muted, heading, box, onManualReconnect, actions, errorDetails, phone } = props;
+  const { tone, muted, box, onManualReconnect, actions, errorDetails, phone } = props;
   return (
     <section className="text-center">
       <div
         aria-hidden="true"
-        className="relative mx-auto mb-4 flex size-24 items-center justify-center"
+        className="relative mx-auto mb-2 flex size-12 items-center justify-center"
       >
         <span className="absolute inset-0 animate-ping rounded-full bg-red-500/20" />
-        <CircleHelp className="relative size-14 text-red-500" />
+        <CircleHelp className="relative size-9 text-red-500" />
       </div>
-      <h2 className={heading}>Não foi possível estabelecer conexão</h2>
+      {/* The tallest card: a smaller title keeps it to one line in the narrowest window. */}
+      <h2 className={cn('text-lg font-bold', tone.pick('text-slate-900', 'text-white'))}>
+        Não foi possível estabelecer conexão
+      </h2>
       <p className={cn('mt-2 text-sm', muted)}>
         Após múltiplas tentativas, não conseguimos conectar ao servidor. Por favor, entre em contato
         com nosso suporte:
       </p>
       <div
         className={cn(
-          'mt-4 space-y-3 text-left',
+          'mt-3 space-y-2 text-left',
           box('border-slate-200 bg-slate-50', 'border-slate-700 bg-slate-800'),
         )}
       >
@@ -356,7 +359,8 @@ export function SupportSection(props: SectionProps) {
           <p className="mt-1 font-mono text-xs break-words">{errorDetails}</p>
         </div>
       )}
-      <div className="mt-4 space-y-2">
+      {/* Side by side, so the whole card fits the window's smallest height. */}
+      <div className="mt-3 grid grid-cols-2 gap-2">
         <Button variant="primary" tone={tone} onClick={onManualReconnect}>
           Tentar Novamente
         </Button>

@@ -54,6 +54,8 @@ export interface LoginAttemptState {
   showNotice(view: LoginNoticeView | null): void;
   /** On an edit of the form: a pending retry is dropped and the count starts again. */
   cancelOnEdit(): void;
+  /** The notice of an attempt that has ended goes (its input was changed); a running one stays. */
+  clearNotice(): void;
   retryNow(): void;
   /** False while an authenticated attempt is entering. */
   abandon(): boolean;
@@ -165,6 +167,9 @@ export function createLoginAttemptState(deps: LoginAttemptDependencies): LoginAt
       if (!timer.pending) return;
       timer.cancel();
       failures = 0;
+    },
+    clearNotice() {
+      if (!submitting && snapshot.error !== null) publish({ error: null });
     },
     retryNow() {
       timer.fireNow();

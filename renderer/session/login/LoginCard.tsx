@@ -56,8 +56,9 @@ export function LoginCard({ subtitle, className, inert = false, children }: Logi
 }
 
 /**
- * The screen behind the card: the card centred over a quiet wash of the brand colours, which
- * fades out before the edges so the window's top strip meets no seam.
+ * The screen behind the card: the card over a quiet wash of the brand colours, which fades out
+ * before the edges so the window's top strip meets no seam. The card's top stays where it is
+ * (not centred): a notice that grows the card pushes nothing under the pointer.
  */
 const STAGE_WASH = [
   'radial-gradient(34rem 20rem at 30% 45%, rgb(106 72 240 / 0.13), transparent 70%)',
@@ -67,7 +68,7 @@ const STAGE_WASH = [
 export function LoginStage({ children }: { readonly children: ReactNode }) {
   return (
     <div
-      className="flex min-h-full items-center justify-center px-4 py-6 sm:px-8"
+      className="flex min-h-full items-start justify-center px-4 pt-[clamp(1.5rem,8vh,4rem)] pb-6 sm:px-8"
       style={{ backgroundImage: STAGE_WASH }}
     >
       {children}

@@ -256,7 +256,12 @@ describe('the login form', () => {
     expect(screen.queryByRole('listbox')).toBeNull();
     expect(trigger.textContent).toContain('Globex Networks');
 
-    await submitWithEnter();
+    // Enter on the chosen server continues; it does not open the list again.
+    await act(async () => {
+      fireEvent.keyDown(trigger, { key: 'Enter' });
+    });
+    await settle();
+    expect(screen.queryByRole('listbox')).toBeNull();
     expect(host.argsOf('lookupServers')).toHaveLength(2);
     expect(host.argsOf('authenticate')[0]![0]).toMatchObject({
       server: 'globex',
@@ -305,6 +310,23 @@ describe('the login form', () => {
     await settle();
     expect(host.argsOf('lookupServers')).toHaveLength(3);
     expect(screen.getByRole('button', { name: 'Abrir WhatsApp' })).toBeDefined();
+  });
+
+  it('drops the notice of a failed attempt when the e-mail is edited, and keeps it on a password edit', async () => {
+    host.handlers.lookupServers = () => ({
+      ok: false,
+      failure: { kind: 'not-registered', where: 'central' },
+    });
+    await open();
+    await type('E-mail', 'ana@acme.tset');
+    await type('Senha', 'segredo');
+    await submitWithEnter();
+    const notice = () => document.querySelector('[data-tone]');
+    expect(notice()).not.toBeNull();
+    await type('Senha', 'segredo2');
+    expect(notice()).not.toBeNull();
+    await type('E-mail', 'ana@acme.test');
+    expect(notice()).toBeNull();
   });
 
   it('offers "Atualizar" for a refused version and makes it the main action', async () => {

@@ -165,6 +165,15 @@ export function ServerSelect({
             aria-expanded={open}
             aria-labelledby={labelId}
             aria-describedby={hintId}
+            onKeyDown={(event) => {
+              // Enter in a field submits the form: with a server chosen it continues rather
+              // than opening the list again (the arrows and Space still open it).
+              if (event.key !== 'Enter' || open || chosen === null) return;
+              const form = event.currentTarget.form;
+              if (form === null) return;
+              event.preventDefault();
+              form.requestSubmit();
+            }}
             className={cn(
               'flex min-h-10 w-full items-center gap-2.5 rounded-lg border bg-transparent px-3 py-1.5 text-left',
               'transition-[border-color,box-shadow] outline-none',

@@ -82,7 +82,7 @@ describe('forgetRememberedAccount', () => {
     ['the account was forgotten and the read fails', { ok: true }, false, true, true, true],
     [
       'the host refused and the account is still there',
-      { ok: false, reason: 'x' },
+      { ok: false, reason: 'storage-failed' },
       true,
       true,
       false,

@@ -267,6 +267,8 @@ export function useLoginPage({ onOpenUpdate }: LoginPageOptions = {}) {
   };
   const onEmailEdit = () => {
     onEdit();
+    // A notice about the e-mail that was tried does not describe the one being typed.
+    attempt.clearNotice();
     setRecoveryEmail(null);
     setServers([]);
     form.setValue('server', null);
