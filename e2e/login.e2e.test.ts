@@ -106,8 +106,7 @@ describe('the login screen in the application', () => {
     const focused = (locator: typeof server) =>
       locator.evaluate((el) => el === document.activeElement);
     await expect.poll(() => focused(server)).toBe(true);
-    await page.keyboard.press('Tab');
-    await expect.poll(() => focused(page.getByRole('button', { name: /Continuar/ }))).toBe(true);
+    // Enter on the chosen server continues, as Enter in any field does.
     await page.keyboard.press('Enter');
     await phone(page);
 
@@ -131,6 +130,9 @@ describe('the login screen in the application', () => {
   it('shows an e-mail the directory does not know as a notice with the support contacts', async () => {
     app = await startApp();
     const page = await app.mainPage();
+    const card = page.getByRole('main', { name: 'MIRVO Hub' });
+    await loginForm(page);
+    const before = await card.boundingBox();
     await signIn(page, 'nobody@acme.test', 'whatever');
     const message =
       'Este e-mail não está cadastrado para o softphone. Confira se foi digitado igual ao cadastro.';
@@ -139,6 +141,11 @@ describe('the login screen in the application', () => {
       .toBe(message);
     await page.getByRole('button', { name: 'Abrir WhatsApp' }).waitFor();
     await screens(page, 'login-notice');
+    // The notice grows the card downwards: its top, and the fields, stay under the pointer.
+    expect((await card.boundingBox())?.y).toBe(before?.y);
+    // Editing the e-mail drops the notice about the one that was tried.
+    await page.getByRole('textbox', { name: 'E-mail' }).fill('alice@acme.test');
+    await page.getByRole('button', { name: 'Abrir WhatsApp' }).waitFor({ state: 'detached' });
   });
 
   it('signs in with the remembered account without its password ever reaching the page', async () => {
@@ -165,6 +172,8 @@ describe('the login screen in the application', () => {
     const card = page.getByRole('heading', { name: ALICE.name });
     await card.waitFor({ timeout: 20000 });
     await page.getByText('Conta lembrada neste computador').waitFor();
+    // The card takes the focus, so Tab and Enter work from the start.
+    await expect.poll(() => card.evaluate((el) => el === document.activeElement)).toBe(true);
     await screens(page, 'remembered-card');
     await page.getByRole('button', { name: `Entrar como ${ALICE.name}` }).click();
     await phone(page);
