@@ -8,6 +8,7 @@ import type {
   RequestHandler,
 } from '../types';
 import { Listeners } from '../emitter';
+import { createRefusalRecord } from '../refusals';
 import { errorReply, okReply, type Reply } from './reply';
 import type { WindowRegistry } from './windows';
 
@@ -25,13 +26,22 @@ type Resolved =
 
 /**
  * The host side of the bridge over Electron's IPC. A message counts only when it comes from
- * the main frame of a window this shell created: another web contents (a devtools page, a
- * window someone else made) or a sub-frame of ours is refused before any handler runs.
+ * the main frame of a window this shell created, showing one of the application's own pages:
+ * another web contents (a devtools page, a window someone else made), a sub-frame of ours or
+ * a foreign page in our window is refused before any handler runs.
  */
 export function createMessaging(windows: WindowRegistry): PageMessaging {
   const handled = new Set<string>();
   const channels = new Map<string, OneWayChannel>();
-  const refused = new Listeners<[string]>();
+  const refusedListeners = new Listeners<[string]>();
+  // Logged within a rate: a page can send refused messages as fast as it likes.
+  const record = createRefusalRecord((line) => console.warn(line));
+  const refused = {
+    emit(reason: string): void {
+      record.refuse(reason);
+      refusedListeners.emit(reason);
+    },
+  };
 
   const resolve = (event: IpcMainEvent | IpcMainInvokeEvent, channel: string): Resolved => {
     const native = BrowserWindow.fromWebContents(event.sender);
@@ -49,6 +59,11 @@ export function createMessaging(windows: WindowRegistry): PageMessaging {
     // A frame gone by the time the message is handled is refused too: its origin is unknown.
     if (frame === null || !isMainFrameOf(frame, native.webContents.mainFrame)) {
       return { ok: false, reason: `sub-frame sender on channel "${channel}"` };
+    }
+    // The main frame may have navigated away from our pages (a redirect the navigation rule
+    // did not see): only the application's own pages speak to the host.
+    if (!windows.isOwnPage(window, frame.url)) {
+      return { ok: false, reason: `foreign page sender on channel "${channel}"` };
     }
     return { ok: true, sender: { window, url: frame.url } };
   };
@@ -102,7 +117,7 @@ export function createMessaging(windows: WindowRegistry): PageMessaging {
     },
 
     onRefused(listener: (reason: string) => void): Remover {
-      return refused.add(listener);
+      return refusedListeners.add(listener);
     },
   };
 }

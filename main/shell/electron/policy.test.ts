@@ -3,6 +3,7 @@ import {
   checkExternalAddress,
   isSameDocument,
   isProtectingBackend,
+  isOwnPageUrl,
   isTemplateImageName,
   toOsPlatform,
 } from './policy';
@@ -81,5 +82,25 @@ describe('isSameDocument', () => {
     ['not an address', 'not an address', false],
   ])('%s over %s → %s', (target, current, expected) => {
     expect(isSameDocument(target, current)).toBe(expected);
+  });
+});
+
+describe('isOwnPageUrl', () => {
+  const own = {
+    entryFileUrl: 'file:///app/dist/renderer/index.html',
+    loadedOrigins: new Set(['http://127.0.0.1:5173']),
+  };
+  it.each([
+    ['the entry document with its window hash', 'file:///app/dist/renderer/index.html#/main', true],
+    ['the entry document with a query', 'file:///app/dist/renderer/index.html?x=1#/settings', true],
+    ['another file beside it', 'file:///app/dist/renderer/other.html', false],
+    ['a file elsewhere', 'file:///home/ana/Downloads/index.html', false],
+    ['the development page server', 'http://127.0.0.1:5173/#/main', true],
+    ['another port of loopback', 'http://127.0.0.1:5174/', false],
+    ['a foreign site', 'https://evil.example/', false],
+    ['a data page', 'data:text/html,<p>x</p>', false],
+    ['nothing', '', false],
+  ])('%s: %s is %s', (_case, url, expected) => {
+    expect(isOwnPageUrl(url, own)).toBe(expected);
   });
 });

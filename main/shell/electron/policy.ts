@@ -69,3 +69,27 @@ export function isProtectingBackend(platform: OsPlatform, linuxBackend: string):
   if (platform !== 'linux') return true;
   return linuxBackend !== 'basic_text' && linuxBackend !== 'unknown';
 }
+
+/**
+ * Whether an address is one of the application's own pages: the page bundle's entry document
+ * (any hash or query), or a page on an origin the host itself loaded in the window (the page
+ * server of a development build). The bridge answers only these.
+ */
+export function isOwnPageUrl(
+  url: string,
+  own: { readonly entryFileUrl: string; readonly loadedOrigins: ReadonlySet<string> },
+): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (parsed.protocol === 'file:') {
+    parsed.hash = '';
+    parsed.search = '';
+    return parsed.href === new URL(own.entryFileUrl).href;
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return false;
+  return own.loadedOrigins.has(parsed.origin);
+}

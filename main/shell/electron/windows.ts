@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { app, BrowserWindow } from 'electron';
 import type { WebContents } from 'electron';
 import type {
@@ -12,7 +13,7 @@ import type {
 } from '../types';
 import { Listeners } from '../emitter';
 import { callSafely, subscribe, subscribeOnce, toPreventable } from './listeners';
-import { isSameDocument, schemeOf } from './policy';
+import { isOwnPageUrl, isSameDocument, schemeOf } from './policy';
 
 /** Events the page's web contents emits; every other window event comes from the window. */
 const CONTENTS_EVENTS: ReadonlySet<WindowEvent> = new Set<WindowEvent>(['did-finish-load']);
@@ -23,6 +24,8 @@ class ElectronWindow implements ShellWindow {
   /** Kept from creation, so listeners can still be removed once the window is destroyed. */
   private readonly contents: WebContents;
   private readonly openRequests = new Listeners<[string]>();
+  /** Origins of the pages the host loaded by address (a development page server). */
+  private readonly loadedOrigins = new Set<string>();
 
   constructor(
     readonly native: BrowserWindow,
@@ -44,6 +47,14 @@ class ElectronWindow implements ShellWindow {
     });
   }
 
+  /** Whether a frame's address is one of the application's own pages in this window. */
+  isOwnPage(url: string): boolean {
+    return isOwnPageUrl(url, {
+      entryFileUrl: pathToFileURL(this.pageEntry).href,
+      loadedOrigins: this.loadedOrigins,
+    });
+  }
+
   private get alive(): boolean {
     return !this.native.isDestroyed();
   }
@@ -54,6 +65,12 @@ class ElectronWindow implements ShellWindow {
 
   loadURL(url: string): Promise<void> {
     if (!this.alive) return Promise.reject(new Error('Window is destroyed'));
+    try {
+      const { protocol, origin } = new URL(url);
+      if (protocol === 'http:' || protocol === 'https:') this.loadedOrigins.add(origin);
+    } catch {
+      // Electron refuses it below.
+    }
     return this.native.loadURL(url);
   }
 
@@ -254,6 +271,12 @@ export class WindowRegistry {
   fromNative(native: BrowserWindow): ShellWindow | undefined {
     const window = this.byId.get(native.id);
     return window !== undefined && window.native === native ? window : undefined;
+  }
+
+  /** Whether the address is one of the application's own pages in that window of ours. */
+  isOwnPage(window: ShellWindow, url: string): boolean {
+    const own = this.byId.get(window.id);
+    return own === window && own.isOwnPage(url);
   }
 
   /** The live window behind one of our wrappers, or undefined. */

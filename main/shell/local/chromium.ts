@@ -218,8 +218,53 @@ export class ChromiumPageDriver implements PageDriver {
         }
         if (!this.closing) this.window().pageClosedExternally();
       });
-      return page;
+      return this.guardNavigation(page).then(() => page);
     });
+  }
+
+  /**
+   * The window shows the application's own pages only, as the desktop shell does: a
+   * navigation of the top frame to another origin (a link, a script setting the location)
+   * is stopped before any request leaves. Sub-frames are the content policy's business.
+   */
+  private async guardNavigation(page: Page): Promise<void> {
+    try {
+      const session = await page.context().newCDPSession(page);
+      const { frameTree } = (await session.send('Page.getFrameTree')) as {
+        frameTree: { frame: { id: string } };
+      };
+      const topFrame = frameTree.frame.id;
+      session.on('Fetch.requestPaused', (event) => {
+        const { requestId, frameId, request } = event as {
+          requestId: string;
+          frameId: string;
+          request: { url: string };
+        };
+        if (frameId !== topFrame || this.isOwnPage(request.url)) {
+          session.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
+          return;
+        }
+        this.log(`[LocalShell] refused a page navigation to scheme ${schemeOf(request.url)}`);
+        // A navigation answered "204 No Content" leaves the window on the page it shows.
+        session
+          .send('Fetch.fulfillRequest', { requestId, responseCode: 204 })
+          .catch(() => undefined);
+      });
+      await session.send('Fetch.enable', {
+        patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+      });
+    } catch (error) {
+      this.log(`[LocalShell] navigation guard not set: ${String(error)}`);
+    }
+  }
+
+  /** The origins the host itself loaded in this window (the page server's, a page server of development). */
+  private isOwnPage(url: string): boolean {
+    try {
+      return this.scriptedOrigins.has(new URL(url).origin);
+    } catch {
+      return false;
+    }
   }
 
   pageHandle(): Promise<Page> {
@@ -326,6 +371,15 @@ export class ChromiumPageDriver implements PageDriver {
     }
     await popup.close().catch(() => undefined);
     this.window().pageOpenRequest(url);
+  }
+}
+
+/** The scheme of an address, the only part of a refused one that is logged. */
+function schemeOf(url: string): string {
+  try {
+    return new URL(url).protocol;
+  } catch {
+    return '(unparsable)';
   }
 }
 

@@ -1,5 +1,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -140,6 +142,34 @@ describe('the local shell in Chromium', () => {
       expect(shell.control.refused.slice(before)).toEqual([]);
     } finally {
       shell.messaging.removeHandler('echo');
+    }
+  });
+
+  it('keeps the window on its own pages: a navigation to another origin never leaves', async () => {
+    const asked: string[] = [];
+    const foreign = createServer((req, res) => {
+      asked.push(req.url ?? '');
+      res.end('<title>foreign</title>');
+    });
+    await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
+    const { port } = foreign.address() as AddressInfo;
+    try {
+      const { page } = await watchedWindow();
+      const own = page.url();
+      await page.evaluate((to) => {
+        window.location.href = to;
+      }, `http://127.0.0.1:${port}/phish`);
+      await expect
+        .poll(() => lines.some((l) => l.includes('refused a page navigation')))
+        .toBe(true);
+      expect(asked).toEqual([]);
+      expect(page.url()).toBe(own);
+      // Its own pages still load.
+      await page.reload();
+      expect(await page.title()).toBe('page');
+    } finally {
+      foreign.closeAllConnections();
+      await new Promise((resolve) => foreign.close(resolve));
     }
   });
 });

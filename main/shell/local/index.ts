@@ -90,8 +90,10 @@ export interface LocalShellControl {
   readonly exitCode: number | null;
   /** Resolves with the exit code when the shell has ended. */
   readonly exited: Promise<number>;
-  /** Reasons of refused bridge messages, in order. */
+  /** Reasons of the latest refused bridge messages, in order (a bounded record). */
   readonly refused: readonly string[];
+  /** Every refused bridge message since the start. */
+  readonly refusedTotal: number;
 }
 
 export interface LocalShell extends Shell {
@@ -111,8 +113,6 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
   const resourcesDir = options.resourcesDir ?? join(root, 'resources');
 
   const messaging = new LocalMessaging(log);
-  const refused: string[] = [];
-  messaging.onRefused((reason) => refused.push(reason));
   const trays = new LocalTrays(log);
   const notifications = new LocalNotifications(log);
   const dialogs = new LocalDialogs(log);
@@ -410,7 +410,12 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
         return exitCode;
       },
       exited,
-      refused,
+      get refused() {
+        return messaging.refusals.reasons;
+      },
+      get refusedTotal() {
+        return messaging.refusals.total;
+      },
     },
   };
   return shell;

@@ -6,6 +6,7 @@ import type {
   Remover,
   RequestHandler,
 } from '../types';
+import { createRefusalRecord, type RefusalRecord } from '../refusals';
 import type { Log } from './records';
 
 /**
@@ -17,8 +18,12 @@ export class LocalMessaging implements PageMessaging {
   private readonly handlers = new Map<string, RequestHandler>();
   private readonly listeners = new Map<string, Listeners<[MessageSender, ...unknown[]]>>();
   private readonly refused = new Listeners<[string]>();
+  /** Refusals, logged within a rate and kept to the latest. */
+  readonly refusals: RefusalRecord;
 
-  constructor(private readonly log: Log) {}
+  constructor(log: Log) {
+    this.refusals = createRefusalRecord(log);
+  }
 
   handle(channel: string, handler: RequestHandler): void {
     if (this.handlers.has(channel)) {
@@ -61,7 +66,7 @@ export class LocalMessaging implements PageMessaging {
 
   /** A message the transport would not pass on. Logged with the reason only, never the content. */
   refuse(reason: string): void {
-    this.log(`[Bridge] refused message: ${reason}`);
+    this.refusals.refuse(reason);
     this.refused.emit(reason);
   }
 }

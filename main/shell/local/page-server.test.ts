@@ -1,3 +1,4 @@
+import { REFUSAL_LOG_LINES_PER_INTERVAL, REFUSAL_RECORD_LIMIT } from '../refusals';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -224,6 +225,18 @@ describe('the bridge socket', () => {
       expect(client.socket.readyState).toBe(WebSocket.OPEN);
     },
   );
+
+  it('bounds the log and the record of a flood of refused frames', async () => {
+    const win = await makeWindow();
+    messaging.handle('dial', () => 'ringing');
+    const client = await open(win);
+    const flood = REFUSAL_RECORD_LIMIT * 3;
+    for (let i = 0; i < flood; i++) client.socket.send('{"t":');
+    await vi.waitFor(() => expect(messaging.refusals.total).toBe(flood));
+    expect(messaging.refusals.reasons).toHaveLength(REFUSAL_RECORD_LIMIT);
+    expect(lines.length).toBeLessThanOrEqual(REFUSAL_LOG_LINES_PER_INTERVAL);
+    expect(await client.invoke('dial')).toMatchObject({ ok: true, value: 'ringing' });
+  });
 
   it('refuses a frame over the size limit, closing only that socket', async () => {
     const win = await makeWindow();
