@@ -1,3 +1,4 @@
+import { toastActivationsOf } from './toast';
 import { app } from 'electron';
 import type {
   AppEvent,
@@ -44,10 +45,13 @@ export function createAppShell(deps: AppShellDeps): AppShell {
       subscribe(app, event, (electronEvent: Electron.Event) =>
         listener(toPreventable(electronEvent)),
       ),
+    // A start made by a toast button (notifications.ts) is that button's press, not a start
+    // the host must answer by showing the window.
     onSecondInstance: (listener: (info: SecondInstanceInfo) => void): Remover =>
-      subscribe(app, 'second-instance', (_event: unknown, argv: string[], cwd: string) =>
-        listener({ argv: [...argv], workingDirectory: cwd }),
-      ),
+      subscribe(app, 'second-instance', (_event: unknown, argv: string[], cwd: string) => {
+        if (toastActivationsOf(argv).length > 0) return;
+        listener({ argv: [...argv], workingDirectory: cwd });
+      }),
     // Reports only. Without preventDefault Electron denies the certificate itself; the
     // callback is never called, so nothing here can trust a certificate by exception.
     onCertificateError: (listener: (info: CertificateErrorInfo) => void): Remover =>
