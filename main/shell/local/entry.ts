@@ -29,12 +29,38 @@ function devstackChromiumArgs(): string[] {
     : [];
 }
 
+/**
+ * What a `tel:` link's start from the desktop must carry to be this same application: the
+ * user-data folder (so it hands the link to this instance), devstack's state and trust, and
+ * the Chromium in use. No secret is among them; the desktop entry is readable by others.
+ */
+const LAUNCH_VARIABLES = [
+  'MIRVO_DEVSTACK_STATE',
+  'MIRVO_CENTRAL_URL',
+  'MIRVO_CHROMIUM',
+  'MIRVO_DEVSTACK_HOSTS',
+  'NODE_OPTIONS',
+  'NODE_EXTRA_CA_CERTS',
+] as const;
+
+function protocolLaunch(dataDir: string): { env: Record<string, string>; cwd: string } {
+  const env: Record<string, string> = { MIRVO_USER_DATA: dataDir };
+  for (const name of LAUNCH_VARIABLES) {
+    const value = process.env[name];
+    if (value !== undefined && value !== '') env[name] = value;
+  }
+  return { env, cwd: process.cwd() };
+}
+
 const headless = process.env['MIRVO_HEADLESS'];
+const dataDir = userDataDir();
 const shell = createLocalShell({
-  userDataDir: userDataDir(),
+  userDataDir: dataDir,
   chromiumArgs: devstackChromiumArgs(),
   // The user's own desktop: the tel: association is the real one.
-  ...(process.platform === 'linux' ? { protocolClients: 'xdg' as const } : {}),
+  ...(process.platform === 'linux'
+    ? { protocolClients: 'xdg' as const, protocolLaunch: protocolLaunch(dataDir) }
+    : {}),
   ...(headless === '1' ? { headless: true } : headless === '0' ? { headless: false } : {}),
 });
 const host = runHost(shell, {

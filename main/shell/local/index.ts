@@ -32,7 +32,7 @@ import {
 import { createFileKeySecureStorage } from './secure-storage';
 import { requestInstanceLock, type InstanceLock } from './single-instance';
 import { LocalWindow, type WindowHost } from './window';
-import { XdgProtocolClients } from './xdg-protocol-clients';
+import { XdgProtocolClients, type LaunchContext } from './xdg-protocol-clients';
 
 /** The page port of development runs: fixed, so page storage keeps its origin between runs. */
 export const DEFAULT_PAGE_PORT = 47110;
@@ -66,6 +66,8 @@ export interface LocalShellOptions {
   readonly protocolClients?: 'memory' | 'xdg';
   /** The environment of the xdg tools (HOME, XDG_DATA_HOME, XDG_CONFIG_HOME, PATH); `process.env` by default. */
   readonly xdgEnv?: Readonly<Record<string, string | undefined>>;
+  /** The environment and folder a `tel:` start from the desktop gets ("xdg" only). */
+  readonly protocolLaunch?: LaunchContext;
 }
 
 export interface LocalShellControl {
@@ -127,6 +129,7 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
             args: argv[1] === undefined ? [] : [resolve(argv[1])],
           },
           log,
+          ...(options.protocolLaunch === undefined ? {} : { launch: options.protocolLaunch }),
         })
       : null,
   );

@@ -1,4 +1,13 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -43,6 +52,41 @@ const xdgMissing = !new XdgProtocolClients({
   appName: 'x',
   defaultCommand: COMMAND,
 }).available();
+
+/** Reads an Exec line as a desktop does: the string escapes, then the quoting, then %u. */
+function execWords(entry: string, link: string): { words: string[]; cwd: string | undefined } {
+  const line = entry
+    .split('\n')
+    .find((l) => l.startsWith('Exec='))!
+    .slice(5);
+  const unescaped = line.replace(/\\\\/g, '\\');
+  const words: string[] = [];
+  let word = '';
+  let quoted = false;
+  let started = false;
+  for (let i = 0; i < unescaped.length; i++) {
+    const c = unescaped[i]!;
+    if (quoted && c === '\\') {
+      word += unescaped[++i];
+    } else if (c === '"') {
+      quoted = !quoted;
+      started = true;
+    } else if (c === ' ' && !quoted) {
+      if (started) words.push(word);
+      word = '';
+      started = false;
+    } else {
+      word += c;
+      started = true;
+    }
+  }
+  if (started) words.push(word);
+  const cwd = entry
+    .split('\n')
+    .find((l) => l.startsWith('Path='))
+    ?.slice(5);
+  return { words: words.map((w) => (w === '%u' ? link : w.replace(/%%/g, '%'))), cwd };
+}
 
 describe('the desktop entry', () => {
   it.each([
@@ -161,5 +205,32 @@ describe('without xdg-utils', () => {
     expect(lines).toEqual([
       '[LocalShell] xdg-mime was not found: install xdg-utils for the tel: association',
     ]);
+  });
+});
+
+describe('a start from the desktop', () => {
+  it('is the same application as the run that registered it: its folder, its user data', () => {
+    const folder = mkdtempSync(join(tmpdir(), 'mirvo-xdg-run-'));
+    homes.push(folder);
+    const launch = {
+      env: { MIRVO_USER_DATA: join(folder, 'user data'), MIRVO_DEVSTACK_STATE: '/srv/state.json' },
+      cwd: folder,
+    };
+    const script =
+      'console.log(JSON.stringify({ dir: process.env.MIRVO_USER_DATA, state: process.env.MIRVO_DEVSTACK_STATE, cwd: process.cwd(), link: process.argv.at(-1) }))';
+    const entry = desktopEntry(
+      'MIRVO Phone',
+      'tel',
+      { path: process.execPath, args: ['-e', script] },
+      launch,
+    );
+    const { words, cwd } = execWords(entry, 'tel:+5511999990000');
+    const ran = spawnSync(words[0]!, words.slice(1), { cwd, encoding: 'utf8', env: {} });
+    expect(JSON.parse(ran.stdout)).toEqual({
+      dir: join(folder, 'user data'),
+      state: '/srv/state.json',
+      cwd: realpathSync(folder),
+      link: 'tel:+5511999990000',
+    });
   });
 });

@@ -47,6 +47,8 @@ export interface XdgProtocolClientsOptions {
   readonly appName: string;
   /** What a scheme's handler starts when no executable is given: the running program. */
   readonly defaultCommand: { readonly path: string; readonly args: readonly string[] };
+  /** The environment and folder a start from the desktop gets (the development run's own). */
+  readonly launch?: LaunchContext;
   readonly run?: RunProgram;
   readonly log?: (line: string) => void;
 }
@@ -68,17 +70,39 @@ export function execArgument(arg: string): string {
   return quoted.replace(/\\/g, '\\\\').replace(/%/g, '%%');
 }
 
+/**
+ * What a start from the desktop needs beside the command: the environment and working folder
+ * of the run that registered it, so a link's start is the same application (same user-data
+ * folder, hence the single-instance hand-over to the running instance) and not a bare one.
+ */
+export interface LaunchContext {
+  readonly env: Readonly<Record<string, string>>;
+  readonly cwd: string;
+}
+
+const ENV_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
 export function desktopEntry(
   appName: string,
   scheme: string,
   command: { readonly path: string; readonly args: readonly string[] },
+  launch?: LaunchContext,
 ): string {
-  const exec = [command.path, ...command.args].map(execArgument).join(' ');
+  const variables = Object.entries(launch?.env ?? {})
+    .filter(([name]) => ENV_NAME.test(name))
+    .sort(([a], [b]) => a.localeCompare(b))
+    .map(([name, value]) => `${name}=${value}`);
+  const words =
+    variables.length === 0
+      ? [command.path, ...command.args]
+      : ['/usr/bin/env', ...variables, command.path, ...command.args];
+  const exec = words.map(execArgument).join(' ');
   return [
     '[Desktop Entry]',
     'Type=Application',
     `Name=${appName.replace(/[\r\n]/g, ' ')}`,
     `Exec=${exec} %u`,
+    ...(launch === undefined ? [] : [`Path=${launch.cwd.replace(/[\r\n]/g, '')}`]),
     'Terminal=false',
     'NoDisplay=true',
     `MimeType=x-scheme-handler/${scheme};`,
@@ -198,7 +222,10 @@ export class XdgProtocolClients {
     // Ours only while the entry still starts what the caller means.
     try {
       const file = readFileSync(join(this.applicationsDir, id), 'utf8');
-      return file === desktopEntry(this.options.appName, scheme, this.command(path, args));
+      return (
+        file ===
+        desktopEntry(this.options.appName, scheme, this.command(path, args), this.options.launch)
+      );
     } catch {
       return false;
     }
@@ -212,9 +239,13 @@ export class XdgProtocolClients {
     mkdirSync(dir, { recursive: true });
     const file = join(dir, id);
     const temporary = `${file}.tmp`;
-    writeFileSync(temporary, desktopEntry(this.options.appName, scheme, this.command(path, args)), {
-      mode: 0o644,
-    });
+    writeFileSync(
+      temporary,
+      desktopEntry(this.options.appName, scheme, this.command(path, args), this.options.launch),
+      {
+        mode: 0o644,
+      },
+    );
     renameSync(temporary, file);
     const result = this.run(
       program,
