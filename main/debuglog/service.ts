@@ -8,6 +8,7 @@
  * (`endSession`); `close` from any state. Without a database every query answers empty
  * values and entries are dropped.
  */
+import type Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { arch, cpus, freemem, hostname, networkInterfaces, release, totalmem, type } from 'node:os';
 import { join } from 'node:path';
@@ -231,6 +232,7 @@ export class DebugLogService {
     try {
       this.db.close();
     } finally {
+      this.insertStatement = null;
       this.db = null;
       this.sessionId = null;
       this.deps.log.info(`${P} Closed`);
@@ -246,10 +248,26 @@ export class DebugLogService {
 
   // --- entries ---------------------------------------------------------------
 
+  /** The insert is prepared once per connection: entries come in a steady stream. */
+  private insertStatement: { db: Db; statement: Database.Statement } | null = null;
+
   private insertEntry(db: Db, sessionId: string, entry: StoredEntry): void {
-    db.prepare(
-      'INSERT INTO logs (session_id, timestamp, category, event, level, data) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(sessionId, entry.timestamp, entry.category, entry.event, entry.level, entry.data);
+    if (this.insertStatement?.db !== db) {
+      this.insertStatement = {
+        db,
+        statement: db.prepare(
+          'INSERT INTO logs (session_id, timestamp, category, event, level, data) VALUES (?, ?, ?, ?, ?, ?)',
+        ),
+      };
+    }
+    this.insertStatement.statement.run(
+      sessionId,
+      entry.timestamp,
+      entry.category,
+      entry.event,
+      entry.level,
+      entry.data,
+    );
   }
 
   log(category: unknown, event: unknown, level: unknown, data?: unknown): void {

@@ -22,9 +22,10 @@ const EMAIL =
 const EXTENSION = /^[0-9*#+]+$/;
 const BEARER = /\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]+/gi;
 export const REDACTED = '[redacted]';
+const MAY_HOLD_SECRET = /@|bearer|basic/i;
 
 function cleanText(text: string): string {
-  if (!text.includes('@') && !/bearer|basic/i.test(text)) return text;
+  if (!MAY_HOLD_SECRET.test(text)) return text;
   return text
     .replace(BEARER, `$1 ${REDACTED}`)
     .replace(EMAIL, (match: string, scheme: string | undefined, user: string) =>
