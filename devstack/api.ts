@@ -4,6 +4,7 @@ import type { CompanyInfo, Control } from './control';
 import type { HostMap } from './env';
 import type { Log } from './recorder';
 import type { Seed } from './seed';
+import type { SipOptions } from './sip/index';
 import type { TokenTable } from './tokens';
 
 export const DEFAULT_CENTRAL_PORT = 6018;
@@ -30,6 +31,11 @@ export interface DevstackOptions {
    * page in a browser), besides "null" (a page loaded from a file).
    */
   pageOrigins?: readonly string[];
+  /**
+   * Runs a Kamailio per company (SIP over WSS on port 443 of its address) and a STUN server;
+   * off by default. Port 443 needs root: `{ port }` moves every SIP server to another port.
+   */
+  sip?: boolean | SipOptions;
 }
 
 export interface Devstack {

@@ -1,5 +1,6 @@
 // node --import tsx devstack/cli.ts [--dir DIR] [--seed FILE] [--central-port N] [--control-port N]
 //                                    [--company-port N] [--page-origin ORIGIN ...]
+//                                    [--sip [--sip-port N] [--stun-port N]]
 // node --import tsx devstack/cli.ts certs [--dir DIR] [--seed FILE]
 //
 // The first form runs devstack until SIGINT or SIGTERM and prints "devstack ready <state.json>".
@@ -19,7 +20,7 @@ const LOCAL_SHELL_PAGE_ORIGIN = 'http://127.0.0.1:47110';
 
 const USAGE =
   'usage: devstack [--dir DIR] [--seed FILE] [--central-port N] [--control-port N] [--company-port N]\n' +
-  '                [--page-origin ORIGIN ...]\n' +
+  '                [--page-origin ORIGIN ...] [--sip [--sip-port N] [--stun-port N]]\n' +
   '       devstack certs [--dir DIR] [--seed FILE]';
 
 function port(value: string | undefined, name: string): number | undefined {
@@ -42,6 +43,11 @@ async function main(argv: string[]): Promise<void> {
       'company-port': { type: 'string' },
       // The application's page origin in a browser, whose REST calls the back ends answer.
       'page-origin': { type: 'string', multiple: true },
+      // A Kamailio per company on port 443 of its address (root only) and a STUN server.
+      sip: { type: 'boolean' },
+      // Another WSS port for every SIP server, where port 443 cannot be bound.
+      'sip-port': { type: 'string' },
+      'stun-port': { type: 'string' },
       help: { type: 'boolean' },
     },
   });
@@ -62,6 +68,10 @@ async function main(argv: string[]): Promise<void> {
   const centralPort = port(values['central-port'], '--central-port');
   const controlPort = port(values['control-port'], '--control-port');
   const portOverride = port(values['company-port'], '--company-port');
+  const sipPort = port(values['sip-port'], '--sip-port');
+  const stunPort = port(values['stun-port'], '--stun-port');
+  if (!values.sip && (sipPort !== undefined || stunPort !== undefined))
+    throw new Error('--sip-port and --stun-port go with --sip');
   const devstack = await startDevstack({
     dir,
     ...(values.seed ? { seed: resolve(values.seed) } : {}),
@@ -69,6 +79,14 @@ async function main(argv: string[]): Promise<void> {
     ...(controlPort === undefined ? {} : { controlPort }),
     ...(portOverride === undefined ? {} : { portOverride }),
     pageOrigins: values['page-origin'] ?? [LOCAL_SHELL_PAGE_ORIGIN],
+    ...(values.sip
+      ? {
+          sip: {
+            ...(sipPort === undefined ? {} : { port: sipPort }),
+            ...(stunPort === undefined ? {} : { stunPort }),
+          },
+        }
+      : {}),
   });
   let stopping = false;
   const stop = (signal: string) => {

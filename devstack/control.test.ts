@@ -143,6 +143,16 @@ describe('control API over HTTP', () => {
     { what: 'an unknown kind', send: () => control('GET', '/received?kind=mail'), status: 400 },
     { what: 'an unknown route', send: () => control('GET', '/nothing'), status: 404 },
     {
+      what: 'a SIP operation while the SIP servers are off',
+      send: () => control('POST', '/sip/restart', { target: 'acme' }),
+      status: 409,
+    },
+    {
+      what: 'the SIP location table while the SIP servers are off',
+      send: () => control('GET', '/sip/location?target=acme'),
+      status: 409,
+    },
+    {
       what: 'a form post (what a web page can forge)',
       send: () => control('POST', '/reset', {}, { 'content-type': 'text/plain' }),
       status: 415,

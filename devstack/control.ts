@@ -6,6 +6,7 @@ import type { Faults } from './faults';
 import { BodyTooLarge, jsonError, parseBody, readBody, sendReply, type Reply } from './http';
 import { RECEIVED_KINDS, type Received, type ReceivedFilter, type ReceivedKind } from './recorder';
 import type { HostMap } from './env';
+import type { SipState } from './sip/index';
 
 export interface CompanyInfo {
   id: string;
@@ -32,6 +33,8 @@ export interface DevstackState {
   chromiumArgs: string[];
   /** Without the NODE_OPTIONS of devstack's own process: add the reader's own. */
   nodeEnv: Record<string, string>;
+  /** The SIP servers and the STUN server, when devstack runs them (null otherwise). */
+  sip: SipState | null;
 }
 
 export interface Control {

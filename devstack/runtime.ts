@@ -27,6 +27,8 @@ import {
   type SeedCompany,
 } from './seed';
 import { TargetServer, type Tls } from './server';
+import { registerSipControl } from './sip/control';
+import { SipServers } from './sip/index';
 import { recordSocket } from './sockets';
 import { TokenTable } from './tokens';
 import { DEFAULT_CENTRAL_PORT, type Devstack, type DevstackOptions } from './api';
@@ -85,6 +87,7 @@ export class Runtime implements Devstack {
   private certs!: CertFiles;
   private tls!: Tls;
   private controlServer: ControlServer | undefined;
+  private sip: SipServers | undefined;
   /** Control operations run one at a time: each may close and open listeners. */
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -110,9 +113,24 @@ export class Runtime implements Devstack {
     for (const company of this.seed.companies) this.addCompany(company);
     const ctx = this.context();
     for (const module of modules) module.register(ctx);
+    registerSipControl(
+      ctx.control,
+      () => this.sip,
+      (op) => this.serial(op),
+    );
     try {
       for (const server of this.servers.values()) await server.listen();
       this.controlServer = await startControlServer(controlPort, this.control);
+      if (this.options.sip !== undefined && this.options.sip !== false) {
+        const sip = new SipServers({
+          dir: this.dir,
+          sip: this.options.sip === true ? {} : this.options.sip,
+          files: () => this.certs,
+          log: this.log,
+        });
+        await sip.start(this.seed);
+        this.sip = sip;
+      }
     } catch (err) {
       await this.shutdown();
       throw err;
@@ -208,7 +226,7 @@ export class Runtime implements Devstack {
       recorder: this.recorder,
       faults: this.faults,
       log: this.log,
-      sip: () => undefined,
+      sip: () => this.sip,
     };
   }
 
@@ -308,6 +326,7 @@ export class Runtime implements Devstack {
       if (existing) await existing.moveTo(company.ip, port);
       else await this.addCompany(company).listen();
     }
+    await this.sip?.apply(seed);
     await this.writeFiles();
     this.log(`seed loaded: ${seed.companies.map((c) => c.id).join(', ')}`);
   }
@@ -329,10 +348,13 @@ export class Runtime implements Devstack {
     this.faults.clear();
     for (const handler of this.resetHandlers) handler();
     for (const server of this.servers.values()) await server.listen();
+    await this.sip?.reset();
   }
 
   private async shutdown(): Promise<void> {
     await this.controlServer?.close();
+    await this.sip?.stop();
+    this.sip = undefined;
     for (const server of this.servers.values()) await server.stop();
     await rm(this.stateFile, { force: true });
   }
@@ -351,6 +373,7 @@ export class Runtime implements Devstack {
       controlUrl: this.controlUrl,
       chromiumArgs: this.chromiumArgs(),
       nodeEnv: nodeEnv(this.caFile, this.hostsFile),
+      sip: this.sip?.state() ?? null,
     };
   }
 

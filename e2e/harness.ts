@@ -26,6 +26,11 @@ export interface DevstackState {
   readonly centralUrl: string;
   readonly chromiumArgs: readonly string[];
   readonly companies: ReadonlyArray<{ id: string; name: string; origin: string }>;
+  /** devstack's SIP servers and STUN server; null when it runs without them (not root). */
+  readonly sip: {
+    readonly stunServer: string;
+    readonly servers: ReadonlyArray<{ id: string; domain: string; wss: string; pid?: number }>;
+  } | null;
 }
 
 export function devstackState(): DevstackState {
@@ -58,7 +63,35 @@ export function devstackControl(state: DevstackState) {
     restart: (target: string) => call('POST', '/restart', { target }),
     received: (query: Record<string, string> = {}) =>
       call('GET', `/received?${new URLSearchParams(query).toString()}`),
+    /** A company's SIP server: stop, start, restart, or close every WebSocket it holds. */
+    sip: (op: 'stop' | 'start' | 'restart' | 'cut', target = 'acme') =>
+      call('POST', `/sip/${op}`, { target }),
+    /** Whether the SIP server answers OPTIONS (false: no answer at all). */
+    sipOptions: (answer: boolean, target = 'acme') =>
+      call('POST', '/sip/options', { target, answer }),
+    /** The SIP server's registered contacts, of one extension when given. */
+    sipLocation: async (extension?: string, target = 'acme') =>
+      (
+        (await call(
+          'GET',
+          `/sip/location?${new URLSearchParams({ target, ...(extension ? { extension } : {}) }).toString()}`,
+        )) as { contacts: SipContact[] }
+      ).contacts,
+    /** A grant nobody asked for, sent to a user's sockets (for another extension when given). */
+    sipGrant: (userId: string, extension?: string, target = 'acme') =>
+      call('POST', '/sip/grant', { target, userId, ...(extension ? { extension } : {}) }),
   };
+}
+
+/** One contact of a SIP server's location table. */
+export interface SipContact {
+  aor: string;
+  address: string;
+  received: string;
+  socket: string;
+  expires: number;
+  userAgent: string;
+  callId: string;
 }
 
 export interface RunningApp {

@@ -51,6 +51,9 @@ async function outer() {
 
 async function innerRun() {
   const stateDir = mkdtempSync(join(tmpdir(), 'mirvo-e2e-devstack-'));
+  // The SIP servers listen on port 443 of the company addresses: as root only.
+  const sip = process.getuid?.() === 0;
+  if (!sip) console.warn('e2e: not root: devstack runs without its SIP servers; SIP tests skip');
   mkdirSync(join(root, 'e2e', 'artifacts'), { recursive: true });
   const devstack = spawn(
     process.execPath,
@@ -63,6 +66,7 @@ async function innerRun() {
       stateDir,
       '--page-origin',
       'http://127.0.0.1:*',
+      ...(sip ? ['--sip'] : []),
     ],
     { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
   );
@@ -91,6 +95,8 @@ async function innerRun() {
       ...process.env,
       ...state.nodeEnv,
       MIRVO_DEVSTACK_STATE: join(stateDir, 'state.json'),
+      // The application's "--stun-server=": devstack's STUN server on loopback.
+      ...(state.sip ? { NEXT_PUBLIC_STUN_SERVER: state.sip.stunServer } : {}),
     };
     if (process.env.NODE_OPTIONS)
       env.NODE_OPTIONS = `${state.nodeEnv.NODE_OPTIONS} ${process.env.NODE_OPTIONS}`;

@@ -10,7 +10,19 @@ node scripts/build.mjs renderer host
 state_dir="${MIRVO_DEVSTACK_DIR:-$PWD/.devstack}"
 mkdir -p "$state_dir"
 log="$state_dir/devstack.log"
-node --import tsx devstack/cli.ts --dir "$state_dir" >"$log" 2>&1 &
+# The SIP servers (Kamailio) listen on port 443 of the company addresses, which
+# needs root; elsewhere MIRVO_SIP_PORT moves them (the application still dials
+# 443, so calls need root).
+sip_args=(--sip)
+if [ "$(id -u)" != 0 ]; then
+  if [ -n "${MIRVO_SIP_PORT:-}" ]; then
+    sip_args=(--sip --sip-port "$MIRVO_SIP_PORT")
+  else
+    echo "start: not root: devstack runs without its SIP servers (port 443); the extension cannot register"
+    sip_args=()
+  fi
+fi
+node --import tsx devstack/cli.ts --dir "$state_dir" "${sip_args[@]}" >"$log" 2>&1 &
 devstack_pid=$!
 trap 'kill "$devstack_pid" 2>/dev/null || true' EXIT
 for _ in $(seq 1 100); do
@@ -27,6 +39,9 @@ const state = JSON.parse(require("fs").readFileSync(process.argv[1], "utf8"));
 for (const [k, v] of Object.entries(state.nodeEnv)) console.log(`export ${k}=${JSON.stringify(v)}`);
 ' "$state_dir/state.json")"
 export MIRVO_DEVSTACK_STATE="$state_dir/state.json"
+# The application's "--stun-server=": devstack's STUN server, when it runs one.
+stun="$(node -e 'console.log(JSON.parse(require("fs").readFileSync(process.argv[1], "utf8")).sip?.stunServer ?? "")' "$state_dir/state.json")"
+[ -z "$stun" ] || export NEXT_PUBLIC_STUN_SERVER="$stun"
 MIRVO_CENTRAL_URL="$(node -e 'console.log(JSON.parse(require("fs").readFileSync(process.argv[1], "utf8")).centralUrl)' "$state_dir/state.json")"
 export MIRVO_CENTRAL_URL
 control_url="$(node -e 'console.log(JSON.parse(require("fs").readFileSync(process.argv[1], "utf8")).controlUrl)' "$state_dir/state.json")"
