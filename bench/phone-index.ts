@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import type { Contact } from '../renderer/backend/stores';
 import { compareParsedPhones, parsePhone, type ParsedPhone } from '../renderer/telephony/numbers';
 import { buildPhoneIndex, lookupPhone } from '../renderer/telephony/phone-index';
+import { extensionKeyText } from '../renderer/telephony/use-phone-index';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const lookupsArg = process.argv.indexOf('--lookups');
@@ -51,6 +52,14 @@ function numberAt(i: number): string {
 const extensions = Array.from({ length: EXTENSIONS }, (_, i) => ({
   name: String(10_000 + i),
   peer_name: `Ramal ${i}`,
+}));
+/** The extension list as the link keeps it: live state beside the names. */
+const peers = extensions.map((e, i) => ({
+  ...e,
+  id: i,
+  pjsip_type: { function: i % 500 === 0 ? 'trunk' : 'peer' },
+  call_status: 'NOT_INUSE',
+  features: { DND: false },
 }));
 const contacts: Contact[] = Array.from({ length: CONTACTS }, (_, i) => ({
   id: `c${i}`,
@@ -112,6 +121,11 @@ function main(): void {
     }
   });
 
+  // What a live-state change of the extensions costs instead of a rebuild: the key text.
+  const keyRounds: number[] = [];
+  for (let round = 0; round < 7; round++) keyRounds.push(time(() => void extensionKeyText(peers)));
+  const keyMs = median(keyRounds);
+
   const buildMs = median(builds);
   const readMs = median(reads);
   const lookupMs = median(lookupRounds) / LOOKUPS;
@@ -130,6 +144,8 @@ function main(): void {
     lookupMs: Number(lookupMs.toFixed(5)),
     fullScanLookupMs: Number(scanPerLookupMs.toFixed(3)),
     lookupRatioToFullScan: Number((lookupMs / scanPerLookupMs).toFixed(6)),
+    liveStateChangeMs: Number(keyMs.toFixed(2)),
+    liveStateRatioToRebuild: Number((keyMs / buildMs).toFixed(3)),
   };
   mkdirSync(join(root, 'bench', 'results'), { recursive: true });
   writeFileSync(
@@ -140,7 +156,8 @@ function main(): void {
     `phone index (${EXTENSIONS} extensions, ${CONTACTS} contacts, ${channels} numbers): ` +
       `${result.rebuildMs} ms per rebuild (${result.rebuildRatioToReading}x reading every number once); ` +
       `${(lookupMs * 1000).toFixed(2)} µs per look-up (${result.lookupRatioToFullScan}x a full scan ` +
-      `of ${result.fullScanLookupMs} ms); ${found}/${LOOKUPS} look-ups found someone`,
+      `of ${result.fullScanLookupMs} ms); a live-state change of the extensions ${result.liveStateChangeMs} ms ` +
+      `(${result.liveStateRatioToRebuild}x a rebuild, which it avoids); ${found}/${LOOKUPS} look-ups found someone`,
   );
 }
 

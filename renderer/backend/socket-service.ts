@@ -298,74 +298,26 @@ export class SocketService {
 
   /** DTMF tones for a call: digits, "*", "#" and A to D. */
   sendDtmf(socketRef: SocketRef, sessionId: unknown, dtmf: unknown): void {
-    this.alive();
-    const socket = socketRef?.current;
-    const context = {
-      hasSocket: Boolean(socket),
-      hasSessionId: present(sessionId),
-      hasDtmf: present(dtmf),
-    };
-    if (!socket || !context.hasSessionId || !context.hasDtmf) {
-      return this.report('Invalid parameters for DTMF transmission', 'MEDIUM', context);
-    }
-    if (
-      typeof sessionId !== 'string' ||
-      !SESSION_ID.test(sessionId) ||
-      typeof dtmf !== 'string' ||
-      !DTMF.test(dtmf)
-    ) {
-      return this.report('Invalid parameters for DTMF transmission', 'MEDIUM', {
-        ...context,
-        malformed: true,
-      });
-    }
-    this.send(
-      socket,
-      SOCKET_COMMANDS.sendDtmf,
-      [{ sessionId, dtmf }],
-      'Failed to send DTMF tones',
-      'HIGH',
-      {
-        sessionId,
-        dtmf,
-      },
-    );
+    this.callCommand(socketRef, sessionId, {
+      name: 'dtmf',
+      value: dtmf,
+      pattern: DTMF,
+      event: SOCKET_COMMANDS.sendDtmf,
+      refused: 'Invalid parameters for DTMF transmission',
+      failed: 'Failed to send DTMF tones',
+    });
   }
 
   /** A blind transfer by the back end; the target is a number or an extension name, nothing else. */
   blindTransfer(socketRef: SocketRef, sessionId: unknown, target: unknown): void {
-    this.alive();
-    const socket = socketRef?.current;
-    const context = {
-      hasSocket: Boolean(socket),
-      hasSessionId: present(sessionId),
-      hasTarget: present(target),
-    };
-    if (!socket || !context.hasSessionId || !context.hasTarget) {
-      return this.report('Invalid parameters for blind transfer', 'MEDIUM', context);
-    }
-    if (
-      typeof sessionId !== 'string' ||
-      !SESSION_ID.test(sessionId) ||
-      typeof target !== 'string' ||
-      !DIAL_TARGET.test(target)
-    ) {
-      return this.report('Invalid parameters for blind transfer', 'MEDIUM', {
-        ...context,
-        malformed: true,
-      });
-    }
-    this.send(
-      socket,
-      SOCKET_COMMANDS.blindTransfer,
-      [{ sessionId, target }],
-      'Failed to perform blind transfer',
-      'HIGH',
-      {
-        sessionId,
-        target,
-      },
-    );
+    this.callCommand(socketRef, sessionId, {
+      name: 'target',
+      value: target,
+      pattern: DIAL_TARGET,
+      event: SOCKET_COMMANDS.blindTransfer,
+      refused: 'Invalid parameters for blind transfer',
+      failed: 'Failed to perform blind transfer',
+    });
   }
 
   ping(socketRef: SocketRef): void {
@@ -778,6 +730,43 @@ export class SocketService {
         reject(error instanceof Error ? error : new Error(String(error)));
       }
     });
+  }
+
+  /** A command about one call: its session id and one value, both checked before sending. */
+  private callCommand(
+    socketRef: SocketRef,
+    sessionId: unknown,
+    spec: {
+      name: 'dtmf' | 'target';
+      value: unknown;
+      pattern: RegExp;
+      event: string;
+      refused: string;
+      failed: string;
+    },
+  ): void {
+    this.alive();
+    const socket = socketRef?.current;
+    const has = `has${spec.name === 'dtmf' ? 'Dtmf' : 'Target'}`;
+    const context = {
+      hasSocket: Boolean(socket),
+      hasSessionId: present(sessionId),
+      [has]: present(spec.value),
+    };
+    if (!socket || !context.hasSessionId || !present(spec.value)) {
+      return this.report(spec.refused, 'MEDIUM', context);
+    }
+    const { value } = spec;
+    if (
+      typeof sessionId !== 'string' ||
+      !SESSION_ID.test(sessionId) ||
+      typeof value !== 'string' ||
+      !spec.pattern.test(value)
+    ) {
+      return this.report(spec.refused, 'MEDIUM', { ...context, malformed: true });
+    }
+    const fields = { sessionId, [spec.name]: value };
+    this.send(socket, spec.event, [fields], spec.failed, 'HIGH', fields);
   }
 
   private dnd(

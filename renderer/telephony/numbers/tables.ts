@@ -94,32 +94,62 @@ export const TOLL_FREE_DISPLAY_PREFIXES: readonly string[] = Object.freeze([
 /** Unicode white space (the White_Space property). */
 const WHITE_SPACE =
   '\\u0009-\\u000D\\u0020\\u0085\\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000';
-/** Zero-width space, non-joiner, joiner and word joiner: invisible, often pasted with numbers. */
-const ZERO_WIDTH = '\\u200B|\\u200C|\\u200D|\\u2060';
 
 export const WHITE_SPACE_CLASS = `[${WHITE_SPACE}]`;
-export const EDGE_SPACE_PATTERN = `(?:[${WHITE_SPACE}]|${ZERO_WIDTH})`;
 
-const EDGE_TRIM = new RegExp(`^${EDGE_SPACE_PATTERN}+|${EDGE_SPACE_PATTERN}+$`, 'g');
 const WHITE_TRIM = new RegExp(`^${WHITE_SPACE_CLASS}+|${WHITE_SPACE_CLASS}+$`, 'g');
-/** Digits, edge spaces, "+", "(", ")", "." and "-" and nothing else. */
-const PHONE_TEXT = new RegExp(`^(?:[0-9+().-]|${EDGE_SPACE_PATTERN})*$`);
+
+// The number rules run for every channel of every contact when the phone index is built, so
+// the hot checks below walk character codes instead of running regular expressions.
+const WHITE_SPACE_CODES: ReadonlySet<number> = new Set([
+  0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x20, 0x85, 0xa0, 0x1680, 0x2000, 0x2001, 0x2002, 0x2003, 0x2004,
+  0x2005, 0x2006, 0x2007, 0x2008, 0x2009, 0x200a, 0x2028, 0x2029, 0x202f, 0x205f, 0x3000,
+]);
+/** White space plus the zero-width space, non-joiner, joiner and word joiner, often pasted with numbers. */
+const EDGE_SPACE_CODES: ReadonlySet<number> = new Set([
+  ...WHITE_SPACE_CODES,
+  0x200b,
+  0x200c,
+  0x200d,
+  0x2060,
+]);
+/** "+", "(", ")", "." and "-". */
+const PHONE_PUNCTUATION_CODES: ReadonlySet<number> = new Set([0x2b, 0x28, 0x29, 0x2e, 0x2d]);
+
+const isDigitCode = (code: number) => code >= 0x30 && code <= 0x39;
 
 export function trimEdgeSpace(text: string): string {
-  return text.replace(EDGE_TRIM, '');
+  let start = 0;
+  let end = text.length;
+  while (start < end && EDGE_SPACE_CODES.has(text.charCodeAt(start))) start += 1;
+  while (end > start && EDGE_SPACE_CODES.has(text.charCodeAt(end - 1))) end -= 1;
+  return start === 0 && end === text.length ? text : text.slice(start, end);
 }
 
 export function trimWhiteSpace(text: string): string {
   return text.replace(WHITE_TRIM, '');
 }
 
+/** Digits, edge spaces, "+", "(", ")", "." and "-" and nothing else. */
 export function isPhoneText(text: string): boolean {
-  return PHONE_TEXT.test(text);
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (!isDigitCode(code) && !PHONE_PUNCTUATION_CODES.has(code) && !EDGE_SPACE_CODES.has(code)) {
+      return false;
+    }
+  }
+  return true;
 }
 
 /** The ASCII digits of the text; other numerals are not digits here. */
 export function digitsOf(text: string): string {
-  return text.replace(/[^0-9]/g, '');
+  let digits = '';
+  let allDigits = true;
+  for (let i = 0; i < text.length; i += 1) {
+    if (isDigitCode(text.charCodeAt(i))) digits += text[i];
+    else allDigits = false;
+  }
+  return allDigits ? text : digits;
 }
 
 function range(from: number, to: number): string[] {
