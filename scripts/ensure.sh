@@ -10,6 +10,8 @@ need_apt=()
 command -v chromium >/dev/null 2>&1 || need_apt+=(chromium)
 command -v openssl >/dev/null 2>&1 || need_apt+=(openssl)
 command -v ip >/dev/null 2>&1 || need_apt+=(iproute2)
+# The end-to-end media tests make their microphone's WAV tone with sox.
+command -v sox >/dev/null 2>&1 || need_apt+=(sox)
 command -v turnserver >/dev/null 2>&1 || need_apt+=(coturn)
 # Kamailio's modules come in packages of their own.
 installed() { dpkg-query -W -f='${Status}' "$1" 2>/dev/null | grep -q 'install ok installed'; }
