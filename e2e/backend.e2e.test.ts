@@ -225,6 +225,9 @@ describe('the realtime link in the application', () => {
     const page = await app.mainPage();
     // The main window's smallest size; frameless, the page gets all of it.
     await page.setViewportSize({ width: 465, height: 720 });
+    // The theme follows the system's appearance, so the screenshots show both variants.
+    await page.evaluate(() => window.localStorage.setItem('mirvo-theme', 'system'));
+    await page.reload();
     const panel = page.getByRole('status', { name: 'Conexão com o servidor' });
     const elapsed = panel.getByText(/^\d+s$/);
     await elapsed.waitFor({ timeout: 30000 });

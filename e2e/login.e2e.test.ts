@@ -155,11 +155,21 @@ describe('the login screen in the application', () => {
     await signIn(page, ALICE.email, ALICE.password, true);
     await phone(page);
     await logOut(page);
+    // After the log-off the remembered card shows, and it has the focus (not the menu's gone
+    // button).
+    const afterLogOff = page.getByRole('heading', { name: ALICE.name });
+    await afterLogOff.waitFor({ timeout: 20000 });
+    await page.waitForTimeout(300);
+    expect(await afterLogOff.evaluate((el) => el === document.activeElement)).toBe(true);
     await app.stop();
 
     // A new start: nothing of the first sign-in is left in the page.
     app = await startApp({ userDataDir: userData });
     page = await app.mainPage();
+    // The card takes the focus at the first drawing of a start, so Tab and Enter work at once.
+    const firstCard = page.getByRole('heading', { name: ALICE.name });
+    await firstCard.waitFor({ timeout: 20000 });
+    await expect.poll(() => firstCard.evaluate((el) => el === document.activeElement)).toBe(true);
     const frames: string[] = [];
     const bodies: string[] = [];
     page.on('websocket', (socket) => {

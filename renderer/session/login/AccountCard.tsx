@@ -65,7 +65,8 @@ export function AccountCard(props: AccountCardProps) {
         id={ACCOUNT_CARD_TITLE_ID}
         ref={props.titleRef}
         tabIndex={-1}
-        className="mt-4 max-w-full text-lg font-semibold [overflow-wrap:anywhere] text-ink outline-none"
+        // The card's focus at its start: shown, so the user sees where the keyboard is.
+        className="mt-4 max-w-full rounded-md px-1 text-lg font-semibold [overflow-wrap:anywhere] text-ink outline-none focus-visible:ring-2 focus-visible:ring-accent/40"
       >
         {title}
       </h2>
