@@ -4,6 +4,7 @@ import { defineConfig } from 'vitest/config';
 import { pageDocument } from './renderer/page-document.js';
 import { specialDestinationSetting } from './renderer/special-destination-plugin.js';
 import { supportContactsSettings } from './renderer/support-contacts-plugin.js';
+import { themePreload } from './renderer/theme-preload-plugin.js';
 
 export default defineConfig({
   root: 'renderer',
@@ -14,6 +15,7 @@ export default defineConfig({
     pageDocument(),
     supportContactsSettings(),
     specialDestinationSetting(),
+    themePreload(),
   ],
   build: {
     outDir: '../dist/renderer',

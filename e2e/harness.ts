@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { onTestFailed } from 'vitest';
-import { runHost } from '../main/app/host';
+import { runHost, type HostOptions } from '../main/app/host';
 import { createLocalShell, type LocalShell } from '../main/shell/local/index';
 import { createSettingsStore } from '../main/store/settings-store';
 import type { ShellWindow } from '../main/shell/types';
@@ -120,6 +120,10 @@ export interface StartOptions {
   readonly userDataDir?: string;
   /** Stored through the host's own store and secure storage before the host starts. */
   readonly storedSession?: StoredSessionSeed;
+  /** The page server's port; a fixed one keeps the page's storage (its origin) across restarts. */
+  readonly pagePort?: number;
+  /** Stands in for the operating system's log-in item. */
+  readonly autoLauncher?: HostOptions['autoLauncher'];
 }
 
 /** Starts the application and arranges its screenshots on failure and its stop after the test. */
@@ -134,7 +138,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     userDataDir,
     windows: 'chromium',
     headless: true,
-    pagePort: 0,
+    pagePort: options.pagePort ?? 0,
     argv: ['mirvo-phone', ...(options.argv ?? [])],
     chromiumArgs: [...devstack.chromiumArgs, ...E2E_CHROMIUM_ARGS],
     log: (line) => logs.push(line),
@@ -157,6 +161,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     // Sign-ins look the user up at devstack's central directory.
     env: { ...process.env, MIRVO_CENTRAL_URL: devstack.centralUrl },
     log: { info: record, warn: record, error: record },
+    ...(options.autoLauncher === undefined ? {} : { autoLauncher: options.autoLauncher }),
   });
 
   async function mainWindow(): Promise<ShellWindow> {

@@ -18,6 +18,8 @@ installed() { dpkg-query -W -f='${Status}' "$1" 2>/dev/null | grep -q 'install o
 for pkg in kamailio kamailio-websocket-modules kamailio-tls-modules; do
   installed "$pkg" || need_apt+=("$pkg")
 done
+# The screens use a few emoji; without a colour emoji font Chromium draws empty boxes.
+[ -e /usr/share/fonts/truetype/noto/NotoColorEmoji.ttf ] || need_apt+=(fonts-noto-color-emoji)
 if [ "${MIRVO_NEED_XVFB:-0}" = 1 ]; then
   command -v Xvfb >/dev/null 2>&1 || need_apt+=(xvfb)
 fi

@@ -125,7 +125,7 @@ describe('the flags at start', () => {
 });
 
 describe('command-line overrides', () => {
-  it('hold for the run and reach the stored record only with the next save', async () => {
+  it('hold for the run and never reach the stored record, not even with a later save', async () => {
     store.writeFeatureFlagRecord({ flags: { useSettingsWindow: true } });
     const service = createFeatureFlagService({
       store,
@@ -137,8 +137,9 @@ describe('command-line overrides', () => {
     expect(storedFlags()).toEqual({ flags: { useSettingsWindow: true } });
 
     await service.updateFlag('optimizedIPC', false);
+    expect(service.isEnabled('useSettingsWindow')).toBe(false);
     expect(storedFlags()).toEqual({
-      flags: { ...DEFAULT_FEATURE_FLAGS, useSettingsWindow: false, optimizedIPC: false },
+      flags: { ...DEFAULT_FEATURE_FLAGS, useSettingsWindow: true, optimizedIPC: false },
       version: '3.1.4',
       environment: 'production',
     });
@@ -209,5 +210,15 @@ describe('environment info', () => {
       version: '3.1.4',
       environment,
     });
+  });
+});
+
+describe('the development build', () => {
+  it('shows verboseLogging on for the run but never stores it with another change', async () => {
+    const service = createFeatureFlagService({ store, app: app(false), log });
+    expect(service.isEnabled('verboseLogging')).toBe(true);
+    await service.updateFlag('optimizedIPC', false);
+    expect(storedFlags()).toMatchObject({ flags: { verboseLogging: false, optimizedIPC: false } });
+    expect(service.isEnabled('verboseLogging')).toBe(true);
   });
 });

@@ -1,8 +1,8 @@
 /**
  * The host's feature flags: named on/off switches that start from the defaults,
  * take the stored values over them, then the development and command-line
- * overrides. The overrides change the map in memory only; they reach the stored
- * record with the next save.
+ * overrides. The overrides hold for this run only: a save writes the stored values
+ * and the user's changes, never an override.
  */
 import type { AppShell } from '../shell/types';
 import type { HostLog } from '../app/log';
@@ -103,6 +103,9 @@ export function createFeatureFlagService(deps: FeatureFlagDeps): FeatureFlagServ
   const environment: FlagEnvironment = development ? 'development' : 'production';
   // A Map: flag names come from the page, and "__proto__" must stay a name.
   let flags = new Map<string, boolean>(Object.entries(DEFAULT_FEATURE_FLAGS));
+  // What a save writes: the defaults, the stored values and the user's changes, never the
+  // one-off overrides of this start (a development build, a command-line switch).
+  let persisted = new Map(flags);
 
   const getConfig = (): FeatureFlags => Object.fromEntries(flags);
 
@@ -113,10 +116,12 @@ export function createFeatureFlagService(deps: FeatureFlagDeps): FeatureFlagServ
       for (const [name, value] of Object.entries(stored)) {
         if (typeof value === 'boolean') flags.set(name, value);
       }
+      persisted = new Map(flags);
       if (development) log.info('Feature flags loaded from storage:', getConfig());
     } catch (error) {
       log.error('Failed to load feature flags, using defaults:', error);
       flags = new Map(Object.entries(DEFAULT_FEATURE_FLAGS));
+      persisted = new Map(flags);
     }
   }
 
@@ -134,7 +139,7 @@ export function createFeatureFlagService(deps: FeatureFlagDeps): FeatureFlagServ
 
   function saveFlags(): void {
     const record: StoredFeatureFlags = {
-      flags: getConfig(),
+      flags: Object.fromEntries(persisted),
       version: app.getVersion(),
       environment,
     };
@@ -156,12 +161,15 @@ export function createFeatureFlagService(deps: FeatureFlagDeps): FeatureFlagServ
 
     async updateFlag(name, value) {
       const before = new Map(flags);
+      const beforePersisted = new Map(persisted);
       flags.set(name, value);
+      persisted.set(name, value);
       try {
         saveFlags();
       } catch (error) {
         // The page shows the old value with an error; the host must not act on the new one.
         flags = before;
+        persisted = beforePersisted;
         throw error;
       }
       if (development) log.info(`Feature flag '${name}' updated to:`, value);
@@ -169,11 +177,14 @@ export function createFeatureFlagService(deps: FeatureFlagDeps): FeatureFlagServ
 
     async resetToDefaults() {
       const before = flags;
+      const beforePersisted = persisted;
       flags = new Map(Object.entries(DEFAULT_FEATURE_FLAGS));
+      persisted = new Map(flags);
       try {
         saveFlags();
       } catch (error) {
         flags = before;
+        persisted = beforePersisted;
         throw error;
       }
       if (development) log.info('Feature flags reset to defaults');

@@ -7,6 +7,7 @@ import { SocketWebData, SocketWebProvider } from '../backend/SocketWebProvider';
 import { AuthProvider, AuthUserData } from '../session/AuthProvider';
 import { useSessionGate, useSessionGateInstance } from '../session/SessionGateProvider';
 import { ThemeProvider, useTheme } from '../settings/ThemeProvider';
+import { ThemeErrorBoundary } from '../settings/ThemeErrorBoundary';
 import { ThemeScript } from '../settings/ThemeScript';
 import { AudioContextProvider, useAudioContext } from '../telephony/AudioContextProvider';
 import { AudioManagerProvider, useAudioManager } from '../telephony/AudioManagerProvider';
@@ -121,7 +122,9 @@ describe('the frame', () => {
       FrameProviders,
       ToolkitToaster,
     ]);
-    expect(drawnChildren(fiberOfType(content, SocketWebrtcProvider))).toEqual([
+    // A failing screen is caught inside the link and the telephony, so they outlive it.
+    expect(drawnChildren(fiberOfType(content, SocketWebrtcProvider))).toEqual([ThemeErrorBoundary]);
+    expect(drawnChildren(fiberOfType(content, ThemeErrorBoundary))).toEqual([
       AppContent,
       PageToaster,
       UpdateDialog,

@@ -3,7 +3,9 @@ import { useEffect, useState, type ReactNode } from 'react';
 import type { UpdateInfo } from '../../bridge/records';
 import { SocketWebProvider } from '../backend/SocketWebProvider';
 import { AuthProvider } from '../session/AuthProvider';
+import { ThemeErrorBoundary } from '../settings/ThemeErrorBoundary';
 import { ThemeProvider } from '../settings/ThemeProvider';
+import { SettingsHostContext, type SettingsHost } from '../settings/settings-host';
 import { ThemeScript } from '../settings/ThemeScript';
 import { AudioContextProvider } from '../telephony/AudioContextProvider';
 import { AudioManagerProvider } from '../telephony/AudioManagerProvider';
@@ -13,7 +15,7 @@ import { ToolkitToaster } from '../ui/toasts';
 import { AppUpdateProvider } from '../updates/AppUpdateProvider';
 import { UpdateDialog } from '../updates/UpdateDialog';
 import { AppContent } from './AppContent';
-import { onHostNotice, removeHostListeners } from './host-bridge';
+import { hostRequest, onHostNotice, pageBridge, removeHostListeners } from './host-bridge';
 import { TelProtocolProvider } from './TelProtocolProvider';
 import { PageToaster } from './Toaster';
 import { startUpdateReminder, stopUpdateReminder } from './update-toast';
@@ -25,6 +27,21 @@ export const OPEN_DEBUG_PANEL_EVENT = 'open-debug-panel';
 
 const FRAME_NOTICES = ['onStartUpdateReminder', 'onInstallationInProgress', 'onShowSettingsModal'];
 
+/** The settings page's host operations, through the bridge. */
+const BRIDGED_SETTINGS_HOST: SettingsHost = {
+  getUserOptions: () => hostRequest('getUserOptions') as ReturnType<SettingsHost['getUserOptions']>,
+  saveUserOptions: (options) =>
+    hostRequest('saveUserOptions', options) as ReturnType<SettingsHost['saveUserOptions']>,
+  hideSettingsWindow: () =>
+    hostRequest('hideSettingsWindow') as ReturnType<SettingsHost['hideSettingsWindow']>,
+  getFeatureFlags: () =>
+    hostRequest('getFeatureFlags') as ReturnType<SettingsHost['getFeatureFlags']>,
+  getEnvironmentInfo: () =>
+    hostRequest('getEnvironmentInfo') as ReturnType<SettingsHost['getEnvironmentInfo']>,
+  updateFeatureFlag: (flag, value) =>
+    hostRequest('updateFeatureFlag', flag, value) as ReturnType<SettingsHost['updateFeatureFlag']>,
+};
+
 /** The page's one query cache. */
 export const queryClient = new QueryClient();
 
@@ -33,22 +50,29 @@ export const queryClient = new QueryClient();
  * inside it; the router sits further in, so none of them navigates.
  */
 export function FrameProviders({ children }: { readonly children: ReactNode }) {
+  const [themeSource] = useState(() => pageBridge()?.themeAPI ?? null);
   return (
-    <ThemeProvider>
-      <AppUpdateProvider>
-        <AudioManagerProvider>
-          <AuthProvider>
-            <AudioContextProvider>
-              <TelProtocolProvider>
-                <SocketWebProvider>
-                  <SocketWebrtcProvider>{children}</SocketWebrtcProvider>
-                </SocketWebProvider>
-              </TelProtocolProvider>
-            </AudioContextProvider>
-          </AuthProvider>
-        </AudioManagerProvider>
-      </AppUpdateProvider>
-    </ThemeProvider>
+    <SettingsHostContext.Provider value={BRIDGED_SETTINGS_HOST}>
+      <ThemeProvider source={themeSource}>
+        <AppUpdateProvider>
+          <AudioManagerProvider>
+            <AuthProvider>
+              <AudioContextProvider>
+                <TelProtocolProvider>
+                  <SocketWebProvider>
+                    <SocketWebrtcProvider>
+                      {/* A failing screen is caught here, inside the link and the telephony, so
+                        the realtime link and live calls outlive it. */}
+                      <ThemeErrorBoundary keepTheme>{children}</ThemeErrorBoundary>
+                    </SocketWebrtcProvider>
+                  </SocketWebProvider>
+                </TelProtocolProvider>
+              </AudioContextProvider>
+            </AuthProvider>
+          </AudioManagerProvider>
+        </AppUpdateProvider>
+      </ThemeProvider>
+    </SettingsHostContext.Provider>
   );
 }
 

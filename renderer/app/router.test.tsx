@@ -2,6 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthProvider } from '../session/AuthProvider';
+import { ThemeProvider } from '../settings/ThemeProvider';
 import { Router, windowIdFromHash } from './router';
 import { ROUTE_SETS } from './routes';
 import { installFakeBridge, type FakeBridge } from './testing/fake-bridge';
@@ -40,23 +41,27 @@ describe('the router of a window', () => {
     window.history.replaceState(null, '', `/${hash}`);
     await act(async () => {
       render(
-        <AuthProvider>
-          <Router routeSets={ROUTE_SETS} />
-        </AuthProvider>,
+        <ThemeProvider>
+          <AuthProvider>
+            <Router routeSets={ROUTE_SETS} />
+          </AuthProvider>
+        </ThemeProvider>,
       );
     });
   }
 
   /** The screen's first heading; the login card's title comes with its subtitle. */
   const heading = () => {
-    const first = screen.queryByRole('heading');
+    const first = screen.queryAllByRole('heading')[0] ?? null;
     if (first === null) return null;
     if (first.id !== 'login-title') return first.textContent;
     return `${first.textContent}: ${first.nextElementSibling?.textContent ?? ''}`;
   };
+  // The settings page has a "Fechar" of its own; window controls are the ones outside it.
   const controls = () =>
     screen
       .queryAllByRole('button', { name: /^(Minimizar|Maximizar|Restaurar|Fechar)$/ })
+      .filter((b) => b.closest('[data-testid="settings-page"]') === null)
       .map((b) => b.getAttribute('aria-label'));
 
   it.each([

@@ -1,14 +1,23 @@
 import { useLayoutEffect } from 'react';
-import { applyThemeClasses, readStoredTheme, resolveTheme } from './theme';
+
+import { preloadTheme, wasPreloaded } from './theme';
 
 /**
- * Puts the stored theme on the document before the first paint of the screens. The document
- * starts dark (index.html); the content policy admits no inline script, so this runs as part of
- * the page's own module rather than as a script element.
+ * The pre-paint step as an element. The document's head normally runs it before the body is
+ * parsed (theme-preload.js); where that script did not run, this runs it before the first
+ * paint of the screens.
  */
 export function ThemeScript() {
   useLayoutEffect(() => {
-    applyThemeClasses(resolveTheme(readStoredTheme()), false);
+    const root = document.documentElement;
+    if (wasPreloaded(root)) return;
+    preloadTheme({
+      storage: window.localStorage,
+      matches: (query) =>
+        typeof window.matchMedia === 'function' && window.matchMedia(query).matches,
+      root,
+      warn: (...args) => console.warn(...args),
+    });
   }, []);
   return null;
 }
