@@ -1,0 +1,77 @@
+// @vitest-environment jsdom
+import { act, cleanup, render } from '@testing-library/react';
+import { toast } from 'sonner';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AudioContextProvider, useAudioContext } from './AudioContextProvider';
+import type { AudioProps } from './audio-props';
+import { applyCallInputDevice, INPUT_SWITCH_FAILED_TITLE } from './audio-settings';
+import { SocketWebrtcProvider, WebrtcData, type WebrtcContextValue } from './SocketWebrtcProvider';
+
+const sounds = vi.hoisted(() => ({
+  initialize: vi.fn(async () => undefined),
+  setVolume: vi.fn(),
+  setOutputDevice: vi.fn(async () => undefined),
+  setOutputDeviceForSound: vi.fn(),
+}));
+vi.mock('./audio-manager', async (original) => ({
+  ...(await original<typeof import('./audio-manager')>()),
+  getAudioManager: () => sounds,
+}));
+const switcher = vi.hoisted(() => ({ answer: true }));
+vi.mock('./input-switch', () => ({
+  switchCallInputDevice: vi.fn(async () => switcher.answer),
+}));
+
+afterEach(() => {
+  cleanup();
+  vi.clearAllMocks();
+});
+
+function mount() {
+  const seen: { webrtc?: Partial<WebrtcContextValue>; ref?: unknown } = {};
+  function Probe() {
+    seen.webrtc = WebrtcData();
+    seen.ref = useAudioContext().audioPropsRef;
+    return null;
+  }
+  render(
+    <AudioContextProvider>
+      <SocketWebrtcProvider>
+        <Probe />
+      </SocketWebrtcProvider>
+    </AudioContextProvider>,
+  );
+  return seen;
+}
+
+describe('the telephony provider and the audio settings', () => {
+  it('starts loading the sounds at mount and applies each new non-empty value, writing the shared holder', async () => {
+    const seen = mount();
+    expect(sounds.initialize).toHaveBeenCalledTimes(1);
+    await act(async () => seen.webrtc!.setAudioProps!({}));
+    expect(sounds.setOutputDevice).not.toHaveBeenCalled();
+    const props: AudioProps = {
+      phone: { value: { deviceId: 'out-1', label: '' }, level: 50, muted: false },
+    };
+    await act(async () => seen.webrtc!.setAudioProps!(props));
+    expect(sounds.setOutputDevice).toHaveBeenCalledWith('out-1');
+    expect(seen.webrtc!.audioPropsRef).toBe(seen.ref);
+    expect(seen.webrtc!.audioPropsRef!.current).toBe(props);
+    expect(seen.webrtc!.audioProps).toBe(props);
+  });
+
+  it('tells the user when the calls stay on their old microphone', async () => {
+    const error = vi.spyOn(toast, 'error');
+    switcher.answer = false;
+    expect(await applyCallInputDevice(() => [], 'mic-2')).toBe(false);
+    expect(error).toHaveBeenCalledWith(INPUT_SWITCH_FAILED_TITLE, {
+      description:
+        'A chamada continua com o microfone anterior. Ele pode estar em uso por outro programa.',
+      duration: 6000,
+    });
+    switcher.answer = true;
+    error.mockClear();
+    expect(await applyCallInputDevice(() => [], 'mic-2')).toBe(true);
+    expect(error).not.toHaveBeenCalled();
+  });
+});
