@@ -407,6 +407,24 @@ describe('a cycle always ends in a state the link can leave', () => {
     },
   );
 
+  it('an attempt that finds its client still connected ends the cycle as connected', async () => {
+    const h = harness();
+    await connected(h);
+    // An error report from a client that stays connected begins a cycle.
+    h.clients.last().serverRefuses('server error');
+    expect(h.status()).toBe('reconnecting');
+    await h.clock.run(2000);
+    expect(h.state()).toMatchObject({
+      status: 'connected',
+      isReconnecting: false,
+      attemptCount: 0,
+    });
+    expect(h.clients.made).toHaveLength(1);
+    h.clients.last().drop();
+    await h.clock.run(2000);
+    expect(h.clients.made).toHaveLength(2);
+  });
+
   it.each([
     {
       name: 'a failed read while signed in is a failed attempt the cycle retries',

@@ -517,6 +517,27 @@ describe('the remembered account', () => {
     );
   });
 
+  it('takes the card away when the host forgets the account after the time-out text', async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    host.handlers.rememberedAccountForget = () => new Promise((resolve) => (answer = resolve));
+    await open();
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Esquecer esta conta' }));
+    });
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Esquecer' }));
+    });
+    await settle(10_000);
+    expect(drawn('Não foi possível tirar a conta deste computador. Tente de novo.')).not.toBeNull();
+
+    host.handlers.rememberedAccountGet = () => null;
+    await act(async () => answer({ ok: true }));
+    await settle();
+    expect(screen.queryByRole('heading', { name: 'Ana Lima' })).toBeNull();
+    expect(screen.getByText('Entre com suas credenciais')).toBeDefined();
+    expect(field('E-mail').value).toBe('');
+  });
+
   it('"Entrar com outra conta" opens the empty form with the link back, which brings the card back', async () => {
     await open();
     await act(async () => {
