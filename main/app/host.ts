@@ -6,7 +6,7 @@
  */
 import { arch, release } from 'node:os';
 import { join } from 'node:path';
-import { startConsoleMirror } from '../diagnostics/console-mirror';
+import { consoleLogEnabled, startConsoleMirror } from '../diagnostics/console-mirror';
 import { createTelegramNotifier, type TelegramNotifier } from '../diagnostics/telegram-notifier';
 import {
   getConnectionStateRecord,
@@ -178,18 +178,12 @@ export function runHost(shell: Shell, options: HostOptions = {}): Host {
   const connectionRecord = getConnectionStateRecord(connectionRecordDeps);
   const caTrust = trustSystemCertificateAuthorities(shell.tls, log);
   loadEnvironmentFile({ workingDirectory: options.workingDirectory ?? process.cwd(), env, log });
-  const enableLogs =
-    (!isProduction && env['ENABLE_LOGS'] === 'true') ||
-    (app.platform === 'win32' && env['WINDOWS_DEBUG'] === 'true');
   let logFiles = { logFile: '', logDir: '' };
-  if (enableLogs) {
-    try {
-      logFiles = startConsoleMirror({ documentsDir: app.getPath('documents') });
-    } catch (error) {
-      log.error('[App] Could not start the log file:', error);
-    }
+  if (consoleLogEnabled({ isProduction, platform: app.platform, env })) {
+    logFiles = startConsoleMirror({ documentsDir: app.getPath('documents') });
   }
-  log.info(`[App] MIRVO Phone ${appVersion} on ${app.platform} ${arch()}`);
+  log.info('📱 Versão do app:', appVersion);
+  log.info('💻 Plataforma:', `${app.platform} ${arch()}`);
 
   const urlServer = centralServiceUrl(isProduction, env);
   const incomingCallWindow = createIncomingCallWindowController({

@@ -1,6 +1,7 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { appendFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { OsPlatform } from '../shell/types';
 
 export interface ConsoleMirror {
   readonly logDir: string;
@@ -8,6 +9,35 @@ export interface ConsoleMirror {
 }
 
 const KINDS = ['log', 'error', 'warn', 'info'] as const;
+
+export const LOG_DIR_NAME = 'MIRVO Phone Logs';
+/** Dated files older than this are removed when the mirror starts. */
+export const LOG_RETENTION_DAYS = 7;
+const LOG_FILE = /^app-(\d{4}-\d{2}-\d{2})\.log$/;
+
+/**
+ * Whether the console is mirrored to a file: outside a production build when `ENABLE_LOGS` is
+ * exactly "true", and on Windows when `WINDOWS_DEBUG` is exactly "true", production or not.
+ */
+export function consoleLogEnabled(options: {
+  readonly isProduction: boolean;
+  readonly platform: OsPlatform;
+  readonly env: Readonly<Record<string, string | undefined>>;
+}): boolean {
+  const isWindowsDebug = options.platform === 'win32' && options.env['WINDOWS_DEBUG'] === 'true';
+  return (!options.isProduction && options.env['ENABLE_LOGS'] === 'true') || isWindowsDebug;
+}
+
+/** Removes this folder's dated files of days before the retention; others are left alone. */
+function removeOldFiles(logDir: string, today: string): void {
+  const cutoff = Date.parse(`${today}T00:00:00.000Z`) - LOG_RETENTION_DAYS * 24 * 3600 * 1000;
+  for (const name of readdirSync(logDir)) {
+    const day = LOG_FILE.exec(name)?.[1];
+    if (day !== undefined && Date.parse(`${day}T00:00:00.000Z`) < cutoff) {
+      rmSync(join(logDir, name), { force: true });
+    }
+  }
+}
 
 function text(arg: unknown): string {
   if (typeof arg === 'string') return arg;
@@ -23,9 +53,10 @@ function text(arg: unknown): string {
 }
 
 /**
- * Copies every console line into "app-YYYY-MM-DD.log" in "MIRVO Phone Logs"
- * under the user's documents, without waiting; the console still prints it.
- * Append failures are ignored.
+ * Copies every console line into "app-YYYY-MM-DD.log" (the UTC day of the start, kept for the
+ * whole run) in "MIRVO Phone Logs" under the user's documents, without waiting; the console
+ * still prints it. The folder and the files are the owner's only: host lines hold addresses
+ * and machine names. Dated files past the retention go at start. Append failures are ignored.
  */
 export function startConsoleMirror(deps: {
   readonly documentsDir: string;
@@ -34,9 +65,17 @@ export function startConsoleMirror(deps: {
 }): ConsoleMirror {
   const now = deps.now ?? (() => new Date());
   const target = deps.target ?? console;
-  const logDir = join(deps.documentsDir, 'MIRVO Phone Logs');
-  mkdirSync(logDir, { recursive: true });
-  const logFile = join(logDir, `app-${now().toISOString().slice(0, 10)}.log`);
+  const logDir = join(deps.documentsDir, LOG_DIR_NAME);
+  const today = now().toISOString().slice(0, 10);
+  const logFile = join(logDir, `app-${today}.log`);
+  try {
+    mkdirSync(logDir, { recursive: true, mode: 0o700 });
+    chmodSync(logDir, 0o700);
+    if (existsSync(logFile)) chmodSync(logFile, 0o600);
+    removeOldFiles(logDir, today);
+  } catch {
+    // Without the folder the mirror stays in place and its lines are lost.
+  }
   // One append at a time, so lines land in the order they were printed.
   let writing: Promise<void> = Promise.resolve();
   for (const kind of KINDS) {
@@ -44,9 +83,11 @@ export function startConsoleMirror(deps: {
     target[kind] = (...args: unknown[]) => {
       original(...args);
       const line = `[${now().toISOString()}] [${kind.toUpperCase()}] ${args.map(text).join(' ')}\n`;
-      writing = writing.then(() => appendFile(logFile, line)).catch(() => undefined);
+      writing = writing
+        .then(() => appendFile(logFile, line, { mode: 0o600 }))
+        .catch(() => undefined);
     };
   }
-  target.log('MIRVO Phone iniciado - Logs habilitados em:', logFile);
+  target.log('🚀 MIRVO Phone iniciado - Logs habilitados em:', logFile);
   return { logDir, logFile };
 }
