@@ -4,6 +4,7 @@ import { admissionRoutes } from './admission';
 import { agentRoutes } from './agent';
 import { authRoutes } from './auth';
 import { health } from './health';
+import { networkRoutes } from './network';
 import { pbxRoutes } from './pbx';
 import { recordsRoutes } from './records';
 import { releaseRoutes } from './releases';
@@ -16,4 +17,5 @@ export const ROUTE_MODULES: readonly RouteModule[] = [
   admissionRoutes(),
   releaseRoutes(),
   agentRoutes(),
+  networkRoutes,
 ];
