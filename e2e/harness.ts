@@ -66,6 +66,8 @@ export function devstackControl(state: DevstackState) {
     /** A company's SIP server: stop, start, restart, or close every WebSocket it holds. */
     sip: (op: 'stop' | 'start' | 'restart' | 'cut', target = 'acme') =>
       call('POST', `/sip/${op}`, { target }),
+    /** Destroys the SIP server's connections underneath: the clients see a reset (1006). */
+    sipCutAbrupt: (target = 'acme') => call('POST', '/sip/cut', { target, abrupt: true }),
     /** Whether the SIP server answers OPTIONS (false: no answer at all). */
     sipOptions: (answer: boolean, target = 'acme') =>
       call('POST', '/sip/options', { target, answer }),

@@ -140,7 +140,10 @@ describe.skipIf(acme === undefined)('the SIP server', () => {
   it('cuts every WebSocket, stops, starts and restarts with an empty location table', async () => {
     const alice = await registered(EXT_1001);
     expect(await control.sip('cut')).toEqual({ closed: 1 });
-    await alice.closed;
+    expect(await alice.closed).toEqual({ code: 1000 });
+    const bob = await registered(EXT_1002);
+    expect(await control.sipCutAbrupt()).toEqual({ closed: 1 });
+    expect(await bob.closed).toEqual({ code: 1006 });
 
     const again = await registered(EXT_1001);
     // Starting a running server changes nothing and tells its PID.

@@ -39,7 +39,9 @@ export function registerSipControl(
     await serial(() => s.restart());
     return s.info();
   });
-  control.route('POST', '/sip/cut', async (body) => ({ closed: await server(body).cut() }));
+  control.route('POST', '/sip/cut', async (body) => ({
+    closed: await server(body).cut(body.abrupt === true),
+  }));
   control.route('POST', '/sip/options', async (body) => {
     if (typeof body.answer !== 'boolean') throw new ControlError(400, 'answer must be a boolean');
     const s = server(body);

@@ -1,12 +1,13 @@
 // One company's Kamailio: written into its own folder under devstack's state folder, run in the
 // foreground (-DD -E) with its PID kept, steered over its JSON-RPC (HTTPS on its own listener,
 // behind a secret path).
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { createInterface } from 'node:readline';
 import type { Log } from '../recorder';
 import type { SeedCompany } from '../seed';
@@ -47,6 +48,7 @@ export interface KamailioInfo {
   answersOptions: boolean;
 }
 
+const run = promisify(execFile);
 const START_TIMEOUT_MS = 10_000;
 const STOP_TIMEOUT_MS = 5_000;
 const RPC_TIMEOUT_MS = 5_000;
@@ -249,12 +251,21 @@ export class KamailioServer {
     return contacts.length;
   }
 
-  /** Closes every WebSocket connection (a closing handshake from the server); how many. */
-  async cut(): Promise<number> {
+  /**
+   * Closes every WebSocket connection; how many. By default with a closing handshake from the
+   * server; `abrupt` destroys the TCP connections underneath instead (the client sees a reset,
+   * as when the network goes), which needs root.
+   */
+  async cut(abrupt = false): Promise<number> {
     const result = await this.rpc('ws.dump', []);
     const lines = isRecord(result) && Array.isArray(result.connections) ? result.connections : [];
     const ids = lines.flatMap((l) => /^(\d+):/.exec(String(l))?.[1] ?? []);
-    for (const id of ids) await this.rpc('ws.close', [Number(id)]);
+    if (abrupt) {
+      // Only connected sockets of this listener: ss leaves listening ones alone by default.
+      await run('ss', ['-K', '-t', 'src', this.company.ip, 'sport', '=', `:${this.options.port}`]);
+    } else {
+      for (const id of ids) await this.rpc('ws.close', [Number(id)]);
+    }
     return ids.length;
   }
 
