@@ -5,10 +5,15 @@
  * the admission exchange over the real Socket.IO server handing out the credentials Kamailio
  * accepts.
  */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
 import { io, type Socket } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { stunBinding, BINDING_SUCCESS } from '../devstack/sip/stun';
 import { ALICE, postJson } from './devstack-session';
+import { findChromium } from '../main/shell/local/chromium';
 import { devstackControl, devstackState } from './harness';
 import { SipWsClient, type SipUser } from './sip-ws-client';
 
@@ -159,6 +164,49 @@ describe.skipIf(acme === undefined)('the SIP server', () => {
     await expect(SipWsClient.open(WSS, EXT_1001)).rejects.toThrow();
     await control.sip('start');
     await registered(EXT_1001);
+  });
+});
+
+describe.skipIf(acme === undefined)('the SIP server seen from Chromium', () => {
+  it('accepts the browser WebSocket, trusted through devstack flags, and challenges it', async () => {
+    const profile = mkdtempSync(join(tmpdir(), 'mirvo-e2e-sip-chromium-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(process.env['MIRVO_CHROMIUM']),
+      headless: true,
+      args: [...state.chromiumArgs],
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      const answer = await page.evaluate(
+        ({ url, domain }) =>
+          new Promise<string>((resolve) => {
+            const ws = new WebSocket(url, 'sip');
+            ws.onmessage = (ev) => resolve(String(ev.data).split('\r\n')[0] ?? '');
+            ws.onclose = (ev) => resolve(`closed ${ev.code}`);
+            ws.onopen = () =>
+              ws.send(
+                [
+                  `REGISTER sip:${domain} SIP/2.0`,
+                  'Via: SIP/2.0/WSS browser.invalid;branch=z9hG4bKbrowser1',
+                  'Max-Forwards: 70',
+                  `To: <sip:1001@${domain}>`,
+                  `From: <sip:1001@${domain}>;tag=browser`,
+                  'Call-ID: browser-1@browser.invalid',
+                  'CSeq: 1 REGISTER',
+                  'Contact: <sip:browser@browser.invalid;transport=ws>',
+                  'Content-Length: 0',
+                  '',
+                  '',
+                ].join('\r\n'),
+              );
+          }),
+        { url: WSS, domain: DOMAIN },
+      );
+      expect(answer).toBe('SIP/2.0 401 Unauthorized');
+    } finally {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
   });
 });
 
