@@ -183,6 +183,16 @@ describe('sessions', () => {
       user_endpoint: stored,
     });
   });
+
+  it.each([
+    [42, '42'],
+    ['ana@firma.com.br', null],
+    ['', null],
+  ])('keeps the user id %s as %s', (userId, stored) => {
+    const kit = running();
+    kit.service.updateSessionUser(userId, '1001');
+    expect(kit.service.getCurrentSession()).toMatchObject({ user_id: stored });
+  });
 });
 
 describe('entries', () => {

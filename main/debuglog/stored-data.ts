@@ -118,8 +118,9 @@ export function endpointName(endpoint: unknown): string | null {
   return typeof text === 'string' && /^[A-Za-z0-9*#+_.-]{1,64}$/.test(text) ? text : null;
 }
 
-/** A user id as text, or null. */
+/** A user id as text, or null; an e-mail address is not an id to keep. */
 export function userIdText(userId: unknown): string | null {
   if (typeof userId === 'number' && Number.isFinite(userId)) return String(userId);
-  return typeof userId === 'string' && userId !== '' ? userId.slice(0, 128) : null;
+  if (typeof userId !== 'string' || userId === '' || userId.includes('@')) return null;
+  return userId.slice(0, 128);
 }
