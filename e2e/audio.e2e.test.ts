@@ -219,7 +219,11 @@ describe('the sound manager in Chromium', () => {
         manager.setOutputDeviceForSound(l.SoundType.RINGTONE_INCOMING, second);
 
         manager.playRingtoneIncoming();
-        await sleep(400);
+        // Until the ring has played a little (5 s at most).
+        for (let waited = 0; waited < 5000; waited += 50) {
+          if (playing().some((e) => e.currentTime > 0.1)) break;
+          await sleep(50);
+        }
         const ring = playing();
         const ringState = ring.map((e) => ({
           sink: (e as HTMLAudioElement & { sinkId: string }).sinkId,
@@ -281,7 +285,10 @@ describe('the sound manager in Chromium', () => {
       await manager.initialize();
       manager.setOutputDeviceForSound(l.SoundType.RINGTONE_INCOMING, 'no-such-output');
       manager.playRingtoneIncoming();
-      await new Promise((r) => setTimeout(r, 400));
+      for (let waited = 0; waited < 5000; waited += 50) {
+        if (l.elements.some((e) => !e.paused && e.currentTime > 0.1)) break;
+        await new Promise((r) => setTimeout(r, 50));
+      }
       const playing = l.elements.filter((e) => !e.paused).length;
       manager.stopRingtones();
       return playing;
