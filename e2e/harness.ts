@@ -126,6 +126,17 @@ export interface StartOptions {
   readonly pagePort?: number;
   /** Stands in for the operating system's log-in item. */
   readonly autoLauncher?: HostOptions['autoLauncher'];
+  /** A real window on the run's virtual display (e2e/run.mjs starts one) instead of headless. */
+  readonly headful?: boolean;
+}
+
+/** The run's virtual display; a test that needs a real window fails without one. */
+export function e2eDisplay(): string {
+  const display = process.env['MIRVO_E2E_DISPLAY'];
+  if (display === undefined || display === '') {
+    throw new Error('No virtual display: run the end-to-end tests with `npm run test:e2e`');
+  }
+  return display;
 }
 
 /** Starts the application and arranges its screenshots on failure and its stop after the test. */
@@ -136,10 +147,12 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const ownUserData = options.userDataDir === undefined;
   const userDataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), 'mirvo-e2e-user-'));
   const logs: string[] = [];
+  // Chromium takes the display from the environment it is started with.
+  if (options.headful === true) process.env['DISPLAY'] = e2eDisplay();
   const shell = createLocalShell({
     userDataDir,
     windows: 'chromium',
-    headless: true,
+    headless: options.headful !== true,
     pagePort: options.pagePort ?? 0,
     argv: ['mirvo-phone', ...(options.argv ?? [])],
     chromiumArgs: [...devstack.chromiumArgs, ...E2E_CHROMIUM_ARGS],

@@ -1,7 +1,10 @@
-// Runs the end-to-end tests. As root the whole run (devstack, the host,
-// Chromium) happens inside a network namespace that has only loopback, so no
-// test traffic can leave the machine; elsewhere it runs on the machine's own
-// loopback with a warning.
+// Runs the end-to-end tests. First it installs what is missing (as root; else
+// it stops with the one command to run) and builds the page the tests load.
+// As root the whole run (devstack, a virtual display, the host, Chromium)
+// happens inside a network namespace that has only loopback, so no test
+// traffic can leave the machine; elsewhere it runs on the machine's own
+// loopback with a warning. Tests that need a real window get the virtual
+// display (Xvfb, with a window manager so windows can be minimized).
 //
 //   node e2e/run.mjs [vitest arguments]
 import { spawn, spawnSync } from 'node:child_process';
@@ -21,7 +24,57 @@ function run(cmd, args, options = {}) {
   });
 }
 
+/** What a fresh clone lacks, then the page bundle: the tests load dist/renderer. */
+function prepare() {
+  const ensure = spawnSync('bash', [join(root, 'scripts', 'ensure.sh')], {
+    stdio: 'inherit',
+    cwd: root,
+    env: { ...process.env, MIRVO_NEED_XVFB: '1' },
+  });
+  if (ensure.status !== 0) process.exit(ensure.status ?? 1);
+  const build = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs'), 'renderer'], {
+    stdio: 'ignore',
+    cwd: root,
+  });
+  if (build.status !== 0) {
+    console.error('e2e: the page did not build; run `node scripts/build.mjs renderer` to see why');
+    process.exit(build.status ?? 1);
+  }
+}
+
+/** A virtual display of its own (Xvfb picks a free number) with a window manager on it. */
+async function startDisplay() {
+  const xvfb = spawn(
+    'Xvfb',
+    ['-displayfd', '1', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'],
+    {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    },
+  );
+  const number = await new Promise((resolve, reject) => {
+    let text = '';
+    xvfb.stdout.on('data', (chunk) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    xvfb.once('exit', (code) => reject(new Error(`e2e: Xvfb exited with ${code}`)));
+    setTimeout(() => reject(new Error('e2e: Xvfb did not start in 10 s')), 10000);
+  });
+  const display = `:${number}`;
+  const wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+  // The window manager takes the display at once; a window made before it is managed all the same.
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  return {
+    display,
+    stop: () => {
+      wm.kill('SIGTERM');
+      xvfb.kill('SIGTERM');
+    },
+  };
+}
+
 async function outer() {
+  prepare();
   const isRoot = process.getuid?.() === 0;
   const hasIp = spawnSync('ip', ['-V'], { stdio: 'ignore' }).status === 0;
   if (!isRoot || !hasIp) {
@@ -50,6 +103,15 @@ async function outer() {
 }
 
 async function innerRun() {
+  const screen = await startDisplay();
+  try {
+    return await innerRunOnDisplay(screen.display);
+  } finally {
+    screen.stop();
+  }
+}
+
+async function innerRunOnDisplay(display) {
   const stateDir = mkdtempSync(join(tmpdir(), 'mirvo-e2e-devstack-'));
   // The SIP servers listen on port 443 of the company addresses: as root only.
   const sip = process.getuid?.() === 0;
@@ -97,6 +159,8 @@ async function innerRun() {
       MIRVO_DEVSTACK_STATE: join(stateDir, 'state.json'),
       // The application's "--stun-server=": devstack's STUN server on loopback.
       ...(state.sip ? { NEXT_PUBLIC_STUN_SERVER: state.sip.stunServer } : {}),
+      // Only the tests that ask for a real window use it; the others run headless.
+      MIRVO_E2E_DISPLAY: display,
     };
     if (process.env.NODE_OPTIONS)
       env.NODE_OPTIONS = `${state.nodeEnv.NODE_OPTIONS} ${process.env.NODE_OPTIONS}`;

@@ -4,7 +4,8 @@
 # contract suite and the end-to-end tests. Ends with one summary line.
 set -uo pipefail
 cd "$(dirname "$0")/.."
-bash scripts/ensure.sh || exit 1
+# The end-to-end tests run windows on a virtual display.
+MIRVO_NEED_XVFB=1 bash scripts/ensure.sh || exit 1
 
 results=$(mktemp -d)
 trap 'rm -rf "$results"' EXIT
