@@ -1,5 +1,22 @@
+import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from './harness';
+
+const ticksOf = (page: Page) => page.evaluate(() => (window as unknown as { ticks: number }).ticks);
+
+/** The window's state as Chromium (and its window manager) has it, not as the shell records it. */
+async function windowStateOf(page: Page): Promise<string> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as {
+      bounds: { windowState: string };
+    };
+    return bounds.windowState;
+  } finally {
+    await cdp.detach();
+  }
+}
 
 describe('the main window over the whole run', () => {
   let app: RunningApp | undefined;
@@ -8,18 +25,20 @@ describe('the main window over the whole run', () => {
     app = undefined;
   });
 
-  it('hides on close and keeps its page running, then closes on quit', async () => {
-    app = await startApp();
+  it('keeps its page running while hidden: minimized for real on a display, its timers tick', async () => {
+    app = await startApp({ headful: true });
     const win = await app.mainWindow();
     const page = await app.mainPage();
     await expect.poll(() => win.isVisible()).toBe(true);
+    await expect.poll(() => page.evaluate(() => document.visibilityState)).toBe('visible');
 
     await page.evaluate(() => {
       const w = window as unknown as { ticks: number };
       w.ticks = 0;
       setInterval(() => (w.ticks += 1), 1000);
     });
-    // The page's own window control: the host hides the window instead of closing it.
+    // The page's own window control: the host hides the window instead of closing it, and the
+    // local shell shows a hidden window as a minimized one.
     await page.evaluate(() =>
       (window as unknown as { api: { invoke(c: string): Promise<unknown> } }).api.invoke(
         'windowClose',
@@ -27,11 +46,14 @@ describe('the main window over the whole run', () => {
     );
     expect(win.isVisible()).toBe(false);
     expect(win.isDestroyed()).toBe(false);
+    await expect.poll(() => windowStateOf(page)).toBe('minimized');
+    await expect.poll(() => page.evaluate(() => document.visibilityState)).toBe('hidden');
 
-    const before = await page.evaluate(() => (window as unknown as { ticks: number }).ticks);
+    const before = await ticksOf(page);
     await page.waitForTimeout(3500);
-    const after = await page.evaluate(() => (window as unknown as { ticks: number }).ticks);
+    const after = await ticksOf(page);
     expect(after - before).toBeGreaterThanOrEqual(3);
+    expect(await page.evaluate(() => document.visibilityState)).toBe('hidden');
 
     app.shell.app.quit();
     expect(win.isDestroyed()).toBe(true);

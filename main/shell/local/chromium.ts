@@ -1,7 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { launchDrivenChromium, type DrivenChromium } from './chromium-process';
 import type { Log } from './records';
 import type { BridgeLink } from './page-server';
 import type { LocalWindow, LocalWindowState, PageDriver } from './window';
@@ -64,20 +65,20 @@ export class ChromiumBrowser {
   private constructor(
     readonly context: BrowserContext,
     private readonly headless: boolean,
+    private readonly driven: DrivenChromium,
   ) {}
 
   static async launch(options: ChromiumOptions): Promise<ChromiumBrowser> {
     applyForcedPreferences(options.profileDir);
     const args = launchArgs(options.extraArgs);
     if (!options.headless) args.push(`--app=${options.appUrl}`, '--test-type');
-    const context = await chromium.launchPersistentContext(options.profileDir, {
+    const driven = await launchDrivenChromium({
       executablePath: options.executablePath,
+      profileDir: options.profileDir,
       headless: options.headless,
       args,
-      viewport: null,
-      ignoreDefaultArgs: ['--enable-automation'],
     });
-    return new ChromiumBrowser(context, options.headless);
+    return new ChromiumBrowser(driven.context, options.headless, driven);
   }
 
   async newPage(): Promise<Page> {
@@ -100,7 +101,7 @@ export class ChromiumBrowser {
   }
 
   async close(): Promise<void> {
-    await this.context.close().catch(() => undefined);
+    await this.driven.close().catch(() => undefined);
   }
 }
 

@@ -1,0 +1,179 @@
+/**
+ * Chromium started by the local shell itself, and driven by Playwright through a small
+ * loopback relay of the DevTools protocol.
+ *
+ * Playwright turns on focus emulation for every page it attaches to; Chromium keeps such a
+ * page visible whatever its window does, so a minimized or hidden window's page would never
+ * be hidden as in a desktop shell. With real windows the relay answers that one command
+ * itself and passes every other message through unchanged, so pages see their windows' real
+ * state (visibility and focus).
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
+
+/** Flags of a browser under automation that keep it from interrupting or redrawing on its own. */
+export const DRIVEN_CHROMIUM_ARGS = [
+  '--disable-field-trial-config',
+  '--disable-back-forward-cache',
+  '--disable-breakpad',
+  '--disable-client-side-phishing-detection',
+  '--disable-dev-shm-usage',
+  '--disable-extensions',
+  '--disable-hang-monitor',
+  '--disable-ipc-flooding-protection',
+  // Window-open requests reach the shell, which refuses them itself.
+  '--disable-popup-blocking',
+  '--disable-prompt-on-repost',
+  '--allow-pre-commit-input',
+  '--force-color-profile=srgb',
+  '--metrics-recording-only',
+  '--no-service-autorun',
+];
+
+/** The one command the relay answers itself. */
+const SWALLOWED = new Set(['Emulation.setFocusEmulationEnabled']);
+
+export interface DrivenChromium {
+  readonly browser: Browser;
+  readonly context: BrowserContext;
+  close(): Promise<void>;
+}
+
+async function waitForDevToolsPort(profileDir: string, child: ChildProcess): Promise<string> {
+  const file = join(profileDir, 'DevToolsActivePort');
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      throw new Error(`Chromium exited at start (${child.exitCode ?? child.signalCode})`);
+    }
+    if (existsSync(file)) {
+      const [port, path] = readFileSync(file, 'utf8').split('\n');
+      if (port !== undefined && path !== undefined && path.startsWith('/devtools/browser/')) {
+        return `ws://127.0.0.1:${port}${path}`;
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error('Chromium did not open its DevTools port within 30 s');
+}
+
+/** A loopback relay to the browser's endpoint; answers the swallowed commands itself. */
+async function startRelay(
+  upstreamUrl: string,
+  swallow: boolean,
+): Promise<{ url: string; close(): Promise<void> }> {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0, maxPayload: 256 * 1024 * 1024 });
+  server.on('connection', (client) => {
+    const upstream = new WebSocket(upstreamUrl, {
+      perMessageDeflate: false,
+      maxPayload: 256 * 1024 * 1024,
+    });
+    const waiting: string[] = [];
+    upstream.on('open', () => {
+      for (const data of waiting.splice(0)) upstream.send(data);
+    });
+    client.on('message', (data: RawData) => {
+      const text = data.toString();
+      if (swallow && text.includes('"Emulation.setFocusEmulationEnabled"')) {
+        const message = JSON.parse(text) as { id: number; method: string; sessionId?: string };
+        if (SWALLOWED.has(message.method)) {
+          client.send(
+            JSON.stringify({
+              id: message.id,
+              result: {},
+              ...(message.sessionId === undefined ? {} : { sessionId: message.sessionId }),
+            }),
+          );
+          return;
+        }
+      }
+      if (upstream.readyState === WebSocket.OPEN) upstream.send(text);
+      else waiting.push(text);
+    });
+    upstream.on('message', (data: RawData) => {
+      if (client.readyState === WebSocket.OPEN) client.send(data.toString());
+    });
+    const end = () => {
+      client.close();
+      upstream.close();
+    };
+    client.on('close', end);
+    upstream.on('close', end);
+    client.on('error', end);
+    upstream.on('error', end);
+  });
+  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
+  const { port } = server.address() as { port: number };
+  return {
+    url: `ws://127.0.0.1:${port}${new URL(upstreamUrl).pathname}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of server.clients) socket.terminate();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export async function launchDrivenChromium(options: {
+  readonly executablePath: string;
+  readonly profileDir: string;
+  readonly headless: boolean;
+  readonly args: readonly string[];
+}): Promise<DrivenChromium> {
+  // A port file left by an earlier run would point at a browser that is gone.
+  rmSync(join(options.profileDir, 'DevToolsActivePort'), { force: true });
+  const args = [
+    ...DRIVEN_CHROMIUM_ARGS,
+    ...options.args,
+    `--user-data-dir=${options.profileDir}`,
+    '--remote-debugging-port=0',
+    // As root Chromium refuses to start with its sandbox.
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ...(options.headless ? ['--headless', '--hide-scrollbars', '--mute-audio', 'about:blank'] : []),
+  ];
+  const child = spawn(options.executablePath, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  // Chromium's own stderr chatter (dbus, mDNS) is noise; it is read so the pipe never fills.
+  child.stderr?.resume();
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let relay: { url: string; close(): Promise<void> } | null = null;
+  try {
+    const endpoint = await waitForDevToolsPort(options.profileDir, child);
+    // Headless pages have no window to hide, and keep the emulated focus that makes their
+    // focus events follow the shell's own bookkeeping.
+    relay = await startRelay(endpoint, !options.headless);
+    const browser = await chromium.connectOverCDP(relay.url);
+    const context = browser.contexts()[0];
+    if (context === undefined) throw new Error('Chromium has no default context');
+    const openRelay = relay;
+    return {
+      browser,
+      context,
+      close: async () => {
+        try {
+          const session = await browser.newBrowserCDPSession();
+          await session.send('Browser.close');
+        } catch {
+          // Gone already.
+        }
+        const stopped = await Promise.race([
+          exited.then(() => true),
+          new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 5000)),
+        ]);
+        if (!stopped) {
+          child.kill('SIGKILL');
+          await exited;
+        }
+        await browser.close().catch(() => undefined);
+        await openRelay.close();
+      },
+    };
+  } catch (error) {
+    child.kill('SIGKILL');
+    await exited;
+    await relay?.close();
+    throw error;
+  }
+}
