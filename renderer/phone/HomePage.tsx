@@ -1,8 +1,42 @@
-/** The phone screen (route "/phone" of the main window). */
+import { useExtensionConnection, useFirstOpenConnect } from '../telephony/extension-connect';
+import { ForceConnectModal, useForceConnectDialog } from '../telephony/ForceConnectModal';
+import { PhoneDataProviders, useUserContext } from '../telephony/UserContextProvider';
+
+const STATE_TEXT = {
+  disconnected: 'Ramal desconectado',
+  connecting: 'Conectando ramal…',
+  connected: 'Ramal conectado',
+  disconnecting: 'Desconectando ramal…',
+  error: 'Falha ao conectar o ramal',
+} as const;
+
+/** The phone route: the phone screen inside its data providers. */
 export function HomePage() {
   return (
-    <main className="flex h-full items-center justify-center p-6">
+    <PhoneDataProviders>
+      <PhoneContent />
+    </PhoneDataProviders>
+  );
+}
+
+function PhoneContent() {
+  const { isRegistered } = useUserContext();
+  const connection = useExtensionConnection();
+  useFirstOpenConnect(connection.connect);
+  const dialog = useForceConnectDialog(() => connection.setConnectionState('disconnected'));
+  return (
+    <main className="flex h-full flex-col items-center justify-center gap-2 p-6">
       <h1 className="text-2xl font-semibold tracking-tight text-ink">Telefone</h1>
+      <p
+        data-testid="extension-state"
+        data-state={connection.connectionState}
+        data-registered={isRegistered}
+        className="text-sm text-muted"
+      >
+        {STATE_TEXT[connection.connectionState]}
+        {connection.connectionError === null ? '' : ` — ${connection.connectionError.message}`}
+      </p>
+      <ForceConnectModal {...dialog} />
     </main>
   );
 }

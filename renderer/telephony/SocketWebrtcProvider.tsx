@@ -6,9 +6,20 @@ import {
   useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
+  type Dispatch,
   type MutableRefObject,
   type ReactNode,
+  type SetStateAction,
 } from 'react';
+import { toast } from 'sonner';
+import type { LoginUser } from '../../bridge/contract/auth';
+import { SocketWebData } from '../backend/SocketWebProvider';
+import { SocketService } from '../backend/socket-service';
+import { debugLogger } from '../diagnostics/debug-logger';
+import { setMyEndpoints } from '../history/call-history-refresh';
+import { AuthUserData } from '../session/AuthProvider';
+import { useSessionGateInstance } from '../session/SessionGateProvider';
 import { useAudioContext } from './AudioContextProvider';
 import { getAudioManager } from './audio-manager';
 import { deviceIdOf, type AudioProps } from './audio-props';
@@ -20,20 +31,39 @@ import {
   isEmptyAudioProps,
   updateActiveCallsAudio as updateActive,
 } from './audio-settings';
-import type { MediaSessionLike } from './call-media';
+import { cleanupMedia, type MediaSessionLike } from './call-media';
+import { queuePendingGlobalCall } from './global-call-mailbox';
 import { switchCallInputDevice } from './input-switch';
 import { configureMicrophoneStatus, targetFromDevice } from './microphone-service';
-import type { CallEntry, SocketPeer } from './types';
+import { registerWebrtc, SIP_TRANSPORT_SUSPECT_EVENT, stopUserAgent } from './sip-agent';
+import { clockText, SipEngine, type EngineState, type SipPeer } from './sip-engine';
+import { telephonyHost } from './sip-host';
+import {
+  SIP_MANUAL_DISCONNECT_EVENT,
+  SIP_RECONNECT_HINT_EVENT,
+  SIP_REVIVE_HINT_DEBOUNCE_MS,
+  SIP_REVIVE_NETWORK_DEBOUNCE_MS,
+} from './sip-supervision';
+import type { CallEntry } from './types';
 
-/** The SIP user agent, the call list and the audio settings applied to calls and sounds. */
-export interface WebrtcContextValue {
-  /** The registered extension, or none. */
-  readonly socketPeerRef: MutableRefObject<SocketPeer | null>;
+/** The registered extension, the call list and the audio settings applied to calls and sounds. */
+export interface WebrtcContextValue extends Omit<EngineState, 'socketPeer'> {
+  /** The registered extension, or none; its `current` may lead the state by one drawing. */
+  readonly socketPeerRef: MutableRefObject<SipPeer | null>;
+  readonly socketPeer: SipPeer | null;
   /** Newest first. */
   readonly allInvitation: readonly CallEntry[];
-  readonly peerRegistered: boolean;
-  readonly peerConnecting: boolean;
-  readonly sipReconnecting: boolean;
+  readonly allInvitationsRef: MutableRefObject<readonly CallEntry[]>;
+  readonly setAllInvitation: Dispatch<SetStateAction<readonly CallEntry[]>>;
+  /** Call id to "HH:mm:ss" since the call's last change. */
+  readonly formattedTimes: ReadonlyMap<string, string>;
+  setWasConnected(value: boolean): void;
+  setLoading(value: boolean): void;
+  setMakeNewRegister(value: boolean): void;
+  /** Asks the back end to admit the extension ("canCreateSocket"); its grant registers it. */
+  requestAdmission(): void;
+  /** "Forçar Conexão" of the force-connect dialog. */
+  forceConnect(endpoint: unknown): void;
   /** The incoming call that still rings with this token, or none. */
   findRingingInvitation(token: string): CallEntry | undefined;
   /** The audio settings in force; none before the audio dialog's first detection. */
@@ -49,21 +79,111 @@ export interface WebrtcContextValue {
 
 const WebrtcContext = createContext<Partial<WebrtcContextValue>>({});
 
+const CALL_CLOCK_MS = 1000;
+
+const realClock = {
+  now: () => Date.now(),
+  setTimeout: (run: () => void, ms: number): unknown => globalThis.setTimeout(run, ms),
+  clearTimeout: (handle: unknown) =>
+    globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+  setInterval: (run: () => void, ms: number): unknown => globalThis.setInterval(run, ms),
+  clearInterval: (handle: unknown) =>
+    globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+function dispatch(name: string, detail?: unknown): void {
+  window.dispatchEvent(detail === undefined ? new Event(name) : new CustomEvent(name, { detail }));
+}
+
+/** The remote party's user part of a call's session, when it has one. */
+function remoteUserOf(session: unknown): string | undefined {
+  const user = (session as { remoteIdentity?: { uri?: { user?: unknown } } } | null)?.remoteIdentity
+    ?.uri?.user;
+  return typeof user === 'string' ? user : undefined;
+}
+
+/** The session gate; none where the provider is drawn outside the auth provider (tests). */
+function useGateOrNone(): ReturnType<typeof useSessionGateInstance> | null {
+  try {
+    return useSessionGateInstance();
+  } catch {
+    return null;
+  }
+}
+
 /**
- * The SIP user agent's provider. The registration and the calls come with the telephony
- * engine; the audio settings and their application to calls and sounds live here already.
+ * The page's telephony provider, inside the realtime link's provider, for the page's life:
+ * the registered extension, the admission exchange, the supervision that rebuilds the
+ * registration, the call list and the audio settings applied to calls and sounds.
  */
 export function SocketWebrtcProvider({ children }: { readonly children: ReactNode }) {
-  const socketPeerRef = useRef<SocketPeer | null>(null);
   const { audioPropsRef } = useAudioContext();
   const [audioProps, setAudioProps] = useState<AudioProps | null>(null);
-  const [allInvitation] = useState<readonly CallEntry[]>([]);
-  const callsRef = useRef(allInvitation);
-  callsRef.current = allInvitation;
+  const [allInvitation, setAllInvitation] = useState<readonly CallEntry[]>([]);
+  const allInvitationsRef = useRef<readonly CallEntry[]>(allInvitation);
+  const [formattedTimes, setFormattedTimes] = useState<ReadonlyMap<string, string>>(new Map());
   const sessions = useCallback(
-    (): readonly MediaSessionLike[] => callsRef.current.map((call) => call.session),
+    (): readonly MediaSessionLike[] => allInvitationsRef.current.map((call) => call.session),
     [],
   );
+
+  const auth = AuthUserData();
+  const authRef = useRef(auth);
+  authRef.current = auth;
+  const gate = useGateOrNone();
+  const link = SocketWebData();
+  const socketWebRef = link.socketWebRef;
+  const socketRef = useRef(socketWebRef);
+  socketRef.current = socketWebRef;
+
+  const [engine] = useState(() => {
+    const socketHolder = {
+      get current() {
+        return socketRef.current?.current ?? null;
+      },
+    };
+    return new SipEngine({
+      clock: realClock,
+      socket: () => socketHolder.current,
+      user: () => (authRef.current.user as LoginUser | null | undefined) ?? null,
+      setFirstOpen: (value) => authRef.current.setFirstOpen?.(value),
+      consumeAutoEntry: () => gate?.consumeAutoEntry() ?? false,
+      notifyAutoLoginReady: () => telephonyHost.notifyAutoLoginReady(),
+      build: (grant) =>
+        registerWebrtc({
+          user_agent: grant.user_agent,
+          user_name: grant.name,
+          user_endpoint: grant.endpoint,
+        }),
+      stopUserAgent: (userAgent, timeoutMs) => stopUserAgent(userAgent, timeoutMs),
+      setMyEndpoints,
+      sendAdmission: (user) => SocketService.getInstance().connectPeer(socketHolder, user),
+      sendCommand: (event, data) => SocketService.getInstance().emit(socketHolder, event, data),
+      log: (level, category, event, data) => debugLogger[level](category, event, data),
+      console,
+      dispatch,
+      notices: {
+        success: (title, options) => void toast.success(title, options),
+        error: (title, options) => void toast.error(title, options),
+        warning: (title, options) => void toast.warning(title, options),
+      },
+      // Incoming calls come with the call engine; until then an INVITE is declined as busy.
+      onInvite: (invitation) => void invitation.reject({ statusCode: 486 }).catch(() => undefined),
+      zombieCalls: () =>
+        allInvitationsRef.current.map((call) => ({
+          session: call.session as { id: string; cancel?(): Promise<unknown> },
+          outgoing: call.outgoing,
+          isAnswered: call.isAnswered,
+          remoteUser: remoteUserOf(call.session),
+        })),
+      removeCalls: (ids) => setAllInvitation((list) => list.filter((c) => !ids.has(c.session.id))),
+      stopOutgoingRingback: () => getAudioManager().stopRingtoneOutgoing(),
+      cleanupMedia,
+      queuePendingGlobalCall: (number) => queuePendingGlobalCall(number),
+    });
+  });
+  const state = useSyncExternalStore(engine.subscribe, engine.getSnapshot);
+  useEffect(() => () => engine.dispose(), [engine]);
 
   // The sounds start loading with the telephony provider; the loading gate joins this load
   // and reports its failure.
@@ -76,7 +196,7 @@ export function SocketWebrtcProvider({ children }: { readonly children: ReactNod
   useEffect(() => {
     configureMicrophoneStatus({
       getTarget: () => targetFromDevice(audioPropsRef.current?.microphone?.value),
-      isCallActive: () => callsRef.current.length > 0,
+      isCallActive: () => allInvitationsRef.current.length > 0,
       recoverLostInput: () =>
         switchCallInputDevice(sessions, deviceIdOf(audioPropsRef.current?.microphone) ?? ''),
     });
@@ -87,13 +207,78 @@ export function SocketWebrtcProvider({ children }: { readonly children: ReactNod
     void initializeAudio(audioProps, audioPropsRef, getAudioManager());
   }, [audioProps, audioPropsRef]);
 
+  // The call list and its clock.
+  useEffect(() => {
+    allInvitationsRef.current = allInvitation;
+    const timer = setInterval(() => {
+      const now = Date.now();
+      setFormattedTimes(
+        new Map(
+          allInvitationsRef.current.map((call) => [
+            call.session.id,
+            clockText(now - (call.changedAt ?? now)),
+          ]),
+        ),
+      );
+    }, CALL_CLOCK_MS);
+    return () => clearInterval(timer);
+  }, [allInvitation]);
+
+  // The admission handlers follow the client and the signed-in user.
+  const { socketClient, statusSocket } = link;
+  const user = auth.user;
+  useEffect(() => {
+    engine.attach(socketRef.current?.current ?? null);
+  }, [engine, socketClient, user]);
+  useEffect(() => () => engine.attach(null), [engine]);
+
+  useEffect(() => {
+    engine.checkSocketIdentity();
+  }, [engine, socketClient, statusSocket, state.wasConnected, user]);
+
+  useEffect(() => {
+    engine.checkNudge(statusSocket === true);
+  }, [engine, socketClient, statusSocket, state.wasConnected]);
+
+  // The supervision's window events and the revive sources.
+  useEffect(() => {
+    const onManual = () => engine.onManualDisconnect();
+    window.addEventListener(SIP_MANUAL_DISCONNECT_EVENT, onManual);
+    return () => window.removeEventListener(SIP_MANUAL_DISCONNECT_EVENT, onManual);
+  }, [engine]);
+  useEffect(() => {
+    const { supervision } = engine;
+    const onSuspect = () => supervision.handleSipTransportSuspect();
+    const onOnline = () => supervision.revive('os_online', SIP_REVIVE_NETWORK_DEBOUNCE_MS);
+    const onHint = () => supervision.revive('hint', SIP_REVIVE_HINT_DEBOUNCE_MS);
+    window.addEventListener(SIP_TRANSPORT_SUSPECT_EVENT, onSuspect);
+    window.addEventListener('online', onOnline);
+    window.addEventListener(SIP_RECONNECT_HINT_EVENT, onHint);
+    const removeSystem = telephonyHost.onSystemNetworkEvent((event) =>
+      supervision.revive(String(event.type), SIP_REVIVE_NETWORK_DEBOUNCE_MS),
+    );
+    return () => {
+      window.removeEventListener(SIP_TRANSPORT_SUSPECT_EVENT, onSuspect);
+      window.removeEventListener('online', onOnline);
+      window.removeEventListener(SIP_RECONNECT_HINT_EVENT, onHint);
+      removeSystem();
+      supervision.cancelRevive();
+    };
+  }, [engine, user]);
+
   const value = useMemo<WebrtcContextValue>(
     () => ({
-      socketPeerRef,
+      ...state,
+      socketPeerRef: engine.socketPeerRef as MutableRefObject<SipPeer | null>,
       allInvitation,
-      peerRegistered: false,
-      peerConnecting: false,
-      sipReconnecting: false,
+      allInvitationsRef,
+      setAllInvitation,
+      formattedTimes,
+      setWasConnected: (v) => engine.setWasConnected(v),
+      setLoading: (v) => engine.setLoading(v),
+      setMakeNewRegister: (v) => engine.setMakeNewRegister(v),
+      requestAdmission: () => engine.requestAdmission(),
+      forceConnect: (endpoint) => engine.forceConnect(endpoint),
       findRingingInvitation: () => undefined,
       audioProps,
       audioPropsRef,
@@ -103,7 +288,7 @@ export function SocketWebrtcProvider({ children }: { readonly children: ReactNod
       applyCallInputDevice: (deviceId) => applyInput(sessions, deviceId),
       updateActiveCallsAudio: (props) => updateActive(sessions, props),
     }),
-    [allInvitation, audioProps, audioPropsRef, sessions],
+    [state, engine, allInvitation, formattedTimes, audioProps, audioPropsRef, sessions],
   );
   return <WebrtcContext.Provider value={value}>{children}</WebrtcContext.Provider>;
 }

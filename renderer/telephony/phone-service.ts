@@ -9,6 +9,4 @@ export async function refuseCall(call: CallEntry): Promise<void> {
   }
 }
 
-/** Stops a SIP user agent once, however often it is asked; the engine gives the real stop. */
-export const stopUserAgent = (_userAgent: unknown, _timeoutMs?: number): Promise<void> =>
-  Promise.resolve();
+export { stopUserAgent } from './sip-agent';

@@ -22,11 +22,14 @@ export interface CallEntry {
   readonly changedAt?: number;
 }
 
-/** The registered extension. */
+/**
+ * The registered extension as far as code outside the engine reads it; the engine's own record
+ * is `SipPeer` (sip-engine.ts), which fits this shape.
+ */
 export interface SocketPeer {
   readonly userAgent: unknown;
   readonly registerer: {
     readonly state: string;
-    unregister(): Promise<void>;
+    unregister(): Promise<unknown>;
   };
 }

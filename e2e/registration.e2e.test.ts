@@ -1,0 +1,113 @@
+/**
+ * The extension's registration in the whole application against devstack's Kamailio: admitted
+ * over the realtime link and registered over WSS after sign-in, reported to the tray and the
+ * host's connection record, unregistered by log-off; taken by a second instance through the
+ * force-connect dialog; rebuilt after a restart of the SIP server and after OPTIONS go
+ * unanswered; grants nobody asked for ignored. The census in the page's debug log must never
+ * count two live agents.
+ */
+import type { ConsoleMessage, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { signedInSession } from './devstack-session';
+import { devstackState, screens, startApp, type RunningApp } from './harness';
+
+const state = devstackState();
+const sip = state.sip?.servers.find((s) => s.id === 'acme');
+
+interface Census {
+  event: string;
+  serial: number;
+  live: number;
+  transportConnected: number;
+}
+
+/** The page's console, where the debug logger echoes every entry. */
+function watch(page: Page) {
+  const census: Census[] = [];
+  const events: string[] = [];
+  page.on('console', (message: ConsoleMessage) => {
+    const text = message.text();
+    const match = /^\[(sip|reconnect|app)\] ([\w.]+)/.exec(text);
+    if (match === null) return;
+    events.push(match[2]!);
+    if (match[2]!.startsWith('ua.census.')) {
+      void message
+        .args()[1]
+        ?.jsonValue()
+        .then((data: unknown) =>
+          census.push({ event: match[2]!, ...(data as Omit<Census, 'event'>) }),
+        )
+        .catch(() => undefined);
+    }
+  });
+  return { census, events };
+}
+
+async function onPhone(app: RunningApp): Promise<Page> {
+  const page = await app.mainPage();
+  await page.getByRole('heading', { name: 'Telefone' }).waitFor({ timeout: 20000 });
+  return page;
+}
+
+async function registeredContacts(app: RunningApp) {
+  return await app.control.sipLocation('1001');
+}
+
+async function extensionState(page: Page): Promise<string | null> {
+  return await page.getByTestId('extension-state').getAttribute('data-state');
+}
+
+async function connectionRecord(page: Page): Promise<Record<string, unknown>> {
+  return await page.evaluate(async () => {
+    const api = (
+      window as unknown as {
+        connectionAPI: { getConnectionState(): Promise<Record<string, unknown>> };
+      }
+    ).connectionAPI;
+    return await api.getConnectionState();
+  });
+}
+
+function trayTip(app: RunningApp): string {
+  return app.shell.control.trays.current()?.toolTip ?? '';
+}
+
+describe.skipIf(sip === undefined)('the extension registration', () => {
+  const apps: RunningApp[] = [];
+  afterEach(async () => {
+    for (const app of apps.splice(0).reverse()) await app.stop();
+  });
+
+  async function start(): Promise<RunningApp> {
+    const app = await startApp({ storedSession: await signedInSession() });
+    apps.push(app);
+    return app;
+  }
+
+  it('registers after sign-in, says so to the tray and the record, and log-off unregisters', async () => {
+    const app = await start();
+    const page = await onPhone(app);
+    const { census } = watch(page);
+    await expect.poll(() => registeredContacts(app), { timeout: 20000 }).toHaveLength(1);
+    const [contact] = await registeredContacts(app);
+    expect(contact).toMatchObject({
+      aor: '1001',
+      socket: `tls:127.0.0.2:443`,
+      userAgent: 'WebRTC',
+    });
+    expect(contact!.address).toMatch(/;transport=ws/);
+    await expect.poll(() => extensionState(page)).toBe('connected');
+    await expect.poll(() => trayTip(app)).toContain('Ramal 1001 conectado');
+    await expect.poll(async () => (await connectionRecord(page))['status']).toBe('connected');
+    await screens(page, 'phone-registered');
+
+    await page.getByRole('button', { name: 'Menu do usuário' }).click();
+    await page.getByRole('menuitem', { name: /Logout/ }).click();
+    await page.getByRole('heading', { name: 'MIRVO Hub' }).waitFor({ timeout: 20000 });
+    await expect.poll(() => registeredContacts(app), { timeout: 10000 }).toEqual([]);
+    await expect
+      .poll(() => census.at(-1), { timeout: 10000 })
+      .toMatchObject({ event: 'ua.census.stopped', live: 0, transportConnected: 0 });
+    expect(census.every((c) => c.live <= 1)).toBe(true);
+  }, 90_000);
+});

@@ -1,0 +1,119 @@
+import { TriangleAlert } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import { Dialog } from '../ui/Dialog';
+import { Spinner } from '../ui/Spinner';
+import {
+  ENDPOINT_ALREADY_CONNECTED_EVENT,
+  FORCE_DISCONNECT_ERROR_EVENT,
+  FORCE_DISCONNECT_SUCCESS_EVENT,
+  type ForceConnectData,
+} from './sip-engine';
+import { WebrtcData } from './SocketWebrtcProvider';
+
+export interface ForceConnectModalProps {
+  readonly open: boolean;
+  onOpenChange(open: boolean): void;
+  readonly data: ForceConnectData | null;
+  onForceConnect(): void;
+  readonly isLoading: boolean;
+}
+
+const text = (value: unknown): string =>
+  typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+
+/** The extension is connected on another device: force it off, or leave it. */
+export function ForceConnectModal({
+  open,
+  onOpenChange,
+  data,
+  onForceConnect,
+  isLoading,
+}: ForceConnectModalProps) {
+  if (data === null) return null;
+  const button =
+    'inline-flex items-center gap-2 rounded-md px-4 py-2 text-sm font-medium disabled:opacity-50';
+  return (
+    <Dialog
+      open={open}
+      onOpenChange={onOpenChange}
+      title="Ramal já conectado"
+      description={text(data.message)}
+    >
+      <TriangleAlert aria-hidden="true" className="absolute top-6 right-6 size-5 text-amber-500" />
+      <div className="mt-4 rounded-lg border border-amber-400/60 bg-amber-50 p-3 text-sm text-amber-900 dark:bg-amber-950/40 dark:text-amber-100">
+        <p className="font-semibold">Ramal: {text(data.endpoint)}</p>
+        <p>{text(data.currentConnections)} conexão(ões) ativa(s) serão desconectadas</p>
+      </div>
+      <p className="mt-3 text-sm text-muted">
+        Ao forçar a conexão, os outros dispositivos conectados com este ramal serão desconectados
+        automaticamente.
+      </p>
+      <div className="mt-6 flex justify-end gap-2">
+        <button
+          type="button"
+          className={`${button} border border-line text-ink`}
+          disabled={isLoading}
+          onClick={() => onOpenChange(false)}
+        >
+          Cancelar
+        </button>
+        <button
+          type="button"
+          className={`${button} bg-accent text-accent-ink`}
+          disabled={isLoading}
+          onClick={onForceConnect}
+        >
+          {isLoading ? <Spinner /> : null}
+          {isLoading ? 'Desconectando...' : 'Forçar Conexão'}
+        </button>
+      </div>
+    </Dialog>
+  );
+}
+
+/**
+ * The force-connect dialog's state as the call context keeps it: opened by the admission
+ * handlers' event, busy while the force runs, closed on success, kept open on an error.
+ * Closing it otherwise ("Cancelar") calls `onCancelled`.
+ */
+export function useForceConnectDialog(onCancelled: () => void) {
+  const { forceConnect } = WebrtcData();
+  const [data, setData] = useState<ForceConnectData | null>(null);
+  const [busy, setBusy] = useState(false);
+
+  useEffect(() => {
+    const onShow = (event: Event) => {
+      setData(((event as CustomEvent<ForceConnectData>).detail ?? null) as ForceConnectData);
+    };
+    const onSuccess = () => {
+      setData(null);
+      setBusy(false);
+    };
+    const onError = () => setBusy(false);
+    window.addEventListener(ENDPOINT_ALREADY_CONNECTED_EVENT, onShow);
+    window.addEventListener(FORCE_DISCONNECT_SUCCESS_EVENT, onSuccess);
+    window.addEventListener(FORCE_DISCONNECT_ERROR_EVENT, onError);
+    return () => {
+      window.removeEventListener(ENDPOINT_ALREADY_CONNECTED_EVENT, onShow);
+      window.removeEventListener(FORCE_DISCONNECT_SUCCESS_EVENT, onSuccess);
+      window.removeEventListener(FORCE_DISCONNECT_ERROR_EVENT, onError);
+    };
+  }, []);
+
+  return {
+    open: data !== null,
+    data,
+    isLoading: busy,
+    onForceConnect: () => {
+      if (data?.endpoint === undefined || data.endpoint === null) return;
+      setBusy(true);
+      forceConnect?.(data.endpoint);
+    },
+    onOpenChange: (open: boolean) => {
+      if (open) return;
+      setData(null);
+      setBusy(false);
+      onCancelled();
+    },
+  };
+}

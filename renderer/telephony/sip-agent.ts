@@ -1,0 +1,424 @@
+/**
+ * The SIP user agent of the signed-in user's extension: how one is built from an admission
+ * grant, the OPTIONS watchdog that proves a registered agent's transport alive, the census of
+ * live agents in the debug log and the stop that runs once per agent.
+ */
+import {
+  Registerer,
+  RegistererState,
+  TransportState,
+  URI,
+  UserAgent,
+  UserAgentState,
+  Web,
+  type UserAgentOptions,
+} from 'sip.js';
+import type { AuthData } from '../../bridge/records';
+import { DEFAULT_STUN_SERVER } from '../../bridge/launch-args';
+import { debugLogger } from '../diagnostics/debug-logger';
+import { callMediaStreamFactory } from './call-media';
+import { telephonyHost } from './sip-host';
+
+export const OPTIONS_INTERVAL_MS = 15_000;
+export const OPTIONS_WATCHDOG_MS = 5_000;
+export const OPTIONS_MISSES_BEFORE_SUSPECT = 2;
+export const SIP_TRANSPORT_START_TIMEOUT_MS = 10_000;
+export const SIP_TRANSPORT_STOP_TIMEOUT_MS = 5_000;
+export const SIP_TRANSPORT_SUSPECT_EVENT = 'sip-transport-suspect';
+export const STOP_TIMEOUT_TEXT = 'SIP transport stop timeout';
+export const START_TIMEOUT_TEXT = 'SIP transport start timeout';
+/** The SIP server's WebSocket port, whatever the back end's REST port. */
+export const SIP_WSS_PORT = 443;
+export const USER_AGENT_HEADER = 'WebRTC';
+const KEEP_ALIVE_SECONDS = 15;
+const ICE_GATHERING_TIMEOUT_MS = 1000;
+
+/** An extension number or name as it may stand in a SIP URI's user part. */
+const SIP_USER = /^[A-Za-z0-9._-]{1,64}$/;
+/** A host name or address as it may stand in a SIP or WebSocket URI. */
+const HOST = /^[A-Za-z0-9.-]{1,253}$/;
+const STUN = /^[A-Za-z0-9.-]{1,253}(:\d{1,5})?$/;
+
+/** The back end's admission of the extension, as far as the agent reads it. */
+export interface SipAdmissionGrant {
+  readonly name?: unknown;
+  readonly endpoint?: {
+    readonly name?: unknown;
+    readonly pjsip_auth?: { readonly username?: unknown; readonly password?: unknown } | null;
+  } | null;
+  readonly user_agent?: { readonly number?: unknown } | null;
+  readonly [field: string]: unknown;
+}
+
+export interface BuiltAgent {
+  readonly userAgent: UserAgent;
+  readonly registerer: Registerer;
+  isOptionsMonitoringAlive(): boolean;
+}
+
+// ---------------------------------------------------------------------------------------
+// The census: every agent built and not yet stopped, with its serial.
+
+/** What the census reads of an agent. */
+export interface CensusAgent {
+  readonly transport: { isConnected(): boolean };
+}
+
+/** Agents built and not yet stopped, one set for the page. */
+export const liveUserAgents = new Set<CensusAgent>();
+const serials = new WeakMap<object, number>();
+let userAgentSerial = 0;
+
+export function nextCensusSerial(agent: object): number {
+  userAgentSerial += 1;
+  serials.set(agent, userAgentSerial);
+  return userAgentSerial;
+}
+
+export function censusSerialOf(agent: object): number | undefined {
+  return serials.get(agent);
+}
+
+/** What the census found: agents alive and how many of them hold an open WebSocket. */
+export function censusCounts(): { live: number; transportConnected: number } {
+  let transportConnected = 0;
+  for (const agent of liveUserAgents) {
+    try {
+      if (agent.transport.isConnected()) transportConnected += 1;
+    } catch {
+      // An agent half torn down counts as not connected.
+    }
+  }
+  return { live: liveUserAgents.size, transportConnected };
+}
+
+/** One census line; two open WebSockets at once mean an agent leaked. */
+export function reportUserAgentCensus(event: string, serial: number | undefined): void {
+  const { live, transportConnected } = censusCounts();
+  const data = { serial, live, transportConnected };
+  if (transportConnected > 1) debugLogger.error('sip', event, data);
+  else debugLogger.info('sip', event, data);
+}
+
+// ---------------------------------------------------------------------------------------
+// The OPTIONS watchdog.
+
+export interface WatchdogTimers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(run: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export const realTimers: WatchdogTimers = {
+  setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+  setInterval: (run, ms) => globalThis.setInterval(run, ms),
+  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+export interface WatchdogDeps {
+  readonly timers: WatchdogTimers;
+  isTransportConnected(): boolean;
+  isRegistered(): boolean;
+  /** Sends one probe; `onResponse` is called for every response to it. May throw. */
+  sendProbe(onResponse: () => void): void;
+  /** The transport looks dead: the supervision rebuilds it. */
+  onSuspect(): void;
+  readonly serial: number;
+  readonly console: Pick<Console, 'log' | 'error'>;
+}
+
+/** Proves a registered agent's transport alive with an out-of-dialog OPTIONS every 15 s. */
+export class OptionsWatchdog {
+  private interval: unknown = null;
+  private watchdog: unknown = null;
+  private misses = 0;
+  private stopped = false;
+
+  constructor(private readonly deps: WatchdogDeps) {
+    this.interval = deps.timers.setInterval(() => this.tick(), OPTIONS_INTERVAL_MS);
+  }
+
+  get alive(): boolean {
+    return !this.stopped;
+  }
+
+  /** Clears both timers and the count; the watchdog never starts again. */
+  stop(): void {
+    this.stopped = true;
+    if (this.interval !== null) this.deps.timers.clearInterval(this.interval);
+    this.interval = null;
+    this.clearWatchdog();
+    this.misses = 0;
+  }
+
+  private tick(): void {
+    if (this.stopped) return;
+    if (!this.deps.isTransportConnected()) return this.suspect();
+    if (!this.deps.isRegistered()) return;
+    this.deps.console.log(
+      `📡 Enviando SIP OPTIONS para manter a conexão ativa... [UA #${this.deps.serial}]`,
+    );
+    this.clearWatchdog();
+    this.watchdog = this.deps.timers.setTimeout(() => {
+      this.watchdog = null;
+      this.miss();
+    }, OPTIONS_WATCHDOG_MS);
+    try {
+      this.deps.sendProbe(() => this.answered());
+    } catch (error) {
+      this.deps.console.error('[WebRTC] Failed to send SIP OPTIONS:', error);
+      this.clearWatchdog();
+      this.miss();
+    }
+  }
+
+  /** Any response, also a late one to an earlier probe, proves the transport alive. */
+  private answered(): void {
+    this.clearWatchdog();
+    this.misses = 0;
+  }
+
+  private miss(): void {
+    if (this.stopped) return;
+    this.misses += 1;
+    if (this.misses >= OPTIONS_MISSES_BEFORE_SUSPECT) this.suspect();
+    else this.tick();
+  }
+
+  private suspect(): void {
+    this.stop();
+    this.deps.onSuspect();
+  }
+
+  private clearWatchdog(): void {
+    if (this.watchdog !== null) this.deps.timers.clearTimeout(this.watchdog);
+    this.watchdog = null;
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// Stopping an agent once.
+
+export interface StoppableAgent {
+  readonly state: string;
+  stop(): Promise<void>;
+}
+
+const stopsInFlight = new WeakMap<object, Promise<void>>();
+
+/** The promise's outcome, or a failure with "SIP transport stop timeout" after `timeoutMs`. */
+export function withTimeout<T>(
+  promise: Promise<T>,
+  timeoutMs: number,
+  text: string = STOP_TIMEOUT_TEXT,
+): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expiry = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(text)), timeoutMs);
+  });
+  return Promise.race([promise, expiry]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * Stops an agent at most once, however many callers ask. With `timeoutMs` only this caller
+ * gives up at the time-out; the stop goes on and stays shared.
+ */
+export async function stopUserAgent(userAgent: unknown, timeoutMs?: number): Promise<void> {
+  const agent = userAgent as StoppableAgent | null | undefined;
+  if (agent === null || agent === undefined || typeof agent.stop !== 'function') return;
+  let running = stopsInFlight.get(agent);
+  if (running === undefined) {
+    if (agent.state === UserAgentState.Stopped) return;
+    running = agent.stop();
+    stopsInFlight.set(agent, running);
+    const forget = () => {
+      if (stopsInFlight.get(agent) === running) stopsInFlight.delete(agent);
+    };
+    running.then(forget, forget);
+  }
+  await (timeoutMs === undefined ? running : withTimeout(running, timeoutMs));
+}
+
+// ---------------------------------------------------------------------------------------
+// Building an agent.
+
+export interface RegisterWebrtcInput {
+  readonly user_agent: unknown;
+  readonly user_name: unknown;
+  readonly user_endpoint: unknown;
+}
+
+export interface RegisterWebrtcDeps {
+  getAuthData(): Promise<AuthData>;
+  stunServer(): string | undefined;
+  readonly timers: WatchdogTimers;
+  /** The suspect step's nudge to the supervision. */
+  onSuspect(): void;
+}
+
+const defaultDeps: RegisterWebrtcDeps = {
+  getAuthData: () => telephonyHost.getAuthData(),
+  stunServer: () => telephonyHost.stunServer(),
+  timers: realTimers,
+  onSuspect: () => window.dispatchEvent(new Event(SIP_TRANSPORT_SUSPECT_EVENT)),
+};
+
+const isRecord = (value: unknown): value is Readonly<Record<string, unknown>> =>
+  typeof value === 'object' && value !== null;
+
+function text(value: unknown): string | undefined {
+  if (typeof value === 'string' && value !== '') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return undefined;
+}
+
+/** The STUN server of the launch when it is a plain host and port, else the public one. */
+export function chooseStunServer(value: string | undefined): string {
+  return value !== undefined && value !== 'undefined' && STUN.test(value)
+    ? value
+    : DEFAULT_STUN_SERVER;
+}
+
+export interface AgentSettings {
+  readonly number: string;
+  readonly password: string;
+  readonly displayName: string | undefined;
+  readonly host: string;
+  readonly restPort: string;
+  readonly viaHost: string;
+  readonly stun: string;
+}
+
+/**
+ * What an agent is built from, or none when something is missing or would not stand in a URI
+ * as it is (the user part and the hosts are set on URI objects, never parsed from joined text).
+ */
+export function agentSettings(
+  input: RegisterWebrtcInput,
+  serverData: unknown,
+  stun: string | undefined,
+): AgentSettings | null {
+  const number = text(isRecord(input.user_agent) ? input.user_agent['number'] : undefined);
+  const auth = isRecord(input.user_endpoint) ? input.user_endpoint['pjsip_auth'] : undefined;
+  const password = isRecord(auth) ? auth['password'] : undefined;
+  if (number === undefined || !SIP_USER.test(number)) return null;
+  if (typeof password !== 'string' || password === '') return null;
+  if (!isRecord(serverData)) return null;
+  const host = text(serverData['hostname_backend']);
+  const restPort = text(serverData['port']);
+  const viaHost = text(serverData['asterisk_server']) ?? host;
+  if (host === undefined || !HOST.test(host) || restPort === undefined) return null;
+  if (viaHost === undefined || !HOST.test(viaHost) || !/^\d{1,5}$/.test(restPort)) return null;
+  return {
+    number,
+    password,
+    displayName: text(input.user_name),
+    host,
+    restPort,
+    viaHost,
+    stun: chooseStunServer(stun),
+  };
+}
+
+/** The agent's options; the password is in here and nowhere else. */
+export function agentOptions(settings: AgentSettings): UserAgentOptions {
+  return {
+    uri: ownUri(settings),
+    transportOptions: {
+      server: `wss://${settings.host}:${SIP_WSS_PORT}`,
+      keepAliveInterval: KEEP_ALIVE_SECONDS,
+      traceSip: false,
+    },
+    authorizationUsername: settings.number,
+    authorizationPassword: settings.password,
+    ...(settings.displayName === undefined ? {} : { displayName: settings.displayName }),
+    viaHost: settings.viaHost,
+    contactParams: { transport: 'wss' },
+    logLevel: 'log',
+    logBuiltinEnabled: false,
+    logConfiguration: false,
+    sessionDescriptionHandlerFactory: Web.defaultSessionDescriptionHandlerFactory(
+      callMediaStreamFactory as unknown as Web.MediaStreamFactory,
+    ),
+    sessionDescriptionHandlerFactoryOptions: {
+      peerConnectionConfiguration: { iceServers: [{ urls: `stun:${settings.stun}` }] },
+      iceGatheringTimeout: ICE_GATHERING_TIMEOUT_MS,
+    },
+    delegate: {},
+  };
+}
+
+function ownUri(settings: AgentSettings): URI {
+  return new URI('sip', settings.number, settings.host, undefined, { app: settings.restPort });
+}
+
+/**
+ * Builds the agent, its registerer and its watchdog; answers false when an input, the SIP
+ * password or the stored server data is missing. Neither starts the agent nor registers.
+ */
+export async function registerWebrtc(
+  input: RegisterWebrtcInput,
+  deps: RegisterWebrtcDeps = defaultDeps,
+): Promise<BuiltAgent | false> {
+  if (!input.user_agent || !input.user_name || !input.user_endpoint) return false;
+  const auth = await deps.getAuthData();
+  const settings = agentSettings(input, auth?.serverData, deps.stunServer());
+  if (settings === null) return false;
+
+  const userAgent = new UserAgent(agentOptions(settings));
+  userAgent.userAgentCore.configuration.userAgentHeaderFieldValue = USER_AGENT_HEADER;
+  const registerer = new Registerer(userAgent);
+
+  const serial = nextCensusSerial(userAgent);
+  liveUserAgents.add(userAgent);
+  reportUserAgentCensus('ua.census.created', serial);
+
+  userAgent.transport.stateChange.addListener((state) => {
+    if (state === TransportState.Connected) {
+      reportUserAgentCensus('ua.census.transport_connected', serial);
+    } else if (state === TransportState.Disconnected) {
+      reportUserAgentCensus('ua.census.transport_disconnected', serial);
+    }
+  });
+
+  const uri = ownUri(settings);
+  const watchdog = new OptionsWatchdog({
+    timers: deps.timers,
+    serial,
+    console,
+    isTransportConnected: () => userAgent.transport.isConnected(),
+    isRegistered: () => registerer.state === RegistererState.Registered,
+    sendProbe: (onResponse) => {
+      const core = userAgent.userAgentCore;
+      const message = core.makeOutgoingRequestMessage('OPTIONS', uri, uri, uri, {});
+      core.request(message, {
+        onAccept: onResponse,
+        onProgress: onResponse,
+        onRedirect: onResponse,
+        onReject: onResponse,
+        onTrying: onResponse,
+      });
+    },
+    onSuspect: () => deps.onSuspect(),
+  });
+
+  userAgent.stateChange.addListener((state) => {
+    if (state === UserAgentState.Stopped) {
+      watchdog.stop();
+      liveUserAgents.delete(userAgent);
+      reportUserAgentCensus('ua.census.stopped', serial);
+    } else if (state === UserAgentState.Started && !liveUserAgents.has(userAgent)) {
+      liveUserAgents.add(userAgent);
+      reportUserAgentCensus('ua.census.restarted', serial);
+    }
+  });
+  registerer.stateChange.addListener((state) => {
+    if (state === RegistererState.Unregistered || state === RegistererState.Terminated) {
+      watchdog.stop();
+    }
+  });
+
+  return { userAgent, registerer, isOptionsMonitoringAlive: () => watchdog.alive };
+}
