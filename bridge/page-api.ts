@@ -6,36 +6,40 @@
  * argument, then the values); "remover" ones give back a function that removes
  * exactly the listener they added.
  */
+import type { AudioLoadResult, CallNotificationAction } from './records';
 import type {
-  AudioConfig,
-  AudioLoadResult,
-  AuthData,
-  CallNotificationAction,
-  ConnectionDiagnosis,
-  ConnectionState,
-  DebugLogEntry,
-  EnvironmentInfo,
-  FeatureFlags,
-  FlagUpdateResult,
-  IpChange,
-  JsonRecord,
-  LogFilePaths,
-  PlatformInfo,
-  RecordingFetchResult,
-  SettingsWindowResult,
-  SystemNetworkEvent,
-  SystemThemeInfo,
-  ThemeConfig,
-  ThemeSetResult,
-  TokenPair,
-  TrayPeerAction,
-  UpdateInfo,
-  UserOptions,
-  UserOptionsSaveResult,
-} from './records';
+  MessageArgs,
+  MessageName,
+  NoticeName,
+  NoticeValues,
+  RequestArgs,
+  RequestName,
+  RequestResult,
+} from './contract/index';
 import type { NoticeEvent, NoticeListener } from './transport';
 
 export type Remover = () => void;
+
+/** A request of the contract as the page calls it. */
+export type RequestCall<K extends RequestName> = (
+  ...args: RequestArgs<K>
+) => Promise<RequestResult<K>>;
+/** A one-way message of the contract as the page sends it. */
+export type MessageCall<K extends MessageName> = (...args: MessageArgs<K>) => void;
+/** A subscription to a notice with raw listeners; `Kept` ones give no remover. */
+export type RawSubscription<K extends NoticeName> = (
+  listener: RawListener<[...NoticeValues<K>]>,
+) => Remover;
+export type KeptRawSubscription<K extends NoticeName> = (
+  listener: RawListener<[...NoticeValues<K>]>,
+) => void;
+/** A subscription to a notice's first value. */
+export type PlainSubscription<K extends NoticeName> = (
+  callback: (value: NoticeValues<K>[0]) => void,
+) => Remover;
+export type KeptPlainSubscription<K extends NoticeName> = (
+  callback: (value: NoticeValues<K>[0]) => void,
+) => void;
 
 /** A raw listener: the event argument (pages ignore it), then the notice's values. */
 export type RawListener<Args extends unknown[]> = (event: NoticeEvent, ...args: Args) => void;
@@ -54,70 +58,63 @@ export interface MirvoApi extends PassThrough {
   /** Removes every listener this page holds for that notice, whichever operation added it. */
   removeAllListeners(channel: string): void;
 
-  saveAuthData(
-    token: string,
-    refreshToken: string,
-    user: JsonRecord,
-    server: string,
-    serverData: JsonRecord,
-    applicationVersion?: string,
-  ): Promise<true>;
-  saveTokenData(pair: TokenPair): Promise<true>;
-  getAuthData(): Promise<AuthData>;
-  clearAuthData(): Promise<true>;
-  saveAudioConfig(config: AudioConfig): Promise<true>;
-  getAudioConfig(): Promise<AudioConfig | null>;
-  deleteAudioConfig(): Promise<true>;
-  getUserOptions(): Promise<UserOptions>;
-  saveUserOptions(options: UserOptions): Promise<UserOptionsSaveResult>;
-  deleteUserOptions(): Promise<true>;
-  deleteWebphoneUserOptions(): Promise<true>;
-  showSettingsWindow(): Promise<SettingsWindowResult>;
-  hideSettingsWindow(): Promise<SettingsWindowResult>;
-  isSettingsWindowVisible(): Promise<boolean>;
+  saveAuthData: RequestCall<'saveAuthData'>;
+  saveTokenData: RequestCall<'saveTokenData'>;
+  getAuthData: RequestCall<'getAuthData'>;
+  clearAuthData: RequestCall<'clearAuthData'>;
+  saveAudioConfig: RequestCall<'saveAudioConfig'>;
+  getAudioConfig: RequestCall<'getAudioConfig'>;
+  deleteAudioConfig: RequestCall<'deleteAudioConfig'>;
+  getUserOptions: RequestCall<'getUserOptions'>;
+  saveUserOptions: RequestCall<'saveUserOptions'>;
+  deleteUserOptions: RequestCall<'deleteUserOptions'>;
+  deleteWebphoneUserOptions: RequestCall<'deleteWebphoneUserOptions'>;
+  showSettingsWindow: RequestCall<'showSettingsWindow'>;
+  hideSettingsWindow: RequestCall<'hideSettingsWindow'>;
+  isSettingsWindowVisible: RequestCall<'isSettingsWindowVisible'>;
   /** One-way: the host replies to this page through `onAppVersion`. */
-  getAppVersion(): void;
-  onAppVersion(listener: RawListener<[version: string]>): void;
+  getAppVersion: MessageCall<'getAppVersion'>;
+  onAppVersion: KeptRawSubscription<'onAppVersion'>;
   /** One-way: the host replies to this page through `onGetDevlopment`. */
-  getIsDevelopment(): void;
-  onGetDevlopment(listener: RawListener<[isDevelopment: boolean]>): void;
+  getIsDevelopment: MessageCall<'getIsDevelopment'>;
+  onGetDevlopment: KeptRawSubscription<'onGetDevlopment'>;
   /** The recording's id only: the host takes the server and the token from the stored session. */
-  fetchAudio(audioId: string): Promise<RecordingFetchResult>;
-  getFeatureFlags(): Promise<FeatureFlags>;
-  isFeatureEnabled(flag: string): Promise<boolean | undefined>;
-  updateFeatureFlag(flag: string, value: boolean): Promise<FlagUpdateResult>;
-  getEnvironmentInfo(): Promise<EnvironmentInfo>;
-  getPlatformInfo(): Promise<PlatformInfo>;
-  forcePlatformDetection(): Promise<PlatformInfo>;
-  onSystemNetworkEvent(callback: (event: SystemNetworkEvent) => void): Remover;
+  fetchAudio: RequestCall<'fetchAudio'>;
+  getFeatureFlags: RequestCall<'getFeatureFlags'>;
+  isFeatureEnabled: RequestCall<'isFeatureEnabled'>;
+  updateFeatureFlag: RequestCall<'updateFeatureFlag'>;
+  getEnvironmentInfo: RequestCall<'getEnvironmentInfo'>;
+  getPlatformInfo: RequestCall<'getPlatformInfo'>;
+  forcePlatformDetection: RequestCall<'forcePlatformDetection'>;
+  onSystemNetworkEvent: PlainSubscription<'onSystemNetworkEvent'>;
 
-  checkForUpdatesManually(): Promise<JsonRecord>;
-  simulateUpdateCheck(): Promise<JsonRecord>;
-  checkForUpdates(): Promise<JsonRecord>;
-  quitAndInstall(): Promise<void>;
-  onUpdateAvailable(listener: RawListener<[info: UpdateInfo]>): Remover;
-  onUpdateNotAvailable(listener: RawListener<[info?: UpdateInfo]>): Remover;
-  onUpdateError(listener: RawListener<[error: unknown]>): Remover;
-  onUpdateDownloaded(listener: RawListener<[info: UpdateInfo]>): Remover;
-  onDownloadProgress(listener: RawListener<[percent: number]>): Remover;
-  onDownloadComplete(listener: RawListener<[]>): void;
+  checkForUpdatesManually: RequestCall<'checkForUpdatesManually'>;
+  simulateUpdateCheck: RequestCall<'simulateUpdateCheck'>;
+  checkForUpdates: RequestCall<'checkForUpdates'>;
+  quitAndInstall: RequestCall<'quitAndInstall'>;
+  onUpdateAvailable: RawSubscription<'onUpdateAvailable'>;
+  onUpdateNotAvailable: RawSubscription<'onUpdateNotAvailable'>;
+  onUpdateError: RawSubscription<'onUpdateError'>;
+  onUpdateDownloaded: RawSubscription<'onUpdateDownloaded'>;
+  onDownloadProgress: RawSubscription<'onDownloadProgress'>;
+  onDownloadComplete: KeptRawSubscription<'onDownloadComplete'>;
   /** The start-up offer of a pending installer, just before its prompt. */
-  onUpdateReadyToInstall(listener: RawListener<[info: UpdateInfo]>): Remover;
+  onUpdateReadyToInstall: RawSubscription<'onUpdateReadyToInstall'>;
 
-  getLogFilePath(): Promise<LogFilePaths>;
-  notifyAutoLoginReady(): Promise<{ shown: boolean }>;
-  incomingCallWindowRinging(token: string): Promise<string>;
-  incomingCallWindowEnded(token: string, answered: boolean): Promise<true>;
+  getLogFilePath: RequestCall<'getLogFilePath'>;
+  notifyAutoLoginReady: RequestCall<'notifyAutoLoginReady'>;
+  incomingCallWindowRinging: RequestCall<'incomingCallWindowRinging'>;
+  incomingCallWindowEnded: RequestCall<'incomingCallWindowEnded'>;
   /** Called only when both values are texts. */
   onCallNotificationAction(
     callback: (token: string, action: CallNotificationAction) => void,
   ): Remover;
-  callNotificationAnswerFailed(token: string): Promise<string>;
+  callNotificationAnswerFailed: RequestCall<'callNotificationAnswerFailed'>;
   /** Called only when the value is a text. */
-  onTrayPeerAction(callback: (action: TrayPeerAction) => void): Remover;
-  checkTelProtocolStatus(): Promise<JsonRecord>;
-  registerTelProtocol(): Promise<JsonRecord>;
-  unregisterTelProtocol(): Promise<JsonRecord>;
+  onTrayPeerAction(callback: (action: string) => void): Remover;
+  checkTelProtocolStatus: RequestCall<'checkTelProtocolStatus'>;
+  registerTelProtocol: RequestCall<'registerTelProtocol'>;
+  unregisterTelProtocol: RequestCall<'unregisterTelProtocol'>;
 
   /** The sounds folder, "/" and the name, once the folder is known; the name is not checked. */
   getAudioPath(fileName: string): Promise<string>;
@@ -125,7 +122,7 @@ export interface MirvoApi extends PassThrough {
   checkFileExists(fileName: string): Promise<boolean>;
   /** A failed request answers the failure record instead of rejecting. */
   loadAudio(fileName: string): Promise<AudioLoadResult>;
-  onNetworkIPChanged(callback: (change: IpChange) => void): Remover;
+  onNetworkIPChanged: PlainSubscription<'onNetworkIPChanged'>;
 }
 
 export interface EnvObject {
@@ -142,11 +139,11 @@ export interface AssetsApi {
 }
 
 export interface ThemeApi {
-  getConfig(): Promise<ThemeConfig>;
-  setConfig(config: ThemeConfig): Promise<ThemeSetResult>;
-  getSystemInfo(): Promise<SystemThemeInfo>;
-  onConfigChanged(callback: (config: ThemeConfig) => void): void;
-  onSystemChanged(callback: (info: Omit<SystemThemeInfo, 'platform'>) => void): void;
+  getConfig: RequestCall<'theme:getConfig'>;
+  setConfig: RequestCall<'theme:setConfig'>;
+  getSystemInfo: RequestCall<'theme:getSystemInfo'>;
+  onConfigChanged: KeptPlainSubscription<'onConfigChanged'>;
+  onSystemChanged: KeptPlainSubscription<'onSystemChanged'>;
   /** Removes every listener of both theme notices. */
   removeAllListeners(): void;
 }
@@ -154,44 +151,44 @@ export interface ThemeApi {
 export interface PlatformApi {
   /** The effective platform the host passed ("win32" while Windows is simulated), else the page's own. */
   readonly platform: string;
-  getInfo(): Promise<PlatformInfo>;
-  forceDetection(): Promise<PlatformInfo>;
+  getInfo: RequestCall<'getPlatformInfo'>;
+  forceDetection: RequestCall<'forcePlatformDetection'>;
   /** The host sends no such notice today; the subscription is kept for pages that listen. */
-  onPlatformChanged(callback: (info: PlatformInfo) => void): void;
+  onPlatformChanged: KeptPlainSubscription<'onPlatformChanged'>;
   removeAllListeners(): void;
 }
 
 export interface UpdateApi {
-  checkForUpdatesManually(): Promise<JsonRecord>;
-  simulateUpdateCheck(): Promise<JsonRecord>;
+  checkForUpdatesManually: RequestCall<'checkForUpdatesManually'>;
+  simulateUpdateCheck: RequestCall<'simulateUpdateCheck'>;
 }
 
 export interface ConnectionApi {
-  connect(authToken?: string, serverData?: JsonRecord): Promise<void>;
-  getConnectionState(): Promise<ConnectionState>;
-  forceReconnect(): Promise<void>;
-  updateActivity(): void;
-  onConnectionStateChange(callback: (state: ConnectionState) => void): Remover;
-  diagnoseConnection(): Promise<ConnectionDiagnosis>;
-  updateStatus(connected: boolean, reason?: string): Promise<void>;
-  updateReconnectAttempt(attempt: number, maxAttempts: number): Promise<void>;
+  connect: RequestCall<'connection:connect'>;
+  getConnectionState: RequestCall<'connection:getConnectionState'>;
+  forceReconnect: RequestCall<'connection:forceReconnect'>;
+  updateActivity: MessageCall<'connection:updateActivity'>;
+  onConnectionStateChange: PlainSubscription<'onConnectionStateChange'>;
+  diagnoseConnection: RequestCall<'connection:diagnoseConnection'>;
+  updateStatus: RequestCall<'connection:updateStatus'>;
+  updateReconnectAttempt: RequestCall<'connection:updateReconnectAttempt'>;
 }
 
 export interface DebugApi {
-  log(category: string, event: string, level: string, data?: unknown): Promise<void>;
-  logBatch(entries: DebugLogEntry[]): Promise<void>;
-  getRecentLogs(options?: JsonRecord): Promise<JsonRecord>;
-  exportLogs(sessionId?: string): Promise<JsonRecord>;
-  getStats(): Promise<JsonRecord>;
-  getConnectionQuality(): Promise<JsonRecord>;
-  forceNetworkSnapshot(): Promise<void>;
-  forcePerformanceSnapshot(): Promise<void>;
-  getNetworkSnapshots(limit?: number, sessionId?: string): Promise<JsonRecord[]>;
-  getPerformanceSnapshots(limit?: number, sessionId?: string): Promise<JsonRecord[]>;
-  getSystemInfo(sessionId?: string): Promise<JsonRecord | null>;
-  getCurrentSession(): Promise<JsonRecord | null>;
-  updateSessionUser(userId?: string, endpoint?: string): Promise<void>;
-  clearAllLogs(): Promise<void>;
+  log: RequestCall<'debug:log'>;
+  logBatch: RequestCall<'debug:logBatch'>;
+  getRecentLogs: RequestCall<'debug:getRecentLogs'>;
+  exportLogs: RequestCall<'debug:exportLogs'>;
+  getStats: RequestCall<'debug:getStats'>;
+  getConnectionQuality: RequestCall<'debug:getConnectionQuality'>;
+  forceNetworkSnapshot: RequestCall<'debug:forceNetworkSnapshot'>;
+  forcePerformanceSnapshot: RequestCall<'debug:forcePerformanceSnapshot'>;
+  getNetworkSnapshots: RequestCall<'debug:getNetworkSnapshots'>;
+  getPerformanceSnapshots: RequestCall<'debug:getPerformanceSnapshots'>;
+  getSystemInfo: RequestCall<'debug:getSystemInfo'>;
+  getCurrentSession: RequestCall<'debug:getCurrentSession'>;
+  updateSessionUser: RequestCall<'debug:updateSessionUser'>;
+  clearAllLogs: RequestCall<'debug:clearAllLogs'>;
 }
 
 /** The nine page objects, by the names the page finds them under on `window`. */

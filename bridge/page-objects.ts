@@ -1,14 +1,25 @@
-import { CONTRACT } from './contract/index';
+import {
+  CONTRACT,
+  type MessageName,
+  type NoticeName,
+  type NoticeValues,
+  type RequestName,
+  type RequestResult,
+} from './contract/index';
 import type {
   AssetsApi,
   ConnectionApi,
   DebugApi,
+  KeptPlainSubscription,
+  KeptRawSubscription,
+  MessageCall,
   MirvoApi,
   PageObjects,
   PassThrough,
+  PlainSubscription,
   PlatformApi,
-  RawListener,
-  Remover,
+  RawSubscription,
+  RequestCall,
   ThemeApi,
 } from './page-api';
 import type { AudioLoadResult } from './records';
@@ -37,44 +48,48 @@ export const PAGE_OBJECT_ORDER = [
 export type PageObjectName = (typeof PAGE_OBJECT_ORDER)[number];
 
 /** The notice through which the host tells the main window where the sounds are. */
-const ASSETS_NOTICE = 'setAssetsPath';
+const ASSETS_NOTICE: NoticeName = 'setAssetsPath';
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** The ways an operation crosses, each bound to one channel of the contract. */
+/** The ways an operation crosses, each bound to one name of the contract. */
 function verbs(transport: PageTransport) {
   return {
     request:
-      <R>(channel: string) =>
-      (...args: unknown[]): Promise<R> =>
-        transport.invoke(channel, ...args) as Promise<R>,
+      <K extends RequestName>(channel: K): RequestCall<K> =>
+      (...args) =>
+        transport.invoke(channel, ...args) as Promise<RequestResult<K>>,
     oneWay:
-      (channel: string) =>
-      (...args: unknown[]): void =>
+      <K extends MessageName>(channel: K): MessageCall<K> =>
+      (...args) =>
         transport.send(channel, ...args),
     /** A raw listener with a remover. */
     raw:
-      <A extends unknown[]>(channel: string) =>
-      (listener: RawListener<A>): Remover =>
-        transport.on(channel, (event, ...args) => listener(event, ...(args as A))),
+      <K extends NoticeName>(channel: K): RawSubscription<K> =>
+      (listener) =>
+        transport.on(channel, (event, ...args) =>
+          listener(event, ...(args as unknown as NoticeValues<K>)),
+        ),
     /** A raw listener without a remover. */
     rawKept:
-      <A extends unknown[]>(channel: string) =>
-      (listener: RawListener<A>): void => {
-        transport.on(channel, (event, ...args) => listener(event, ...(args as A)));
+      <K extends NoticeName>(channel: K): KeptRawSubscription<K> =>
+      (listener) => {
+        transport.on(channel, (event, ...args) =>
+          listener(event, ...(args as unknown as NoticeValues<K>)),
+        );
       },
     /** A plain callback with a remover: only the notice's first value. */
     plain:
-      <T>(channel: string) =>
-      (callback: (value: T) => void): Remover =>
-        transport.on(channel, (_event, value) => callback(value as T)),
+      <K extends NoticeName>(channel: K): PlainSubscription<K> =>
+      (callback) =>
+        transport.on(channel, (_event, value) => callback(value as NoticeValues<K>[0])),
     /** A plain callback without a remover. */
     plainKept:
-      <T>(channel: string) =>
-      (callback: (value: T) => void): void => {
-        transport.on(channel, (_event, value) => callback(value as T));
+      <K extends NoticeName>(channel: K): KeptPlainSubscription<K> =>
+      (callback) => {
+        transport.on(channel, (_event, value) => callback(value as NoticeValues<K>[0]));
       },
   };
 }

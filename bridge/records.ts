@@ -137,7 +137,7 @@ export interface LogFilePaths {
   logDir: string;
 }
 
-export interface MessageBoxOptions {
+export type MessageBoxOptions = {
   type?: 'none' | 'info' | 'error' | 'question' | 'warning';
   title?: string;
   message: string;
@@ -145,7 +145,7 @@ export interface MessageBoxOptions {
   buttons?: string[];
   defaultId?: number;
   cancelId?: number;
-}
+};
 
 export interface MessageBoxResult {
   /** The index of the pressed button. */
@@ -173,9 +173,52 @@ export type TrayPeerAction = string;
 /** The page's report of the sign-in, extension and call state for the tray. */
 export type TrayState = JsonRecord;
 
-/** The host's connection-state record (owned by the connection-state subsystem). */
-export type ConnectionState = JsonRecord;
-export type ConnectionDiagnosis = JsonRecord;
+export type ConnectionStatus =
+  'disconnected' | 'connecting' | 'connected' | 'reconnecting' | 'error';
+
+/** The host's connection-state record (`connectionAPI`). */
+export type ConnectionState = {
+  status: ConnectionStatus;
+  /** A connection succeeded since the last start or session time-out. */
+  hasCompletedInitialConnection: boolean;
+  lastActivityTimestamp: number;
+  sessionStartTimestamp: number;
+  /** The attempt under way, 0 when none. */
+  reconnectAttempt: number;
+  maxReconnectAttempts: number;
+  /** The wait that follows the current attempt, in ms. */
+  nextReconnectDelay: number;
+  disconnectReason?: string;
+  /** A Portuguese explanation of the state. */
+  errorDetails?: string;
+};
+
+export type ConnectionDiagnosis = {
+  isOnline: boolean;
+  /** The stored session has what a connection needs. */
+  serverReachable: boolean;
+  reason?: 'no-internet' | 'server-unreachable' | 'authentication-failed';
+  details: string;
+};
+
+/** The answer of `registerTelProtocol`. */
+export type TelProtocolResult = {
+  readonly success: boolean;
+  readonly mode?: 'admin' | 'user';
+  readonly error?: string;
+};
+
+/** The answer of `unregisterTelProtocol`. */
+export type TelRemovalResult = {
+  readonly success: boolean;
+  readonly error?: string;
+};
+
+/** The answer of `checkTelProtocolStatus`. */
+export type TelStatusAnswer = {
+  readonly registered: boolean;
+  readonly error?: string;
+};
 
 export interface DebugLogEntry {
   category: string;

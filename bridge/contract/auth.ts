@@ -7,30 +7,46 @@
  * payload: `isAny` only bounds the argument count, the host checks the content. Requests that
  * carry or unlock a password are taken from the main window only (its login screen).
  */
-import { args, isAny, noArgs, optional, spec, type ContractFragment } from './types';
+import { args, isAny, noArgs, optional, request, type ContractFragment } from './types';
 
-const payload = spec(args(isAny));
-const mainPayload = spec(args(isAny), { mainWindowOnly: true });
+const payload = args(isAny);
+const main = { sender: 'main-window' } as const;
 
-export const authContract: ContractFragment = {
+export const authContract = {
   requests: {
-    lookupServers: payload,
-    authenticate: mainPayload,
-    authenticateRemembered: mainPayload,
-    checkSession: payload,
-    refreshSession: payload,
-    requestPasswordRecovery: payload,
+    lookupServers: request(payload)
+      .takes<[payload: { email: string }]>()
+      .answers<LoginResult<UserControl>>(),
+    authenticate: request(payload, main)
+      .takes<[credentials: LoginCredentials]>()
+      .answers<LoginResult<LoginAppUser>>(),
+    authenticateRemembered: request(payload, main)
+      .takes<[payload: { serverId: string; email: string }]>()
+      .answers<LoginResult<LoginAppUser>>(),
+    checkSession: request(payload)
+      .takes<[payload: { server: string; token: string }]>()
+      .answers<LoginResult<UserWho>>(),
+    refreshSession: request(payload)
+      .takes<[payload: { host: string; refresh_token: string }]>()
+      .answers<LoginResult<RefreshToken>>(),
+    requestPasswordRecovery: request(payload)
+      .takes<[payload: { host: string; email: string }]>()
+      .answers<LoginResult>(),
     /** Older answer shape: {success, data} or {success: false, error}. */
-    login: mainPayload,
+    login: request(payload, main).answers<LegacyResult<LoginAppUser>>(),
     /** Older answer shape, used by the phone screen's periodic renewal. */
-    refreshToken: payload,
-    rememberedAccountGet: spec(noArgs),
-    rememberedAccountSave: spec(args(optional(isAny)), { mainWindowOnly: true }),
-    rememberedAccountForget: spec(noArgs, { mainWindowOnly: true }),
+    refreshToken: request(payload).answers<LegacyResult<RefreshToken>>(),
+    rememberedAccountGet: request(noArgs).answers<RememberedAccountSummary | null>(),
+    rememberedAccountSave: request(args(optional(isAny)), main)
+      .takes<[account: RememberedAccountInput]>()
+      .answers<RememberedAccountResult>(),
+    rememberedAccountForget: request(noArgs, main).answers<RememberedAccountResult>(),
     /** Every window's page starts the one-time import, so any window may send it. */
-    rememberedAccountImportLegacy: spec(args(optional(isAny))),
+    rememberedAccountImportLegacy: request(args(optional(isAny)))
+      .takes<[legacy: { email: string; encryptedPassword: string }]>()
+      .answers<RememberedAccountResult>(),
   },
-};
+} as const satisfies ContractFragment;
 
 // --- records -------------------------------------------------------------------------------
 
@@ -139,6 +155,15 @@ export interface UserWho {
 export interface RefreshToken {
   readonly token: string;
   readonly refresh_token: string;
+}
+
+/** What the login screen hands the host to remember; the password never comes back. */
+export interface RememberedAccountInput {
+  readonly email: string;
+  readonly password: string;
+  readonly name?: string | null;
+  readonly serverId?: string | null;
+  readonly serverName?: string | null;
 }
 
 /** All the page learns of the remembered account: never the password, in any form. */

@@ -1,30 +1,38 @@
+import type { ConnectionDiagnosis, ConnectionState, JsonRecord } from '../records';
 import {
   args,
   isBoolean,
   isRecord,
   isString,
+  isWholeNumber,
+  message,
   noArgs,
+  notice,
   optional,
-  spec,
+  request,
   type ContractFragment,
-  type ValueCheck,
 } from './types';
 
-/** Attempt counts are whole numbers. */
-const isWholeNumber: ValueCheck = (v) => Number.isSafeInteger(v);
-
 /** The host's connection-state record (`connectionAPI`). */
-export const connectionContract: ContractFragment = {
+export const connectionContract = {
   requests: {
-    'connection:connect': spec(args(optional(isString), optional(isRecord))),
-    'connection:getConnectionState': spec(noArgs),
-    'connection:forceReconnect': spec(noArgs),
-    'connection:diagnoseConnection': spec(noArgs),
-    'connection:updateStatus': spec(args(isBoolean, optional(isString))),
-    'connection:updateReconnectAttempt': spec(args(isWholeNumber, isWholeNumber)),
+    'connection:connect': request(args(optional(isString), optional(isRecord)))
+      .takes<[authToken?: string, serverData?: JsonRecord]>()
+      .answers<void>(),
+    'connection:getConnectionState': request(noArgs).answers<ConnectionState>(),
+    'connection:forceReconnect': request(noArgs).answers<void>(),
+    'connection:diagnoseConnection': request(noArgs).answers<ConnectionDiagnosis>(),
+    'connection:updateStatus': request(args(isBoolean, optional(isString)))
+      .takes<[connected: boolean, reason?: string]>()
+      .answers<void>(),
+    'connection:updateReconnectAttempt': request(args(isWholeNumber, isWholeNumber))
+      .takes<[attempt: number, maxAttempts: number]>()
+      .answers<void>(),
   },
   messages: {
-    'connection:updateActivity': spec(noArgs),
+    'connection:updateActivity': message(noArgs),
   },
-  notices: ['onConnectionStateChange'],
-};
+  notices: {
+    onConnectionStateChange: notice<[state: ConnectionState]>(),
+  },
+} as const satisfies ContractFragment;

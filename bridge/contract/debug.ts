@@ -1,3 +1,4 @@
+import type { DebugLogEntry, IpChange, JsonRecord } from '../records';
 import {
   args,
   isAny,
@@ -6,38 +7,55 @@ import {
   isRecord,
   isString,
   noArgs,
+  notice,
   optional,
-  spec,
+  request,
   type ContractFragment,
   type ValueCheck,
 } from './types';
 
-const limitAndSession = spec(args(optional(isNumber), optional(isString)));
-const isText: ValueCheck = (v) => isString(v) || isNumber(v);
+const limitAndSession = args(optional(isNumber), optional(isString));
+const isText = ((v: unknown) => isString(v) || isNumber(v)) as ValueCheck<string | number>;
 
 /**
  * The host's debug-log database (`debugAPI`) and the public-IP change notice. The host checks
  * an entry's fields itself (category and level from their sets, size, time stamp), so a bad
  * entry of a batch is dropped without refusing the rest.
  */
-export const debugContract: ContractFragment = {
+export const debugContract = {
   requests: {
-    'debug:log': spec(args(isString, isString, isString, optional(isAny))),
-    'debug:logBatch': spec(args(isArray)),
-    'debug:getRecentLogs': spec(args(optional(isRecord))),
-    'debug:exportLogs': spec(args(optional(isString))),
-    'debug:getStats': spec(noArgs),
-    'debug:getConnectionQuality': spec(noArgs),
-    'debug:forceNetworkSnapshot': spec(noArgs),
-    'debug:forcePerformanceSnapshot': spec(noArgs),
-    'debug:getNetworkSnapshots': limitAndSession,
-    'debug:getPerformanceSnapshots': limitAndSession,
-    'debug:getSystemInfo': spec(args(optional(isString))),
-    'debug:getCurrentSession': spec(noArgs),
+    'debug:log': request(args(isString, isString, isString, optional(isAny)))
+      .takes<[category: string, event: string, level: string, data?: unknown]>()
+      .answers<void>(),
+    'debug:logBatch': request(args(isArray)).takes<[entries: DebugLogEntry[]]>().answers<void>(),
+    'debug:getRecentLogs': request(args(optional(isRecord)))
+      .takes<[options?: JsonRecord]>()
+      .answers<JsonRecord>(),
+    'debug:exportLogs': request(args(optional(isString)))
+      .takes<[sessionId?: string]>()
+      .answers<JsonRecord>(),
+    'debug:getStats': request(noArgs).answers<JsonRecord>(),
+    'debug:getConnectionQuality': request(noArgs).answers<JsonRecord>(),
+    'debug:forceNetworkSnapshot': request(noArgs).answers<void>(),
+    'debug:forcePerformanceSnapshot': request(noArgs).answers<void>(),
+    'debug:getNetworkSnapshots': request(limitAndSession)
+      .takes<[limit?: number, sessionId?: string]>()
+      .answers<JsonRecord[]>(),
+    'debug:getPerformanceSnapshots': request(limitAndSession)
+      .takes<[limit?: number, sessionId?: string]>()
+      .answers<JsonRecord[]>(),
+    'debug:getSystemInfo': request(args(optional(isString)))
+      .takes<[sessionId?: string]>()
+      .answers<JsonRecord | null>(),
+    'debug:getCurrentSession': request(noArgs).answers<JsonRecord | null>(),
     // The endpoint may come as the whole endpoint record; the host keeps its name only.
-    'debug:updateSessionUser': spec(args(optional(isText), optional(isAny))),
+    'debug:updateSessionUser': request(args(optional(isText), optional(isAny)))
+      .takes<[userId?: string | number, endpoint?: unknown]>()
+      .answers<void>(),
     // Only the main window's debug panel empties the log.
-    'debug:clearAllLogs': spec(noArgs, { mainWindowOnly: true }),
+    'debug:clearAllLogs': request(noArgs, { sender: 'main-window' }).answers<void>(),
   },
-  notices: ['onNetworkIPChanged'],
-};
+  notices: {
+    onNetworkIPChanged: notice<[change: IpChange]>(),
+  },
+} as const satisfies ContractFragment;

@@ -1,19 +1,28 @@
-import { args, isAny, noArgs, spec, type ContractFragment } from './types';
+import type { CallNotificationAction } from '../records';
+import { args, isAny, noArgs, notice, request, type ContractFragment } from './types';
 
 // Telephony runs only in the main window: another page may not raise it or show call notices.
-const mainOnly = { mainWindowOnly: true };
+const main = { sender: 'main-window' } as const;
 
 /**
  * A ringing call and its desktop notices. The page sends only ring tokens (and the caller's
  * number for the notification's text); the handlers check their form with their own outcomes.
  */
-export const ringingContract: ContractFragment = {
+export const ringingContract = {
   requests: {
-    incomingCallWindowRinging: spec(args(isAny), mainOnly),
-    incomingCallWindowEnded: spec(args(isAny, isAny), mainOnly),
-    showCallNotification: spec(args(isAny), mainOnly),
-    callNotificationAnswerFailed: spec(args(isAny), mainOnly),
-    notifyAutoLoginReady: spec(noArgs, mainOnly),
+    incomingCallWindowRinging: request(args(isAny), main)
+      .takes<[token: string]>()
+      .answers<string>(),
+    incomingCallWindowEnded: request(args(isAny, isAny), main)
+      .takes<[token: string, answered: boolean]>()
+      .answers<true>(),
+    showCallNotification: request(args(isAny), main).answers<unknown>(),
+    callNotificationAnswerFailed: request(args(isAny), main)
+      .takes<[token: string]>()
+      .answers<string>(),
+    notifyAutoLoginReady: request(noArgs, main).answers<{ shown: boolean }>(),
   },
-  notices: ['onCallNotificationAction'],
-};
+  notices: {
+    onCallNotificationAction: notice<[token: string, action: CallNotificationAction]>(),
+  },
+} as const satisfies ContractFragment;

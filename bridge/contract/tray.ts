@@ -1,14 +1,17 @@
-import { args, isRecord, noArgs, spec, type ContractFragment } from './types';
+import { args, isRecord, message, noArgs, notice, type ContractFragment } from './types';
 
 /** The tray: the page's state report (main window only), quitting, and the tray's peer actions. */
-export const trayContract: ContractFragment = {
+export const trayContract = {
   messages: {
     // The record's content is checked by the tray itself, which drops a bad one silently.
-    reportTrayState: spec(args(isRecord), { mainWindowOnly: true }),
-    closeApp: spec(noArgs),
+    reportTrayState: message(args(isRecord), { sender: 'main-window' }).takes<[state: TrayState]>(),
+    /** "Sair do App": one-way, the host quits. */
+    closeApp: message(noArgs),
   },
-  notices: ['onTrayPeerAction'],
-};
+  notices: {
+    onTrayPeerAction: notice<[action: TrayPeerAction]>(),
+  },
+} as const satisfies ContractFragment;
 
 /** The tray shows at most this many calls in progress. */
 export const TRAY_MAX_CALLS = 9;
@@ -16,7 +19,7 @@ export const TRAY_MAX_CALLS = 9;
 export type TrayPeer = 'registered' | 'connecting' | 'unregistered';
 
 /** What the main window's page reports for the tray: exactly these six fields. */
-export interface TrayState {
+export type TrayState = {
   readonly signedIn: boolean;
   /** The realtime link to the company back end is connected. */
   readonly server: boolean;
@@ -26,7 +29,7 @@ export interface TrayState {
   /** An incoming call rings unanswered. */
   readonly ringing: boolean;
   readonly extension: string | null;
-}
+};
 
 export const SIGNED_OUT: TrayState = {
   signedIn: false,
@@ -56,7 +59,7 @@ export function normalizeTrayExtension(value: unknown): string | null {
 /** A reported state, checked field by field; null when any field breaks the form. */
 export function parseTrayState(value: unknown): TrayState | null {
   if (!isRecord(value)) return null;
-  const record = value as Record<string, unknown>;
+  const record = value;
   if (Object.keys(record).sort().join(',') !== KEYS) return null;
   const { signedIn, server, peer, calls, ringing, extension } = record;
   if (typeof signedIn !== 'boolean' || typeof server !== 'boolean') return null;

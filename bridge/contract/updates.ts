@@ -1,21 +1,22 @@
-import { noArgs, spec, type ContractFragment } from './types';
+import type { JsonRecord, UpdateInfo } from '../records';
+import { noArgs, notice, request, type ContractFragment } from './types';
 
 /** Update checks, installation and the updater's notices to the main window. */
-export const updatesContract: ContractFragment = {
+export const updatesContract = {
   requests: {
-    checkForUpdates: spec(noArgs),
-    checkForUpdatesManually: spec(noArgs),
-    simulateUpdateCheck: spec(noArgs),
-    quitAndInstall: spec(noArgs),
+    checkForUpdates: request(noArgs).answers<JsonRecord>(),
+    checkForUpdatesManually: request(noArgs).answers<JsonRecord>(),
+    simulateUpdateCheck: request(noArgs).answers<JsonRecord>(),
+    quitAndInstall: request(noArgs).answers<void>(),
   },
-  notices: [
-    'onUpdateAvailable',
-    'onUpdateNotAvailable',
-    'onUpdateError',
-    'onUpdateDownloaded',
-    'onDownloadProgress',
-    'onDownloadComplete',
-    'onInstallationInProgress',
-    'onUpdateReadyToInstall',
-  ],
-};
+  notices: {
+    onUpdateAvailable: notice<[info: UpdateInfo]>(),
+    onUpdateNotAvailable: notice<[info?: UpdateInfo]>(),
+    onUpdateError: notice<[error: unknown]>(),
+    onUpdateDownloaded: notice<[info: UpdateInfo]>(),
+    onDownloadProgress: notice<[percent: number]>(),
+    onDownloadComplete: notice(),
+    onInstallationInProgress: notice(),
+    onUpdateReadyToInstall: notice<[info: UpdateInfo]>(),
+  },
+} as const satisfies ContractFragment;

@@ -4,6 +4,7 @@
  * for the whole run, and the shutdown order. Each step calls the part that owns
  * the work; this module owns only the order, the conditions and the quit flag.
  */
+import { notify, notifyAll } from '../ipc/notify';
 import { arch, release } from 'node:os';
 import { join } from 'node:path';
 import { consoleLogEnabled, startConsoleMirror } from '../diagnostics/console-mirror';
@@ -308,19 +309,13 @@ export function runHost(shell: Shell, options: HostOptions = {}): Host {
     }),
   });
 
-  function broadcast(channel: string, value: unknown): void {
-    for (const win of shell.windows.getAll()) {
-      if (!win.isDestroyed()) win.send(channel, value);
-    }
-  }
-
   function broadcastSystemNetworkEvent(type: 'resume' | 'unlock-screen'): void {
-    broadcast('onSystemNetworkEvent', { type });
+    notifyAll(shell.windows.getAll(), 'onSystemNetworkEvent', { type });
   }
 
   function broadcastSystemThemeChange(): void {
     const theme = shell.system.getTheme();
-    broadcast('onSystemChanged', {
+    notifyAll(shell.windows.getAll(), 'onSystemChanged', {
       theme: theme.shouldUseDarkColors ? 'dark' : 'light',
       highContrast: theme.shouldUseHighContrastColors,
       invertedColorScheme: theme.shouldUseInvertedColorScheme,
@@ -353,7 +348,7 @@ export function runHost(shell: Shell, options: HostOptions = {}): Host {
     app.setAppUserModelId(APP_USER_MODEL_ID);
     updater.configure();
     updater.onUpdateDownloadHeld(() => {
-      mainWindow.getLiveMainWindow()?.send('onUpdateError', {
+      notify(mainWindow.getLiveMainWindow(), 'onUpdateError', {
         message: 'Download segurado pela trava de atualização',
       });
     });

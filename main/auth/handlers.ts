@@ -158,8 +158,10 @@ export function registerAuthHandlers(registry: IpcRegistry, deps: AuthHandlerDep
     },
   };
 
-  for (const [name, where] of Object.entries(SIGN_IN_REQUESTS)) {
-    const operation = operations[name as keyof typeof SIGN_IN_REQUESTS];
+  for (const [name, where] of Object.entries(SIGN_IN_REQUESTS) as Array<
+    [keyof typeof SIGN_IN_REQUESTS, LoginWhere]
+  >) {
+    const operation = operations[name];
     registry.request(name, async (_sender, payload) => {
       try {
         return await operation(payload);
@@ -218,7 +220,7 @@ export function registerAuthHandlers(registry: IpcRegistry, deps: AuthHandlerDep
 
   const guarded =
     (name: string, run: (payload: unknown) => Promise<RememberedAccountResult>) =>
-    async (_sender: unknown, payload: unknown): Promise<RememberedAccountResult> => {
+    async (_sender: unknown, payload?: unknown): Promise<RememberedAccountResult> => {
       try {
         return await run(payload);
       } catch (error) {

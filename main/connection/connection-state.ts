@@ -13,6 +13,8 @@
  * page sends `updateActivity` yet, and without it every healthy connection would turn
  * "connecting" with "session-timeout" after an hour although nothing was lost.
  */
+import { notify } from '../ipc/notify';
+import type { NoticeName } from '../../bridge/contract/index';
 import type { WaitTimers } from '../app/internet-wait';
 import type { HostLog } from '../app/log';
 import type { IpcRegistry } from '../ipc/registry';
@@ -23,35 +25,16 @@ import {
   diagnose,
   hasBackendHost,
   reasonOfFailure,
-  type ConnectionDiagnosis,
   type StoredSession,
 } from './diagnosis';
+import type { ConnectionDiagnosis, ConnectionState, ConnectionStatus } from '../../bridge/records';
 
-export type { ConnectionDiagnosis } from './diagnosis';
-
-export type ConnectionStatus =
-  'disconnected' | 'connecting' | 'connected' | 'reconnecting' | 'error';
-
-export interface ConnectionState {
-  status: ConnectionStatus;
-  /** A connection succeeded since the last start or session time-out. */
-  hasCompletedInitialConnection: boolean;
-  lastActivityTimestamp: number;
-  sessionStartTimestamp: number;
-  /** The attempt under way, 0 when none. */
-  reconnectAttempt: number;
-  maxReconnectAttempts: number;
-  /** The wait that follows the current attempt, in ms. */
-  nextReconnectDelay: number;
-  disconnectReason?: string;
-  /** A Portuguese explanation of the state. */
-  errorDetails?: string;
-}
+export type { ConnectionDiagnosis, ConnectionState, ConnectionStatus };
 
 export const ACTIVITY_CHECK_INTERVAL_MS = 60_000;
 export const SESSION_TIMEOUT_MS = 3_600_000;
 export const MAX_RECONNECT_ATTEMPTS = 10;
-export const CONNECTION_STATE_NOTICE = 'onConnectionStateChange';
+export const CONNECTION_STATE_NOTICE = 'onConnectionStateChange' satisfies NoticeName;
 
 export const NO_SERVER_CONFIGURATION = 'No server configuration found';
 export const NO_AUTHENTICATION_TOKEN = 'No authentication token available';
@@ -136,18 +119,18 @@ export function createConnectionStateRecord(deps: ConnectionRecordDeps): Connect
   const copy = (): ConnectionState => ({ ...state });
 
   function send(win: ShellWindow): void {
-    if (!win.isDestroyed()) win.send(CONNECTION_STATE_NOTICE, copy());
+    if (!win.isDestroyed()) notify(win, CONNECTION_STATE_NOTICE, copy());
   }
 
   /** Merges the patch (an undefined field is removed) and tells every registered window. */
-  function change(patch: Patch, notify = true): void {
+  function change(patch: Patch, tell = true): void {
     const next: Record<string, unknown> = { ...state };
     for (const [key, value] of Object.entries(patch)) {
       if (value === undefined) delete next[key];
       else next[key] = value;
     }
     state = next as unknown as ConnectionState;
-    if (notify) for (const win of windows) send(win);
+    if (tell) for (const win of windows) send(win);
   }
 
   async function readStored(): Promise<StoredSession> {

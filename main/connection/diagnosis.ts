@@ -2,14 +2,9 @@
  * What the connection-state record can tell about a connection without making one: whether
  * the machine is online and whether the stored session has what a connection needs.
  */
+import type { ConnectionDiagnosis } from '../../bridge/records';
 
-export interface ConnectionDiagnosis {
-  isOnline: boolean;
-  /** The stored session has what a connection needs. */
-  serverReachable: boolean;
-  reason?: 'no-internet' | 'server-unreachable' | 'authentication-failed';
-  details: string;
-}
+export type { ConnectionDiagnosis };
 
 /** The parts of the stored session the record reads. */
 export interface StoredSession {

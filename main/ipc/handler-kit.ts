@@ -4,20 +4,23 @@
  * the page receives a fixed text, or a fixed prefix before the cause's text.
  */
 import type { HostLog } from '../app/log';
-import type { RequestHandler } from '../shell/types';
+import type { MessageSender } from '../shell/types';
+
+/** Any handler; a wrapper has the type of the handler it wraps (its answer comes as a promise). */
+export type AnyHandler = (sender: MessageSender, ...args: never[]) => unknown;
 
 export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
 /** Fails with `text` in place of the cause's own message, which goes to the log only. */
-export function withFixedFailure(
+export function withFixedFailure<H extends AnyHandler>(
   log: HostLog,
   name: string,
   text: string,
-  handler: RequestHandler,
-): RequestHandler {
-  return async (sender, ...args) => {
+  handler: H,
+): H {
+  const wrapped = async (sender: MessageSender, ...args: never[]) => {
     log.info(`[IPC] ${name}`);
     try {
       return await handler(sender, ...args);
@@ -26,16 +29,17 @@ export function withFixedFailure(
       throw new Error(text);
     }
   };
+  return wrapped as H;
 }
 
 /** Fails with `prefix` and the cause's text (a cause that already carries the prefix keeps one). */
-export function withPrefixedFailure(
+export function withPrefixedFailure<H extends AnyHandler>(
   log: HostLog,
   name: string,
   prefix: string,
-  handler: RequestHandler,
-): RequestHandler {
-  return async (sender, ...args) => {
+  handler: H,
+): H {
+  const wrapped = async (sender: MessageSender, ...args: never[]) => {
     log.info(`[IPC] ${name}`);
     try {
       return await handler(sender, ...args);
@@ -45,6 +49,7 @@ export function withPrefixedFailure(
       throw new Error(cause.startsWith(prefix) ? cause : `${prefix}${cause}`);
     }
   };
+  return wrapped as H;
 }
 
 /** The time stamp of the answer records: ISO date-time in UTC with milliseconds. */

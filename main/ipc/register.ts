@@ -1,9 +1,10 @@
 import type { SettingsWindowAction, SettingsWindowResult } from '../../bridge/records';
+import { notify } from './notify';
 import type { LoginItem } from '../app/auto-launch-helper';
 import type { HostLog } from '../app/log';
 import type { PlatformDetector } from '../platform/detection';
 import { registerPlatformHandlers } from '../platform/handlers';
-import type { MessageListener, RequestHandler, Shell } from '../shell/types';
+import type { Shell } from '../shell/types';
 import type { FeatureFlagService } from '../store/feature-flags';
 import { isRecord } from '../store/schema';
 import type { SettingsStore } from '../store/settings-store';
@@ -64,13 +65,15 @@ export type { SettingsWindowAction, SettingsWindowResult };
 export function registerIpcHandlers(deps: IpcHandlerDeps): void {
   const { registry, log } = deps;
   const now = deps.now ?? (() => new Date());
-  const request = (name: string, handler: RequestHandler) => registry.request(name, handler);
-  const oneWay = (name: string, listener: MessageListener) => registry.message(name, listener);
+  const request = registry.request.bind(registry);
+  const oneWay = registry.message.bind(registry);
 
   request('getAppVersion', () => deps.appVersion);
-  oneWay('getAppVersion', (sender) => sender.window.send('onAppVersion', deps.appVersion));
+  oneWay('getAppVersion', (sender) => notify(sender.window, 'onAppVersion', deps.appVersion));
   request('isDevelopment', () => deps.isDevelopment);
-  oneWay('getIsDevelopment', (sender) => sender.window.send('onGetDevlopment', deps.isDevelopment));
+  oneWay('getIsDevelopment', (sender) =>
+    notify(sender.window, 'onGetDevlopment', deps.isDevelopment),
+  );
   request('getLogFilePath', () => deps.logFiles());
 
   registerStoreHandlers({ ...deps, now });
@@ -95,7 +98,7 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): void {
   oneWay('startUpdateReminderFromRenderer', (_sender, info) => {
     // The info is not logged: the rule for every handler is the name only.
     log.info('[Auto Updater] Recebido pedido para iniciar lembretes de atualização:');
-    deps.mainWindow.getLiveMainWindow()?.send('onStartUpdateReminder', info);
+    notify(deps.mainWindow.getLiveMainWindow(), 'onStartUpdateReminder', info);
   });
 
   request('windowMinimize', () => windowMinimize(deps.mainWindow));

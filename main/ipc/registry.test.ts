@@ -2,22 +2,32 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { args, isString, mergeContract, noArgs, spec } from '../../bridge/contract/types';
+import {
+  args,
+  isString,
+  mergeContract,
+  message,
+  noArgs,
+  request,
+} from '../../bridge/contract/types';
 import { createLocalShell, type LocalShell } from '../shell/local/index';
 import type { ShellWindow } from '../shell/types';
 import { createIpcRegistry, type IpcRegistry } from './registry';
 
 const contract = mergeContract([
   {
-    requests: { greet: spec(args(isString)), report: spec(noArgs, { mainWindowOnly: true }) },
-    messages: { ping: spec(noArgs), tray: spec(args(isString), { mainWindowOnly: true }) },
+    requests: {
+      greet: request(args(isString)).answers<string>(),
+      report: request(noArgs, { sender: 'main-window' }).answers<number>(),
+    },
+    messages: { ping: message(noArgs), tray: message(args(isString), { sender: 'main-window' }) },
   },
 ]);
 
 describe('the host registry', () => {
   let dir: string;
   let shell: LocalShell;
-  let registry: IpcRegistry;
+  let registry: IpcRegistry<NonNullable<(typeof contract)['types']>>;
   let main: ShellWindow;
   let other: ShellWindow;
   const warnings: string[] = [];
@@ -59,9 +69,11 @@ describe('the host registry', () => {
   });
 
   it('refuses to register what the contract does not list', () => {
+    // @ts-expect-error: the types refuse it too; the run-time refusal is for casts.
     expect(() => registry.request('deleteEverything', () => true)).toThrow(
       "The contract lists no request 'deleteEverything'",
     );
+    // @ts-expect-error: 'greet' is a request.
     expect(() => registry.message('greet', () => undefined)).toThrow(
       "The contract lists no message 'greet'",
     );

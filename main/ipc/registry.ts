@@ -1,12 +1,36 @@
-import type { Contract } from '../../bridge/contract/types';
-import type { HostLog } from '../app/log';
+import type { BridgeTypes } from '../../bridge/contract/index';
 import type {
-  MessageListener,
-  MessageSender,
-  PageMessaging,
-  RequestHandler,
-  ShellWindow,
-} from '../shell/types';
+  Contract,
+  ContractTypes,
+  HostArgsOf,
+  MessageNameOf,
+  RequestNameOf,
+  ResultOf,
+} from '../../bridge/contract/types';
+import type { HostLog } from '../app/log';
+import type { MessageSender, PageMessaging, ShellWindow } from '../shell/types';
+
+type EntryOf<T, Kind extends 'requests' | 'messages', K> = T extends {
+  readonly [P in Kind]: infer E;
+}
+  ? K extends keyof E
+    ? E[K]
+    : never
+  : never;
+
+/** The handler of one request: it receives what the contract's check let through. */
+export type HostRequestHandler<
+  K extends RequestNameOf<T>,
+  T extends ContractTypes = BridgeTypes,
+> = (
+  sender: MessageSender,
+  ...args: HostArgsOf<EntryOf<T, 'requests', K>>
+) => ResultOf<EntryOf<T, 'requests', K>> | Promise<ResultOf<EntryOf<T, 'requests', K>>>;
+
+export type HostMessageListener<
+  K extends MessageNameOf<T>,
+  T extends ContractTypes = BridgeTypes,
+> = (sender: MessageSender, ...args: HostArgsOf<EntryOf<T, 'messages', K>>) => void;
 
 /**
  * Registers the host's handlers from the page-host contract. A handler for an
@@ -14,24 +38,26 @@ import type {
  * arguments fail the contract's check, or that comes from a window an operation
  * does not accept, is refused and logged by name only (arguments may hold tokens).
  */
-export interface IpcRegistry {
+export interface IpcRegistry<T extends ContractTypes = BridgeTypes> {
   /** Registers a request handler, after removing any earlier one of that name. */
-  request(name: string, handler: RequestHandler): void;
+  request<K extends RequestNameOf<T>>(name: K, handler: HostRequestHandler<K, T>): void;
   /** Adds the listener of a one-way message, after removing any earlier one of that name. */
-  message(name: string, listener: MessageListener): void;
+  message<K extends MessageNameOf<T>>(name: K, listener: HostMessageListener<K, T>): void;
   /** Removes everything this registry added. */
   dispose(): void;
 }
 
-export interface IpcRegistryDeps {
+export interface IpcRegistryDeps<T extends ContractTypes = BridgeTypes> {
   readonly messaging: PageMessaging;
-  readonly contract: Contract;
+  readonly contract: Contract<T>;
   /** Whether a window is the main window (for operations only it may use). */
   readonly isMainWindow: (window: ShellWindow) => boolean;
   readonly log: HostLog;
 }
 
-export function createIpcRegistry(deps: IpcRegistryDeps): IpcRegistry {
+export function createIpcRegistry<T extends ContractTypes = BridgeTypes>(
+  deps: IpcRegistryDeps<T>,
+): IpcRegistry<T> {
   const { messaging, contract, log } = deps;
   const requestNames = new Set<string>();
   const messageRemovers = new Map<string, () => void>();
@@ -44,7 +70,7 @@ export function createIpcRegistry(deps: IpcRegistryDeps): IpcRegistry {
   ): string | null {
     const spec = (kind === 'request' ? contract.requests : contract.messages).get(name);
     if (spec === undefined) return `'${name}' is not an operation of the bridge`;
-    if (spec.mainWindowOnly === true && !deps.isMainWindow(sender.window)) {
+    if (spec.sender === 'main-window' && !deps.isMainWindow(sender.window)) {
       return `'${name}' is accepted only from the main window`;
     }
     const reason = spec.check(args);
@@ -61,7 +87,11 @@ export function createIpcRegistry(deps: IpcRegistryDeps): IpcRegistry {
           log.warn(`[IPC] Refused ${name}: ${reason}`);
           throw new Error(`Refused: ${reason}`);
         }
-        return handler(sender, ...args);
+        // The check above admitted exactly what the handler's types say.
+        return handler(
+          sender,
+          ...(args as unknown as HostArgsOf<EntryOf<T, 'requests', typeof name>>),
+        );
       });
       requestNames.add(name);
     },
@@ -76,7 +106,7 @@ export function createIpcRegistry(deps: IpcRegistryDeps): IpcRegistry {
             log.warn(`[IPC] Refused ${name}: ${reason}`);
             return;
           }
-          listener(sender, ...args);
+          listener(sender, ...(args as unknown as HostArgsOf<EntryOf<T, 'messages', typeof name>>));
         }),
       );
     },

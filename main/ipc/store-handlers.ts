@@ -8,8 +8,15 @@ import type { LoginItem } from '../app/auto-launch-helper';
 import type { HostLog } from '../app/log';
 import { isRecord } from '../store/schema';
 import type { SettingsStore } from '../store/settings-store';
-import { messageOf, stamp, withFixedFailure, withPrefixedFailure } from './handler-kit';
-import type { IpcRegistry } from './registry';
+import {
+  messageOf,
+  stamp,
+  withFixedFailure,
+  withPrefixedFailure,
+  type AnyHandler,
+} from './handler-kit';
+import type { HostRequestHandler, IpcRegistry } from './registry';
+import type { RequestName } from '../../bridge/contract/index';
 
 /** The switches checked as booleans, in the order their causes are reported. */
 export const USER_OPTION_SWITCHES = [
@@ -54,8 +61,17 @@ export function userOptionsProblem(options: unknown): string | null {
 
 export function registerStoreHandlers(deps: StoreHandlerDeps): void {
   const { registry, store, log } = deps;
-  const fixed = (name: string, text: string, handler: Parameters<typeof withFixedFailure>[3]) =>
-    registry.request(name, withFixedFailure(log, name, text, handler));
+  // The wrapper keeps the handler's own types; a generic name needs them restated once here.
+  const fixed = <K extends RequestName>(name: K, text: string, handler: HostRequestHandler<K>) =>
+    registry.request(
+      name,
+      withFixedFailure(
+        log,
+        name,
+        text,
+        handler as unknown as AnyHandler,
+      ) as unknown as HostRequestHandler<K>,
+    );
 
   fixed('saveAuthData', 'Failed to save authentication data', async (_s, ...session) => {
     if (deps.admitServer !== undefined && !(await deps.admitServer(session[3]))) {
@@ -67,34 +83,34 @@ export function registerStoreHandlers(deps: StoreHandlerDeps): void {
     } catch (error) {
       log.warn('[IPC] saveAuthData: the remembered account was not told:', messageOf(error));
     }
-    return true;
+    return true as const;
   });
   fixed('saveTokenData', 'Failed to save token data', async (_s, pair) => {
     if (!isRecord(pair)) throw new Error('Token data must be a record');
     await store.saveTokenData(pair['token'], pair['refresh_token']);
-    return true;
+    return true as const;
   });
   fixed('getAuthData', 'Failed to get authentication data', () => store.getAuthData());
   fixed('clearAuthData', 'Failed to clear authentication data', async () => {
     await store.clearAuthData();
-    return true;
+    return true as const;
   });
 
   fixed('saveAudioConfig', 'Não foi possível salvar as configurações de áudio', async (_s, c) => {
     await store.saveAudioConfig(c);
-    return true;
+    return true as const;
   });
   fixed('getAudioConfig', 'Failed to get audio configuration', () => store.getAudioConfig());
   fixed('deleteAudioConfig', 'Failed to delete audio configuration', async () => {
     await store.deleteAudioConfig();
-    return true;
+    return true as const;
   });
 
   fixed('getUserOptions', 'Failed to get user options', () => store.getWebphoneUserOptions());
-  for (const name of ['deleteUserOptions', 'deleteWebphoneUserOptions']) {
+  for (const name of ['deleteUserOptions', 'deleteWebphoneUserOptions'] as const) {
     fixed(name, 'Failed to delete user options', async () => {
       await store.deleteWebphoneUserOptions();
-      return true;
+      return true as const;
     });
   }
 
@@ -131,7 +147,7 @@ async function alignLoginItem(item: LoginItem, wanted: boolean, log: HostLog): P
     const enabled = await item.isEnabled();
     if (wanted && !enabled) await item.enable();
     else if (!wanted && enabled) await item.disable();
-    return true;
+    return true as const;
   } catch (error) {
     log.warn('[IPC] saveUserOptions: the log-in item could not be changed:', messageOf(error));
     return false;

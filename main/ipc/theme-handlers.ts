@@ -3,7 +3,13 @@
  * theme, which applies the theme source, stores the record (putting the source back when
  * that fails) and tells every window.
  */
-import type { SystemThemeInfo, ThemeName, ThemeSetResult } from '../../bridge/records';
+import { notify } from './notify';
+import type {
+  SystemThemeInfo,
+  ThemeConfig,
+  ThemeName,
+  ThemeSetResult,
+} from '../../bridge/records';
 import type { HostLog } from '../app/log';
 import type { NativeThemeState, Shell } from '../shell/types';
 import type { FeatureFlagService } from '../store/feature-flags';
@@ -78,7 +84,7 @@ export function registerThemeHandlers(deps: ThemeHandlerDeps): void {
       async (_s, config): Promise<ThemeSetResult> => {
         const problem = themeConfigProblem(config);
         if (problem !== null) throw new Error(problem);
-        const record = config as Record<string, unknown> & { theme: ThemeName };
+        const record = config as ThemeConfig;
         const before = shell.system.getThemeSource();
         try {
           shell.system.setThemeSource(record.theme);
@@ -98,7 +104,7 @@ export function registerThemeHandlers(deps: ThemeHandlerDeps): void {
         const windows = shell.windows.getAll();
         windows.forEach((win, index) => {
           try {
-            if (!win.isDestroyed()) win.send('onConfigChanged', record);
+            if (!win.isDestroyed()) notify(win, 'onConfigChanged', record);
           } catch (error) {
             log.error(`[IPC] theme:setConfig: notice to window ${index} failed:`, error);
           }

@@ -4,6 +4,8 @@
  * button sends the main window's page the ring token with the action, after the
  * host checked that the token still rings. Only the token crosses back.
  */
+import { notify } from '../ipc/notify';
+import type { NoticeName } from '../../bridge/contract/index';
 import type { HostLog } from '../app/log';
 import type { IpcRegistry } from '../ipc/registry';
 import type {
@@ -36,7 +38,7 @@ const DEFAULT_ACTIONS: readonly CallNotificationAction[] = ['answer', 'refuse'];
 export const CALL_NOTIFICATION_TITLE = 'Nova Ligação Recebida';
 
 /** The notice a button sends the main window's page, with (token, action). */
-export const CALL_NOTIFICATION_ACTION_NOTICE = 'onCallNotificationAction';
+export const CALL_NOTIFICATION_ACTION_NOTICE = 'onCallNotificationAction' satisfies NoticeName;
 
 const LOG_PREFIX = '[CallNotification]';
 
@@ -223,7 +225,7 @@ export function createCallNotifications(deps: CallNotificationsDeps): CallNotifi
     },
     showAndFocus: showAndFocusFromNotificationClick,
     sendToRenderer(token, action) {
-      liveWindow()?.send(CALL_NOTIFICATION_ACTION_NOTICE, token, action);
+      notify(liveWindow(), CALL_NOTIFICATION_ACTION_NOTICE, token, action);
     },
     log: (entry) => log.info(LOG_PREFIX, entry),
   };

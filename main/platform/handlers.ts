@@ -1,4 +1,5 @@
 /** The page's platform and sound-file requests. */
+import type { PlatformInfo } from '../../bridge/records';
 import type { HostLog } from '../app/log';
 import type { IpcRegistry } from '../ipc/registry';
 import type { PlatformDetector } from './detection';
@@ -13,7 +14,11 @@ export interface PlatformHandlerDeps {
 
 export function registerPlatformHandlers(deps: PlatformHandlerDeps): void {
   const { registry, detector, soundsDir, log } = deps;
-  const platformRequest = (name: string, failure: string, detect: () => unknown) =>
+  const platformRequest = (
+    name: 'getPlatformInfo' | 'forcePlatformDetection',
+    failure: string,
+    detect: () => PlatformInfo,
+  ) =>
     registry.request(name, () => {
       try {
         return detect();

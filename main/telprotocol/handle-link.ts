@@ -1,4 +1,5 @@
 import type { HostLog } from '../app/log';
+import { notify } from '../ipc/notify';
 import type { ShellWindow } from '../shell/types';
 import { createPendingLinks, type PendingLinks } from './pending-links';
 import { isTelLink, telNumberFromUrl } from './tel-number';
@@ -47,7 +48,7 @@ export function createTelLinkHandler(log: HostLog, delivery?: TelLinkDelivery): 
       win.show();
       win.focus();
       schedule(() => {
-        if (!win.isDestroyed()) win.send('onTelProtocolReceived', number);
+        if (!win.isDestroyed()) notify(win, 'onTelProtocolReceived', number);
       }, TEL_DELIVERY_DELAY_MS);
     },
   };

@@ -4,6 +4,7 @@
  * Windows a packaged build writes the association and its capabilities through the registry
  * script (windows-association.ts); elsewhere, and in development builds, the shell registers.
  */
+import type { TelProtocolResult, TelStatusAnswer } from '../../bridge/records';
 import { resolve } from 'node:path';
 import type { HostLog } from '../app/log';
 import type { NotificationService } from '../notifications/notification-service';
@@ -221,16 +222,8 @@ export interface TelRequestDeps {
 }
 
 /** The answer of a registration; a throw on the way gives no mode. */
-export interface TelProtocolResult {
-  readonly success: boolean;
-  readonly mode?: 'admin' | 'user';
-  readonly error?: string;
-}
 
-export interface TelStatusAnswer {
-  readonly registered: boolean;
-  readonly error?: string;
-}
+export type { TelProtocolResult, TelStatusAnswer };
 
 export function createTelRequests(deps: TelRequestDeps) {
   const { app, protocols, log, telLog } = deps;

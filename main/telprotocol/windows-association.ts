@@ -5,6 +5,7 @@
  * shell and with an argument array; the executable's path reaches it only as a parameter, never
  * as part of the script's text or of a command line a shell would parse.
  */
+import type { TelRemovalResult } from '../../bridge/records';
 import { spawn } from 'node:child_process';
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { join, win32 } from 'node:path';
@@ -20,10 +21,7 @@ export interface TelRegistrationResult {
   readonly error?: string;
 }
 
-export interface TelRemovalResult {
-  readonly success: boolean;
-  readonly error?: string;
-}
+export type { TelRemovalResult };
 
 /** What the association needs of a started process: Node's `ChildProcess` fits. */
 export interface SpawnedProcess {

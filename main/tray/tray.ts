@@ -4,6 +4,7 @@
  * diagnostics report, copies the version, opens the developer tools and quits, asking first
  * while a call is in progress.
  */
+import { notify } from '../ipc/notify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import {
@@ -113,7 +114,7 @@ export function createTray(deps: TrayDeps): AppTray {
   }
 
   function sendPeerAction(action: TrayPeerAction): void {
-    deps.getLiveMainWindow()?.send('onTrayPeerAction', action);
+    notify(deps.getLiveMainWindow(), 'onTrayPeerAction', action);
   }
 
   function toggleDevTools(): void {

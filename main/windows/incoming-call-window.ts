@@ -366,6 +366,6 @@ export function registerIncomingCallWindowHandlers(
   registry.request('incomingCallWindowRinging', (_sender, token) => controller.onRinging(token));
   registry.request('incomingCallWindowEnded', (_sender, token, answered) => {
     controller.onEnded(token, answered);
-    return true;
+    return true as const;
   });
 }

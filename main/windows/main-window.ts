@@ -4,6 +4,7 @@
  * instead of closing until a quit, and is shown once by whichever of its show
  * paths comes first.
  */
+import { notify } from '../ipc/notify';
 import { join } from 'node:path';
 
 import type { HostLog } from '../app/log';
@@ -145,7 +146,7 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
           bounceDock();
         }, 0);
       }
-      win.send('setAssetsPath', soundsFolder(deps.resourcesDir));
+      notify(win, 'setAssetsPath', soundsFolder(deps.resourcesDir));
       handOnPendingLinks();
     });
 

@@ -3,6 +3,7 @@
  * page while the flag `useSettingsWindow` is on. Otherwise the settings open as
  * a modal inside the main window's page.
  */
+import { notify } from '../ipc/notify';
 import type { HostLog } from '../app/log';
 import type { FeatureFlagService } from '../store/feature-flags';
 import type { Shell, ShellWindow } from '../shell/types';
@@ -107,7 +108,7 @@ export function createSettingsOpener(deps: OpenSettingsDeps): SettingsOpener {
     if (main === null) throw new Error(MAIN_WINDOW_NOT_AVAILABLE);
     if (!main.isVisible()) throw new Error(MAIN_WINDOW_NOT_VISIBLE);
     if (deps.flags.isEnabled('useSettingsWindow') !== true) {
-      main.send('onShowSettingsModal');
+      notify(main, 'onShowSettingsModal');
       return 'modal';
     }
     // A main window made again (macOS activation) takes its settings windows with it.

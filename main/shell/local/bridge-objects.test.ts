@@ -203,6 +203,7 @@ describe('the page in Chromium', () => {
   );
 
   it('refuses an operation the contract does not list, on the page and at the host', async () => {
+    // @ts-expect-error: the contract's types refuse it before the run-time check does.
     expect(() => registry.request('readAnyFile', () => 'secret')).toThrow(
       "The contract lists no request 'readAnyFile'",
     );
