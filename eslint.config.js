@@ -144,6 +144,22 @@ function packageLayering(prefix) {
 function layering(prefix) {
   return [
     {
+      // A notice by a raw window send escapes the contract's types and its check of names.
+      name: `layering/notices${prefix}`,
+      files: [`${prefix}main/**/${SOURCE}`],
+      ignores: [`${prefix}main/shell/**`, `${prefix}main/ipc/notify.ts`, '**/*.test.ts'],
+      rules: {
+        'no-restricted-properties': [
+          'error',
+          {
+            property: 'send',
+            message:
+              'The host tells a page through notify() (main/ipc/notify.ts), typed by the contract.',
+          },
+        ],
+      },
+    },
+    {
       name: `layering/paths${prefix}`,
       files: [`${prefix}${SOURCE}`],
       rules: {

@@ -1,12 +1,12 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './app/App';
-import { platformSource } from './app/host-bridge';
+import { platformApi } from './host/page-host';
 import { PlatformHandler } from './app/platform-handler';
 import './app/app.css';
 
 // The platform classes and the first drawing are not ordered: the drawing does not wait.
-const platformHandler = new PlatformHandler(platformSource());
+const platformHandler = new PlatformHandler(platformApi());
 if (document.readyState === 'loading') {
   document.addEventListener('DOMContentLoaded', () => void platformHandler.initialize(), {
     once: true,

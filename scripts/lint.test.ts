@@ -121,6 +121,12 @@ const VIOLATIONS: readonly Fixture[] = [
     cleanLine: 4,
     says: /devstack\/ imports none of main\/, renderer\/, bridge\//,
   },
+  {
+    file: 'main/tray/raw-notice.ts',
+    hits: [{ rule: 'no-restricted-properties', line: 1 }],
+    cleanLine: 2,
+    says: /The host tells a page through notify\(\)/,
+  },
   { file: 'main/cycle/a.ts', hits: [{ rule: 'import/no-cycle', line: 1 }], cleanLine: 2 },
   { file: 'main/cycle/b.ts', hits: [{ rule: 'import/no-cycle', line: 1 }], cleanLine: 2 },
 ];

@@ -19,7 +19,7 @@ import { UpdateDialog } from '../updates/UpdateDialog';
 import { App, FrameProviders } from './App';
 import { AppContent } from './AppContent';
 import { TelProtocolProvider, useTelProtocol } from './TelProtocolProvider';
-import { installFakeBridge, type FakeBridge } from './testing/fake-bridge';
+import { installFakeBridge, type FakeBridge } from '../host/testing/fake-bridge';
 import { PageToaster } from './Toaster';
 import { REMINDER_INTERVAL } from './update-toast';
 

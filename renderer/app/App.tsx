@@ -15,7 +15,7 @@ import { ToolkitToaster } from '../ui/toasts';
 import { AppUpdateProvider } from '../updates/AppUpdateProvider';
 import { UpdateDialog } from '../updates/UpdateDialog';
 import { AppContent } from './AppContent';
-import { hostRequest, onHostNotice, pageBridge, removeHostListeners } from './host-bridge';
+import { listen, request, themeApi } from '../host/page-host';
 import { TelProtocolProvider } from './TelProtocolProvider';
 import { PageToaster } from './Toaster';
 import { startUpdateReminder, stopUpdateReminder } from './update-toast';
@@ -25,21 +25,14 @@ export const INSTALLATION_BANNER_MS = 5000;
 /** The window event that opens the debug-logs dialog, with an optional `tab` in its detail. */
 export const OPEN_DEBUG_PANEL_EVENT = 'open-debug-panel';
 
-const FRAME_NOTICES = ['onStartUpdateReminder', 'onInstallationInProgress', 'onShowSettingsModal'];
-
 /** The settings page's host operations, through the bridge. */
 const BRIDGED_SETTINGS_HOST: SettingsHost = {
-  getUserOptions: () => hostRequest('getUserOptions') as ReturnType<SettingsHost['getUserOptions']>,
-  saveUserOptions: (options) =>
-    hostRequest('saveUserOptions', options) as ReturnType<SettingsHost['saveUserOptions']>,
-  hideSettingsWindow: () =>
-    hostRequest('hideSettingsWindow') as ReturnType<SettingsHost['hideSettingsWindow']>,
-  getFeatureFlags: () =>
-    hostRequest('getFeatureFlags') as ReturnType<SettingsHost['getFeatureFlags']>,
-  getEnvironmentInfo: () =>
-    hostRequest('getEnvironmentInfo') as ReturnType<SettingsHost['getEnvironmentInfo']>,
-  updateFeatureFlag: (flag, value) =>
-    hostRequest('updateFeatureFlag', flag, value) as ReturnType<SettingsHost['updateFeatureFlag']>,
+  getUserOptions: () => request('getUserOptions'),
+  saveUserOptions: (options) => request('saveUserOptions', options),
+  hideSettingsWindow: () => request('hideSettingsWindow'),
+  getFeatureFlags: () => request('getFeatureFlags'),
+  getEnvironmentInfo: () => request('getEnvironmentInfo'),
+  updateFeatureFlag: (flag, value) => request('updateFeatureFlag', flag, value),
 };
 
 /** The page's one query cache. */
@@ -50,7 +43,7 @@ export const queryClient = new QueryClient();
  * inside it; the router sits further in, so none of them navigates.
  */
 export function FrameProviders({ children }: { readonly children: ReactNode }) {
-  const [themeSource] = useState(() => pageBridge()?.themeAPI ?? null);
+  const [themeSource] = useState(() => themeApi());
   return (
     <SettingsHostContext.Provider value={BRIDGED_SETTINGS_HOST}>
       <ThemeProvider source={themeSource}>
@@ -85,16 +78,21 @@ export function App() {
 
   useEffect(() => {
     let bannerTimer: ReturnType<typeof setTimeout> | null = null;
-    onHostNotice('onStartUpdateReminder', (_event, info) => {
-      const record = typeof info === 'object' && info !== null ? (info as UpdateInfo) : {};
-      startUpdateReminder(record, setShowInstallationInProgress);
-    });
-    onHostNotice('onInstallationInProgress', () => {
-      setShowInstallationInProgress(true);
-      if (bannerTimer !== null) clearTimeout(bannerTimer);
-      bannerTimer = setTimeout(() => setShowInstallationInProgress(false), INSTALLATION_BANNER_MS);
-    });
-    onHostNotice('onShowSettingsModal', () => setShowSettingsModal(true));
+    const removers = [
+      listen('onStartUpdateReminder', (info) => {
+        const record = typeof info === 'object' && info !== null ? (info as UpdateInfo) : {};
+        startUpdateReminder(record, setShowInstallationInProgress);
+      }),
+      listen('onInstallationInProgress', () => {
+        setShowInstallationInProgress(true);
+        if (bannerTimer !== null) clearTimeout(bannerTimer);
+        bannerTimer = setTimeout(
+          () => setShowInstallationInProgress(false),
+          INSTALLATION_BANNER_MS,
+        );
+      }),
+      listen('onShowSettingsModal', () => setShowSettingsModal(true)),
+    ];
 
     const onKeyDown = (event: KeyboardEvent) => {
       if ((event.ctrlKey || event.metaKey) && event.shiftKey && event.key === 'D') {
@@ -111,7 +109,7 @@ export function App() {
     window.addEventListener(OPEN_DEBUG_PANEL_EVENT, onOpenDebugPanel);
 
     return () => {
-      for (const name of FRAME_NOTICES) removeHostListeners(name);
+      for (const remove of removers) remove();
       stopUpdateReminder();
       if (bannerTimer !== null) clearTimeout(bannerTimer);
       window.removeEventListener('keydown', onKeyDown);

@@ -2,7 +2,11 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { toast } from 'sonner';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeBridge, type FakeBridge, type RequestHandler } from './testing/fake-bridge';
+import {
+  installFakeBridge,
+  type FakeBridge,
+  type RequestHandler,
+} from '../host/testing/fake-bridge';
 import {
   TEL_RETRY_DELAY_MS,
   TEL_STATUS_POLL_MS,

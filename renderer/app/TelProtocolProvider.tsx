@@ -9,7 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 import { toast } from 'sonner';
-import { hostRequest } from './host-bridge';
+import { request } from '../host/page-host';
 
 export type TelProtocolMode = 'admin' | 'user';
 
@@ -76,7 +76,7 @@ export function TelProtocolProvider({ children }: { readonly children: ReactNode
   const checkStatus = useCallback(async () => {
     setIsLoading(true);
     try {
-      const answer = asAnswer(await hostRequest('checkTelProtocolStatus'));
+      const answer = asAnswer(await request('checkTelProtocolStatus'));
       markRegistered(answer.registered === true);
     } catch (error) {
       console.error('Erro ao verificar status do protocolo TEL:', error);
@@ -89,7 +89,7 @@ export function TelProtocolProvider({ children }: { readonly children: ReactNode
   const registerProtocol = useCallback(async () => {
     setIsLoading(true);
     try {
-      const answer = asAnswer(await hostRequest('registerTelProtocol'));
+      const answer = asAnswer(await request('registerTelProtocol'));
       if (answer.success === true) {
         const given = modeOf(answer);
         markRegistered(true);
@@ -114,7 +114,7 @@ export function TelProtocolProvider({ children }: { readonly children: ReactNode
   const unregisterProtocol = useCallback(async () => {
     setIsLoading(true);
     try {
-      const answer = asAnswer(await hostRequest('unregisterTelProtocol'));
+      const answer = asAnswer(await request('unregisterTelProtocol'));
       if (answer.success === true) {
         markRegistered(false);
         setMode(null);
@@ -146,7 +146,7 @@ export function TelProtocolProvider({ children }: { readonly children: ReactNode
         );
         setIsLoading(true);
         try {
-          const answer = asAnswer(await hostRequest('registerTelProtocol'));
+          const answer = asAnswer(await request('registerTelProtocol'));
           if (answer.success === true) {
             markRegistered(true);
             setMode(modeOf(answer));

@@ -13,7 +13,11 @@ import { SessionGateProvider } from '../session/SessionGateProvider';
 import { NOTIFICATION_ANSWER_EVENT } from '../telephony/events';
 import { takeNotificationAnswer } from '../telephony/notification-answer';
 import { ROUTE_SETS } from './routes';
-import { installFakeBridge, type FakeBridge, type RequestHandler } from './testing/fake-bridge';
+import {
+  installFakeBridge,
+  type FakeBridge,
+  type RequestHandler,
+} from '../host/testing/fake-bridge';
 
 /** A gate whose restore kind the test sets. */
 function gateAt(kind: 'none' | 'entered') {

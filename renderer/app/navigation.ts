@@ -8,7 +8,7 @@ import { readGoToPhoneOption, shouldGoToPhoneOnIncomingCall } from '../telephony
 import { queueNotificationAnswer, routeNotificationAction } from '../telephony/notification-answer';
 import { refuseCall } from '../telephony/phone-service';
 import { WebrtcData } from '../telephony/SocketWebrtcProvider';
-import { hostRequest, onCallNotificationAction } from './host-bridge';
+import { onCallNotificationAction, request } from '../host/page-host';
 
 export const PHONE_PATH = '/phone';
 
@@ -53,7 +53,7 @@ export function useIncomingCallNavigation(): void {
   useEffect(() => {
     let live = true;
     const onIncomingCall = () => {
-      void readGoToPhoneOption(() => hostRequest('getUserOptions')).then((enabled) => {
+      void readGoToPhoneOption(() => request('getUserOptions')).then((enabled) => {
         if (live && shouldGoToPhoneOnIncomingCall(enabled, path.current)) void navigate(PHONE_PATH);
       });
     };

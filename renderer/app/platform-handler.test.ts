@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PlatformInfo } from '../../bridge/records';
-import type { PlatformSource } from './host-bridge';
+import type { PlatformSource } from './platform-handler';
 import { PlatformHandler } from './platform-handler';
 
 function record(fields: Partial<PlatformInfo>): PlatformInfo {

@@ -1,5 +1,11 @@
 import type { PlatformInfo } from '../../bridge/records';
-import type { PlatformSource } from './host-bridge';
+import type { PageObjects } from '../../bridge/page-objects';
+
+/** What the platform handler needs of the host. */
+export type PlatformSource = Pick<
+  PageObjects['platformAPI'],
+  'getInfo' | 'forceDetection' | 'onPlatformChanged' | 'removeAllListeners'
+>;
 
 type Log = Pick<Console, 'log' | 'warn' | 'error'>;
 

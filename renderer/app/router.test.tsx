@@ -5,7 +5,7 @@ import { AuthProvider } from '../session/AuthProvider';
 import { ThemeProvider } from '../settings/ThemeProvider';
 import { Router, windowIdFromHash } from './router';
 import { ROUTE_SETS } from './routes';
-import { installFakeBridge, type FakeBridge } from './testing/fake-bridge';
+import { installFakeBridge, type FakeBridge } from '../host/testing/fake-bridge';
 
 describe('windowIdFromHash', () => {
   it.each([

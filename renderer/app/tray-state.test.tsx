@@ -9,7 +9,7 @@ import {
   useTrayPeerMailbox,
 } from '../telephony/tray-peer-mailbox';
 import { AuthenticatedLayout } from './layouts/AuthenticatedLayout';
-import { installFakeBridge, type FakeBridge } from './testing/fake-bridge';
+import { installFakeBridge, type FakeBridge } from '../host/testing/fake-bridge';
 import { routeTrayPeerAction } from './tray-state';
 
 let bridge: FakeBridge | null = null;

@@ -15,7 +15,7 @@ import { AuthUserData } from '../session/AuthProvider';
 import { WebrtcData } from '../telephony/SocketWebrtcProvider';
 import { queueTrayPeerAction, TRAY_PEER_ACTION_EVENT } from '../telephony/tray-peer-mailbox';
 import type { CallEntry } from '../telephony/types';
-import { hostSend, onTrayPeerAction } from './host-bridge';
+import { onTrayPeerAction, send } from '../host/page-host';
 
 // The state's form is shared with the host, which checks it the same way.
 export { normalizeTrayExtension, SIGNED_OUT, TRAY_MAX_CALLS };
@@ -76,7 +76,7 @@ export function useTrayStateReporter(): void {
   useEffect(() => {
     if (sent.current === text) return;
     sent.current = text;
-    hostSend('reportTrayState', JSON.parse(text) as TrayState);
+    send('reportTrayState', JSON.parse(text) as TrayState);
   }, [text]);
 }
 

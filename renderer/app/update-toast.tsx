@@ -3,7 +3,7 @@ import { toast } from 'sonner';
 import type { UpdateInfo } from '../../bridge/records';
 import { cn } from '../ui/cn';
 import { isMac } from '../utils/platform';
-import { hostRequest } from './host-bridge';
+import { request } from '../host/page-host';
 
 /** The update-ready toast comes back this often after the host's reminder notice. */
 export const REMINDER_INTERVAL = 10 * 60 * 1000;
@@ -60,7 +60,7 @@ export function showUpdateReadyToast(info: UpdateInfo, setInstallInProgress?: In
                 stopUpdateReminder();
                 setInstallInProgress?.(true);
                 setTimeout(() => {
-                  void hostRequest('quitAndInstall').catch(() => undefined);
+                  void request('quitAndInstall').catch(() => undefined);
                 }, INSTALL_DELAY_MS);
               }}
             >

@@ -16,7 +16,7 @@ import { Popover } from 'radix-ui';
 import { useCallback, useEffect, useState } from 'react';
 import { cn } from '../ui/cn';
 import { noDrag } from '../ui/drag';
-import { debugApi } from './host';
+import { debugApi } from '../host/page-host';
 
 export const POLL_INTERVAL = 30_000;
 export const MEASURE_SETTLE_MS = 500;

@@ -6,7 +6,7 @@ import { useTheme } from '../settings/ThemeProvider';
 import { supportContacts } from '../support-contacts';
 import { cn } from '../ui/cn';
 import { openExternal } from '../utils/open-external';
-import { hostMessage } from './host';
+import { send } from '../host/page-host';
 import {
   getDisconnectMessage,
   panelSections,
@@ -30,9 +30,7 @@ const pageActions: PanelActions = {
   copy: (text) => void navigator.clipboard?.writeText(text).catch(() => undefined),
   openChat: (url) => void openExternal(url),
   openNetworkSettings: () =>
-    hostMessage(
-      navigator.platform.includes('Win') ? 'openNetworkSettings' : 'openNetworkPreferences',
-    ),
+    send(navigator.platform.includes('Win') ? 'openNetworkSettings' : 'openNetworkPreferences'),
 };
 
 /** Each section of the card by its name. */

@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AuthData } from '../../bridge/records';
 import { ReconnectionOverlay } from '../app/layouts/ReconnectionOverlay';
-import { installFakeBridge, type FakeBridge } from '../app/testing/fake-bridge';
+import { installFakeBridge, type FakeBridge } from '../host/testing/fake-bridge';
 import { AuthContext, type AuthContextValue } from '../session/AuthProvider';
 import { ThemeProvider } from '../settings/ThemeProvider';
 import { FORCE_SOCKET_RECONNECT_EVENT } from './network-probes';

@@ -1,34 +1,14 @@
 /**
- * What the realtime link asks of the host, through the bridge objects on `window`. Each
- * operation rejects (or does nothing, for subscriptions) where the page has no bridge.
+ * What the realtime link asks of the host. The link takes it as a dependency, so its tests hand
+ * it a stand-in; on the page it is the page's host module.
  */
-import type { PageObjects } from '../../bridge/page-objects';
-import type { AuthData, IpChange, JsonRecord, SystemNetworkEvent } from '../../bridge/records';
-
-const NO_BRIDGE = 'Sem conexão com o aplicativo';
-
-function bridge(): Partial<PageObjects> {
-  return typeof window === 'undefined' ? {} : (window as unknown as Partial<PageObjects>);
-}
-
-/** A request by its name in the page-host contract; rejects where the page has no bridge. */
-function request<T = unknown>(name: string, ...args: unknown[]): Promise<T> {
-  const api = bridge().api;
-  return api === undefined
-    ? Promise.reject(new Error(NO_BRIDGE))
-    : (api.invoke(name, ...args) as Promise<T>);
-}
+import type { IpChange, SystemNetworkEvent } from '../../bridge/records';
+import type { RequestArgs, RequestResult } from '../../bridge/contract/index';
+import { listen, request } from '../host/page-host';
 
 export interface LinkHost {
-  getAuthData(): Promise<AuthData>;
-  saveAuthData(
-    token: string,
-    refreshToken: string,
-    user: JsonRecord,
-    server: string,
-    serverData: JsonRecord,
-    applicationVersion?: string,
-  ): Promise<unknown>;
+  getAuthData(): Promise<RequestResult<'getAuthData'>>;
+  saveAuthData(...session: RequestArgs<'saveAuthData'>): Promise<unknown>;
   /** The request form: the host answers the version it read at start-up. */
   getAppVersion(): Promise<unknown>;
   getPlatformInfo(): Promise<unknown>;
@@ -40,24 +20,15 @@ export interface LinkHost {
 
 /** The host as the bridge offers it on this page. */
 export const bridgeHost: LinkHost = {
-  getAuthData: () => request<AuthData>('getAuthData'),
-  saveAuthData: (...args) => request('saveAuthData', ...args),
+  getAuthData: () => request('getAuthData'),
+  saveAuthData: (...session) => request('saveAuthData', ...session),
   getAppVersion: () => request('getAppVersion'),
   getPlatformInfo: () => request('getPlatformInfo'),
-  isFeatureEnabled: (flag) => request<boolean | undefined>('isFeatureEnabled', flag),
-  forceNetworkSnapshot: () => request<void>('debug:forceNetworkSnapshot'),
+  isFeatureEnabled: (flag) => request('isFeatureEnabled', flag),
+  forceNetworkSnapshot: () => request('debug:forceNetworkSnapshot'),
+  // The values are handed on as they came; the link checks their form.
   onNetworkIPChanged: (callback) =>
-    bridge().api?.onNetworkIPChanged?.(callback) ?? (() => undefined),
+    listen('onNetworkIPChanged', (change) => callback(change as IpChange)),
   onSystemNetworkEvent: (callback) =>
-    bridge().api?.onSystemNetworkEvent?.(callback) ?? (() => undefined),
+    listen('onSystemNetworkEvent', (event) => callback(event as SystemNetworkEvent)),
 };
-
-/** The bridge's debug object for the quality indicator, or none outside the application. */
-export function debugApi(): Partial<PageObjects['debugAPI']> | null {
-  return bridge().debugAPI ?? null;
-}
-
-/** A one-way message to the host; nothing without a bridge. */
-export function hostMessage(name: string): void {
-  bridge().api?.send?.(name);
-}

@@ -1,4 +1,5 @@
 import type { PageObjects } from '../../bridge/page-objects';
+import { debugApi } from '../host/page-host';
 import type { DebugLogEntry } from '../../bridge/records';
 
 export type DebugCategory = 'sip' | 'socket' | 'webrtc' | 'app' | 'network' | 'reconnect';
@@ -14,7 +15,7 @@ export type DebugSink = Pick<PageObjects['debugAPI'], 'logBatch' | 'forcePerform
 
 /** The bridge's `debugAPI`, or none where the page has no bridge. */
 function bridgeSink(): DebugSink | null {
-  return (window as unknown as Partial<PageObjects>).debugAPI ?? null;
+  return debugApi();
 }
 
 /**

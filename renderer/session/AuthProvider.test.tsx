@@ -8,7 +8,7 @@ import type { ServerRecord } from '../../bridge/contract/auth';
 import { AuthContext, AuthProvider, type AuthContextValue, type LoginEntry } from './AuthProvider';
 import type { SessionGate } from './session-gate';
 import { useSessionGate } from './SessionGateProvider';
-import { installFakeHost, type FakeHost, type HostHandler } from './testing/fake-host';
+import { installFakeHost, type FakeHost, type HostHandler } from '../host/testing/fake-bridge';
 
 const SERVER: ServerRecord = {
   id: 'acme',

@@ -1,22 +1,19 @@
 /**
- * The host requests the session sends, by name through the bridge's pass-through, so that one
- * seam serves the real bridge and the tests' stand-in. The page never sees a password here: the
- * sign-in and the remembered account live on the host.
+ * The host requests the session sends, through one seam that serves the page's host module and
+ * the tests' stand-ins. Names are the contract's; answers are checked here, not trusted. The page
+ * never sees a password here: the sign-in and the remembered account live on the host.
  */
-import type { PageObjects } from '../../bridge/page-objects';
+import type { RequestName } from '../../bridge/contract/index';
 import type { AuthData, JsonRecord, TokenPair, UserOptions } from '../../bridge/records';
+import { NO_BRIDGE_MESSAGE, requestUnchecked } from '../host/page-host';
 
-export type HostInvoke = (name: string, ...args: unknown[]) => Promise<unknown>;
+export { NO_BRIDGE_MESSAGE };
 
-export const NO_BRIDGE_MESSAGE = 'Sem conexão com o aplicativo';
+/** A request by its contract name, its answer still to be checked. */
+export type HostInvoke = (name: RequestName, ...args: unknown[]) => Promise<unknown>;
 
-/** A request by name; rejects when the page runs without the application's bridge. */
-export const invokeHost: HostInvoke = (name, ...args) => {
-  const api = (window as unknown as Partial<PageObjects>).api;
-  return api === undefined
-    ? Promise.reject(new Error(NO_BRIDGE_MESSAGE))
-    : api.invoke(name, ...args);
-};
+/** A request through the page's host module; rejects when the page has no bridge. */
+export const invokeHost: HostInvoke = requestUnchecked;
 
 /** The settings-store and connection-record requests of the auth context. */
 export interface SessionHost {
@@ -48,7 +45,7 @@ const asRecord = (value: unknown): JsonRecord | null =>
     : null;
 
 export function createSessionHost(invoke: HostInvoke = invokeHost): SessionHost {
-  const done = async (name: string, ...args: unknown[]) => {
+  const done = async (name: RequestName, ...args: unknown[]) => {
     await invoke(name, ...args);
   };
   return {

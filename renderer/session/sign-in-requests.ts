@@ -12,6 +12,7 @@ import type {
   LoginAppUser,
   UserWho,
 } from '../../bridge/contract/auth';
+import type { RequestName } from '../../bridge/contract/index';
 import { invokeHost, type HostInvoke } from './host';
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -24,7 +25,7 @@ const isResult = (value: unknown): value is LoginResult =>
 /** One sign-in request whose failures come back as a failed result, never as a rejection. */
 export async function invokeLoginResult<T>(
   invoke: HostInvoke,
-  request: string,
+  request: RequestName,
   payload: unknown,
   where: LoginWhere,
 ): Promise<LoginResult<T>> {

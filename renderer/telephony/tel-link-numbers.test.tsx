@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { installFakeBridge, type FakeBridge } from '../app/testing/fake-bridge';
+import { installFakeBridge, type FakeBridge } from '../host/testing/fake-bridge';
 import { TEL_PROTOCOL_RECEIVED, useTelProtocolDial } from './tel-link-numbers';
 
 let bridge: FakeBridge | null = null;

@@ -3,18 +3,14 @@
  * is mounted. A number that arrives while another screen shows is not kept anywhere.
  */
 import { useEffect, useLayoutEffect, useRef } from 'react';
-import type { PageObjects } from '../../bridge/page-objects';
+import type { NoticeName } from '../../bridge/contract/index';
+import { listen } from '../host/page-host';
 
-export const TEL_PROTOCOL_RECEIVED = 'onTelProtocolReceived';
-
-function bridgeApi(): PageObjects['api'] | null {
-  return (window as unknown as Partial<PageObjects>).api ?? null;
-}
+export const TEL_PROTOCOL_RECEIVED = 'onTelProtocolReceived' satisfies NoticeName;
 
 /**
  * Hears the host's numbers while the caller is mounted and hands each non-empty one to `dial`
- * (the latest one given), ignoring a failure of the call. On unmount every listener of the
- * notice goes, as the phone screen is its only listener.
+ * (the latest one given), ignoring a failure of the call. Unmounting removes its listener.
  */
 export function useTelProtocolDial(dial: (number: string) => unknown): void {
   const latest = useRef(dial);
@@ -23,9 +19,7 @@ export function useTelProtocolDial(dial: (number: string) => unknown): void {
   });
 
   useEffect(() => {
-    const api = bridgeApi();
-    if (api === null) return undefined;
-    api.on(TEL_PROTOCOL_RECEIVED, (_event, number) => {
+    return listen(TEL_PROTOCOL_RECEIVED, (number) => {
       if (typeof number !== 'string' || number === '') return;
       try {
         void Promise.resolve(latest.current(number)).catch(() => undefined);
@@ -33,6 +27,5 @@ export function useTelProtocolDial(dial: (number: string) => unknown): void {
         // A failed dial is the call controls' to report.
       }
     });
-    return () => api.removeAllListeners(TEL_PROTOCOL_RECEIVED);
   }, []);
 }

@@ -6,7 +6,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import type { PageObjects } from '../../bridge/page-objects';
+import { hasBridge, requestUnchecked } from '../host/page-host';
 import { AppUpdateStatus, type UpdateSnapshot } from './update-status';
 
 const AppUpdateContext = createContext<AppUpdateStatus | null>(null);
@@ -14,7 +14,7 @@ const AppUpdateContext = createContext<AppUpdateStatus | null>(null);
 /** Makes the page's one update store and attaches it to the host while mounted. */
 export function AppUpdateProvider({ children }: { readonly children: ReactNode }) {
   const [update] = useState(
-    () => new AppUpdateStatus((window as unknown as Partial<PageObjects>).api ?? null),
+    () => new AppUpdateStatus(hasBridge() ? { invoke: requestUnchecked } : null),
   );
   useEffect(() => {
     update.attach();

@@ -4,6 +4,7 @@
  * opening and closing the dialog already work. The checks and notices come with the updates.
  */
 
+import type { RequestName } from '../../bridge/contract/index';
 export type UpdateStatus =
   | { readonly phase: 'idle' }
   | { readonly phase: 'checking' }
@@ -30,7 +31,7 @@ export const INITIAL: UpdateSnapshot = {
 
 /** What the store needs of the bridge's application object. */
 export interface UpdateHost {
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  invoke(channel: RequestName, ...args: unknown[]): Promise<unknown>;
 }
 
 export class AppUpdateStatus {

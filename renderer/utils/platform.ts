@@ -1,4 +1,4 @@
-import type { PageObjects } from '../../bridge/page-objects';
+import { platformApi } from '../host/page-host';
 
 /**
  * The window's effective platform ("win32", "darwin", "linux"), read synchronously from the
@@ -6,9 +6,8 @@ import type { PageObjects } from '../../bridge/page-objects';
  * the first drawing, unlike the platform classes, and fixed for the page's life.
  */
 export function appPlatform(): string | undefined {
-  if (typeof window === 'undefined') return undefined;
-  const platformAPI = (window as unknown as Partial<Pick<PageObjects, 'platformAPI'>>).platformAPI;
-  return typeof platformAPI?.platform === 'string' ? platformAPI.platform : undefined;
+  const platform = platformApi()?.platform;
+  return typeof platform === 'string' ? platform : undefined;
 }
 
 export function isMac(): boolean {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { installFakeBridge, type FakeBridge } from '../testing/fake-bridge';
+import { installFakeBridge, type FakeBridge } from '../../host/testing/fake-bridge';
 import { TelProtocolProvider } from '../TelProtocolProvider';
 import { TelProtocolBadge } from './TelProtocolBadge';
 

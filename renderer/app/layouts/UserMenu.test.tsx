@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { createMemoryRouter, RouterProvider, useLocation } from 'react-router-dom';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AuthContext, type AuthContextValue } from '../../session/AuthProvider';
-import { installFakeBridge, type FakeBridge } from '../testing/fake-bridge';
+import { installFakeBridge, type FakeBridge } from '../../host/testing/fake-bridge';
 import { menuSecondLine, UserMenu } from './UserMenu';
 
 let bridge: FakeBridge | null = null;
@@ -19,7 +19,7 @@ function Where() {
 
 async function draw(auth: Partial<AuthContextValue>) {
   bridge = installFakeBridge({
-    handlers: { showSettingsWindow: () => ({}), closeApp: () => true },
+    handlers: { showSettingsWindow: () => ({}) },
   });
   const router = createMemoryRouter(
     [
@@ -100,13 +100,14 @@ describe('the user menu', () => {
     expect(screen.getByTestId('where').textContent).toBe('/');
   });
 
-  it('"Sair do App" asks the host to quit', async () => {
+  it('"Sair do App" asks the host to quit, as the one-way message the contract lists', async () => {
     const host = await draw({ user: ana });
     await openMenu();
     await act(async () => {
       fireEvent.click(screen.getByRole('menuitem', { name: /Sair do App/ }));
     });
-    expect(host.requests).toContain('closeApp');
+    expect(host.messages).toContainEqual({ name: 'closeApp', args: [] });
+    expect(host.refused).toEqual([]);
   });
 
   it.each([

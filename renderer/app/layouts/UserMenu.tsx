@@ -15,7 +15,7 @@ import { AuthUserData } from '../../session/AuthProvider';
 import { useLogoffUser } from '../../session/logoff';
 import { cn } from '../../ui/cn';
 import { useAppUpdateIfProvided } from '../../updates/AppUpdateProvider';
-import { hostRequest } from '../host-bridge';
+import { request, send } from '../../host/page-host';
 import { useTelProtocolIfProvided } from '../TelProtocolProvider';
 import { useHostAppVersion } from './app-version';
 import { headerAvatarUrl } from './header-avatar';
@@ -171,7 +171,7 @@ export function UserMenu({ className }: { readonly className?: string }) {
           <Item
             icon={Settings}
             label="Opções do usuário"
-            onSelect={() => void hostRequest('showSettingsWindow').catch(ignore)}
+            onSelect={() => void request('showSettingsWindow').catch(ignore)}
           />
           <Item
             icon={RefreshCw}
@@ -203,7 +203,7 @@ export function UserMenu({ className }: { readonly className?: string }) {
             label="Sair do App"
             line="Fechar completamente"
             danger
-            onSelect={() => void hostRequest('closeApp').catch(ignore)}
+            onSelect={() => send('closeApp')}
           />
         </DropdownMenu.Content>
       </DropdownMenu.Portal>

@@ -4,7 +4,7 @@ import { cn } from '../../ui/cn';
 import { noDrag } from '../../ui/drag';
 import { Tooltip } from '../../ui/Tooltip';
 import { isMac } from '../../utils/platform';
-import { hostRequest } from '../host-bridge';
+import { request } from '../../host/page-host';
 
 const ignore = () => undefined;
 
@@ -46,7 +46,7 @@ export function WindowControls({ className }: { readonly className?: string }) {
   const [maximized, setMaximized] = useState(false);
 
   const readMaximized = useCallback(async () => {
-    const answer = await hostRequest('windowIsMaximized');
+    const answer = await request('windowIsMaximized');
     return answer === true;
   }, []);
 
@@ -65,7 +65,7 @@ export function WindowControls({ className }: { readonly className?: string }) {
 
   const toggleMaximized = async () => {
     try {
-      await hostRequest('windowMaximize');
+      await request('windowMaximize');
       setMaximized(await readMaximized());
     } catch {
       // The window keeps its state; the button keeps its name.
@@ -75,10 +75,7 @@ export function WindowControls({ className }: { readonly className?: string }) {
   const maximizeLabel = maximized ? 'Restaurar' : 'Maximizar';
   return (
     <div className={cn(noDrag, 'flex', className)}>
-      <ControlButton
-        label="Minimizar"
-        onClick={() => void hostRequest('windowMinimize').catch(ignore)}
-      >
+      <ControlButton label="Minimizar" onClick={() => void request('windowMinimize').catch(ignore)}>
         <Minus aria-hidden="true" className="size-4" strokeWidth={1.75} />
       </ControlButton>
       <ControlButton label={maximizeLabel} onClick={() => void toggleMaximized()}>
@@ -91,7 +88,7 @@ export function WindowControls({ className }: { readonly className?: string }) {
       <ControlButton
         label="Fechar"
         danger
-        onClick={() => void hostRequest('windowClose').catch(ignore)}
+        onClick={() => void request('windowClose').catch(ignore)}
       >
         <X aria-hidden="true" className="size-4" strokeWidth={1.75} />
       </ControlButton>

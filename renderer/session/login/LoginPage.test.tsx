@@ -6,7 +6,7 @@ import type { ServerRecord } from '../../../bridge/contract/auth';
 import { AuthProvider } from '../AuthProvider';
 import { LoginPage } from '../LoginPage';
 import { RecoveryPassPage } from '../RecoveryPassPage';
-import { installFakeHost, type FakeHost, type HostHandler } from '../testing/fake-host';
+import { installFakeHost, type FakeHost, type HostHandler } from '../../host/testing/fake-bridge';
 import { CHOOSE_SERVER_ANNOUNCEMENT, FORGOTTEN_ANNOUNCEMENT } from './screen-model';
 
 const acme: ServerRecord = {

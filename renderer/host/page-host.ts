@@ -1,0 +1,127 @@
+/**
+ * The page's one way to the host: the only module that reads the bridge objects on `window`.
+ * Every operation is typed from the page-host contract, so a request the contract lists as a
+ * one-way message (or not at all) does not compile. Where the page runs without the
+ * application's bridge, requests reject with `NO_BRIDGE_MESSAGE`, messages are dropped and
+ * subscriptions hear nothing; every subscription returns a remover that removes only its own
+ * listener.
+ */
+import type {
+  MessageArgs,
+  MessageName,
+  NoticeName,
+  NoticeValues,
+  RequestArgs,
+  RequestName,
+  RequestResult,
+} from '../../bridge/contract/index';
+import type { CallNotificationAction } from '../../bridge/records';
+import type { PageObjects, Remover } from '../../bridge/page-objects';
+
+export const NO_BRIDGE_MESSAGE = 'Sem conexão com o aplicativo';
+
+/** One bridge object on this page, or null where the page runs outside the application. */
+function objectOf<K extends keyof PageObjects>(name: K): PageObjects[K] | null {
+  if (typeof window === 'undefined') return null;
+  return (window as unknown as Partial<PageObjects>)[name] ?? null;
+}
+
+export function hasBridge(): boolean {
+  return objectOf('api') !== null;
+}
+
+/** A request by its contract name; rejects where the page has no bridge. */
+export function request<K extends RequestName>(
+  name: K,
+  ...args: RequestArgs<K>
+): Promise<RequestResult<K>> {
+  return requestUnchecked(name, ...args) as Promise<RequestResult<K>>;
+}
+
+/**
+ * The same for a caller that takes the answer as unknown and checks its form itself (the
+ * session's seams, which tests replace); the name is still the contract's.
+ */
+export function requestUnchecked(name: RequestName, ...args: readonly unknown[]): Promise<unknown> {
+  const api = objectOf('api');
+  return api === null ? Promise.reject(new Error(NO_BRIDGE_MESSAGE)) : api.invoke(name, ...args);
+}
+
+/** A one-way message by its contract name; nothing happens without a bridge. */
+export function send<K extends MessageName>(name: K, ...args: MessageArgs<K>): void {
+  objectOf('api')?.send(name, ...args);
+}
+
+type Listener = (...values: readonly unknown[]) => void;
+
+/**
+ * The page's listeners by bridge and notice. The bridge's own subscription has no remover for
+ * most notices, so each notice gets one bridge listener that hands the values on, added with
+ * the first of the page's listeners and removed with the last.
+ */
+const heard = new WeakMap<PageObjects['api'], Map<string, Set<{ fn: Listener }>>>();
+
+/** Hears a notice of the contract with its values as they came (the page checks their form). */
+export function listen<K extends NoticeName>(
+  name: K,
+  listener: (...values: Partial<NoticeValues<K>>) => void,
+): Remover {
+  const api = objectOf('api');
+  if (api === null) return () => undefined;
+  let byName = heard.get(api);
+  if (byName === undefined) {
+    byName = new Map();
+    heard.set(api, byName);
+  }
+  let set = byName.get(name);
+  if (set === undefined) {
+    const listeners = new Set<{ fn: Listener }>();
+    set = listeners;
+    byName.set(name, listeners);
+    api.on(name, (_event, ...values) => {
+      for (const entry of [...listeners]) {
+        if (listeners.has(entry)) entry.fn(...values);
+      }
+    });
+  }
+  // One entry per subscription, so the same function subscribed twice is removed once.
+  const entry = { fn: listener as Listener };
+  set.add(entry);
+  const listeners = set;
+  return () => {
+    if (!listeners.delete(entry) || listeners.size > 0) return;
+    byName.delete(name);
+    api.removeAllListeners(name);
+  };
+}
+
+/** The buttons of a ringing call's desktop notification: called only when both are texts. */
+export function onCallNotificationAction(
+  callback: (token: string, action: CallNotificationAction) => void,
+): Remover {
+  return listen('onCallNotificationAction', (token, action) => {
+    if (typeof token === 'string' && typeof action === 'string') callback(token, action);
+  });
+}
+
+/** The tray's peer actions, as texts (the page checks them). */
+export function onTrayPeerAction(callback: (action: string) => void): Remover {
+  return listen('onTrayPeerAction', (action) => {
+    if (typeof action === 'string') callback(action);
+  });
+}
+
+/** The bridge's platform object, or null without a bridge. */
+export function platformApi(): PageObjects['platformAPI'] | null {
+  return objectOf('platformAPI');
+}
+
+/** The bridge's theme object, or null without a bridge. */
+export function themeApi(): PageObjects['themeAPI'] | null {
+  return objectOf('themeAPI');
+}
+
+/** The bridge's debug-log object, or null without a bridge. */
+export function debugApi(): PageObjects['debugAPI'] | null {
+  return objectOf('debugAPI');
+}
