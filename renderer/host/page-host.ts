@@ -125,3 +125,15 @@ export function themeApi(): PageObjects['themeAPI'] | null {
 export function debugApi(): PageObjects['debugAPI'] | null {
   return objectOf('debugAPI');
 }
+
+/**
+ * The bridge's sound-file operations: `loadAudio` answers a failure record instead of rejecting,
+ * and the sounds folder resolves once the host has sent it to this window (it may never).
+ */
+export function soundFiles():
+  (Pick<PageObjects['api'], 'loadAudio'> & Pick<PageObjects['assets'], 'getAssetsPath'>) | null {
+  const api = objectOf('api');
+  const assets = objectOf('assets');
+  if (api === null || assets === null) return null;
+  return { loadAudio: (name) => api.loadAudio(name), getAssetsPath: () => assets.getAssetsPath() };
+}

@@ -3,8 +3,8 @@
  * are optional: a page without the application's bridge, or a window the host never sends the
  * folder to, simply has fewer ways to load a sound.
  */
-import type { PageObjects } from '../../bridge/page-objects';
 import type { AudioLoadResult } from '../../bridge/records';
+import { soundFiles } from '../host/page-host';
 
 export interface SoundHost {
   loadAudio?(fileName: string): Promise<AudioLoadResult>;
@@ -13,12 +13,5 @@ export interface SoundHost {
 }
 
 export function bridgeSoundHost(): SoundHost {
-  if (typeof window === 'undefined') return {};
-  const w = window as unknown as Partial<PageObjects>;
-  return {
-    ...(w.api?.loadAudio !== undefined ? { loadAudio: (name) => w.api!.loadAudio(name) } : {}),
-    ...(w.assets?.getAssetsPath !== undefined
-      ? { getAssetsPath: () => w.assets!.getAssetsPath() }
-      : {}),
-  };
+  return soundFiles() ?? {};
 }
