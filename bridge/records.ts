@@ -233,3 +233,54 @@ export interface UpdateInfo {
   version?: string;
   [field: string]: unknown;
 }
+
+// --- the debug log ------------------------------------------------------------------------
+
+/** One row of a table as the debug log answers it. */
+export type DebugRow = Record<string, unknown>;
+
+export interface LogItem {
+  id: number;
+  timestamp: number;
+  time: string;
+  category: string;
+  event: string;
+  level: string;
+  data: unknown;
+}
+
+export type LogPage = {
+  logs: LogItem[];
+  total: number;
+  hasMore: boolean;
+};
+
+export type DebugLogStats = {
+  sizeMB: number;
+  maxSizeMB: number;
+  totalLogs: number;
+  totalNetworkSnapshots: number;
+  totalPerformanceSnapshots: number;
+  totalSessions: number;
+  currentSessionId: string | null;
+  oldestLogTimestamp: number | null;
+  newestLogTimestamp: number | null;
+};
+
+export type DebugLogExport = {
+  exportedAt: string;
+  appVersion: string;
+  session: DebugRow | null;
+  systemInfo: DebugRow | null;
+  logs: LogItem[];
+  networkSnapshots: DebugRow[];
+  performanceSnapshots: DebugRow[];
+};
+
+export type QualityStatus = 'good' | 'warning' | 'bad' | 'unknown';
+
+export type ConnectionQuality = {
+  latency: number | null;
+  timestamp: number | null;
+  status: QualityStatus;
+};

@@ -1,4 +1,13 @@
-import type { DebugLogEntry, IpChange, JsonRecord } from '../records';
+import type {
+  ConnectionQuality,
+  DebugLogEntry,
+  DebugLogExport,
+  DebugLogStats,
+  DebugRow,
+  IpChange,
+  JsonRecord,
+  LogPage,
+} from '../records';
 import {
   args,
   isAny,
@@ -30,24 +39,24 @@ export const debugContract = {
     'debug:logBatch': request(args(isArray)).takes<[entries: DebugLogEntry[]]>().answers<void>(),
     'debug:getRecentLogs': request(args(optional(isRecord)))
       .takes<[options?: JsonRecord]>()
-      .answers<JsonRecord>(),
+      .answers<LogPage>(),
     'debug:exportLogs': request(args(optional(isString)))
       .takes<[sessionId?: string]>()
-      .answers<JsonRecord>(),
-    'debug:getStats': request(noArgs).answers<JsonRecord>(),
-    'debug:getConnectionQuality': request(noArgs).answers<JsonRecord>(),
+      .answers<DebugLogExport>(),
+    'debug:getStats': request(noArgs).answers<DebugLogStats>(),
+    'debug:getConnectionQuality': request(noArgs).answers<ConnectionQuality>(),
     'debug:forceNetworkSnapshot': request(noArgs).answers<void>(),
     'debug:forcePerformanceSnapshot': request(noArgs).answers<void>(),
     'debug:getNetworkSnapshots': request(limitAndSession)
       .takes<[limit?: number, sessionId?: string]>()
-      .answers<JsonRecord[]>(),
+      .answers<DebugRow[]>(),
     'debug:getPerformanceSnapshots': request(limitAndSession)
       .takes<[limit?: number, sessionId?: string]>()
-      .answers<JsonRecord[]>(),
+      .answers<DebugRow[]>(),
     'debug:getSystemInfo': request(args(optional(isString)))
       .takes<[sessionId?: string]>()
-      .answers<JsonRecord | null>(),
-    'debug:getCurrentSession': request(noArgs).answers<JsonRecord | null>(),
+      .answers<DebugRow | null>(),
+    'debug:getCurrentSession': request(noArgs).answers<DebugRow | null>(),
     // The endpoint may come as the whole endpoint record; the host keeps its name only.
     'debug:updateSessionUser': request(args(optional(isText), optional(isAny)))
       .takes<[userId?: string | number, endpoint?: unknown]>()

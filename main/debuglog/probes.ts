@@ -3,6 +3,7 @@
  * the public address as the company back end sees it, the TCP connect time to the back end,
  * the CPU and memory figures. Every probe answers null on failure instead of throwing.
  */
+import type { ConnectionQuality, QualityStatus } from '../../bridge/records';
 import { lookup as dnsLookup } from 'node:dns';
 import { connect, type LookupFunction } from 'node:net';
 import type { NetworkInterfaceInfo } from 'node:os';
@@ -39,6 +40,8 @@ export interface LocalInterface {
 }
 
 /** The rules run on the lower-cased name, first match wins. */
+export type { ConnectionQuality, QualityStatus };
+
 export function detectInterfaceType(name: string): string {
   const n = name.toLowerCase();
   if (['wi-fi', 'wifi', 'wireless', 'wlan'].some((w) => n.includes(w))) return 'wifi';
@@ -219,14 +222,6 @@ export function systemFigures(machine: MachineInfo) {
     cpu_threads: cpus.length,
     total_memory_gb: Math.round((machine.totalmem() / 1024 ** 3) * 100) / 100,
   };
-}
-
-export type QualityStatus = 'good' | 'warning' | 'bad' | 'unknown';
-
-export interface ConnectionQuality {
-  latency: number | null;
-  timestamp: number | null;
-  status: QualityStatus;
 }
 
 export function qualityOf(latency: number | null): QualityStatus {

@@ -3,45 +3,20 @@
  * export. Every value from the page is checked and bound as a parameter; limits and offsets
  * are whole numbers within bounds.
  */
+import type { DebugLogStats, LogItem, LogPage } from '../../bridge/records';
 import { statSync } from 'node:fs';
 import { DEBUG_LOG_CONSTANTS as C, MB } from './constants';
 import type { Db } from './database';
 
 export type Row = Record<string, unknown>;
 
-export interface LogItem {
-  id: number;
-  timestamp: number;
-  time: string;
-  category: string;
-  event: string;
-  level: string;
-  data: unknown;
-}
-
-export interface LogPage {
-  logs: LogItem[];
-  total: number;
-  hasMore: boolean;
-}
-
-export interface DebugLogStats {
-  sizeMB: number;
-  maxSizeMB: number;
-  totalLogs: number;
-  totalNetworkSnapshots: number;
-  totalPerformanceSnapshots: number;
-  totalSessions: number;
-  currentSessionId: string | null;
-  oldestLogTimestamp: number | null;
-  newestLogTimestamp: number | null;
-}
-
 export const EMPTY_LOG_PAGE: LogPage = { logs: [], total: 0, hasMore: false };
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
 /** "HH:mm:ss.SSS" in the host's local time. */
+export type { DebugLogStats, LogItem, LogPage };
+
 export function formatTime(timestamp: number): string {
   const d = new Date(timestamp);
   return `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;

@@ -8,6 +8,8 @@
  * (`endSession`); `close` from any state. Without a database every query answers empty
  * values and entries are dropped.
  */
+import { notify } from '../ipc/notify';
+import type { DebugLogExport, IpChange } from '../../bridge/records';
 import type Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { arch, cpus, freemem, hostname, networkInterfaces, release, totalmem, type } from 'node:os';
@@ -39,7 +41,6 @@ import {
   sessionRow,
   systemInfoRow,
   type DebugLogStats,
-  type LogItem,
   type LogPage,
   type Row,
 } from './queries';
@@ -52,24 +53,6 @@ import {
 } from './stored-data';
 
 const P = C.LOG_PREFIX;
-
-export interface IpChange {
-  type: 'public';
-  oldIP: string;
-  newIP: string;
-  timestamp: number;
-  interfaceType: string | null;
-}
-
-export interface DebugLogExport {
-  exportedAt: string;
-  appVersion: string;
-  session: Row | null;
-  systemInfo: Row | null;
-  logs: LogItem[];
-  networkSnapshots: Row[];
-  performanceSnapshots: Row[];
-}
 
 /** A window the IP-change notice goes to. */
 export interface NoticeWindow {
@@ -545,7 +528,7 @@ export class DebugLogService {
     try {
       const windows = this.deps.getWindows?.() ?? [];
       for (const win of windows) {
-        if (!win.isDestroyed()) win.send('onNetworkIPChanged', change);
+        if (!win.isDestroyed()) notify(win, 'onNetworkIPChanged', change);
       }
       this.deps.log.info(`${P} Broadcasted IP change to`, windows.length, 'window(s)');
     } catch (error) {
@@ -566,3 +549,5 @@ export class DebugLogService {
     return { latency, timestamp: Number(row.timestamp), status: qualityOf(latency) };
   }
 }
+
+export type { DebugLogExport, IpChange };
