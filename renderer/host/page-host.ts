@@ -127,13 +127,18 @@ export function debugApi(): PageObjects['debugAPI'] | null {
 }
 
 /**
- * The bridge's sound-file operations: `loadAudio` answers a failure record instead of rejecting,
- * and the sounds folder resolves once the host has sent it to this window (it may never).
+ * The bridge's sound-file operations, each where the page has it: `loadAudio` answers a failure
+ * record instead of rejecting, and the sounds folder resolves once the host has sent it to this
+ * window (it may never).
  */
-export function soundFiles():
-  (Pick<PageObjects['api'], 'loadAudio'> & Pick<PageObjects['assets'], 'getAssetsPath'>) | null {
+export function soundFiles(): {
+  loadAudio?: PageObjects['api']['loadAudio'];
+  getAssetsPath?: PageObjects['assets']['getAssetsPath'];
+} {
   const api = objectOf('api');
   const assets = objectOf('assets');
-  if (api === null || assets === null) return null;
-  return { loadAudio: (name) => api.loadAudio(name), getAssetsPath: () => assets.getAssetsPath() };
+  return {
+    ...(api?.loadAudio !== undefined ? { loadAudio: (name: string) => api.loadAudio(name) } : {}),
+    ...(assets?.getAssetsPath !== undefined ? { getAssetsPath: () => assets.getAssetsPath() } : {}),
+  };
 }

@@ -13,5 +13,5 @@ export interface SoundHost {
 }
 
 export function bridgeSoundHost(): SoundHost {
-  return soundFiles() ?? {};
+  return soundFiles();
 }
