@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { onTestFailed } from 'vitest';
 import { runHost, type HostOptions } from '../main/app/host';
 import { createLocalShell, type LocalShell } from '../main/shell/local/index';
+import { createLocalUpdaterPort } from '../main/updater/local/index';
 import { createSettingsStore } from '../main/store/settings-store';
 import type { ShellWindow } from '../main/shell/types';
 
@@ -128,6 +129,11 @@ export interface StartOptions {
   readonly autoLauncher?: HostOptions['autoLauncher'];
   /** A real window on the run's virtual display (e2e/run.mjs starts one) instead of headless. */
   readonly headful?: boolean;
+  /**
+   * Runs the local shell's updater against devstack's feed (off by default, so the other tests
+   * meet no update prompt); the stall time-out of a guarded download when given.
+   */
+  readonly updates?: { readonly stallTimeoutMs?: number };
 }
 
 /** The run's virtual display; a test that needs a real window fails without one. */
@@ -177,6 +183,15 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     env: { ...process.env, MIRVO_CENTRAL_URL: devstack.centralUrl },
     log: { info: record, warn: record, error: record },
     ...(options.autoLauncher === undefined ? {} : { autoLauncher: options.autoLauncher }),
+    ...(options.updates === undefined
+      ? {}
+      : {
+          updaterPort: ({ centralOrigin }: { readonly centralOrigin: string }) =>
+            createLocalUpdaterPort({ app: shell.app, centralOrigin }),
+          ...(options.updates.stallTimeoutMs === undefined
+            ? {}
+            : { updateStallTimeoutMs: options.updates.stallTimeoutMs }),
+        }),
   });
 
   async function mainWindow(): Promise<ShellWindow> {

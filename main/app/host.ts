@@ -101,6 +101,8 @@ export interface HostOptions {
   readonly devServerUrl?: string | null;
   /** The platform's updater (each shell's entry gives its own); without it no update runs. */
   readonly updaterPort?: (context: { readonly centralOrigin: string }) => UpdaterPort;
+  /** Tests only: how long a guarded update download may go without progress. */
+  readonly updateStallTimeoutMs?: number;
 }
 
 export interface Host {
@@ -222,6 +224,15 @@ export function runHost(shell: Shell, options: HostOptions = {}): Host {
     appVersion,
     appIdentifier: APP_USER_MODEL_ID,
     isDevelopment: env['NODE_ENV'] === 'development',
+    env,
+    mainWindow: () => mainWindow.getLiveMainWindow(),
+    showMessageBox: (parent, box) => shell.dialogs.showMessageBox(parent, box),
+    setQuitting: (value) => {
+      isQuitting = value;
+    },
+    ...(options.updateStallTimeoutMs === undefined
+      ? {}
+      : { stallTimeoutMs: options.updateStallTimeoutMs }),
   });
 
   const pendingLinks = createPendingLinks();
@@ -384,6 +395,8 @@ export function runHost(shell: Shell, options: HostOptions = {}): Host {
       onAuthDataSaved: () => auth.rememberedAccount.sessionSaved(),
       admitServer: async (server) => (await auth.origins.admit(server)) !== null,
     });
+    // The updater's standing reactions and requests, once for the run.
+    updater.registerHandlers(registry);
     registerIncomingCallWindowHandlers(registry, incomingCallWindow);
     registerCallNotificationHandlers(registry, callNotifications, log);
     registerAutoLoginNotice(registry, autoLoginNotice);

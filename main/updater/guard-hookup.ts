@@ -189,6 +189,7 @@ export interface GuardEntryDeps {
   readonly platform: string;
   readonly log: HostLog;
   readonly clock?: { now(): number };
+  readonly stallTimeoutMs?: number;
 }
 
 /** The six entry operations of the host. */
@@ -223,6 +224,7 @@ export function createGuardEntry(deps: GuardEntryDeps): GuardEntry {
       platform: deps.platform,
       onHeld: () => heldListener?.(),
       log: deps.log,
+      ...(deps.stallTimeoutMs === undefined ? {} : { stallTimeoutMs: deps.stallTimeoutMs }),
     });
     return downloadEntry;
   }

@@ -18,6 +18,7 @@ export type PlatformUpdater = Pick<
   | 'logger'
   | 'setFeedURL'
   | 'checkForUpdates'
+  | 'checkForUpdatesAndNotify'
   | 'downloadUpdate'
   | 'quitAndInstall'
   | 'on'

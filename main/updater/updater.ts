@@ -1,5 +1,12 @@
+import { existsSync } from 'node:fs';
 import { arch as osArch } from 'node:os';
 import type { HostLog } from '../app/log';
+import type { IpcRegistry } from '../ipc/registry';
+import type { MessageBoxOptions, MessageBoxResult, ShellWindow } from '../shell/types';
+import { createUpdateChecks, type UpdateChecks } from './checks';
+import { createUpdateFlow, type Timers, type UpdateFlow } from './flow';
+import { createInstaller } from './install';
+import { createUpdaterSetup, type SetupRunner } from './setup';
 import { configureAutoUpdater, createUpdateFeed, type UpdateFeedControl } from './feed';
 import { createGuardEntry, type GuardEntry } from './guard-hookup';
 import { httpsGet, type HttpGet } from './https-get';
@@ -35,8 +42,15 @@ export interface Updater {
   /** Starts the automatic checks once per run of the host. */
   startPeriodicUpdateCheck(): void;
   stopPeriodicUpdateCheck(): void;
+  /**
+   * The updater's standing reactions and the page's update requests; once, with the host's
+   * other request handlers.
+   */
+  registerHandlers(registry: IpcRegistry): void;
   /** Null where the shell gives no updater. */
   readonly services: UpdaterServices | null;
+  /** The set-up's runner, checks and state; null where the shell gives no updater. */
+  readonly flow: { runner: SetupRunner; checks: UpdateChecks; state: UpdateFlow['state'] } | null;
 }
 
 export interface UpdaterDeps {
@@ -51,11 +65,25 @@ export interface UpdaterDeps {
   readonly appIdentifier?: string;
   readonly isDevelopment?: boolean;
   readonly get?: HttpGet;
-  /** Whether the set-up has put its handlers in place and nothing downloaded is remembered. */
-  readonly canRefreshFeed?: () => boolean;
+  readonly env?: Readonly<Record<string, string | undefined>>;
+  /** The live main window: the notices and the install prompt go to it only. */
+  readonly mainWindow?: () => ShellWindow | null;
+  readonly showMessageBox?: (
+    parent: ShellWindow | null,
+    options: MessageBoxOptions,
+  ) => Promise<MessageBoxResult>;
+  /** The host's quit flag, set just before an installation and cleared when it cannot go on. */
+  readonly setQuitting?: (value: boolean) => void;
+  readonly timers?: Timers;
+  /** A guarded download with no progress this long is cancelled (the guard's default when absent). */
+  readonly stallTimeoutMs?: number;
 }
 
-function createServices(deps: UpdaterDeps, port: UpdaterPort): UpdaterServices {
+function createServices(
+  deps: UpdaterDeps,
+  port: UpdaterPort,
+  canRefreshFeed: () => boolean,
+): UpdaterServices {
   const userDataPath = deps.userDataPath ?? '.';
   const entry = createGuardEntry({
     userDataPath,
@@ -63,6 +91,7 @@ function createServices(deps: UpdaterDeps, port: UpdaterPort): UpdaterServices {
     request: port.request,
     platform: deps.platform ?? process.platform,
     log: deps.log,
+    ...(deps.stallTimeoutMs === undefined ? {} : { stallTimeoutMs: deps.stallTimeoutMs }),
   });
   const feed = createUpdateFeed({
     origin: deps.urlServer,
@@ -72,7 +101,7 @@ function createServices(deps: UpdaterDeps, port: UpdaterPort): UpdaterServices {
     platform: deps.platform ?? process.platform,
     arch: deps.arch ?? osArch(),
     log: deps.log,
-    canRefresh: () => (deps.canRefreshFeed?.() ?? false) && !entry.isUpdateDownloadBusy(),
+    canRefresh: () => canRefreshFeed() && !entry.isUpdateDownloadBusy(),
   });
   const cachePath = (subfolder = '') =>
     getUpdaterCachePath(
@@ -100,10 +129,42 @@ function createServices(deps: UpdaterDeps, port: UpdaterPort): UpdaterServices {
 }
 
 export function createUpdater(deps: UpdaterDeps): Updater {
-  const services = deps.port ? createServices(deps, deps.port) : null;
-  let setup: Promise<void> | null = null;
+  let flow: UpdateFlow | null = null;
+  // The feed may change only once the set-up's handlers are in place and nothing is downloaded.
+  const canRefreshFeed = () =>
+    flow !== null && flow.state.updaterListenersReady && flow.state.downloadedUpdateInfo === null;
+  const services = deps.port ? createServices(deps, deps.port, canRefreshFeed) : null;
+  if (services !== null) {
+    flow = createUpdateFlow({
+      services,
+      userDataPath: deps.userDataPath ?? '.',
+      appVersion: deps.appVersion ?? '0.0.0',
+      isDevelopment: deps.isDevelopment ?? true,
+      platform: deps.platform ?? process.platform,
+      arch: deps.arch ?? osArch(),
+      env: deps.env ?? process.env,
+      fileExists: existsSync,
+      mainWindow: deps.mainWindow ?? (() => null),
+      showMessageBox:
+        deps.showMessageBox ?? (() => Promise.reject(new Error('no message box in this shell'))),
+      setQuitting: deps.setQuitting ?? (() => undefined),
+      log: deps.log,
+      ...(deps.timers === undefined ? {} : { timers: deps.timers }),
+    });
+  }
+  const installer = flow === null ? null : createInstaller(flow);
+  const setup = flow === null || installer === null ? null : createUpdaterSetup(flow, installer);
+  const checks =
+    flow === null || installer === null || setup === null
+      ? null
+      : createUpdateChecks(flow, setup.runner, installer);
+  let handlersRegistered = false;
   return {
     services,
+    flow:
+      flow === null || setup === null || checks === null
+        ? null
+        : { runner: setup.runner, checks, state: flow.state },
     configure() {
       if (services === null) {
         deps.log.info('[Auto Updater] Feed:', deps.urlServer);
@@ -114,11 +175,34 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     onUpdateDownloadHeld(listener) {
       services?.entry.onUpdateDownloadHeld(listener);
     },
-    runSetup() {
-      setup ??= Promise.resolve();
-      return setup;
+    registerHandlers(registry) {
+      if (setup !== null && !handlersRegistered) setup.registerStandingReactions();
+      handlersRegistered = true;
+      const offline = { success: false, error: 'Atualizações indisponíveis neste aplicativo' };
+      registry.request('checkForUpdates', () =>
+        checks === null
+          ? { ...offline, currentVersion: deps.appVersion ?? '0.0.0' }
+          : checks.checkForUpdates(),
+      );
+      registry.request('checkForUpdatesManually', () =>
+        checks === null ? offline : checks.checkForUpdatesManually(),
+      );
+      registry.request('simulateUpdateCheck', () =>
+        checks === null ? offline : checks.simulateUpdateCheck(),
+      );
+      registry.request('quitAndInstall', () => {
+        installer?.quitAndInstall();
+        return undefined;
+      });
     },
-    startPeriodicUpdateCheck() {},
-    stopPeriodicUpdateCheck() {},
+    runSetup() {
+      return setup === null ? Promise.resolve() : setup.runner.run();
+    },
+    startPeriodicUpdateCheck() {
+      checks?.startPeriodicUpdateCheck();
+    },
+    stopPeriodicUpdateCheck() {
+      checks?.stopPeriodicUpdateCheck();
+    },
   };
 }

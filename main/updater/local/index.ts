@@ -53,6 +53,8 @@ export function createLocalUpdaterPort(options: LocalUpdaterOptions): LocalUpdat
     },
   });
   const updater = new LocalUpdater(adapter, executor);
+  // The local shell is never a packaged build; its updater runs all the same.
+  updater.forceDevUpdateConfig = true;
   return {
     updater,
     request: (url, headers, signal) => executor.head(url, headers, signal),

@@ -1,0 +1,152 @@
+/**
+ * What the updater's set-up, its event reactions, the checks and the installation share for one
+ * run of the host: the state in memory, the notices to the main window's page, the native
+ * install prompt and the remembered download's file.
+ */
+import { unlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { HostLog } from '../app/log';
+import type { MessageBoxOptions, MessageBoxResult, ShellWindow } from '../shell/types';
+import type { UpdaterServices } from './updater';
+
+export const DOWNLOADED_UPDATE_FILE = 'downloaded-update.json';
+
+/** The updater's information about a finished download, as it gives it. */
+export type DownloadedUpdate = Record<string, unknown> & { readonly version?: unknown };
+
+export interface UpdaterState {
+  downloadedUpdateInfo: DownloadedUpdate | null;
+  /** The install prompt was shown in this run (released when a prompt or an install fails). */
+  updateDialogShown: boolean;
+  /** The set-up's reactions are registered; once true, true for the run. */
+  updaterListenersReady: boolean;
+  /** The last set-up failed to configure the feed while no set-up reactions existed. */
+  updaterSetupIncomplete: boolean;
+}
+
+export type UpdateNotice =
+  | 'onUpdateAvailable'
+  | 'onUpdateNotAvailable'
+  | 'onUpdateError'
+  | 'onUpdateDownloaded'
+  | 'onDownloadProgress'
+  | 'onDownloadComplete'
+  | 'onInstallationInProgress'
+  | 'onStartUpdateReminder'
+  | 'onUpdateReadyToInstall';
+
+export type PromptChoice = 'now' | 'later';
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export const realTimers: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+export interface UpdateFlowDeps {
+  readonly services: UpdaterServices;
+  readonly userDataPath: string;
+  readonly appVersion: string;
+  /** `NODE_ENV` is "development". */
+  readonly isDevelopment: boolean;
+  readonly platform: string;
+  readonly arch: string;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly fileExists: (path: string) => boolean;
+  /** The live main window, or null. */
+  readonly mainWindow: () => ShellWindow | null;
+  readonly showMessageBox: (
+    parent: ShellWindow | null,
+    options: MessageBoxOptions,
+  ) => Promise<MessageBoxResult>;
+  readonly setQuitting: (value: boolean) => void;
+  readonly log: HostLog;
+  readonly timers?: Timers;
+}
+
+export interface UpdateFlow {
+  readonly deps: UpdateFlowDeps;
+  readonly state: UpdaterState;
+  readonly timers: Timers;
+  /** Sends a notice to the main window's page; dropped without a main window. */
+  notify(notice: UpdateNotice, payload?: unknown): void;
+  /** The native install prompt; rejects when it cannot be shown (no main window included). */
+  prompt(version: string): Promise<PromptChoice>;
+  readonly recordPath: string;
+  /** Writes the remembered download whole; failures are logged. */
+  writeRecord(info: DownloadedUpdate): void;
+  /** Deletes the remembered download's file; false (and the failure given) when it could not. */
+  deleteRecord(): { ok: true } | { ok: false; error: unknown };
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The updater's errors cross to the page as a record with their message. */
+export function errorPayload(error: unknown): { message: string } {
+  if (error instanceof Error) return { message: error.message };
+  if (isRecord(error) && typeof error.message === 'string') return { message: error.message };
+  return { message: typeof error === 'string' ? error : String(error) };
+}
+
+export function createUpdateFlow(deps: UpdateFlowDeps): UpdateFlow {
+  const state: UpdaterState = {
+    downloadedUpdateInfo: null,
+    updateDialogShown: false,
+    updaterListenersReady: false,
+    updaterSetupIncomplete: false,
+  };
+  const recordPath = join(deps.userDataPath, DOWNLOADED_UPDATE_FILE);
+  return {
+    deps,
+    state,
+    timers: deps.timers ?? realTimers,
+    recordPath,
+    notify(notice, payload) {
+      const win = deps.mainWindow();
+      if (win === null || win.isDestroyed()) return;
+      if (payload === undefined) win.send(notice);
+      else win.send(notice, payload);
+    },
+    async prompt(version) {
+      const win = deps.mainWindow();
+      if (win === null || win.isDestroyed()) throw new Error('no main window');
+      const { response } = await deps.showMessageBox(win, {
+        type: 'info',
+        title: 'Atualização Pronta',
+        message: `A versão ${version} foi baixada e está pronta para ser instalada.`,
+        detail: 'O aplicativo será reiniciado para aplicar a atualização.',
+        buttons: ['Instalar Agora', 'Instalar Depois'],
+        defaultId: 0,
+        // Closing the box counts as "Instalar Depois".
+        cancelId: 1,
+        noLink: true,
+      });
+      return response === 0 ? 'now' : 'later';
+    },
+    writeRecord(info) {
+      try {
+        writeFileSync(recordPath, JSON.stringify(info), { mode: 0o600 });
+      } catch (error) {
+        deps.log.error('Erro ao salvar info da atualização:', error);
+      }
+    },
+    deleteRecord() {
+      try {
+        unlinkSync(recordPath);
+        return { ok: true };
+      } catch (error) {
+        if (isRecord(error) && error.code === 'ENOENT') return { ok: true };
+        return { ok: false, error };
+      }
+    },
+  };
+}
