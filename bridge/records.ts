@@ -234,6 +234,42 @@ export interface UpdateInfo {
   [field: string]: unknown;
 }
 
+/** The page's check request: a named outcome, the versions and the update information. */
+export interface UpdateCheckResult {
+  success: boolean;
+  outcome?:
+    | 'already-downloaded'
+    | 'available'
+    | 'found-not-downloadable'
+    | 'incompatible'
+    | 'unreachable'
+    | 'up-to-date';
+  hasUpdate?: boolean;
+  currentVersion: string;
+  latestVersion?: string;
+  updateInfo?: unknown;
+  alreadyDownloaded?: true;
+  error?: string;
+}
+
+export interface ManualUpdateCheckResult {
+  success: boolean;
+  updateAvailable?: boolean;
+  version?: string;
+  currentVersion?: string;
+  message?: string;
+  error?: string;
+}
+
+export interface SimulatedUpdateCheckResult {
+  success: boolean;
+  updateAvailable?: boolean;
+  currentVersion?: string;
+  serverVersion?: string;
+  message?: string;
+  error?: string;
+}
+
 // --- the debug log ------------------------------------------------------------------------
 
 /** One row of a table as the debug log answers it. */

@@ -1,18 +1,24 @@
-import type { JsonRecord, UpdateInfo } from '../records';
+import type {
+  ManualUpdateCheckResult,
+  SimulatedUpdateCheckResult,
+  UpdateCheckResult,
+  UpdateInfo,
+} from '../records';
 import { noArgs, notice, request, type ContractFragment } from './types';
 
 /** Update checks, installation and the updater's notices to the main window. */
 export const updatesContract = {
   requests: {
-    checkForUpdates: request(noArgs).answers<JsonRecord>(),
-    checkForUpdatesManually: request(noArgs).answers<JsonRecord>(),
-    simulateUpdateCheck: request(noArgs).answers<JsonRecord>(),
-    quitAndInstall: request(noArgs).answers<void>(),
+    checkForUpdates: request(noArgs).answers<UpdateCheckResult>(),
+    checkForUpdatesManually: request(noArgs).answers<ManualUpdateCheckResult>(),
+    simulateUpdateCheck: request(noArgs).answers<SimulatedUpdateCheckResult>(),
+    // Only the main window's page installs (its ready toast); the settings window never asks.
+    quitAndInstall: request(noArgs, { sender: 'main-window' }).answers<void>(),
   },
   notices: {
     onUpdateAvailable: notice<[info: UpdateInfo]>(),
     onUpdateNotAvailable: notice<[info?: UpdateInfo]>(),
-    onUpdateError: notice<[error: unknown]>(),
+    onUpdateError: notice<[error: { message: string }]>(),
     onUpdateDownloaded: notice<[info: UpdateInfo]>(),
     onDownloadProgress: notice<[percent: number]>(),
     onDownloadComplete: notice(),

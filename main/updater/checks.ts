@@ -4,6 +4,11 @@
  * simulated checks.
  */
 import type { UpdateInfo } from 'electron-updater';
+import type {
+  ManualUpdateCheckResult,
+  SimulatedUpdateCheckResult,
+  UpdateCheckResult,
+} from '../../bridge/records';
 import type { UpdateFlow } from './flow';
 import type { Installer } from './install';
 import type { SetupRunner } from './setup';
@@ -17,13 +22,7 @@ export const REQUEST_CHECK_TIMEOUT_MS = 10_000;
 export const MANUAL_CHECK_TIMEOUT_MS = 30_000;
 export const UNREACHABLE_MESSAGE = 'Nenhuma fonte de atualização respondeu';
 
-export type CheckOutcome =
-  | 'already-downloaded'
-  | 'available'
-  | 'found-not-downloadable'
-  | 'incompatible'
-  | 'unreachable'
-  | 'up-to-date';
+export type CheckOutcome = NonNullable<UpdateCheckResult['outcome']>;
 
 export interface CheckFacts {
   readonly source: 'updater' | 'server' | null;
@@ -39,35 +38,6 @@ export function updateCheckOutcome(facts: CheckFacts): CheckOutcome {
   if (facts.updaterSaysAvailable === false) return 'incompatible';
   if (!facts.canDownload) return 'found-not-downloadable';
   return 'available';
-}
-
-export interface UpdateCheckResult {
-  success: boolean;
-  outcome?: CheckOutcome;
-  hasUpdate?: boolean;
-  currentVersion: string;
-  latestVersion?: string;
-  updateInfo?: unknown;
-  alreadyDownloaded?: true;
-  error?: string;
-}
-
-export interface ManualUpdateCheckResult {
-  success: boolean;
-  updateAvailable?: boolean;
-  version?: string;
-  currentVersion?: string;
-  message?: string;
-  error?: string;
-}
-
-export interface SimulatedUpdateCheckResult {
-  success: boolean;
-  updateAvailable?: boolean;
-  currentVersion?: string;
-  serverVersion?: string;
-  message?: string;
-  error?: string;
 }
 
 class Timeout extends Error {}

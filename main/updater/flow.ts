@@ -5,14 +5,22 @@
  */
 import { unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { NoticeName, NoticeValues } from '../../bridge/contract/index';
+import type { UpdateInfo } from '../../bridge/records';
 import type { HostLog } from '../app/log';
+import { notify } from '../ipc/notify';
 import type { MessageBoxOptions, MessageBoxResult, ShellWindow } from '../shell/types';
 import type { UpdaterServices } from './updater';
 
 export const DOWNLOADED_UPDATE_FILE = 'downloaded-update.json';
 
 /** The updater's information about a finished download, as it gives it. */
-export type DownloadedUpdate = Record<string, unknown> & { readonly version?: unknown };
+export type DownloadedUpdate = UpdateInfo;
+
+/** The updater's information as the record that crosses to the page, its fields unchanged. */
+export function asUpdateInfo(info: object): UpdateInfo {
+  return { ...info } as UpdateInfo;
+}
 
 export interface UpdaterState {
   downloadedUpdateInfo: DownloadedUpdate | null;
@@ -24,7 +32,8 @@ export interface UpdaterState {
   updaterSetupIncomplete: boolean;
 }
 
-export type UpdateNotice =
+export type UpdateNotice = Extract<
+  NoticeName,
   | 'onUpdateAvailable'
   | 'onUpdateNotAvailable'
   | 'onUpdateError'
@@ -33,7 +42,8 @@ export type UpdateNotice =
   | 'onDownloadComplete'
   | 'onInstallationInProgress'
   | 'onStartUpdateReminder'
-  | 'onUpdateReadyToInstall';
+  | 'onUpdateReadyToInstall'
+>;
 
 export type PromptChoice = 'now' | 'later';
 
@@ -77,7 +87,7 @@ export interface UpdateFlow {
   readonly state: UpdaterState;
   readonly timers: Timers;
   /** Sends a notice to the main window's page; dropped without a main window. */
-  notify(notice: UpdateNotice, payload?: unknown): void;
+  notify<K extends UpdateNotice>(notice: K, ...values: NoticeValues<K>): void;
   /** The native install prompt; rejects when it cannot be shown (no main window included). */
   prompt(version: string): Promise<PromptChoice>;
   readonly recordPath: string;
@@ -110,11 +120,10 @@ export function createUpdateFlow(deps: UpdateFlowDeps): UpdateFlow {
     state,
     timers: deps.timers ?? realTimers,
     recordPath,
-    notify(notice, payload) {
+    notify(notice, ...values) {
       const win = deps.mainWindow();
       if (win === null || win.isDestroyed()) return;
-      if (payload === undefined) win.send(notice);
-      else win.send(notice, payload);
+      notify(win, notice, ...values);
     },
     async prompt(version) {
       const win = deps.mainWindow();

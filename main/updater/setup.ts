@@ -6,7 +6,7 @@
 import { existsSync, readdirSync, readFileSync, rmSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { configureAutoUpdater, developmentChannel } from './feed';
-import { errorPayload, type DownloadedUpdate, type UpdateFlow } from './flow';
+import { asUpdateInfo, errorPayload, type DownloadedUpdate, type UpdateFlow } from './flow';
 import type { Installer } from './install';
 import { PROMPT_QUIT_DELAY_MS } from './install';
 import { readSafeId, readVersion } from './releases';
@@ -170,7 +170,7 @@ export function createUpdaterSetup(flow: UpdateFlow, installer: Installer): Upda
   function registerStandingReactions(): void {
     updater.on('update-available', (info) => {
       if (newer(info.version)) {
-        flow.notify('onUpdateAvailable', info);
+        flow.notify('onUpdateAvailable', asUpdateInfo(info));
         return;
       }
       log.info(
@@ -178,7 +178,9 @@ export function createUpdaterSetup(flow: UpdateFlow, installer: Installer): Upda
       );
       flow.notify('onUpdateNotAvailable');
     });
-    updater.on('update-not-available', (info) => flow.notify('onUpdateNotAvailable', info));
+    updater.on('update-not-available', (info) =>
+      flow.notify('onUpdateNotAvailable', asUpdateInfo(info)),
+    );
     updater.on('error', (error) => {
       flow.notify('onUpdateError', errorPayload(error));
       const message = errorPayload(error).message;
@@ -202,7 +204,7 @@ export function createUpdaterSetup(flow: UpdateFlow, installer: Installer): Upda
       flow.notify('onUpdateError', { message: DOWNLOAD_STALLED_MESSAGE });
     });
     updater.on('update-downloaded', (info) => {
-      flow.notify('onUpdateDownloaded', info);
+      flow.notify('onUpdateDownloaded', asUpdateInfo(info));
       if (state.updateDialogShown) return;
       if (flow.deps.mainWindow() === null) {
         log.info('[Auto Updater] Update downloaded without a main window: no prompt');
@@ -268,7 +270,7 @@ export function createUpdaterSetup(flow: UpdateFlow, installer: Installer): Upda
       flow.notify('onDownloadProgress', percent);
     });
     updater.on('update-downloaded', (info) => {
-      state.downloadedUpdateInfo = info as unknown as DownloadedUpdate;
+      state.downloadedUpdateInfo = asUpdateInfo(info);
       flow.writeRecord(state.downloadedUpdateInfo);
       flow.notify('onDownloadComplete');
     });
@@ -286,7 +288,7 @@ export function createUpdaterSetup(flow: UpdateFlow, installer: Installer): Upda
     try {
       const record: unknown = JSON.parse(readFileSync(flow.recordPath, 'utf8'));
       if (isRecord(record) && (await services.validateDownloadedUpdate(record))) {
-        state.downloadedUpdateInfo = record;
+        state.downloadedUpdateInfo = record as DownloadedUpdate;
       } else {
         flow.deleteRecord();
         state.downloadedUpdateInfo = null;
