@@ -77,7 +77,8 @@ export interface WebrtcContextValue extends Omit<EngineState, 'socketPeer'> {
   updateActiveCallsAudio(props: AudioProps): Promise<void>;
 }
 
-const WebrtcContext = createContext<Partial<WebrtcContextValue>>({});
+/** Exported for tests that draw a screen with a given telephony state. */
+export const WebrtcContext = createContext<Partial<WebrtcContextValue>>({});
 
 const CALL_CLOCK_MS = 1000;
 

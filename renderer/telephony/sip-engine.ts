@@ -370,16 +370,13 @@ export class SipEngine {
       });
       if (this.state.socketPeer !== peer) return;
       this.update({ peerRegistered: state === RegistererState.Registered });
-      if (state === RegistererState.Registered) {
-        this.supervision.endCycle();
-        this.deps.dispatch(GLOBAL_MAKE_CALL_EVENT);
-        this.noticeAutoEntry(peer);
-      } else if (state === RegistererState.Unregistered) {
-        this.dropPeer(peer);
-      }
+      if (state === RegistererState.Registered) this.onRegistered(peer);
+      else if (state === RegistererState.Unregistered) this.dropPeer(peer);
     };
     registerer.stateChange.addListener(listener);
-    this.noticeAutoEntry(peer);
+    // The server may have answered before the peer was stored.
+    if (registerer.state === RegistererState.Registered) this.onRegistered(peer);
+    else this.noticeAutoEntry(peer);
     const clock = this.deps.clock.setInterval(() => {
       this.update({ timeConnected: clockText(this.deps.clock.now() - peer.time) });
     }, CLOCK_TICK_MS);
@@ -388,6 +385,12 @@ export class SipEngine {
       registerer.stateChange.removeListener(listener);
       userAgent.delegate = {};
     };
+  }
+
+  private onRegistered(peer: SipPeer): void {
+    this.supervision.endCycle();
+    this.deps.dispatch(GLOBAL_MAKE_CALL_EVENT);
+    this.noticeAutoEntry(peer);
   }
 
   /**

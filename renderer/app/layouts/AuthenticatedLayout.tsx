@@ -1,4 +1,5 @@
 import { Outlet } from 'react-router-dom';
+import { MicrophoneStatusBanner, SipConnectionBanner } from '../../backend/ConnectionBanners';
 import { ConnectionQualityIndicator } from '../../backend/ConnectionQualityIndicator';
 import { cn } from '../../ui/cn';
 import { drag, noDrag } from '../../ui/drag';
@@ -25,21 +26,26 @@ export function AuthenticatedLayout() {
   const overlay = useReconnectionOverlayShown();
   return (
     <div className="flex h-full flex-col font-sans">
-      <header
-        className={cn(
-          drag,
-          'relative flex shrink-0 items-center border-b border-line px-4 pb-3',
-          // Room above the content for the window controls (the system's own on macOS).
-          mac ? 'pt-6' : 'pt-12',
-        )}
-      >
-        <WindowControls className="absolute top-0 right-0 z-50" />
-        <img src={logoUrl} alt="MIRVO Logo" className={cn(noDrag, 'size-6')} draggable={false} />
-        <div className={cn(noDrag, 'ml-auto flex items-center gap-2')}>
-          <TelProtocolBadge />
-          <ConnectionQualityIndicator />
-          <UserMenu />
+      <header className="relative shrink-0">
+        <div
+          className={cn(
+            drag,
+            'relative flex items-center border-b border-line px-4 pb-3',
+            // Room above the content for the window controls (the system's own on macOS).
+            mac ? 'pt-6' : 'pt-12',
+          )}
+        >
+          <WindowControls className="absolute top-0 right-0 z-50" />
+          <img src={logoUrl} alt="MIRVO Logo" className={cn(noDrag, 'size-6')} draggable={false} />
+          <div className={cn(noDrag, 'ml-auto flex items-center gap-2')}>
+            <TelProtocolBadge />
+            <ConnectionQualityIndicator />
+            <UserMenu />
+          </div>
         </div>
+        {/* Calls cannot work while these show; they stay above the reconnection overlay. */}
+        <SipConnectionBanner />
+        <MicrophoneStatusBanner />
       </header>
       {/* The reconnection overlay covers the screen, not the header: the menu and log-off stay
           usable, and the screen behind it takes neither pointer nor keyboard. */}

@@ -1,0 +1,178 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  agentOptions,
+  agentSettings,
+  OptionsWatchdog,
+  realTimers,
+  registerWebrtc,
+  stopUserAgent,
+  withTimeout,
+  type WatchdogDeps,
+} from './sip-agent';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function watchdog(overrides: Partial<WatchdogDeps> = {}) {
+  const probes: Array<() => void> = [];
+  const deps: WatchdogDeps = {
+    timers: realTimers,
+    serial: 7,
+    console: { log: vi.fn(), error: vi.fn() },
+    isTransportConnected: () => true,
+    isRegistered: () => true,
+    sendProbe: (onResponse) => probes.push(onResponse),
+    onSuspect: vi.fn(),
+    ...overrides,
+  };
+  return { dog: new OptionsWatchdog(deps), deps, probes };
+}
+
+describe('the OPTIONS watchdog', () => {
+  it('raises the suspect 10 s after a tick the server never answers', async () => {
+    const { dog, deps, probes } = watchdog();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(probes).toHaveLength(1);
+    expect(deps.console.log).toHaveBeenCalledWith(
+      '📡 Enviando SIP OPTIONS para manter a conexão ativa... [UA #7]',
+    );
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(probes).toHaveLength(2);
+    expect(deps.onSuspect).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(deps.onSuspect).toHaveBeenCalledTimes(1);
+    expect(dog.alive).toBe(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(probes).toHaveLength(2);
+  });
+
+  it('any response, also a late one or a rejection, proves the transport alive', async () => {
+    const { dog, deps, probes } = watchdog();
+    await vi.advanceTimersByTimeAsync(20_000);
+    // The first probe answers late, after its watchdog counted a miss.
+    probes[0]!();
+    // The next tick's probe is answered: the count was reset, no miss is left over.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(probes).toHaveLength(3);
+    probes[2]!();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(deps.onSuspect).not.toHaveBeenCalled();
+    expect(dog.alive).toBe(true);
+  });
+
+  it('is silent while not registered and suspects a transport found closed', async () => {
+    let connected = true;
+    const { deps, probes } = watchdog({
+      isRegistered: () => false,
+      isTransportConnected: () => connected,
+    });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(probes).toEqual([]);
+    connected = false;
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(deps.onSuspect).toHaveBeenCalledTimes(1);
+  });
+
+  it('counts a probe that cannot be sent as a miss at once', async () => {
+    const { deps } = watchdog({
+      sendProbe: () => {
+        throw new Error('transport gone');
+      },
+    });
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(deps.console.error).toHaveBeenCalledTimes(2);
+    expect(deps.onSuspect).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('stopUserAgent', () => {
+  const agent = (stop: () => Promise<void>) => ({ state: 'Started', stop: vi.fn(stop) });
+
+  it('stops once for concurrent callers and resolves at once for a stopped agent or none', async () => {
+    const ua = agent(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    const both = Promise.all([stopUserAgent(ua), stopUserAgent(ua)]);
+    await vi.advanceTimersByTimeAsync(100);
+    await both;
+    expect(ua.stop).toHaveBeenCalledTimes(1);
+    await stopUserAgent({ state: 'Stopped', stop: ua.stop });
+    await stopUserAgent(null);
+    expect(ua.stop).toHaveBeenCalledTimes(1);
+  });
+
+  it('times out only the caller that asked for a time-out; the stop goes on', async () => {
+    let finish = () => undefined as void;
+    const ua = agent(() => new Promise<void>((resolve) => (finish = resolve)));
+    const patient = stopUserAgent(ua);
+    const hurried = stopUserAgent(ua, 5000);
+    const failed = expect(hurried).rejects.toThrow('SIP transport stop timeout');
+    await vi.advanceTimersByTimeAsync(5000);
+    await failed;
+    finish();
+    await patient;
+    expect(ua.stop).toHaveBeenCalledTimes(1);
+  });
+
+  it('withTimeout passes the outcome through and clears its timer', async () => {
+    await expect(withTimeout(Promise.resolve(3), 10)).resolves.toBe(3);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the agent configuration', () => {
+  const server = { hostname_backend: 'acme.mirvo.test', port: 8443, asterisk_server: 'pbx.acme' };
+  const input = {
+    user_agent: { number: '1001' },
+    user_name: 'Alice',
+    user_endpoint: { name: '1001', pjsip_auth: { password: 's3cret' } },
+  };
+
+  it('dials port 443 whatever the REST port and carries the REST port in the own URI', () => {
+    const settings = agentSettings(input, server, '127.0.0.1:3478')!;
+    const options = agentOptions(settings);
+    expect(options.transportOptions).toMatchObject({ server: 'wss://acme.mirvo.test:443' });
+    expect(String(options.uri)).toBe('sip:1001@acme.mirvo.test;app=8443');
+    expect(options).toMatchObject({
+      authorizationUsername: '1001',
+      authorizationPassword: 's3cret',
+      viaHost: 'pbx.acme',
+      contactParams: { transport: 'wss' },
+      sessionDescriptionHandlerFactoryOptions: {
+        peerConnectionConfiguration: { iceServers: [{ urls: 'stun:127.0.0.1:3478' }] },
+        iceGatheringTimeout: 1000,
+      },
+    });
+  });
+
+  it.each([
+    ['no SIP password', { ...input, user_endpoint: { name: '1001' } }, server],
+    [
+      'a user part that would inject a parameter',
+      { ...input, user_agent: { number: '1001;x=y' } },
+      server,
+    ],
+    ['a host with a path', input, { ...server, hostname_backend: 'evil/x' }],
+    ['no server data', input, undefined],
+  ])('builds nothing with %s', async (_why, given, serverData) => {
+    expect(agentSettings(given, serverData, undefined)).toBeNull();
+    const answer = await registerWebrtc(given, {
+      getAuthData: async () => ({
+        token: 't',
+        refreshToken: '',
+        ...(serverData ? { serverData } : {}),
+      }),
+      stunServer: () => undefined,
+      timers: realTimers,
+      onSuspect: vi.fn(),
+    });
+    expect(answer).toBe(false);
+  });
+
+  it('falls back to the public STUN server when the launch gave none', () => {
+    const settings = agentSettings(input, server, 'undefined')!;
+    expect(settings.stun).toMatch(/:19302$/);
+  });
+});

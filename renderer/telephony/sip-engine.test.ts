@@ -1,0 +1,326 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LoginUser } from '../../bridge/contract/auth';
+import {
+  ADMISSION_PENDING_MS,
+  clockText,
+  grantRefusal,
+  SipEngine,
+  type EngineDeps,
+} from './sip-engine';
+import { fakeBuilt, FakeSocket, type FakeBuilt } from './testing/fake-sip';
+
+const USER: LoginUser = {
+  id: 'u1',
+  endpoint: { name: '1001' },
+  user_agent: { number: '1001' },
+};
+const GRANT = {
+  name: 'Alice',
+  endpoint: { name: '1001', pjsip_auth: { username: '1001', password: 'secret' } },
+  user_agent: { number: '1001' },
+};
+
+function setup(overrides: Partial<EngineDeps> = {}) {
+  const socket = new FakeSocket();
+  const builds: FakeBuilt[] = [];
+  const events: Array<[string, unknown]> = [];
+  const logs: Array<[string, string, unknown]> = [];
+  const firstOpen: boolean[] = [];
+  let user: LoginUser | null = USER;
+  let current: FakeSocket | null = socket;
+  const deps: EngineDeps = {
+    clock: {
+      now: () => Date.now(),
+      setTimeout: (run, ms) => setTimeout(run, ms),
+      clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+      setInterval: (run, ms) => setInterval(run, ms),
+      clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+    },
+    socket: () => current,
+    user: () => user,
+    setFirstOpen: (v) => firstOpen.push(v),
+    consumeAutoEntry: () => false,
+    notifyAutoLoginReady: vi.fn(async () => ({ shown: false })),
+    build: vi.fn(async () => {
+      const b = fakeBuilt();
+      builds.push(b);
+      return b.built;
+    }),
+    stopUserAgent: vi.fn(async (ua: unknown) => {
+      await (ua as { stop(): Promise<void> }).stop();
+    }),
+    setMyEndpoints: vi.fn(),
+    sendAdmission: (u) => socket.emit('canCreateSocket', u),
+    sendCommand: (event, data) =>
+      data === undefined ? socket.emit(event) : socket.emit(event, data),
+    log: (level, _category, event, data) => logs.push([level, event, data]),
+    console: { log: vi.fn(), error: vi.fn() },
+    dispatch: (name, detail) => events.push([name, detail]),
+    notices: { success: vi.fn(), error: vi.fn(), warning: vi.fn() },
+    onInvite: vi.fn(),
+    zombieCalls: () => [],
+    removeCalls: vi.fn(),
+    stopOutgoingRingback: vi.fn(),
+    cleanupMedia: vi.fn(),
+    queuePendingGlobalCall: vi.fn(),
+    ...overrides,
+  };
+  const engine = new SipEngine(deps);
+  engine.attach(socket);
+  return {
+    engine,
+    deps,
+    socket,
+    builds,
+    events,
+    logs,
+    firstOpen,
+    setUser: (u: LoginUser | null) => (user = u),
+    setSocket: (s: FakeSocket | null) => (current = s),
+  };
+}
+
+/** Asks for admission and plays the grant; resolves once the response went out. */
+async function admitted(t: ReturnType<typeof setup>, grant: unknown = GRANT) {
+  t.engine.requestAdmission();
+  await t.engine.userCanConnect(grant);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('a grant', () => {
+  it.each([
+    ['no request open', GRANT, USER, 0, 0, 'not_requested'],
+    ['a request that went stale', GRANT, USER, 1, 2 + ADMISSION_PENDING_MS, 'not_requested'],
+    [
+      'another extension',
+      { ...GRANT, user_agent: { number: '1002' } },
+      USER,
+      1,
+      2,
+      'other_extension',
+    ],
+    ['another endpoint', { ...GRANT, endpoint: { name: '1002' } }, USER, 1, 2, 'other_extension'],
+    ['no signed-in user', GRANT, null, 1, 2, 'no_user'],
+    ['the own extension, asked for', GRANT, USER, 1, 2, null],
+  ])('%s: %s', (_why, grant, user, pendingSince, now, expected) => {
+    expect(grantRefusal(grant, user, pendingSince, now)).toBe(expected);
+  });
+
+  it('nobody asked for is ignored, yet answered; one asked for registers', async () => {
+    const t = setup();
+    await t.engine.userCanConnect(GRANT);
+    expect(t.builds).toHaveLength(0);
+    expect(t.logs).toContainEqual([
+      'warn',
+      'sip.admission.grant_ignored',
+      { reason: 'not_requested' },
+    ]);
+    expect(t.socket.names()).toEqual(['userCanConnectPJSIPResponse']);
+
+    await admitted(t);
+    expect(t.builds).toHaveLength(1);
+    expect(t.engine.getSnapshot()).toMatchObject({ peerRegistered: true, wasConnected: true });
+    expect(t.socket.names()).toEqual([
+      'userCanConnectPJSIPResponse',
+      'canCreateSocket',
+      'userCanConnectPJSIPResponse',
+    ]);
+    // One grant per request: a second copy finds none open.
+    await t.engine.userCanConnect(GRANT);
+    expect(t.builds).toHaveLength(1);
+  });
+
+  it('after a manual disconnect is ignored', async () => {
+    const t = setup();
+    t.engine.requestAdmission();
+    t.engine.onManualDisconnect();
+    await t.engine.userCanConnect(GRANT);
+    expect(t.builds).toHaveLength(0);
+  });
+
+  it('whose registration step throws still gets its response', async () => {
+    const t = setup({
+      build: vi.fn(async () => {
+        throw new Error('session read failed');
+      }),
+    });
+    await admitted(t);
+    expect(t.socket.names().at(-1)).toBe('userCanConnectPJSIPResponse');
+    expect(t.logs).toContainEqual([
+      'error',
+      'sip.admission.failed',
+      { error: 'session read failed' },
+    ]);
+    expect(t.engine.getSnapshot()).toMatchObject({ peerConnecting: false, loading: false });
+  });
+
+  it('while a registration is healthy builds nothing and only clears firstOpen', async () => {
+    const t = setup();
+    await admitted(t);
+    t.firstOpen.length = 0;
+    await admitted(t);
+    expect(t.builds).toHaveLength(1);
+    expect(t.firstOpen).toEqual([false]);
+    expect(t.builds[0]!.agent.stop).not.toHaveBeenCalled();
+  });
+});
+
+describe('the registered peer', () => {
+  it('is rebuilt when its watchdog has stopped; the old agent is stopped first', async () => {
+    const t = setup();
+    await admitted(t);
+    t.builds[0]!.watchdogAlive = false;
+    await admitted(t);
+    expect(t.builds).toHaveLength(2);
+    expect(t.builds[0]!.agent.stop).toHaveBeenCalled();
+    expect(t.engine.socketPeerRef.current?.userAgent).toBe(t.builds[1]!.agent);
+  });
+
+  it('is not dropped by a late "unregistered" of the agent it replaced', async () => {
+    const t = setup();
+    await admitted(t);
+    const old = t.builds[0]!;
+    // The old agent's stop leaves its registerer for later.
+    old.registerer.unregister.mockImplementation(async () => undefined);
+    t.deps.stopUserAgent = vi.fn(async () => undefined);
+    old.watchdogAlive = false;
+    await admitted(t);
+    const fresh = t.engine.socketPeerRef.current;
+    expect(fresh?.userAgent).toBe(t.builds[1]!.agent);
+    old.registerer.set('Unregistered');
+    expect(t.engine.socketPeerRef.current).toBe(fresh);
+    expect(t.engine.getSnapshot().socketPeer).toBe(fresh);
+    expect(old.registerer.listenerCount).toBe(0);
+  });
+
+  it('is dropped and stopped when its registerer becomes unregistered', async () => {
+    const t = setup();
+    await admitted(t);
+    t.builds[0]!.registerer.set('Unregistered');
+    expect(t.engine.getSnapshot()).toMatchObject({ socketPeer: null, peerRegistered: false });
+    expect(t.engine.socketPeerRef.current).toBeNull();
+    expect(t.builds[0]!.agent.stop).toHaveBeenCalled();
+  });
+
+  it('raises "globalMakeCall" on registration and counts its clock from the register call', async () => {
+    const t = setup();
+    await admitted(t);
+    expect(t.events.map(([name]) => name)).toContain('globalMakeCall');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(t.engine.getSnapshot().timeConnected).toBe('00:00:03');
+  });
+
+  it('a failed start stores no peer and stops the new agent', async () => {
+    const t = setup({
+      build: vi.fn(async () => {
+        const b = fakeBuilt();
+        b.agent.start.mockRejectedValue(new Error('refused'));
+        t.builds.push(b);
+        return b.built;
+      }),
+    });
+    await admitted(t);
+    expect(t.engine.getSnapshot().socketPeer).toBeNull();
+    expect(t.logs).toContainEqual(['error', 'sip.connect.failed', { error: 'refused' }]);
+    expect(t.deps.stopUserAgent).toHaveBeenCalledWith(t.builds[0]!.agent);
+  });
+});
+
+describe('the admission exchange', () => {
+  it('answers an offer only for its own open request, with the payload unchanged', () => {
+    const t = setup();
+    t.socket.play('youCanConnectOnAsterisk', { ticket: 'x' });
+    expect(t.socket.sent).toEqual([]);
+    t.engine.requestAdmission();
+    t.socket.play('youCanConnectOnAsterisk', { ticket: 'x' });
+    expect(t.socket.sent.at(-1)).toEqual(['connectSipAsterisk', { user: { ticket: 'x' } }]);
+  });
+
+  it('opens the force-connect dialog unless registered', async () => {
+    const t = setup();
+    const payload = {
+      endpoint: '1001',
+      message: 'em uso',
+      max_contacts: 1,
+      current_connections: 1,
+    };
+    t.socket.play('endpointAlreadyConnected', payload);
+    expect(t.events.at(-1)).toEqual([
+      'endpoint-already-connected-show-modal',
+      { endpoint: '1001', message: 'em uso', maxContacts: 1, currentConnections: 1 },
+    ]);
+    await admitted(t);
+    const before = t.events.length;
+    t.socket.play('endpointAlreadyConnected', payload);
+    expect(t.events.length).toBe(before);
+  });
+
+  it('a force opens a request for the admission that follows it', async () => {
+    const t = setup();
+    t.engine.forceConnect('1001');
+    expect(t.socket.sent).toEqual([['forceDisconnectEndpoint', { endpoint: '1001' }]]);
+    t.socket.play('forceDisconnectSuccess', { endpoint: '1001', disconnected_count: 2 });
+    expect(t.deps.notices.success).toHaveBeenCalledWith(
+      'Ramal 1001 liberado! 2 conexão(ões) desconectada(s).',
+      { duration: 3000 },
+    );
+    await t.engine.userCanConnect(GRANT);
+    expect(t.builds).toHaveLength(1);
+  });
+
+  it('another device taking the extension tears this one down and says so', async () => {
+    const t = setup();
+    await admitted(t);
+    await t.engine.userRequestedLogoff();
+    expect(t.builds[0]!.registerer.unregister).toHaveBeenCalled();
+    expect(t.builds[0]!.agent.stop).toHaveBeenCalled();
+    expect(t.engine.getSnapshot()).toMatchObject({ socketPeer: null, wasConnected: false });
+    expect(t.events.map(([n]) => n)).toContain('user-requested-logoff');
+    expect(t.deps.notices.warning).toHaveBeenCalledWith('Você foi desconectado', {
+      description: 'Outro dispositivo conectou com este ramal. Faça login novamente se necessário.',
+      duration: 8000,
+    });
+    // Neither a re-ask nor a late grant brings it back.
+    t.engine.attach(t.socket);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.socket.names().filter((n) => n === 'canCreateSocket')).toHaveLength(1);
+  });
+
+  it('asks again 2 s after the handlers meet a connected client, when wanted', async () => {
+    const t = setup();
+    await admitted(t);
+    const asked = () => t.socket.names().filter((n) => n === 'canCreateSocket').length;
+    t.engine.attach(t.socket);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(asked()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(asked()).toBe(2);
+  });
+
+  it('a new socket identity costs the agent and asks for a new admission', async () => {
+    const t = setup();
+    t.engine.checkSocketIdentity();
+    await admitted(t);
+    t.socket.id = 'socket-2';
+    t.engine.checkSocketIdentity();
+    expect(t.builds[0]!.agent.stop).toHaveBeenCalled();
+    expect(t.engine.getSnapshot().socketPeer).toBeNull();
+    expect(t.socket.names().at(-1)).toBe('canCreateSocket');
+  });
+});
+
+describe('clockText', () => {
+  it.each([
+    [0, '00:00:00'],
+    [3_661_000, '01:01:01'],
+    [25 * 3600 * 1000, '01:00:00'],
+  ])('%i ms is %s', (ms, text) => {
+    expect(clockText(ms)).toBe(text);
+  });
+});
