@@ -3,7 +3,7 @@
  * folder. A write goes to "avatar.png.tmp" first and is renamed into place, so a reader never
  * finds half a photo.
  */
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 export const ACCOUNT_PHOTO_FOLDER = 'remembered-account';
@@ -31,8 +31,10 @@ export function createAccountPhotoStore(userDataDir: string): AccountPhotoStore 
       }
     },
     async write(png) {
-      await mkdir(folder, { recursive: true });
-      await writeFile(temporary, png);
+      await mkdir(folder, { recursive: true, mode: 0o700 });
+      // The user's face and the account it belongs to: the user's eyes only.
+      await writeFile(temporary, png, { mode: 0o600 });
+      await chmod(temporary, 0o600);
       await rename(temporary, file);
     },
     async remove() {

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -60,6 +60,13 @@ async function drained(telLog: { flush(): Promise<void> }): Promise<void> {
 }
 
 describe('the tel: log', () => {
+  it('is a file only its user can read, even over a copy an older release left', async () => {
+    const r = rig();
+    writeFileSync(`${r.filePath}.tmp`, '[]', { mode: 0o644 });
+    await r.telLog.log({ action: 'register', success: false, error: 'denied' });
+    expect(statSync(r.filePath).mode & 0o777).toBe(0o600);
+  });
+
   it('writes a successful check only at the next 30 s flush, a failure at once', async () => {
     const r = rig();
     expect(r.timers.ms).toBe(TEL_LOG_FLUSH_INTERVAL_MS);

@@ -4,7 +4,7 @@
  * keeps the last 1000 entries, oldest first. Every write runs after the one before it, so no two
  * read-append-write cycles interleave.
  */
-import { readFile, rename, writeFile } from 'node:fs/promises';
+import { chmod, readFile, rename, writeFile } from 'node:fs/promises';
 import type { HostLog } from '../app/log';
 
 export const TEL_LOG_FILE_NAME = 'tel-protocol.log';
@@ -98,7 +98,10 @@ export function createTelProtocolLog(deps: {
   async function writeEntries(entries: readonly TelProtocolLogEntry[]): Promise<void> {
     // A whole new file in place of the old one: a reader never sees half an array.
     const temporary = `${filePath}.tmp`;
-    await writeFile(temporary, JSON.stringify(entries, null, 2), 'utf8');
+    // The numbers the user's links dialled: the user's eyes only (a .tmp left by an older
+    // release keeps its mode through writeFile, hence the chmod).
+    await writeFile(temporary, JSON.stringify(entries, null, 2), { encoding: 'utf8', mode: 0o600 });
+    await chmod(temporary, 0o600);
     await rename(temporary, filePath);
   }
 
