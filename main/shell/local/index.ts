@@ -1,22 +1,16 @@
-import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { EventTable, Listeners, preventableEvent } from '../emitter';
 import { createRuntimeTls } from '../runtime-tls';
 import type {
-  AppEvent,
-  AppShell,
   CertificateErrorInfo,
   LoginItemSettings,
   OsPlatform,
-  PreventableEvent,
-  SecondInstanceInfo,
   Shell,
   ShellWindow,
-  WindowOptions,
 } from '../types';
-import { ChromiumBrowser, ChromiumPageDriver, findChromium, profileDirOf } from './chromium';
-import { MemoryPage } from './memory-page';
+import { createLocalApp, type LocalApp } from './app';
+import { ChromiumBrowser, findChromium, profileDirOf } from './chromium';
+import type { MemoryPage } from './memory-page';
 import { LocalMessaging } from './messaging';
 import { BLANK_PATH, PageServer } from './page-server';
 import { bridgeBundle, packageInfo, projectRoot } from './project';
@@ -30,8 +24,8 @@ import {
   type Log,
 } from './records';
 import { createFileKeySecureStorage } from './secure-storage';
-import { requestInstanceLock, type InstanceLock } from './single-instance';
-import { LocalWindow, type WindowHost } from './window';
+import type { LocalWindow } from './window';
+import { LocalWindows } from './windows';
 import { XdgProtocolClients, type LaunchContext } from './xdg-protocol-clients';
 
 /** The page port of development runs: fixed, so page storage keeps its origin between runs. */
@@ -108,12 +102,11 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
   const log: Log = options.log ?? ((line) => console.log(line));
   const mode = options.windows ?? 'chromium';
   const argv = options.argv ?? process.argv;
-  const platform = options.platform ?? (process.platform as OsPlatform);
   const info = packageInfo(root);
-  const version = options.version ?? info.version;
   const pageDir = options.pageDir ?? join(root, 'dist', 'renderer');
   const resourcesDir = options.resourcesDir ?? join(root, 'resources');
 
+  // The capabilities that only record what the host asked (and log it).
   const messaging = new LocalMessaging(log);
   const trays = new LocalTrays(log);
   const notifications = new LocalNotifications(log);
@@ -135,246 +128,73 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
   );
   const system = new LocalSystem(log);
 
-  const appEvents = new EventTable<AppEvent, [PreventableEvent]>();
-  const secondInstance = new Listeners<[SecondInstanceInfo]>();
-  const certificateErrors = new Listeners<[CertificateErrorInfo]>();
-  const windowCreated = new Listeners<[ShellWindow]>();
-  const windows: LocalWindow[] = [];
-  const memoryPages = new Map<number, MemoryPage>();
-  const chromiumPages = new Map<number, ChromiumPageDriver>();
-  let loginItem: LoginItemSettings = { openAtLogin: false, wasOpenedAtLogin: false };
-  let nextWindowId = 1;
-  let ready = false;
-  let quitting = false;
-  let ended = false;
-  let exitCode: number | null = null;
-  let resolveExited: (code: number) => void = () => undefined;
-  const exited = new Promise<number>((resolve) => {
-    resolveExited = resolve;
-  });
-  let lock: InstanceLock | null = null;
-  let lockRequest: Promise<boolean> | null = null;
-  let browser: ChromiumBrowser | null = null;
+  // Pages: served to Chromium with their bridge, or kept in memory for host tests.
   // The host sends pages this folder (resources/assets/audios); a page's path in it is served.
-  const soundsDir = join(resourcesDir, 'assets', 'audios');
   const pageServer =
     mode === 'chromium'
       ? new PageServer(pageDir, messaging, log, {
-          soundsDir,
+          soundsDir: join(resourcesDir, 'assets', 'audios'),
           schemeHandler: (scheme) => protocols.schemeHandler(scheme),
         })
       : null;
+  let browser: ChromiumBrowser | null = null;
+  let ending = false;
+  const windows = new LocalWindows({
+    root,
+    messaging,
+    pageServer,
+    log,
+    exposeTransportForTests: options.exposeTransportForTests === true,
+    isReady: () => lifecycle.app.isReady(),
+    onLastClosed: () => lifecycle.lastWindowClosed(),
+  });
 
-  const windowHost: WindowHost = {
-    pageUrl: (hash) =>
-      pageServer === null
-        ? `memory://page/index.html#${hash}`
-        : `${pageServer.origin}/index.html#${hash}`,
-    destroyed(win) {
-      const driver = chromiumPages.get(win.id);
-      if (driver !== undefined && pageServer !== null) pageServer.unlink(driver.link);
-      chromiumPages.delete(win.id);
-      if (!quitting && !ended && live().length === 0) {
-        const event = preventableEvent();
-        appEvents.emit('window-all-closed', event);
-        // Without a listener the shell quits, as the desktop shell does.
-        if (appEvents.count('window-all-closed') === 0) app.quit();
-      }
-    },
-    focused(win) {
-      for (const other of live()) if (other !== win) other.loseFocus();
-    },
-  };
-
-  const live = () => windows.filter((w) => !w.isDestroyed());
-
-  async function start(): Promise<void> {
-    // Let the host ask for the instance lock first: a refused start never opens a browser.
-    await new Promise((resolve) => setImmediate(resolve));
-    if (lockRequest !== null && !(await lockRequest)) return;
-    if (pageServer !== null) {
-      const executablePath = findChromium(options.chromiumPath ?? process.env['MIRVO_CHROMIUM']);
-      const headless = options.headless ?? (process.env['DISPLAY'] ?? '') === '';
-      await pageServer.start(options.pagePort ?? DEFAULT_PAGE_PORT);
-      browser = await ChromiumBrowser.launch({
-        executablePath,
-        profileDir: profileDirOf(options.userDataDir),
-        headless,
-        extraArgs: options.chromiumArgs ?? [],
-        appUrl: `${pageServer.origin}${BLANK_PATH}`,
-        log,
-      });
-      browser.context.on('close', () => {
-        if (!ended) log('[LocalShell] Chromium closed');
-      });
-      await bridgeBundle(root);
-    }
-    ready = true;
-    appEvents.emit('ready', preventableEvent());
+  async function startPages(): Promise<void> {
+    if (pageServer === null) return;
+    const executablePath = findChromium(options.chromiumPath ?? process.env['MIRVO_CHROMIUM']);
+    const headless = options.headless ?? (process.env['DISPLAY'] ?? '') === '';
+    await pageServer.start(options.pagePort ?? DEFAULT_PAGE_PORT);
+    browser = await ChromiumBrowser.launch({
+      executablePath,
+      profileDir: profileDirOf(options.userDataDir),
+      headless,
+      extraArgs: options.chromiumArgs ?? [],
+      appUrl: `${pageServer.origin}${BLANK_PATH}`,
+      log,
+    });
+    browser.context.on('close', () => {
+      if (!ending) log('[LocalShell] Chromium closed');
+    });
+    windows.useBrowser(browser);
+    await bridgeBundle(root);
   }
 
-  const readyPromise = new Promise<void>((resolve, reject) => {
-    appEvents.once('ready', () => resolve());
-    start().catch((error: unknown) => {
-      log(`[LocalShell] start failed: ${error instanceof Error ? error.message : String(error)}`);
-      reject(error instanceof Error ? error : new Error(String(error)));
-      void shutdown(1);
-    });
-  });
-  // A start that fails is reported through the exit code; nobody has to await it.
-  readyPromise.catch(() => undefined);
-
-  async function shutdown(code: number): Promise<void> {
-    if (ended) return;
-    ended = true;
-    for (const win of live()) win.destroy();
+  async function endAll(): Promise<void> {
+    ending = true;
     for (const tray of trays.records) tray.destroyed = true;
     shortcuts.unregisterAll();
     await browser?.close();
     await pageServer?.stop();
-    await lock?.release();
-    exitCode = code;
-    resolveExited(code);
-    (options.onExit ?? ((c: number) => process.exit(c)))(code);
   }
 
-  const app: AppShell = {
-    platform,
-    getVersion: () => version,
-    getName: () => info.productName,
-    isPackaged: false,
+  const lifecycle: LocalApp = createLocalApp({
+    userDataDir: options.userDataDir,
+    resourcesDir,
     argv,
-    hasSwitch: (name) => argv.some((a) => a === `--${name}` || a.startsWith(`--${name}=`)),
-    getSwitchValue: (name) => {
-      const arg = argv.find((a) => a.startsWith(`--${name}=`));
-      return arg === undefined ? '' : arg.slice(name.length + 3);
-    },
-    getPath: (name) => {
-      switch (name) {
-        case 'userData':
-          return options.userDataDir;
-        case 'temp':
-          return tmpdir();
-        case 'documents':
-          return join(homedir(), 'Documents');
-        case 'exe':
-          return process.execPath;
-        case 'resources':
-          return resourcesDir;
-      }
-    },
-    whenReady: () => readyPromise,
-    isReady: () => ready,
-    on: (event, listener) => appEvents.on(event, listener),
-    onSecondInstance: (listener) => secondInstance.add(listener),
-    onCertificateError: (listener) => certificateErrors.add(listener),
-    onWindowCreated: (listener) => windowCreated.add(listener),
-    requestSingleInstanceLock() {
-      lockRequest ??= requestInstanceLock(
-        options.userDataDir,
-        { argv: [...argv], workingDirectory: process.cwd() },
-        (second) => secondInstance.emit(second),
-      ).then((held) => {
-        lock = held;
-        return held !== null;
-      });
-      return lockRequest;
-    },
-    quit() {
-      if (quitting || ended) return;
-      quitting = true;
-      const before = preventableEvent();
-      appEvents.emit('before-quit', before);
-      if (before.defaultPrevented) {
-        quitting = false;
-        return;
-      }
-      for (const win of live()) {
-        win.close();
-        if (!win.isDestroyed()) {
-          // A window refused to close: the quit is cancelled, as in the desktop shell.
-          quitting = false;
-          return;
-        }
-      }
-      const will = preventableEvent();
-      appEvents.emit('will-quit', will);
-      if (will.defaultPrevented) {
-        quitting = false;
-        return;
-      }
-      void shutdown(0);
-    },
-    exit(code = 0) {
-      void shutdown(code);
-    },
-    setAppUserModelId: () => undefined,
-    focus: () => live()[0]?.focus(),
-    getLoginItemSettings: () => loginItem,
-    setLoginItemSettings: ({ openAtLogin }) => {
-      loginItem = { ...loginItem, openAtLogin };
-    },
-    dock: {
-      setIcon: () => undefined,
-      show: async () => undefined,
-      isVisible: () => false,
-      bounce: () => -1,
-      cancelBounce: () => undefined,
-    },
-  };
+    platform: options.platform ?? (process.platform as OsPlatform),
+    version: options.version ?? info.version,
+    productName: info.productName,
+    windows,
+    log,
+    startPages,
+    endAll,
+    onExit: options.onExit ?? ((code: number) => process.exit(code)),
+  });
 
-  function createWindow(windowOptions: WindowOptions): ShellWindow {
-    if (!ready) throw new Error('Windows can be created only after the shell is ready');
-    const id = nextWindowId++;
-    let win: LocalWindow;
-    if (pageServer === null || browser === null) {
-      const page = new MemoryPage(() => win, messaging);
-      memoryPages.set(id, page);
-      win = new LocalWindow(id, windowOptions, page, windowHost);
-    } else {
-      const server = pageServer;
-      const chromiumBrowser = browser;
-      let driver: ChromiumPageDriver | null = null;
-      const proxy = {
-        load: (url: string) => driver!.load(url),
-        reload: () => driver!.reload(),
-        close: () => driver!.close(),
-        notice: (channel: string, args: readonly unknown[]) => driver!.notice(channel, args),
-        applyState: (state: LocalWindow['state']) => driver!.applyState(state),
-        bringToFront: () => driver!.bringToFront(),
-      };
-      win = new LocalWindow(id, windowOptions, proxy, windowHost);
-      const link = server.link(win);
-      const bundlePromise = bridgeBundle(root);
-      driver = new ChromiumPageDriver(
-        chromiumBrowser,
-        () => win,
-        link,
-        bundlePromise,
-        {
-          url: server.bridgeUrl,
-          secret: link.secret,
-          argv: windowOptions.webPreferences.additionalArguments,
-          platform: process.platform,
-          ...(options.exposeTransportForTests === true ? { exposeTransport: true } : {}),
-        },
-        log,
-      );
-      chromiumPages.set(id, driver);
-    }
-    windows.push(win);
-    windowCreated.emit(win);
-    return win;
-  }
-
-  const shell: LocalShell = {
+  return {
     kind: 'local',
-    app,
-    windows: {
-      create: createWindow,
-      getAll: () => live(),
-      getFocused: () => live().find((w) => w.isFocused()) ?? null,
-    },
+    app: lifecycle.app,
+    windows: windows.shell,
     messaging,
     tray: trays,
     notifications,
@@ -392,27 +212,17 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
       protocols,
       system,
       get allWindows() {
-        return windows;
+        return windows.all;
       },
-      memoryPage(win) {
-        const page = memoryPages.get(win.id);
-        if (page === undefined) throw new Error(`Window ${win.id} has no memory page`);
-        return page;
-      },
-      async chromiumPage(win) {
-        const driver = chromiumPages.get(win.id);
-        if (driver === undefined) throw new Error(`Window ${win.id} has no Chromium page`);
-        return await driver.pageHandle();
-      },
-      activate: () => appEvents.emit('activate', preventableEvent()),
-      certificateError: (certInfo) => certificateErrors.emit(certInfo),
-      setLoginItemSettings(settings) {
-        loginItem = settings;
-      },
+      memoryPage: (win) => windows.memoryPage(win),
+      chromiumPage: (win) => windows.chromiumPage(win),
+      activate: () => lifecycle.activate(),
+      certificateError: (certInfo) => lifecycle.certificateError(certInfo),
+      setLoginItemSettings: (settings) => lifecycle.setLoginItemSettings(settings),
       get exitCode() {
-        return exitCode;
+        return lifecycle.exitCode;
       },
-      exited,
+      exited: lifecycle.exited,
       get refused() {
         return messaging.refusals.reasons;
       },
@@ -421,5 +231,4 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
       },
     },
   };
-  return shell;
 }
