@@ -128,7 +128,7 @@ export function SocketWebProvider({ children, linkDeps, live: liveProp }: Socket
         getAllContacts: () => getAllContacts(),
         getUserWhoIs,
         restartStore: sessionStorageOrNull(),
-        debug: (level, category, event, data) => debugLogger[level](category, event, data),
+        debug: (level, category, event, data) => debugLogger.log(category, event, level, data),
         console,
         requestCallHistoryRefresh,
         isCdrEventMine,
@@ -176,7 +176,7 @@ export function SocketWebProvider({ children, linkDeps, live: liveProp }: Socket
       isUp: () => link.isUp(),
       socket: () => link.socket,
       manualReconnect: () => link.manualReconnect(),
-      log: (level, event, data) => debugLogger[level]('reconnect', event, data),
+      log: (level, event, data) => debugLogger.log('reconnect', event, level, data),
       console,
     });
   }, [link, live, linkDeps?.clock]);

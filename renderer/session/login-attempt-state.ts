@@ -71,7 +71,7 @@ const INITIAL: LoginAttemptSnapshot = Object.freeze({
 
 const ABANDONED: LoginOutcome = { kind: 'abandoned' };
 
-const pageLog: AttemptLog = (level, event, data) => debugLogger[level]('app', event, data);
+const pageLog: AttemptLog = (level, event, data) => debugLogger.log('app', event, level, data);
 
 function emailDomain(email: string): string | null {
   const at = email.lastIndexOf('@');

@@ -377,6 +377,6 @@ export function createSessionGateForApp(
     refreshSession,
     saveTokens: (token, refreshToken) => host.saveTokenData({ token, refresh_token: refreshToken }),
     enter,
-    log: (event, level, data) => debugLogger[level]('app', event, data),
+    log: (event, level, data) => debugLogger.log('app', event, level, data),
   });
 }
