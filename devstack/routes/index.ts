@@ -5,6 +5,7 @@ import { agentRoutes } from './agent';
 import { authRoutes } from './auth';
 import { health } from './health';
 import { networkRoutes } from './network';
+import { historyRoutes } from './history';
 import { pbxRoutes } from './pbx';
 import { recordsRoutes } from './records';
 import { releaseRoutes } from './releases';
@@ -18,4 +19,5 @@ export const ROUTE_MODULES: readonly RouteModule[] = [
   releaseRoutes(),
   agentRoutes(),
   networkRoutes,
+  historyRoutes(),
 ];

@@ -2,6 +2,7 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { UpdateInfo } from '../../bridge/records';
 import { SocketWebProvider } from '../backend/SocketWebProvider';
+import { resetCallHistorySource } from '../history/history-source';
 import { AuthProvider } from '../session/AuthProvider';
 import { ThemeErrorBoundary } from '../settings/ThemeErrorBoundary';
 import { ThemeProvider } from '../settings/ThemeProvider';
@@ -16,6 +17,7 @@ import { AppUpdateProvider } from '../updates/AppUpdateProvider';
 import { UpdateDialog } from '../updates/UpdateDialog';
 import { AppContent } from './AppContent';
 import { listen, request, themeApi } from '../host/page-host';
+import { HistoryEnvironment } from './history-environment';
 import { TelProtocolProvider } from './TelProtocolProvider';
 import { PageToaster } from './Toaster';
 import { startUpdateReminder, stopUpdateReminder } from './update-toast';
@@ -49,18 +51,20 @@ export function FrameProviders({ children }: { readonly children: ReactNode }) {
       <ThemeProvider source={themeSource}>
         <AppUpdateProvider>
           <AudioManagerProvider>
-            <AuthProvider>
-              <AudioContextProvider>
-                <TelProtocolProvider>
-                  <SocketWebProvider>
-                    <SocketWebrtcProvider>
-                      {/* A failing screen is caught here, inside the link and the telephony, so
+            <AuthProvider resetCallHistorySource={resetCallHistorySource}>
+              <HistoryEnvironment>
+                <AudioContextProvider>
+                  <TelProtocolProvider>
+                    <SocketWebProvider>
+                      <SocketWebrtcProvider>
+                        {/* A failing screen is caught here, inside the link and the telephony, so
                         the realtime link and live calls outlive it. */}
-                      <ThemeErrorBoundary keepTheme>{children}</ThemeErrorBoundary>
-                    </SocketWebrtcProvider>
-                  </SocketWebProvider>
-                </TelProtocolProvider>
-              </AudioContextProvider>
+                        <ThemeErrorBoundary keepTheme>{children}</ThemeErrorBoundary>
+                      </SocketWebrtcProvider>
+                    </SocketWebProvider>
+                  </TelProtocolProvider>
+                </AudioContextProvider>
+              </HistoryEnvironment>
             </AuthProvider>
           </AudioManagerProvider>
         </AppUpdateProvider>

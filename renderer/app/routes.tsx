@@ -1,5 +1,6 @@
 import type { RouteObject } from 'react-router-dom';
 import { HistoryPage } from '../history/HistoryPage';
+import { QuickHistoryBar } from '../history/QuickHistoryBar';
 import { HomePage } from '../phone/HomePage';
 import { LoginPage } from '../session/LoginPage';
 import { RecoveryPassPage } from '../session/RecoveryPassPage';
@@ -32,7 +33,7 @@ export const ROUTE_SETS = {
     {
       element: <AuthenticatedLayout />,
       children: [
-        { path: '/phone', element: <HomePage /> },
+        { path: '/phone', element: <HomePage quickHistory={<QuickHistoryBar />} /> },
         { path: '/history', element: <HistoryPage /> },
       ],
     },

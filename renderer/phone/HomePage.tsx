@@ -1,3 +1,5 @@
+import type { ReactNode } from 'react';
+
 import { useExtensionConnection, useFirstOpenConnect } from '../telephony/extension-connect';
 import { ForceConnectModal, useForceConnectDialog } from '../telephony/ForceConnectModal';
 import { PhoneDataProviders, useUserContext } from '../telephony/UserContextProvider';
@@ -10,16 +12,21 @@ const STATE_TEXT = {
   error: 'Falha ao conectar o ramal',
 } as const;
 
+export interface HomePageProps {
+  /** The period and the quick history, composed by the frame. */
+  readonly quickHistory?: ReactNode;
+}
+
 /** The phone route: the phone screen inside its data providers. */
-export function HomePage() {
+export function HomePage({ quickHistory }: HomePageProps) {
   return (
     <PhoneDataProviders>
-      <PhoneContent />
+      <PhoneContent quickHistory={quickHistory} />
     </PhoneDataProviders>
   );
 }
 
-function PhoneContent() {
+function PhoneContent({ quickHistory }: HomePageProps) {
   const { isRegistered } = useUserContext();
   const connection = useExtensionConnection();
   useFirstOpenConnect(connection.connect);
@@ -36,6 +43,7 @@ function PhoneContent() {
         {STATE_TEXT[connection.connectionState]}
         {connection.connectionError === null ? '' : ` — ${connection.connectionError.message}`}
       </p>
+      {quickHistory !== undefined && <div className="mt-4 w-full max-w-xl">{quickHistory}</div>}
       <ForceConnectModal {...dialog} />
     </main>
   );

@@ -1,0 +1,120 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { postJson, signedInSession } from './devstack-session';
+import { devstackState, startApp, type RunningApp } from './harness';
+
+const SCREENS = join(process.cwd(), 'e2e', 'artifacts', 'screens');
+
+const counters = async (page: Page) =>
+  Promise.all(
+    ['incoming', 'outgoing', 'lost'].map((k) => page.getByTestId(`quick-${k}`).textContent()),
+  );
+
+/** devstack's history controls. */
+function history() {
+  const { controlUrl } = devstackState();
+  return {
+    calls: (body: Record<string, unknown>) =>
+      postJson(`${controlUrl}/history/calls`, { company: 'acme', user: 'acme-u1', ...body }),
+    source: (source: 'me-calls' | 'legacy') =>
+      postJson(`${controlUrl}/history/source`, { company: 'acme', source }),
+    foreign: () => postJson(`${controlUrl}/history/foreign-cdr`, { company: 'acme' }),
+  };
+}
+
+const inMinutes = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
+
+describe('the call history on the phone screen', () => {
+  let app: RunningApp | undefined;
+  afterEach(async () => {
+    await app?.stop();
+    app = undefined;
+  });
+
+  async function phone(): Promise<Page> {
+    app = await startApp({ storedSession: await signedInSession() });
+    const page = await app.mainPage();
+    await page.getByRole('heading', { name: 'Telefone' }).waitFor({ timeout: 30000 });
+    return page;
+  }
+
+  it('counts the period, shares it with the history page, and follows own call records only', async () => {
+    const h = history();
+    await h.calls({
+      calls: [
+        { direction: 'incoming', answered: true, remote_number: '1002', started_at: inMinutes(30) },
+        { direction: 'incoming', answered: true, remote_number: '1002', started_at: inMinutes(20) },
+        {
+          direction: 'outgoing',
+          answered: false,
+          remote_number: '1002',
+          started_at: inMinutes(10),
+        },
+        // Yesterday: only a longer period counts it.
+        {
+          direction: 'incoming',
+          answered: false,
+          remote_number: '1003',
+          started_at: inMinutes(26 * 60),
+        },
+      ],
+    });
+    const page = await phone();
+    await expect.poll(() => counters(page), { timeout: 15000 }).toEqual(['2', '1', '0']);
+    mkdirSync(SCREENS, { recursive: true });
+    await page
+      .getByTestId('quick-history')
+      .screenshot({ path: join(SCREENS, 'quick-history.png') });
+
+    await page.getByRole('button', { name: 'Período: Hoje' }).click();
+    await page.getByRole('option', { name: 'Últimos 3 dias' }).click();
+    await expect.poll(() => counters(page)).toEqual(['2', '1', '1']);
+
+    // Another user's call record changes nothing; an own one refreshes within the debounce.
+    await h.foreign();
+    await h.calls({
+      append: true,
+      calls: [
+        { direction: 'incoming', answered: false, remote_number: '1003', started_at: inMinutes(1) },
+      ],
+    });
+    await page.waitForTimeout(3000);
+    expect(await counters(page)).toEqual(['2', '1', '1']);
+    await h.calls({
+      append: true,
+      announce: true,
+      calls: [
+        { direction: 'incoming', answered: true, remote_number: '1002', started_at: inMinutes(0) },
+      ],
+    });
+    await expect.poll(() => counters(page), { timeout: 10000 }).toEqual(['3', '1', '2']);
+
+    await page.getByRole('button', { name: 'Abrir histórico de chamadas' }).click();
+    await page.getByRole('heading', { name: 'Histórico de chamadas' }).waitFor();
+    await page.getByRole('button', { name: 'Período: Últimos 3 dias' }).waitFor();
+  });
+
+  it('cuts more than 2,000 calls at 20 pages with the totals still right', async () => {
+    await history().calls({
+      generate: { count: 2400, from: inMinutes(600), to: inMinutes(1) },
+    });
+    const page = await phone();
+    // 2400 calls: two in three incoming (half of those answered), one in three outgoing.
+    await expect.poll(() => counters(page), { timeout: 30000 }).toEqual(['800', '800', '800']);
+  });
+
+  it('falls back to the legacy history when the back end has no "/me/calls"', async () => {
+    const h = history();
+    await h.source('legacy');
+    await h.calls({
+      calls: [
+        { direction: 'outgoing', answered: true, remote_number: '1002', started_at: inMinutes(5) },
+        { direction: 'incoming', answered: false, remote_number: '1003', started_at: inMinutes(4) },
+      ],
+    });
+    const page = await phone();
+    await expect.poll(() => counters(page), { timeout: 15000 }).toEqual(['0', '1', '1']);
+  });
+});
