@@ -25,6 +25,12 @@ function history() {
 }
 
 const inMinutes = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
+/** Minutes after this local midnight (negative: before it), never later than now. */
+const today = (minutes: number) => {
+  const midnight = new Date();
+  midnight.setHours(0, 0, 0, 0);
+  return new Date(Math.min(Date.now(), midnight.getTime() + minutes * 60_000)).toISOString();
+};
 
 describe('the call history on the phone screen', () => {
   let app: RunningApp | undefined;
@@ -33,35 +39,34 @@ describe('the call history on the phone screen', () => {
     app = undefined;
   });
 
-  async function phone(): Promise<Page> {
+  /** The phone screen over devstack's history as `setup` leaves it (the start resets devstack). */
+  async function phone(setup: () => Promise<unknown>): Promise<Page> {
     app = await startApp({ storedSession: await signedInSession() });
+    await setup();
     const page = await app.mainPage();
+    await page.reload({ waitUntil: 'load' });
     await page.getByRole('heading', { name: 'Telefone' }).waitFor({ timeout: 30000 });
     return page;
   }
 
   it('counts the period, shares it with the history page, and follows own call records only', async () => {
     const h = history();
-    await h.calls({
-      calls: [
-        { direction: 'incoming', answered: true, remote_number: '1002', started_at: inMinutes(30) },
-        { direction: 'incoming', answered: true, remote_number: '1002', started_at: inMinutes(20) },
-        {
-          direction: 'outgoing',
-          answered: false,
-          remote_number: '1002',
-          started_at: inMinutes(10),
-        },
-        // Yesterday: only a longer period counts it.
-        {
-          direction: 'incoming',
-          answered: false,
-          remote_number: '1003',
-          started_at: inMinutes(26 * 60),
-        },
-      ],
-    });
-    const page = await phone();
+    const page = await phone(() =>
+      h.calls({
+        calls: [
+          { direction: 'incoming', answered: true, remote_number: '1002', started_at: today(1) },
+          { direction: 'incoming', answered: true, remote_number: '1002', started_at: today(2) },
+          { direction: 'outgoing', answered: false, remote_number: '1002', started_at: today(3) },
+          // Two days ago: only a longer period counts it.
+          {
+            direction: 'incoming',
+            answered: false,
+            remote_number: '1003',
+            started_at: today(-36 * 60),
+          },
+        ],
+      }),
+    );
     await expect.poll(() => counters(page), { timeout: 15000 }).toEqual(['2', '1', '0']);
     mkdirSync(SCREENS, { recursive: true });
     await page
@@ -77,7 +82,7 @@ describe('the call history on the phone screen', () => {
     await h.calls({
       append: true,
       calls: [
-        { direction: 'incoming', answered: false, remote_number: '1003', started_at: inMinutes(1) },
+        { direction: 'incoming', answered: false, remote_number: '1003', started_at: today(4) },
       ],
     });
     await page.waitForTimeout(3000);
@@ -97,24 +102,34 @@ describe('the call history on the phone screen', () => {
   });
 
   it('cuts more than 2,000 calls at 20 pages with the totals still right', async () => {
-    await history().calls({
-      generate: { count: 2400, from: inMinutes(600), to: inMinutes(1) },
-    });
-    const page = await phone();
+    const page = await phone(() =>
+      history().calls({ generate: { count: 2400, from: today(0), to: inMinutes(0) } }),
+    );
     // 2400 calls: two in three incoming (half of those answered), one in three outgoing.
     await expect.poll(() => counters(page), { timeout: 30000 }).toEqual(['800', '800', '800']);
   });
 
   it('falls back to the legacy history when the back end has no "/me/calls"', async () => {
     const h = history();
-    await h.source('legacy');
-    await h.calls({
-      calls: [
-        { direction: 'outgoing', answered: true, remote_number: '1002', started_at: inMinutes(5) },
-        { direction: 'incoming', answered: false, remote_number: '1003', started_at: inMinutes(4) },
-      ],
+    const page = await phone(async () => {
+      await h.source('legacy');
+      await h.calls({
+        calls: [
+          {
+            direction: 'outgoing',
+            answered: true,
+            remote_number: '1002',
+            started_at: today(1),
+          },
+          {
+            direction: 'incoming',
+            answered: false,
+            remote_number: '1003',
+            started_at: today(2),
+          },
+        ],
+      });
     });
-    const page = await phone();
     await expect.poll(() => counters(page), { timeout: 15000 }).toEqual(['0', '1', '1']);
   });
 });
