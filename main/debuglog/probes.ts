@@ -3,7 +3,7 @@
  * the public address as the company back end sees it, the TCP connect time to the back end,
  * the CPU and memory figures. Every probe answers null on failure instead of throwing.
  */
-import type { ConnectionQuality, QualityStatus } from '../../bridge/records';
+import type { QualityStatus } from '../../bridge/records';
 import { lookup as dnsLookup } from 'node:dns';
 import { connect, type LookupFunction } from 'node:net';
 import type { NetworkInterfaceInfo } from 'node:os';
@@ -40,8 +40,6 @@ export interface LocalInterface {
 }
 
 /** The rules run on the lower-cased name, first match wins. */
-export type { ConnectionQuality, QualityStatus };
-
 export function detectInterfaceType(name: string): string {
   const n = name.toLowerCase();
   if (['wi-fi', 'wifi', 'wireless', 'wlan'].some((w) => n.includes(w))) return 'wifi';

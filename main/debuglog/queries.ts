@@ -3,7 +3,7 @@
  * export. Every value from the page is checked and bound as a parameter; limits and offsets
  * are whole numbers within bounds.
  */
-import type { DebugLogStats, LogItem, LogPage } from '../../bridge/records';
+import type { DebugLogExport, DebugLogStats, LogItem, LogPage } from '../../bridge/records';
 import { statSync } from 'node:fs';
 import { DEBUG_LOG_CONSTANTS as C, MB } from './constants';
 import type { Db } from './database';
@@ -15,8 +15,6 @@ export const EMPTY_LOG_PAGE: LogPage = { logs: [], total: 0, hasMore: false };
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
 /** "HH:mm:ss.SSS" in the host's local time. */
-export type { DebugLogStats, LogItem, LogPage };
-
 export function formatTime(timestamp: number): string {
   const d = new Date(timestamp);
   return `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
@@ -200,5 +198,35 @@ export function databaseStats(
     currentSessionId,
     oldestLogTimestamp: stamp(range['oldest']),
     newestLogTimestamp: stamp(range['newest']),
+  };
+}
+
+/**
+ * What an export holds besides its time and version: the target session with its system
+ * information, its 1000 newest entries and 100 newest snapshots of each kind; without a target
+ * the 1000 newest entries of all sessions; without a database, nothing.
+ */
+export function exportRecord(
+  db: Db | null,
+  target: string | null,
+): Omit<DebugLogExport, 'exportedAt' | 'appVersion'> {
+  const none = { session: null, systemInfo: null, networkSnapshots: [], performanceSnapshots: [] };
+  if (db === null) return { ...none, logs: [] };
+  const logs = queryLogs(db, {
+    limit: C.MAX_LOG_LIMIT,
+    ...(target === null ? {} : { sessionId: target }),
+  }).logs;
+  if (target === null) return { ...none, logs };
+  return {
+    session: sessionRow(db, target),
+    systemInfo: systemInfoRow(db, target),
+    logs,
+    networkSnapshots: querySnapshots(db, 'network_snapshots', C.EXPORT_SNAPSHOT_LIMIT, target),
+    performanceSnapshots: querySnapshots(
+      db,
+      'performance_snapshots',
+      C.EXPORT_SNAPSHOT_LIMIT,
+      target,
+    ),
   };
 }

@@ -9,7 +9,13 @@
  * values and entries are dropped.
  */
 import { notify } from '../ipc/notify';
-import type { DebugLogExport, IpChange } from '../../bridge/records';
+import type {
+  ConnectionQuality,
+  DebugLogExport,
+  DebugLogStats,
+  IpChange,
+  LogPage,
+} from '../../bridge/records';
 import type Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { arch, cpus, freemem, hostname, networkInterfaces, release, totalmem, type } from 'node:os';
@@ -23,25 +29,21 @@ import {
   cpuPercent,
   firstExternalInterface,
   latencyProbe,
-  memoryFigures,
   publicIpProbe,
   qualityOf,
   readCpu,
-  systemFigures,
-  type ConnectionQuality,
   type CpuReading,
   type MachineInfo,
 } from './probes';
 import {
   databaseStats,
   EMPTY_LOG_PAGE,
+  exportRecord,
   EMPTY_STATS,
   queryLogs,
   querySnapshots,
   sessionRow,
   systemInfoRow,
-  type DebugLogStats,
-  type LogPage,
   type Row,
 } from './queries';
 import {
@@ -51,6 +53,16 @@ import {
   userIdText,
   type StoredEntry,
 } from './stored-data';
+import {
+  deleteEverything,
+  endSessionRow,
+  insertNetworkSnapshot,
+  insertPerformanceSnapshot,
+  insertSession,
+  insertSystemInfo,
+  newestNetworkSnapshot,
+  updateSessionUserRow,
+} from './writes';
 
 const P = C.LOG_PREFIX;
 
@@ -159,20 +171,16 @@ export class DebugLogService {
     const id = randomUUID();
     const versions = this.deps.versions ?? {};
     try {
-      db.prepare(
-        `INSERT INTO sessions (id, started_at, ended_at, user_id, user_endpoint, app_version,
-           shell_version, runtime_version, web_engine_version)
-         VALUES (?, ?, NULL, ?, ?, ?, ?, ?, ?)`,
-      ).run(
+      insertSession(db, {
         id,
-        this.now(),
-        userIdText(userId),
-        endpointName(endpoint),
-        this.deps.appVersion,
-        versions.shell ?? null,
-        versions.runtime ?? null,
-        versions.webEngine ?? null,
-      );
+        startedAt: this.now(),
+        userId: userIdText(userId),
+        endpoint: endpointName(endpoint),
+        appVersion: this.deps.appVersion,
+        shellVersion: versions.shell ?? null,
+        runtimeVersion: versions.runtime ?? null,
+        webEngineVersion: versions.webEngine ?? null,
+      });
     } catch (error) {
       this.deps.log.error(`${P} Failed to start session:`, error);
       return null;
@@ -192,9 +200,7 @@ export class DebugLogService {
 
   endSession(): void {
     if (this.db === null || this.sessionId === null) return;
-    this.db
-      .prepare('UPDATE sessions SET ended_at = ? WHERE id = ?')
-      .run(this.now(), this.sessionId);
+    endSessionRow(this.db, this.sessionId, this.now());
     this.stopSnapshotTimers();
     this.sessionId = null;
     this.deps.log.info(`${P} Session ended`);
@@ -202,9 +208,7 @@ export class DebugLogService {
 
   updateSessionUser(userId?: unknown, endpoint?: unknown): void {
     if (this.db === null || this.sessionId === null) return;
-    this.db
-      .prepare('UPDATE sessions SET user_id = ?, user_endpoint = ? WHERE id = ?')
-      .run(userIdText(userId), endpointName(endpoint), this.sessionId);
+    updateSessionUserRow(this.db, this.sessionId, userIdText(userId), endpointName(endpoint));
   }
 
   close(): void {
@@ -348,47 +352,11 @@ export class DebugLogService {
 
   exportLogs(sessionId?: unknown): DebugLogExport {
     const target = typeof sessionId === 'string' && sessionId !== '' ? sessionId : this.sessionId;
-    const db = this.db;
-    const base = {
+    const record = exportRecord(this.db, target);
+    return {
       exportedAt: new Date(this.now()).toISOString(),
       appVersion: this.deps.appVersion,
-    };
-    if (db === null) {
-      return {
-        ...base,
-        session: null,
-        systemInfo: null,
-        logs: [],
-        networkSnapshots: [],
-        performanceSnapshots: [],
-      };
-    }
-    const logs = queryLogs(db, {
-      limit: C.MAX_LOG_LIMIT,
-      ...(target === null ? {} : { sessionId: target }),
-    }).logs;
-    if (target === null) {
-      return {
-        ...base,
-        session: null,
-        systemInfo: null,
-        logs,
-        networkSnapshots: [],
-        performanceSnapshots: [],
-      };
-    }
-    return {
-      ...base,
-      session: sessionRow(db, target),
-      systemInfo: systemInfoRow(db, target),
-      logs,
-      networkSnapshots: querySnapshots(db, 'network_snapshots', C.EXPORT_SNAPSHOT_LIMIT, target),
-      performanceSnapshots: querySnapshots(
-        db,
-        'performance_snapshots',
-        C.EXPORT_SNAPSHOT_LIMIT,
-        target,
-      ),
+      ...record,
     };
   }
 
@@ -396,17 +364,7 @@ export class DebugLogService {
     const db = this.db;
     if (db === null) return;
     this.stopSnapshotTimers();
-    db.transaction(() => {
-      for (const table of [
-        'logs',
-        'network_snapshots',
-        'performance_snapshots',
-        'system_info',
-        'sessions',
-      ]) {
-        db.prepare(`DELETE FROM ${table}`).run();
-      }
-    })();
+    deleteEverything(db);
     db.pragma('incremental_vacuum(100)');
     this.sessionId = null;
     this.deps.log.info(`${P} All logs cleared`);
@@ -431,15 +389,7 @@ export class DebugLogService {
   collectSystemInfo(): void {
     if (this.db === null || this.sessionId === null) return;
     try {
-      const f = systemFigures(this.machine);
-      this.db
-        .prepare(
-          `INSERT INTO system_info (session_id, os_type, os_version, os_arch, hostname, cpu_model,
-             cpu_cores, cpu_threads, total_memory_gb)
-           VALUES (@session_id, @os_type, @os_version, @os_arch, @hostname, @cpu_model,
-             @cpu_cores, @cpu_threads, @total_memory_gb)`,
-        )
-        .run({ session_id: this.sessionId, ...f });
+      insertSystemInfo(this.db, this.sessionId, this.machine);
     } catch (error) {
       this.deps.log.error(`${P} Failed to collect system info:`, error);
     }
@@ -460,20 +410,13 @@ export class DebugLogService {
   collectPerformanceSnapshot(): void {
     if (this.db === null || this.sessionId === null) return;
     try {
-      const memory = memoryFigures(this.machine);
-      this.db
-        .prepare(
-          `INSERT INTO performance_snapshots (session_id, timestamp, cpu_usage_percent,
-             memory_used_mb, memory_free_mb, memory_usage_percent, app_memory_mb)
-           VALUES (@session_id, @timestamp, @cpu, @memory_used_mb, @memory_free_mb,
-             @memory_usage_percent, @app_memory_mb)`,
-        )
-        .run({
-          session_id: this.sessionId,
-          timestamp: this.now(),
-          cpu: this.getCpuUsage(),
-          ...memory,
-        });
+      insertPerformanceSnapshot(
+        this.db,
+        this.sessionId,
+        this.now(),
+        this.getCpuUsage(),
+        this.machine,
+      );
     } catch (error) {
       this.deps.log.error(`${P} Failed to collect performance snapshot:`, error);
     }
@@ -495,18 +438,7 @@ export class DebugLogService {
       const sessionId = this.sessionId;
       if (db === null || sessionId === null) throw new Error('no debug session is running');
       const timestamp = this.now();
-      db.prepare(
-        `INSERT INTO network_snapshots (session_id, timestamp, ip_local, ip_public, mac_address,
-           interface_name, interface_type, gateway, dns_servers, latency_ms)
-         VALUES (@session_id, @timestamp, @ip_local, @ip_public, @mac_address, @interface_name,
-           @interface_type, NULL, NULL, @latency_ms)`,
-      ).run({
-        session_id: sessionId,
-        timestamp,
-        ...local,
-        ip_public: ipPublic,
-        latency_ms: latency,
-      });
+      insertNetworkSnapshot(db, sessionId, timestamp, local, ipPublic, latency);
       const change = this.ip.judge(ipPublic);
       if (change !== null) {
         const record: IpChange = {
@@ -539,15 +471,8 @@ export class DebugLogService {
   getConnectionQuality(): ConnectionQuality {
     const unknown: ConnectionQuality = { latency: null, timestamp: null, status: 'unknown' };
     if (this.db === null) return unknown;
-    const row = this.db
-      .prepare(
-        'SELECT latency_ms, timestamp FROM network_snapshots ORDER BY timestamp DESC LIMIT 1',
-      )
-      .get() as { latency_ms: number | null; timestamp: number } | undefined;
-    if (row === undefined) return unknown;
-    const latency = row.latency_ms === null ? null : Number(row.latency_ms);
-    return { latency, timestamp: Number(row.timestamp), status: qualityOf(latency) };
+    const newest = newestNetworkSnapshot(this.db);
+    if (newest === null) return unknown;
+    return { ...newest, status: qualityOf(newest.latency) };
   }
 }
-
-export type { DebugLogExport, IpChange };
