@@ -110,4 +110,94 @@ describe.skipIf(sip === undefined)('the extension registration', () => {
       .toMatchObject({ event: 'ua.census.stopped', live: 0, transportConnected: 0 });
     expect(census.every((c) => c.live <= 1)).toBe(true);
   }, 90_000);
+
+  it('a second instance takes the extension through the force-connect dialog', async () => {
+    const first = await start();
+    const firstPage = await onPhone(first);
+    const firstWatch = watch(firstPage);
+    await expect.poll(() => extensionState(firstPage), { timeout: 20000 }).toBe('connected');
+
+    const second = await start();
+    const secondPage = await onPhone(second);
+    const dialog = secondPage.getByRole('dialog', { name: 'Ramal já conectado' });
+    await dialog.waitFor({ timeout: 20000 });
+    expect(await dialog.textContent()).toContain('Ramal: 1001');
+    await screens(secondPage, 'force-connect-dialog');
+    await dialog.getByRole('button', { name: 'Forçar Conexão' }).click();
+
+    await firstPage.getByText('Você foi desconectado').waitFor({ timeout: 10000 });
+    await expect.poll(() => extensionState(secondPage), { timeout: 20000 }).toBe('connected');
+    await expect.poll(() => extensionState(firstPage)).toBe('disconnected');
+    await expect
+      .poll(() => firstWatch.census.at(-1), { timeout: 10000 })
+      .toMatchObject({ event: 'ua.census.stopped', live: 0 });
+    await expect.poll(() => registeredContacts(second), { timeout: 10000 }).toHaveLength(1);
+    // The first one does not come back by itself.
+    await firstPage.waitForTimeout(3000);
+    expect(await registeredContacts(second)).toHaveLength(1);
+    await screens(firstPage, 'taken-by-another-device');
+  }, 120_000);
+
+  it('a restarted SIP server: the cycle shows in the banner and re-registers', async () => {
+    const app = await start();
+    const page = await onPhone(app);
+    const { census, events } = watch(page);
+    await expect.poll(() => registeredContacts(app), { timeout: 20000 }).toHaveLength(1);
+    const before = (await registeredContacts(app))[0]!.callId;
+
+    await app.control.sip('stop');
+    const banner = page.getByRole('status').filter({ hasText: 'Ramal desconectado' });
+    await banner.waitFor({ timeout: 10000 });
+    expect(await banner.textContent()).toContain('— você não está recebendo chamadas.');
+    await expect.poll(() => banner.textContent(), { timeout: 15000 }).toMatch(/\(tentativa \d+\)/);
+    await screens(page, 'sip-banner-reconnecting');
+    await app.control.sip('start');
+
+    await expect.poll(() => registeredContacts(app), { timeout: 30000 }).toHaveLength(1);
+    expect((await registeredContacts(app))[0]!.callId).not.toBe(before);
+    await banner.waitFor({ state: 'detached', timeout: 10000 });
+    expect(events).toContain('sip.reconnect.started');
+    expect(census.every((c) => c.transportConnected <= 1)).toBe(true);
+  }, 120_000);
+
+  it('unanswered OPTIONS: two misses make the transport suspect and it is rebuilt', async () => {
+    const app = await start();
+    const page = await onPhone(app);
+    const { census, events } = watch(page);
+    await expect.poll(() => registeredContacts(app), { timeout: 20000 }).toHaveLength(1);
+    await app.control.sipOptions(false);
+    // The first probe goes 15 s after the build; two misses of 5 s each.
+    await expect.poll(() => events.includes('sip.liveness.dead'), { timeout: 40000 }).toBe(true);
+    await app.control.sipOptions(true);
+    await expect
+      .poll(() => census.filter((c) => c.event === 'ua.census.created').length, { timeout: 20000 })
+      .toBeGreaterThan(0);
+    await expect.poll(() => extensionState(page), { timeout: 20000 }).toBe('connected');
+    await expect.poll(() => registeredContacts(app), { timeout: 10000 }).toHaveLength(1);
+    expect(census.every((c) => c.live <= 2 && c.transportConnected <= 1)).toBe(true);
+  }, 120_000);
+
+  it('ignores a grant nobody asked for, and one for another extension', async () => {
+    const session = await signedInSession();
+    const app = await startApp({ storedSession: session });
+    apps.push(app);
+    const page = await onPhone(app);
+    const { census, events } = watch(page);
+    await expect.poll(() => registeredContacts(app), { timeout: 20000 }).toHaveLength(1);
+    const created = () => census.filter((c) => c.event === 'ua.census.created').length;
+    await page.waitForTimeout(500);
+    const createdBefore = created();
+    const userId = String(session.user['id']);
+    await app.control.sipGrant(userId);
+    await app.control.sipGrant(userId, '1002');
+    await expect
+      .poll(() => events.filter((e) => e === 'sip.admission.grant_ignored').length, {
+        timeout: 10000,
+      })
+      .toBe(2);
+    await page.waitForTimeout(1000);
+    expect(created()).toBe(createdBefore);
+    expect(await app.control.sipLocation('1002')).toEqual([]);
+    expect(await registeredContacts(app)).toHaveLength(1);
+  }, 90_000);
 });
