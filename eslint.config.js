@@ -56,6 +56,69 @@ const PATH_ZONES = [
   },
 ];
 
+/** Test code and its helpers: they may reach devstack/, the local shell and the composition root. */
+const TEST_CODE = [
+  '**/*.test.ts',
+  '**/*.test.tsx',
+  '**/test-kit.ts',
+  '**/test-helpers.ts',
+  '**/testing/**',
+  '**/*.fixture.ts',
+];
+
+/** Host folders other than the composition root and the shell port. */
+const HOST_PARTS = [
+  'auth',
+  'common',
+  'connection',
+  'debuglog',
+  'diagnostics',
+  'ipc',
+  'notifications',
+  'platform',
+  'store',
+  'telprotocol',
+  'tray',
+  'updater',
+  'windows',
+].map((folder) => `main/${folder}`);
+
+/** The shell port and its adapters, without the two entries that compose the host. */
+const SHELL_PARTS = [
+  'main/shell/*.ts',
+  'main/shell/contract/**',
+  'main/shell/electron/!(entry).ts',
+  'main/shell/local/!(entry).ts',
+];
+
+/** Rules for production code only (tests and their kits are exempt). */
+const PRODUCTION_ZONES = [
+  {
+    target: [...HOST_PARTS, ...SHELL_PARTS],
+    from: 'main/app',
+    message:
+      'Host parts do not import main/app (the composition root): shared host code lives in main/common.',
+  },
+  {
+    target: ['main', 'renderer', 'bridge'],
+    from: 'devstack',
+    message:
+      'Production code never imports devstack/: it stands in for the outside world in tests.',
+  },
+  {
+    target: [
+      ...HOST_PARTS,
+      'main/app',
+      'main/shell/*.ts',
+      'main/shell/contract/**',
+      'main/shell/electron/**',
+    ],
+    from: 'main/shell/local',
+    message:
+      'Only the local entry (main/shell/local/entry.ts) imports the local shell; the host uses the Shell port.',
+  },
+];
+
 /** One owner per library: a package may be imported only from the folders listed. */
 const PACKAGE_OWNERS = [
   {
@@ -82,6 +145,23 @@ const PACKAGE_OWNERS = [
       'Only renderer/backend imports socket.io-client (devstack, e2e and tests may too); ' +
       'other code uses the backend services.',
   },
+  {
+    name: 'node:',
+    // Everything but the page's and the bridge's own code: both run in a web page.
+    allowedIn: [
+      'main/**',
+      'devstack/**',
+      'e2e/**',
+      'bench/**',
+      'scripts/**',
+      '*.{ts,js,mjs,cjs}',
+      ...TEST_CODE,
+      // Build-time plugins of the page's bundler, never bundled.
+      'renderer/*-plugin.ts',
+      'renderer/page-document.ts',
+    ],
+    message: 'Page and bridge code imports no node: module: it runs in a web page.',
+  },
 ];
 
 const escapeRegExp = (text) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
@@ -91,7 +171,8 @@ function packageRules(forbidden) {
   if (forbidden.length === 0) {
     return { 'no-restricted-imports': 'off', 'no-restricted-syntax': 'off' };
   }
-  const pattern = (p) => `^${escapeRegExp(p.name)}($|\\/)`;
+  const pattern = (p) =>
+    p.name.endsWith(':') ? `^${escapeRegExp(p.name)}` : `^${escapeRegExp(p.name)}($|\\/)`;
   return {
     'no-restricted-imports': [
       'error',
@@ -166,6 +247,18 @@ function layering(prefix) {
         'import/no-restricted-paths': [
           'error',
           { basePath: path.join(ROOT, prefix), zones: PATH_ZONES },
+        ],
+      },
+    },
+    {
+      // Options replace, not merge: production code gets every zone, tests only the first set.
+      name: `layering/production-paths${prefix}`,
+      files: [`${prefix}${SOURCE}`],
+      ignores: TEST_CODE.map((glob) => `${prefix}${glob}`),
+      rules: {
+        'import/no-restricted-paths': [
+          'error',
+          { basePath: path.join(ROOT, prefix), zones: [...PATH_ZONES, ...PRODUCTION_ZONES] },
         ],
       },
     },

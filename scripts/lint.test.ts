@@ -127,6 +127,36 @@ const VIOLATIONS: readonly Fixture[] = [
     cleanLine: 2,
     says: /The host tells a page through notify\(\)/,
   },
+  {
+    file: 'main/tray/imports-app.ts',
+    hits: paths(1),
+    cleanLine: 2,
+    says: /Host parts do not import main\/app/,
+  },
+  {
+    file: 'main/windows/imports-local-shell.ts',
+    hits: paths(1),
+    cleanLine: 2,
+    says: /Only the local entry .* imports the local shell/,
+  },
+  {
+    file: 'renderer/backend/imports-devstack.ts',
+    hits: paths(1),
+    cleanLine: 2,
+    says: /Production code never imports devstack\//,
+  },
+  {
+    file: 'renderer/utils/imports-node.ts',
+    hits: pkg(1),
+    cleanLine: 2,
+    says: /Page and bridge code imports no node: module/,
+  },
+  {
+    file: 'bridge/imports-node.ts',
+    hits: pkg(1),
+    cleanLine: 2,
+    says: /Page and bridge code imports no node: module/,
+  },
   { file: 'main/cycle/a.ts', hits: [{ rule: 'import/no-cycle', line: 1 }], cleanLine: 2 },
   { file: 'main/cycle/b.ts', hits: [{ rule: 'import/no-cycle', line: 1 }], cleanLine: 2 },
 ];
@@ -140,6 +170,9 @@ const ALLOWED = [
   'devstack/socket-client.ts',
   'e2e/socket-client.ts',
   'renderer/app/compose.ts',
+  // The local entry composes the host over the local shell; a test may reach both and devstack.
+  'main/shell/local/entry.ts',
+  'main/tray/wiring.test.ts',
 ];
 
 /** Import targets of the fixtures. */
@@ -155,6 +188,7 @@ const TARGETS = [
   'devstack/seed.ts',
   'renderer/diagnostics/debug-logger.ts',
   'renderer/diagnostics/DebugPanel.ts',
+  'main/common/log.ts',
 ];
 
 const relative = (filePath: string) => path.relative(FIXTURES, filePath).split(path.sep).join('/');

@@ -7,7 +7,7 @@
  * the runtime nor the system trusts. Any failure leaves the built-in set in force.
  */
 import type { RuntimeTls } from '../shell/types';
-import type { HostLog } from './log';
+import type { HostLog } from '../common/log';
 
 /**
  * "somadas": the system's authorities were added; "sem-mudanca": they added nothing new;

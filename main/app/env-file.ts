@@ -16,7 +16,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
-import type { HostLog } from './log';
+import type { HostLog } from '../common/log';
 
 export const ENV_FILE_NAME = '.env';
 

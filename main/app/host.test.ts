@@ -6,9 +6,9 @@ import { createLocalShell, type LocalShell } from '../shell/local/index';
 import { createFileKeySecureStorage } from '../shell/local/secure-storage';
 import { createSettingsStore } from '../store/settings-store';
 import type { OsPlatform } from '../shell/types';
-import type { LoginItem } from './auto-launch-helper';
+import type { LoginItem } from '../common/login-item';
 import { runHost, type Host } from './host';
-import type { HostLog } from './log';
+import type { HostLog } from '../common/log';
 
 const dirs: string[] = [];
 const shells: LocalShell[] = [];

@@ -73,18 +73,14 @@ import {
   setupAutoLaunch,
   shellLoginItem,
   type LoginItem,
-} from './auto-launch-helper';
+} from '../common/login-item';
 import { trustSystemCertificateAuthorities, type CaTrustOutcome } from './ca-trust';
 import { APP_USER_MODEL_ID, centralServiceUrl } from './deployment';
 import { loadEnvironmentFile } from './env-file';
 import { centralServiceProbe } from './internet-probe';
-import {
-  AUTOSTART_ARGUMENT,
-  runLaunch,
-  type InternetProbe,
-  type WaitTimers,
-} from './internet-wait';
-import { consoleLog, type HostLog } from './log';
+import { AUTOSTART_ARGUMENT, runLaunch, type InternetProbe } from './internet-wait';
+import { systemClock, type Clock } from '../common/clock';
+import { consoleLog, type HostLog } from '../common/log';
 
 export interface HostOptions {
   /** The process environment; `process.env` by default. */
@@ -94,7 +90,8 @@ export interface HostOptions {
   readonly autoLauncher?: LoginItem;
   /** The internet probe of the delayed start; by default a connection to the central service. */
   readonly probe?: InternetProbe;
-  readonly timers?: WaitTimers;
+  /** The one clock every host part waits on; the system's by default. */
+  readonly clock?: Clock;
   /** The folder whose ".env" is loaded; the working directory by default. */
   readonly workingDirectory?: string;
   /** A development page server (development builds only). */
@@ -139,6 +136,7 @@ export function runHost(shell: Shell, options: HostOptions = {}): Host {
   const isProduction = app.isPackaged;
   const userDataDir = app.getPath('userData');
   const resourcesDir = app.getPath('resources');
+  const clock = options.clock ?? systemClock;
 
   // --- Module load, in order ---------------------------------------------
 
@@ -150,6 +148,7 @@ export function runHost(shell: Shell, options: HostOptions = {}): Host {
     resourcesDir,
     getLiveMainWindow: () => mainWindow.getLiveMainWindow(),
     log,
+    timers: clock,
   });
   shell.secureStorage.onKeyReplaced?.(() => {
     log.warn(
@@ -160,7 +159,11 @@ export function runHost(shell: Shell, options: HostOptions = {}): Host {
   const appVersion = app.getVersion();
   // Read before the environment file is loaded: the file never supplies the bot's token.
   const telegramNotifier = createTelegramNotifier(env);
-  const telLog = createTelProtocolLog({ filePath: join(userDataDir, TEL_LOG_FILE_NAME), log });
+  const telLog = createTelProtocolLog({
+    filePath: join(userDataDir, TEL_LOG_FILE_NAME),
+    log,
+    timers: clock,
+  });
   const debugLog = new DebugLogService({
     userDataDir,
     log,
@@ -177,6 +180,7 @@ export function runHost(shell: Shell, options: HostOptions = {}): Host {
     store,
     isOnline: () => shell.system.isOnline(),
     log,
+    timers: clock,
   };
   const connectionRecord = getConnectionStateRecord(connectionRecordDeps);
   const caTrust = trustSystemCertificateAuthorities(shell.tls, log);
@@ -195,6 +199,7 @@ export function runHost(shell: Shell, options: HostOptions = {}): Host {
     dock: app.dock,
     isEnabled: showWindowOnIncomingCallCheck(() => store.getWebphoneUserOptions()),
     log,
+    timers: clock,
   });
   const callNotifications = createCallNotifications({
     notifications: shell.notifications,
@@ -431,7 +436,7 @@ export function runHost(shell: Shell, options: HostOptions = {}): Host {
       getMainWindow: () => mainWindow.getLiveMainWindow(),
       probe: options.probe ?? centralServiceProbe(urlServer),
       log,
-      ...(options.timers === undefined ? {} : { timers: options.timers }),
+      timers: clock,
     });
     app.on('activate', () => {
       if (shell.windows.getAll().length === 0) mainWindow.createWindow();

@@ -6,18 +6,16 @@
  * before the main window is created. The wait never blocks for good: a probe error, a probe
  * that cannot be loaded and the hard deadline all count as online.
  */
+import { systemClock, type WaitTimers } from '../common/clock';
 import type { LoginItemSettings, OsPlatform } from '../shell/types';
 import type { UserOptions } from '../store/schema';
-import type { HostLog } from './log';
+import type { HostLog } from '../common/log';
 
 /** The internet-reachability probe: true online, false offline; it may also reject. */
 export type InternetProbe = (options: { readonly timeout: number }) => Promise<boolean>;
 
 /** The timers the waits run on; the global ones unless a test brings its own. */
-export interface WaitTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type { WaitTimers };
 
 export const PROBE_INTERVAL_MS = 1000;
 export const PROBE_TIMEOUT_MS = 3000;
@@ -29,12 +27,6 @@ export const MAC_START_DELAY_MS = 1500;
 export const WINDOWS_SETTLE_MS = 2000;
 
 export const AUTOSTART_ARGUMENT = '--autostart';
-
-const globalTimers: WaitTimers = {
-  // Looked up at each call, so fake timers installed after load still apply.
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 export interface InternetWaitDeps {
   /** Absent when the probe facility could not be loaded: the wait answers true at once. */
@@ -53,7 +45,7 @@ export function waitForInternetConnection(
   deps: InternetWaitDeps,
 ): Promise<boolean> {
   const { probe, log } = deps;
-  const timers = deps.timers ?? globalTimers;
+  const timers = deps.timers ?? systemClock;
   if (probe === undefined) {
     log.warn('[Internet Check] Probe not available, assuming online');
     return Promise.resolve(true);
@@ -212,7 +204,7 @@ function pause(timers: WaitTimers, ms: number): Promise<void> {
 /** Reads the log-in item and the options, decides the launch mode and creates the main window. */
 export async function runLaunch(deps: LaunchDeps): Promise<LaunchResult> {
   const { log } = deps;
-  const timers = deps.timers ?? globalTimers;
+  const timers = deps.timers ?? systemClock;
   const now = deps.now ?? Date.now;
 
   let openAtLogin = false;

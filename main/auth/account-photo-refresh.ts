@@ -5,7 +5,7 @@
  * one generation merge into at most one further run, and a photo for a generation that has moved
  * on is neither written nor flagged.
  */
-import type { HostLog } from '../app/log';
+import type { HostLog } from '../common/log';
 import type { AccountPhotoStore } from './account-photo';
 import { sameEmail, type RememberedAccountRecord } from './account-record';
 import { avatarUrl } from './avatar';

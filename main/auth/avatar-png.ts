@@ -7,7 +7,7 @@
  * what the turn below expects: the orientation comes from our own header reader.
  */
 import sharp from 'sharp';
-import type { HostLog } from '../app/log';
+import type { HostLog } from '../common/log';
 import { avatarAddressRule } from './address-rule';
 import {
   AVATAR_MAX_DOWNLOAD_BYTES,

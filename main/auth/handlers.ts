@@ -15,7 +15,7 @@ import {
   type LoginWhere,
   type RememberedAccountResult,
 } from '../../bridge/contract/auth';
-import type { HostLog } from '../app/log';
+import type { HostLog } from '../common/log';
 import type { IpcRegistry } from '../ipc/registry';
 import { emailDomain } from './account-record';
 import type { CompanyOrigins } from './company-origins';

@@ -10,7 +10,7 @@
  * an older generation (a photo, a stale-password forget, a re-encryption) does nothing.
  */
 import type { RememberedAccountResult, RememberedAccountSummary } from '../../bridge/contract/auth';
-import type { HostLog } from '../app/log';
+import type { HostLog } from '../common/log';
 import type { SecureStorage } from '../shell/types';
 import type { AccountPhotoStore } from './account-photo';
 import {

@@ -6,7 +6,7 @@
  * the account, and scrubbed from every answer.
  */
 import type { LoginFailure, LoginResult, UserControl } from '../../bridge/contract/auth';
-import type { HostLog } from '../app/log';
+import type { HostLog } from '../common/log';
 import { emailDomain, sameEmail } from './account-record';
 import { isRecord } from './failures';
 import { checkedServers } from './origin';

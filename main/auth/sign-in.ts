@@ -26,7 +26,7 @@ import {
   withoutReservedReason,
   type LoginOperation,
 } from './failures';
-import type { HostLog } from '../app/log';
+import type { HostLog } from '../common/log';
 import type { Transport } from './transport';
 
 /** The largest JSON answer read; a signed-in user with many queues stays far below it. */

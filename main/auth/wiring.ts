@@ -3,7 +3,7 @@
  * fetcher, the one remembered-account service, the remembered login with its lookup note and
  * the company-origin rule over that note and the stored session.
  */
-import type { HostLog } from '../app/log';
+import type { HostLog } from '../common/log';
 import type { SecureStorage } from '../shell/types';
 import type { SettingsStore } from '../store/settings-store';
 import { cleanEmail, optionalLabel } from './account-record';

@@ -15,8 +15,8 @@
  */
 import { notify } from '../ipc/notify';
 import type { NoticeName } from '../../bridge/contract/index';
-import type { WaitTimers } from '../app/internet-wait';
-import type { HostLog } from '../app/log';
+import { systemClock, type WaitTimers } from '../common/clock';
+import type { HostLog } from '../common/log';
 import type { IpcRegistry } from '../ipc/registry';
 import type { ShellWindow } from '../shell/types';
 import type { SettingsStore } from '../store/settings-store';
@@ -84,11 +84,6 @@ export interface ConnectionRecordDeps {
   readonly now?: () => number;
 }
 
-const globalTimers: WaitTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -97,7 +92,7 @@ type Patch = { [K in keyof ConnectionState]?: ConnectionState[K] | undefined };
 
 export function createConnectionStateRecord(deps: ConnectionRecordDeps): ConnectionStateRecord {
   const { log } = deps;
-  const timers = deps.timers ?? globalTimers;
+  const timers = deps.timers ?? systemClock;
   const now = deps.now ?? (() => Date.now());
   const windows = new Set<ShellWindow>();
   const created = now();

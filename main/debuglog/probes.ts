@@ -8,7 +8,7 @@ import { lookup as dnsLookup } from 'node:dns';
 import { connect, type LookupFunction } from 'node:net';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { createTransport, type Transport } from '../auth/transport';
-import type { HostLog } from '../app/log';
+import type { HostLog } from '../common/log';
 import { DEBUG_LOG_CONSTANTS as C, MB } from './constants';
 
 export const PROBE_TIMEOUT_MS = 5000;

@@ -20,7 +20,7 @@ import type Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { arch, cpus, freemem, hostname, networkInterfaces, release, totalmem, type } from 'node:os';
 import { join } from 'node:path';
-import type { HostLog } from '../app/log';
+import type { HostLog } from '../common/log';
 import { runCleanup, type CleanupReport } from './cleanup';
 import { DEBUG_DB_FILE_NAME, DEBUG_LOG_CONSTANTS as C } from './constants';
 import { openDebugDatabase, type Db } from './database';

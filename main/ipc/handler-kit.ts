@@ -3,7 +3,7 @@
  * its arguments (they carry tokens and personal data), and its cause on failure;
  * the page receives a fixed text, or a fixed prefix before the cause's text.
  */
-import type { HostLog } from '../app/log';
+import type { HostLog } from '../common/log';
 import type { MessageSender } from '../shell/types';
 
 /** Any handler; a wrapper has the type of the handler it wraps (its answer comes as a promise). */

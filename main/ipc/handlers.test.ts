@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CONTRACT } from '../../bridge/contract/index';
-import type { LoginItem } from '../app/auto-launch-helper';
+import type { LoginItem } from '../common/login-item';
 import { createPlatformDetector } from '../platform/detection';
 import { soundsFolderOf } from '../platform/sound-files';
 import { createLocalShell, type LocalShell } from '../shell/local/index';

@@ -8,7 +8,7 @@
 import { request as httpsRequest, type Agent } from 'node:https';
 
 import type { RecordingFetchResult } from '../../bridge/records';
-import type { HostLog } from '../app/log';
+import type { HostLog } from '../common/log';
 import type { AuthDataRecord } from '../store/schema';
 import { isRecord } from '../store/schema';
 

@@ -1,7 +1,7 @@
 import type { SettingsWindowAction, SettingsWindowResult } from '../../bridge/records';
 import { notify } from './notify';
-import type { LoginItem } from '../app/auto-launch-helper';
-import type { HostLog } from '../app/log';
+import type { LoginItem } from '../common/login-item';
+import type { HostLog } from '../common/log';
 import type { PlatformDetector } from '../platform/detection';
 import { registerPlatformHandlers } from '../platform/handlers';
 import type { Shell } from '../shell/types';

@@ -7,7 +7,7 @@ import type {
   RequestNameOf,
   ResultOf,
 } from '../../bridge/contract/types';
-import type { HostLog } from '../app/log';
+import type { HostLog } from '../common/log';
 import type { MessageSender, PageMessaging, ShellWindow } from '../shell/types';
 
 type EntryOf<T, Kind extends 'requests' | 'messages', K> = T extends {

@@ -4,8 +4,8 @@
  * the options carries its cause. Nothing is stored when a check fails.
  */
 import type { UserOptionsSaveResult } from '../../bridge/records';
-import type { LoginItem } from '../app/auto-launch-helper';
-import type { HostLog } from '../app/log';
+import type { LoginItem } from '../common/login-item';
+import type { HostLog } from '../common/log';
 import { isRecord } from '../store/schema';
 import type { SettingsStore } from '../store/settings-store';
 import {

@@ -5,7 +5,7 @@
  */
 import { notify } from './notify';
 import type { SystemThemeInfo, ThemeConfig, ThemeName, ThemeSetResult } from '../../bridge/records';
-import type { HostLog } from '../app/log';
+import type { HostLog } from '../common/log';
 import type { NativeThemeState, Shell } from '../shell/types';
 import type { FeatureFlagService } from '../store/feature-flags';
 import { isRecord } from '../store/schema';

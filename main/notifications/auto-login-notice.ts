@@ -3,7 +3,7 @@
  * itself at start-up while the main window is out of sight, the user learns that
  * calls already come in; a click on the notice brings the window back.
  */
-import type { HostLog } from '../app/log';
+import type { HostLog } from '../common/log';
 import type { IpcRegistry } from '../ipc/registry';
 import type { ShellWindow } from '../shell/types';
 import type { Notice, NotificationService } from './notification-service';

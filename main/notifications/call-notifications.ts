@@ -6,7 +6,7 @@
  */
 import { notify } from '../ipc/notify';
 import type { NoticeName } from '../../bridge/contract/index';
-import type { HostLog } from '../app/log';
+import type { HostLog } from '../common/log';
 import type { IpcRegistry } from '../ipc/registry';
 import type {
   NotificationOptions,

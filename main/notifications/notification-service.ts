@@ -6,8 +6,8 @@
  */
 import { join } from 'node:path';
 
-import type { WaitTimers } from '../app/internet-wait';
-import type { HostLog } from '../app/log';
+import { systemClock, type WaitTimers } from '../common/clock';
+import type { HostLog } from '../common/log';
 import type { NotificationShell, OsPlatform, ShellWindow } from '../shell/types';
 
 export const NOTIFICATION_SPACING_MS = 500;
@@ -83,14 +83,9 @@ export interface NotificationServiceDeps {
   readonly timers?: WaitTimers;
 }
 
-const globalTimers: WaitTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 export function createNotificationService(deps: NotificationServiceDeps): NotificationService {
   const { notifications, log } = deps;
-  const timers = deps.timers ?? globalTimers;
+  const timers = deps.timers ?? systemClock;
   const icon = defaultNotificationIcon(deps.platform, deps.resourcesDir);
   const queue: Notice[] = [];
   let working = false;

@@ -5,7 +5,7 @@
  * to "true" makes any machine pass for Windows, so the Windows look can be checked
  * anywhere. The platform is always a parameter: nothing here reads the process.
  */
-import type { HostLog } from '../app/log';
+import type { HostLog } from '../common/log';
 import type { PlatformInfo } from '../../bridge/records';
 
 export type { PlatformInfo };

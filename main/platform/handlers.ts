@@ -1,6 +1,6 @@
 /** The page's platform and sound-file requests. */
 import type { PlatformInfo } from '../../bridge/records';
-import type { HostLog } from '../app/log';
+import type { HostLog } from '../common/log';
 import type { IpcRegistry } from '../ipc/registry';
 import type { PlatformDetector } from './detection';
 import { loadSound, soundExists } from './sound-files';

@@ -8,7 +8,7 @@ import { lstat, readFile, realpath } from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 
 import type { AudioLoadResult } from '../../bridge/records';
-import type { HostLog } from '../app/log';
+import type { HostLog } from '../common/log';
 import type { ProtocolShell, SchemeResponse } from '../shell/types';
 
 export type { AudioLoadResult };

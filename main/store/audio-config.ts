@@ -2,7 +2,7 @@
  * The audio configuration as the store keeps it, and the move of version 1
  * records (a level of exactly 1 meant muted) to version 2.
  */
-import type { HostLog } from '../app/log';
+import type { HostLog } from '../common/log';
 import { isRecord, type JsonRecord } from './schema';
 
 export const AUDIO_LEVEL_DEFAULT = 50;

@@ -5,7 +5,7 @@
  * and the user's changes, never an override.
  */
 import type { AppShell } from '../shell/types';
-import type { HostLog } from '../app/log';
+import type { HostLog } from '../common/log';
 import { isRecord } from './schema';
 import type { SettingsStore } from './settings-store';
 

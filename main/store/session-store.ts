@@ -5,7 +5,7 @@
  * clears of the pair run one at a time, in the order asked.
  */
 import type { SecureStorage } from '../shell/types';
-import type { HostLog } from '../app/log';
+import type { HostLog } from '../common/log';
 import { SESSION_KEYS, type AuthDataRecord, type JsonRecord } from './schema';
 import type { SettingsFile } from './settings-file';
 import { protectToken, revealToken } from './token-protection';

@@ -19,7 +19,7 @@ import { join } from 'node:path';
 
 import Conf from 'conf';
 
-import type { HostLog } from '../app/log';
+import type { HostLog } from '../common/log';
 import { isRecord, SETTINGS_SCHEMA, type JsonRecord } from './schema';
 
 export const SETTINGS_FILE_NAME = 'config';

@@ -9,7 +9,7 @@
  */
 import type { SecureStorage } from '../shell/types';
 import { migrateAudioConfig } from './audio-config';
-import type { HostLog } from '../app/log';
+import type { HostLog } from '../common/log';
 import {
   DEFAULT_THEME_CONFIG,
   isRecord,

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 import { createFileKeySecureStorage } from '../shell/local/secure-storage';
 import type { SecureStorage } from '../shell/types';
-import type { HostLog } from '../app/log';
+import type { HostLog } from '../common/log';
 
 export function tempDir(prefix: string): { dir: string; remove: () => void } {
   const dir = mkdtempSync(join(tmpdir(), `${prefix}-`));

@@ -1,4 +1,4 @@
-import type { HostLog } from '../app/log';
+import type { HostLog } from '../common/log';
 import { notify } from '../ipc/notify';
 import type { ShellWindow } from '../shell/types';
 import { createPendingLinks, type PendingLinks } from './pending-links';

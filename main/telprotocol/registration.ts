@@ -6,7 +6,7 @@
  */
 import type { TelProtocolResult, TelStatusAnswer } from '../../bridge/records';
 import { resolve } from 'node:path';
-import type { HostLog } from '../app/log';
+import type { HostLog } from '../common/log';
 import type { NotificationService } from '../notifications/notification-service';
 import type { AppShell, DialogShell, ProtocolShell, ShellWindow } from '../shell/types';
 import type { SettingsStore } from '../store/settings-store';

@@ -4,8 +4,9 @@
  * keeps the last 1000 entries, oldest first. Every write runs after the one before it, so no two
  * read-append-write cycles interleave.
  */
+import { systemClock, type IntervalTimers } from '../common/clock';
 import { chmod, readFile, rename, writeFile } from 'node:fs/promises';
-import type { HostLog } from '../app/log';
+import type { HostLog } from '../common/log';
 
 export const TEL_LOG_FILE_NAME = 'tel-protocol.log';
 export const TEL_LOG_MAX_ENTRIES = 1000;
@@ -43,20 +44,7 @@ export interface TelProtocolLog {
   stop(): void;
 }
 
-export interface TelLogTimers {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-const globalTimers: TelLogTimers = {
-  setInterval: (callback, ms) => {
-    const handle = setInterval(callback, ms);
-    // The log never keeps the process alive on its own.
-    handle.unref();
-    return handle;
-  },
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
+export type TelLogTimers = IntervalTimers;
 
 function isEntry(value: unknown): value is TelProtocolLogEntry {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -71,7 +59,7 @@ export function createTelProtocolLog(deps: {
 }): TelProtocolLog {
   const { filePath, log } = deps;
   const now = deps.now ?? (() => new Date());
-  const timers = deps.timers ?? globalTimers;
+  const timers = deps.timers ?? systemClock;
   let buffer: TelProtocolLogEntry[] = [];
   // The tail of the one-at-a-time chain of file writes.
   let writes: Promise<void> = Promise.resolve();

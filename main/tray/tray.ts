@@ -13,7 +13,7 @@ import {
   type TrayPeerAction,
   type TrayState,
 } from '../../bridge/contract/tray';
-import type { HostLog } from '../app/log';
+import type { HostLog } from '../common/log';
 import type { IpcRegistry } from '../ipc/registry';
 import type {
   MenuItem,

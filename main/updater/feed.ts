@@ -4,7 +4,7 @@
  * the updater's fixed settings.
  */
 import type { GenericServerOptions } from 'builder-util-runtime';
-import type { HostLog } from '../app/log';
+import type { HostLog } from '../common/log';
 import type { GuardEntry } from './guard-hookup';
 import type { HttpGet } from './https-get';
 import type { PlatformUpdater } from './port';

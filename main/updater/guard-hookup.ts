@@ -6,7 +6,7 @@
  */
 import { join } from 'node:path';
 import { CancellationToken } from 'builder-util-runtime';
-import type { HostLog } from '../app/log';
+import type { HostLog } from '../common/log';
 import {
   fileGuardStorage,
   identityOf,

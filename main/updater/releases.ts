@@ -6,7 +6,7 @@
  * release folder), so only ids of letters, digits, "_" and "-" are accepted: "../../x" or
  * "1?a=" would move the request elsewhere on the same origin.
  */
-import type { HostLog } from '../app/log';
+import type { HostLog } from '../common/log';
 import type { HttpGet } from './https-get';
 
 export const RELEASE_REQUEST_TIMEOUT_MS = 10_000;

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { arch as osArch } from 'node:os';
-import type { HostLog } from '../app/log';
+import type { HostLog } from '../common/log';
 import type { IpcRegistry } from '../ipc/registry';
 import type { MessageBoxOptions, MessageBoxResult, ShellWindow } from '../shell/types';
 import { createUpdateChecks, type UpdateChecks } from './checks';

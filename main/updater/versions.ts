@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, readFileSync, realpathSync, unlinkSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
-import type { HostLog } from '../app/log';
+import type { HostLog } from '../common/log';
 import { UPDATER_CACHE_DIR_NAME } from './feed';
 import { isRecord } from './releases';
 

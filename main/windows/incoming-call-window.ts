@@ -11,8 +11,8 @@
  * The page sends only ring tokens (never the number) and, at the end, whether
  * the call was answered.
  */
-import type { WaitTimers } from '../app/internet-wait';
-import type { HostLog } from '../app/log';
+import { systemClock, type WaitTimers } from '../common/clock';
+import type { HostLog } from '../common/log';
 import type { IpcRegistry } from '../ipc/registry';
 import type { DockShell, OsPlatform, ShellWindow } from '../shell/types';
 import type { UserOptions } from '../store/schema';
@@ -162,17 +162,11 @@ interface Burst {
   onTop: OnTop | null;
 }
 
-const globalTimers: WaitTimers = {
-  // Looked up at each call, so fake timers installed after load still apply.
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 export function createIncomingCallWindowController(
   deps: IncomingCallWindowDeps,
 ): IncomingCallWindowController {
   const { platform, log } = deps;
-  const timers = deps.timers ?? globalTimers;
+  const timers = deps.timers ?? systemClock;
   const mac = platform === 'darwin';
   const ringing = new Set<string>();
   // Insertion order is arrival order: the first entry is the oldest.

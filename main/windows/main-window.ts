@@ -7,7 +7,7 @@
 import { notify } from '../ipc/notify';
 import { join } from 'node:path';
 
-import type { HostLog } from '../app/log';
+import type { HostLog } from '../common/log';
 import { soundsFolderOf } from '../platform/sound-files';
 import type { ConnectionStateRecord } from '../connection/connection-state';
 import { isOpenableExternal, schemeOf } from '../shell/external';

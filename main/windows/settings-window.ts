@@ -4,7 +4,7 @@
  * a modal inside the main window's page.
  */
 import { notify } from '../ipc/notify';
-import type { HostLog } from '../app/log';
+import type { HostLog } from '../common/log';
 import type { FeatureFlagService } from '../store/feature-flags';
 import type { Shell, ShellWindow } from '../shell/types';
 import {

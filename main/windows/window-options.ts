@@ -6,7 +6,7 @@
 import { join } from 'node:path';
 
 import { DEFAULT_STUN_SERVER } from '../../bridge/launch-args';
-import type { HostLog } from '../app/log';
+import type { HostLog } from '../common/log';
 import { platformArg } from '../platform/detection';
 import type { OsPlatform, ShellWindow, WindowOptions } from '../shell/types';
 

@@ -1,2 +1,2 @@
 export const loadElectron = () => import('electron');
-export const loadLocalShell = () => import('../shell/local/adapter');
+export const loadLog = () => import('../common/log');

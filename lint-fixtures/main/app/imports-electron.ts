@@ -1,4 +1,4 @@
 import { app } from 'electron';
-import { localShell } from '../shell/local/adapter';
+import { log as localShell } from '../common/log';
 
 export const uses = [app, localShell];

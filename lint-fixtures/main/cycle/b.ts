@@ -1,4 +1,4 @@
 import { a } from './a';
-import { localShell } from '../shell/local/adapter';
+import { log as localShell } from '../common/log';
 
 export const b = () => [a, localShell];

@@ -1,4 +1,4 @@
 import { DebUpdater } from 'electron-updater';
-import { localShell } from '../shell/local/adapter';
+import { log as localShell } from '../common/log';
 
 export const uses = [DebUpdater, localShell];

@@ -12,7 +12,7 @@ import {
   setupAutoLaunch,
   type AutoLaunchOutcome,
   type LoginItem,
-} from './auto-launch-helper';
+} from './login-item';
 
 describe('the log-in item options', () => {
   it.each([

@@ -1,0 +1,4 @@
+import { host } from '../app/host';
+import { log } from '../common/log';
+
+export const uses = [host, log];
