@@ -7,7 +7,8 @@ import { unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { NoticeName, NoticeValues } from '../../bridge/contract/index';
 import type { UpdateInfo } from '../../bridge/records';
-import type { HostLog } from '../app/log';
+import { systemClock, type Clock } from '../common/clock';
+import type { HostLog } from '../common/log';
 import { notify } from '../ipc/notify';
 import type { MessageBoxOptions, MessageBoxResult, ShellWindow } from '../shell/types';
 import type { UpdaterServices } from './updater';
@@ -47,19 +48,8 @@ export type UpdateNotice = Extract<
 
 export type PromptChoice = 'now' | 'later';
 
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-export const realTimers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
+/** The host's one clock. */
+export type Timers = Clock;
 
 export interface UpdateFlowDeps {
   readonly services: UpdaterServices;
@@ -118,7 +108,7 @@ export function createUpdateFlow(deps: UpdateFlowDeps): UpdateFlow {
   return {
     deps,
     state,
-    timers: deps.timers ?? realTimers,
+    timers: deps.timers ?? systemClock,
     recordPath,
     notify(notice, ...values) {
       const win = deps.mainWindow();
