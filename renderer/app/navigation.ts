@@ -6,7 +6,7 @@ import { useSessionGate } from '../session/SessionGateProvider';
 import { INCOMING_CALL_ARRIVED_EVENT, NOTIFICATION_ANSWER_EVENT } from '../telephony/events';
 import { readGoToPhoneOption, shouldGoToPhoneOnIncomingCall } from '../telephony/incoming-call';
 import { queueNotificationAnswer, routeNotificationAction } from '../telephony/notification-answer';
-import { refuseCall } from '../telephony/phone-service';
+import { ServiceLocator } from '../telephony/service-registry';
 import { WebrtcData } from '../telephony/SocketWebrtcProvider';
 import { onCallNotificationAction, request } from '../host/page-host';
 
@@ -65,7 +65,7 @@ export function useIncomingCallNavigation(): void {
         queueAnswer: (t) => queueNotificationAnswer(t),
         announceAnswer: () => window.dispatchEvent(new Event(NOTIFICATION_ANSWER_EVENT)),
         findCall: (t) => findCall.current?.(t),
-        refuse: refuseCall,
+        refuse: (call) => ServiceLocator.phone.webrtc.refuseCall(call.session as never),
         log: (entry) => debugLogger.info('webrtc', entry.event, entry),
       });
     });

@@ -75,3 +75,55 @@ export function routeNotificationAction(
     return 'answer-queued';
   }
 }
+
+/** The same read, under the name the phone screen's reader uses. */
+export const consumeNotificationAnswer = takeNotificationAnswer;
+
+export type NotificationAnswerOutcome =
+  'empty' | 'answer-not-ringing' | 'answer-still-ringing' | 'answer-called';
+
+export interface NotificationAnswerEntry {
+  readonly event: 'notification.answer';
+  readonly outcome: Exclude<NotificationAnswerOutcome, 'empty'>;
+}
+
+export interface MailboxAnswerOperations {
+  read(): string | null;
+  findCall(token: string): CallEntry | undefined;
+  answer(call: CallEntry): Promise<void> | void;
+  reportStillRinging?(token: string): void;
+  log?(entry: NotificationAnswerEntry): void;
+}
+
+/**
+ * Answers the call that the mailbox names. When the call still rings after the answer (no
+ * microphone, the accept refused), the host is told so it can show its window.
+ */
+export async function answerFromMailbox(
+  ops: MailboxAnswerOperations,
+): Promise<NotificationAnswerOutcome> {
+  const token = ops.read();
+  if (token === null) return 'empty';
+  const call = ops.findCall(token);
+  const log = (outcome: NotificationAnswerEntry['outcome']) =>
+    ops.log?.({ event: 'notification.answer', outcome });
+  if (call === undefined) {
+    log('answer-not-ringing');
+    return 'answer-not-ringing';
+  }
+  let failure: { error: unknown } | null = null;
+  try {
+    await ops.answer(call);
+  } catch (error) {
+    failure = { error };
+  }
+  const stillRinging = ops.findCall(token) !== undefined;
+  if (stillRinging) {
+    ops.reportStillRinging?.(token);
+    log('answer-still-ringing');
+  }
+  if (failure !== null) throw failure.error;
+  if (stillRinging) return 'answer-still-ringing';
+  log('answer-called');
+  return 'answer-called';
+}

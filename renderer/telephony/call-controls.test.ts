@@ -1,0 +1,258 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  CONNECT_TIMEOUT_ERROR,
+  createCallControls,
+  HOLD_CONFIRM_TIMEOUT_MS,
+  OTHER_HOLD_FAILED_TEXT,
+  SIP_MANUAL_DISCONNECT_EVENT,
+  type CallControlsEnv,
+  type CallControlsRecord,
+  type ExtensionConnectionState,
+} from './call-controls';
+import type { CallEntry } from './types';
+import type { WebRTCService } from './webrtc-service';
+
+type Delegate = { onAccept?: () => void; onReject?: (r: unknown) => void };
+
+/** A session whose re-INVITEs wait for the test to answer them. */
+class ReinviteSession {
+  sessionDescriptionHandlerOptionsReInvite: Record<string, unknown> = {};
+  readonly sent: { hold: unknown; delegate: Delegate }[] = [];
+  state = 'Established';
+  bye = vi.fn(async () => undefined);
+  cancel = vi.fn(async () => undefined);
+  constructor(readonly id: string) {}
+  invite = vi.fn(async (options: { requestDelegate: Delegate }) => {
+    this.sent.push({
+      hold: this.sessionDescriptionHandlerOptionsReInvite['hold'],
+      delegate: options.requestDelegate,
+    });
+  });
+  accept() {
+    this.sent.at(-1)!.delegate.onAccept?.();
+  }
+  refuse() {
+    this.sent.at(-1)!.delegate.onReject?.({ message: { statusCode: 488 } });
+  }
+}
+
+function setup(entries: CallEntry[]) {
+  let list: readonly CallEntry[] = entries;
+  const ref = { current: list };
+  let connection: ExtensionConnectionState = 'disconnected';
+  const order: string[] = [];
+  const record: CallControlsRecord = {
+    socketPeerRef: {
+      current: {
+        userAgent: {},
+        registerer: {
+          state: 'Registered',
+          unregister: vi.fn(async () => void order.push('unregister')),
+        },
+      },
+    },
+    socketWebRef: { current: {} as never },
+    audioPropsRef: { current: null },
+    allInvitationsRef: ref,
+    get allInvitation() {
+      return list;
+    },
+    setAllInvitation: (u) => {
+      list = typeof u === 'function' ? u(list) : u;
+      ref.current = list;
+    },
+    dialTypeRef: { current: { anyNumber: true, peer: false } },
+    targetPeerRef: { current: null },
+    targetDialRef: { current: '' },
+    setTargetPeer: vi.fn(),
+    setTargetDial: vi.fn(),
+    setDialType: vi.fn(),
+    setLoading: vi.fn(),
+    setWasConnected: vi.fn(),
+    user: { id: 'u1', endpoint: { name: '1000' }, user_agent: { queue_member: [] } },
+    peerUser: { name: '1000', features: { DND: true } },
+    setConnectionState: (u) => {
+      connection = typeof u === 'function' ? u(connection) : u;
+    },
+    setConnectionError: vi.fn(),
+  };
+  let armed: (() => void) | null = null;
+  const env: CallControlsEnv = {
+    webrtc: {} as WebRTCService,
+    callState: { updateDialType: vi.fn() },
+    socket: {
+      connectPeer: vi.fn(),
+      pickupGroupCall: vi.fn(),
+      pauseAgent: vi.fn(),
+      unpauseAgent: vi.fn(),
+      activateDnd: vi.fn(),
+      deactivateDnd: vi.fn(),
+      emit: vi.fn((_s, event: string) => void order.push(event)),
+    },
+    connectTimer: {
+      arm: (fn) => (armed = fn),
+      clear: () => (armed = null),
+    },
+    stopUserAgent: vi.fn(async () => void order.push('stop')),
+    getUserOptions: vi.fn(async () => ({ pauseWithDnd: true })),
+    saveUserOptions: vi.fn(async () => ({ success: true })),
+    dispatch: vi.fn(),
+    warn: vi.fn(),
+  };
+  const controls = createCallControls(record, env);
+  return {
+    controls,
+    record,
+    env,
+    order,
+    list: () => list,
+    connection: () => connection,
+    fire: () => armed?.(),
+  };
+}
+
+const call = (session: ReinviteSession, fields: Partial<CallEntry> = {}): CallEntry => ({
+  session: session as unknown as CallEntry['session'],
+  outgoing: false,
+  isAnswered: true,
+  held: false,
+  ...fields,
+});
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('hold and resume', () => {
+  it('a hold settles true on acceptance and marks the call held', async () => {
+    const a = new ReinviteSession('a');
+    const t = setup([call(a)]);
+    const answer = t.controls.holdCall(t.list()[0]!, true);
+    expect(a.sent[0]!.hold).toBe(true);
+    a.accept();
+    expect(await answer).toBe(true);
+    expect(t.list()[0]!.held).toBe(true);
+  });
+
+  it('a hold never answered is false after 10 s; a late acceptance still marks it', async () => {
+    const a = new ReinviteSession('a');
+    const t = setup([call(a)]);
+    const answer = t.controls.holdCall(t.list()[0]!, true);
+    await vi.advanceTimersByTimeAsync(HOLD_CONFIRM_TIMEOUT_MS);
+    expect(await answer).toBe(false);
+    a.accept();
+    expect(t.list()[0]!.held).toBe(true);
+  });
+
+  it('resuming holds the active call first and waits for that hold', async () => {
+    const active = new ReinviteSession('active');
+    const parked = new ReinviteSession('parked');
+    const t = setup([call(active), call(parked, { held: true })]);
+    const answer = t.controls.holdCall(t.list()[1]!, false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(active.sent.map((s) => s.hold)).toEqual([true]);
+    expect(parked.sent).toEqual([]);
+    active.accept();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(parked.sent.map((s) => s.hold)).toEqual([false]);
+    parked.accept();
+    expect(await answer).toBe(true);
+    expect(t.list().map((c) => c.held)).toEqual([true, false]);
+  });
+
+  it('a refused hold of the other call stops the resume and tells the user', async () => {
+    const active = new ReinviteSession('active');
+    const parked = new ReinviteSession('parked');
+    const t = setup([call(active), call(parked, { held: true })]);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const answer = t.controls.holdCall(t.list()[1]!, false);
+    await vi.advanceTimersByTimeAsync(0);
+    active.refuse();
+    expect(await answer).toBe(false);
+    expect(parked.sent).toEqual([]);
+    expect(t.list().map((c) => c.held)).toEqual([false, true]);
+    expect(t.env.warn).toHaveBeenCalledWith(OTHER_HOLD_FAILED_TEXT);
+  });
+
+  it('resuming while an outgoing call still rings answers false and sends nothing', async () => {
+    const parked = new ReinviteSession('parked');
+    const dialling = new ReinviteSession('dialling');
+    const t = setup([
+      call(dialling, { outgoing: true, isAnswered: false }),
+      call(parked, { held: true }),
+    ]);
+    expect(await t.controls.holdCall(t.list()[1]!, false)).toBe(false);
+    expect(parked.sent).toEqual([]);
+  });
+});
+
+describe('mute', () => {
+  it('disables only the audio senders and marks the call', () => {
+    const audio = { kind: 'audio', enabled: true };
+    const video = { kind: 'video', enabled: true };
+    const session = Object.assign(new ReinviteSession('a'), {
+      sessionDescriptionHandler: {
+        peerConnection: {
+          signalingState: 'stable',
+          getSenders: () => [{ track: audio }, { track: video }],
+        },
+      },
+    });
+    const t = setup([call(session)]);
+    t.controls.muteCall(t.list()[0]!, true);
+    expect([audio.enabled, video.enabled]).toEqual([false, true]);
+    expect(t.list()[0]!.muted).toBe(true);
+    expect(session.invite).not.toHaveBeenCalled();
+  });
+});
+
+describe('connect and disconnect', () => {
+  it('a connect still waiting after its time-out shows the error', () => {
+    const t = setup([]);
+    t.controls.handleConnectPeer();
+    expect(t.connection()).toBe('connecting');
+    t.fire();
+    expect(t.connection()).toBe('error');
+    expect(t.record.setConnectionError).toHaveBeenLastCalledWith(CONNECT_TIMEOUT_ERROR);
+  });
+
+  it('ends every call, unregisters, stops and always tells the back end', async () => {
+    const a = new ReinviteSession('a');
+    a.bye.mockImplementation(async () => void t.order.push('bye'));
+    const t = setup([call(a)]);
+    await t.controls.disconnectPeer();
+    expect(t.env.dispatch).toHaveBeenCalledWith(SIP_MANUAL_DISCONNECT_EVENT);
+    expect(t.order).toEqual(['bye', 'unregister', 'stop', 'disconnectPeer']);
+    expect(t.connection()).toBe('disconnected');
+    expect(t.record.setWasConnected).toHaveBeenCalledWith(false);
+  });
+
+  it('sends "disconnectPeer" even when the unregistration fails', async () => {
+    const t = setup([]);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.mocked(t.record.socketPeerRef.current!.registerer.unregister).mockRejectedValue(
+      new Error('x'),
+    );
+    await t.controls.disconnectPeer();
+    expect(t.order).toEqual(['disconnectPeer']);
+    expect(t.record.setConnectionError).toHaveBeenLastCalledWith({
+      reason: 'unknown',
+      message: 'Erro ao desconectar. Tente novamente.',
+    });
+  });
+
+  it('unpausing after a pause with do-not-disturb turns it off and clears the option', async () => {
+    const t = setup([]);
+    await t.controls.unPauseMyAgent();
+    expect(t.env.socket.unpauseAgent).toHaveBeenCalled();
+    expect(t.env.socket.deactivateDnd).toHaveBeenCalled();
+    expect(t.env.saveUserOptions).toHaveBeenCalledWith({ pauseWithDnd: false });
+  });
+
+  it('forwarding without the own extension fails with its message', async () => {
+    const t = setup([]);
+    (t.record as { user: unknown }).user = { id: 'u1' };
+    await expect(t.controls.enableForward('2000', 'unconditional')).rejects.toThrow(
+      'Endpoint do usuário não encontrado',
+    );
+  });
+});

@@ -1,0 +1,384 @@
+/**
+ * The call and agent actions the screens use: dial, hang up, refuse, answer, hold by
+ * re-INVITE, mute on the microphone sender, and the back-end commands (group pickup, connect and
+ * disconnect of the extension, pause, do-not-disturb, forwarding). The operations hold no state:
+ * each reads the refs and records it was given when it runs.
+ */
+import type { Dispatch, MutableRefObject, SetStateAction } from 'react';
+import { withoutSipCredentials } from '../backend/sip-credentials';
+import type { SocketRef } from '../backend/socket-service';
+import type { AudioProps } from './audio-props';
+import { peerConnectionOf } from './call-media';
+import type { CallStateService } from './call-state-service';
+import type { CallEntry } from './types';
+import {
+  tryAsync,
+  type CallSessionLike,
+  type DialMode,
+  type DialPeer,
+  type DialTargetPeer,
+  type WebRTCService,
+} from './webrtc-service';
+
+export const HOLD_CONFIRM_TIMEOUT_MS = 10_000;
+export const SIP_MANUAL_DISCONNECT_EVENT = 'sip-manual-disconnect';
+export const CONNECT_TIMEOUT_ERROR = {
+  reason: 'server-unreachable',
+  message: 'Conexão demorou muito. Tente novamente.',
+} as const;
+export const DISCONNECT_ERROR = {
+  reason: 'unknown',
+  message: 'Erro ao desconectar. Tente novamente.',
+} as const;
+export const FORWARD_NO_SOCKET_TEXT = 'Socket não conectado ou usuário não autenticado';
+export const FORWARD_NO_ENDPOINT_TEXT = 'Endpoint do usuário não encontrado';
+export const OTHER_HOLD_FAILED_TEXT = 'Não foi possível colocar a outra chamada em espera.';
+
+export type ExtensionConnectionState =
+  'disconnected' | 'connecting' | 'connected' | 'disconnecting' | 'error';
+
+export interface ExtensionConnectionError {
+  readonly reason: string;
+  readonly message: string;
+}
+
+type CallList = readonly CallEntry[];
+
+/** The registered extension as the controls use it. */
+export interface ControlsPeer extends DialPeer {
+  readonly registerer: { readonly state: string; unregister(): Promise<unknown> };
+}
+
+export interface CallControlsRecord {
+  readonly socketPeerRef: MutableRefObject<ControlsPeer | null>;
+  readonly socketWebRef: SocketRef;
+  readonly audioPropsRef: MutableRefObject<AudioProps | null>;
+  readonly allInvitationsRef: MutableRefObject<CallList>;
+  readonly allInvitation: CallList;
+  readonly setAllInvitation: Dispatch<SetStateAction<CallList>>;
+  readonly dialTypeRef: MutableRefObject<DialMode>;
+  readonly targetPeerRef: MutableRefObject<DialTargetPeer | null>;
+  readonly targetDialRef: MutableRefObject<string>;
+  setTargetPeer(value: DialTargetPeer | null): void;
+  setTargetDial(value: string): void;
+  setDialType(value: DialMode): void;
+  setLoading(value: boolean): void;
+  setWasConnected(value: boolean): void;
+  readonly user: Readonly<Record<string, unknown>> | null | undefined;
+  /** The own extension's record, with its `features`. */
+  readonly peerUser?: Readonly<Record<string, unknown>> | null;
+  setConnectionState: Dispatch<SetStateAction<ExtensionConnectionState>>;
+  setConnectionError(value: ExtensionConnectionError | null): void;
+}
+
+/** What the controls need of the page around them. */
+export interface CallControlsEnv {
+  readonly webrtc: WebRTCService;
+  readonly callState: Pick<CallStateService, 'updateDialType'>;
+  readonly socket: {
+    connectPeer(socketRef: SocketRef, user: unknown): void;
+    pickupGroupCall(socketRef: SocketRef, peerRef: { current: unknown }, user: unknown): void;
+    pauseAgent(socketRef: SocketRef, user: unknown, pauseId: unknown): void;
+    unpauseAgent(socketRef: SocketRef, user: unknown): void;
+    activateDnd(socketRef: SocketRef, peerUser: unknown): void;
+    deactivateDnd(socketRef: SocketRef, peerUser: unknown): void;
+    emit(socketRef: SocketRef, event: string, data?: unknown): void;
+  };
+  /** The page-wide connect timer slot. */
+  readonly connectTimer: { arm(onExpire: () => void): void; clear(): void };
+  stopUserAgent(userAgent: unknown): Promise<void>;
+  getUserOptions(): Promise<unknown>;
+  saveUserOptions(options: Readonly<Record<string, unknown>>): Promise<unknown>;
+  dispatch(name: string): void;
+  /** A notice the user sees; used where a hold the user asked for could not be made. */
+  warn(title: string): void;
+  readonly holdTimeoutMs?: number;
+}
+
+function endpointName(user: CallControlsRecord['user']): string | undefined {
+  const name = (user?.['endpoint'] as { name?: unknown } | undefined)?.name;
+  return typeof name === 'string' && name !== '' ? name : undefined;
+}
+
+function queueMemberships(user: CallControlsRecord['user']): unknown[] | undefined {
+  const members = (user?.['user_agent'] as { queue_member?: unknown } | undefined)?.queue_member;
+  return Array.isArray(members) ? members : undefined;
+}
+
+function hasDnd(peerUser: CallControlsRecord['peerUser']): boolean {
+  const features = peerUser?.['features'] as { DND?: unknown } | undefined;
+  return features?.DND === true || features?.DND === 1 || features?.DND === '1';
+}
+
+function setHeld(record: Pick<CallControlsRecord, 'setAllInvitation'>, id: string, held: boolean) {
+  record.setAllInvitation((list) =>
+    list.map((call) => (call.session.id === id ? { ...call, held } : call)),
+  );
+}
+
+interface ReinviteSession {
+  sessionDescriptionHandlerOptionsReInvite?: Record<string, unknown>;
+  invite?(options?: unknown): Promise<unknown>;
+}
+
+/**
+ * A re-INVITE that puts the call on hold or takes it off. Settles once: true when the far end
+ * accepts, false when it rejects, sending fails or the time passes. A late acceptance still
+ * marks the entry, though the answer stays false.
+ */
+export function reinviteHold(
+  entry: CallEntry,
+  hold: boolean,
+  record: Pick<CallControlsRecord, 'setAllInvitation'>,
+  timeoutMs: number = HOLD_CONFIRM_TIMEOUT_MS,
+): Promise<boolean> {
+  const session = entry.session as unknown as ReinviteSession;
+  return new Promise<boolean>((resolve) => {
+    let settled = false;
+    const settle = (value: boolean) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(value);
+    };
+    const timer = setTimeout(() => settle(false), timeoutMs);
+    try {
+      session.sessionDescriptionHandlerOptionsReInvite = {
+        ...session.sessionDescriptionHandlerOptionsReInvite,
+        hold,
+      };
+      const sent = session.invite?.({
+        requestDelegate: {
+          onAccept: () => {
+            setHeld(record, entry.session.id, hold);
+            settle(true);
+          },
+          onReject: (response: unknown) => {
+            console.log(response);
+            settle(false);
+          },
+        },
+      });
+      if (sent === undefined) settle(false);
+      else void sent.catch(() => settle(false));
+    } catch {
+      settle(false);
+    }
+  });
+}
+
+/** Mute disables the call's audio senders: the far end hears silence, nothing is signalled. */
+export class HandleMuteCall {
+  mute(
+    session: CallEntry['session'],
+    muted: boolean,
+    setAllInvitation: Dispatch<SetStateAction<CallList>>,
+  ): void {
+    const pc = peerConnectionOf(session);
+    if (pc === undefined) return;
+    for (const sender of pc.getSenders()) {
+      if (sender.track?.kind === 'audio') sender.track.enabled = !muted;
+    }
+    setAllInvitation((list) =>
+      list.map((call) => (call.session.id === session.id ? { ...call, muted } : call)),
+    );
+  }
+}
+
+function isRegistered(peer: ControlsPeer | null | undefined): peer is ControlsPeer {
+  return peer?.registerer.state === 'Registered';
+}
+
+export function createCallControls(record: CallControlsRecord, env: CallControlsEnv) {
+  const { webrtc, socket } = env;
+  const holdTimeout = env.holdTimeoutMs ?? HOLD_CONFIRM_TIMEOUT_MS;
+  const dialDeps = () => ({
+    socketPeerRef: record.socketPeerRef,
+    audioPropsRef: record.audioPropsRef,
+    dialTypeRef: record.dialTypeRef,
+    targetPeerRef: record.targetPeerRef,
+    targetDialRef: record.targetDialRef,
+    allInvitationsRef: record.allInvitationsRef,
+    setAllInvitation: record.setAllInvitation,
+    setTargetDial: record.setTargetDial,
+    setTargetPeer: record.setTargetPeer,
+  });
+
+  /**
+   * Hold or resume. A resume first holds whichever other call is active and waits for that
+   * hold to be accepted: when it is not, the resume is not sent, so two calls never talk at once
+   * and no call shows as held that is not.
+   */
+  async function holdCall(entry: CallEntry, hold: boolean): Promise<boolean> {
+    if (!hold) {
+      const list = record.allInvitationsRef.current ?? [];
+      if (list.some((call) => call.outgoing && !call.isAnswered)) return false;
+      for (const other of list) {
+        if (other.session.id === entry.session.id) continue;
+        if (!other.isAnswered || other.held === true) continue;
+        const held = await reinviteHold(other, true, record, holdTimeout);
+        if (!held) {
+          env.warn(OTHER_HOLD_FAILED_TEXT);
+          return false;
+        }
+      }
+    }
+    return reinviteHold(entry, hold, record, holdTimeout);
+  }
+
+  const session = (entry: CallEntry['session']) => entry as unknown as CallSessionLike;
+
+  return {
+    makeCall: (number?: string) => webrtc.makeCall(number, dialDeps()),
+    hangupCall: (s: CallEntry['session']) => webrtc.hangupCall(session(s)),
+    cancelCall: (s: CallEntry['session']) => webrtc.cancelCall(session(s)),
+    refuseCall: (s: CallEntry['session']) => webrtc.refuseCall(session(s)),
+    answearCall: (invite: CallEntry) =>
+      webrtc.answerCall({
+        invite,
+        audioPropsRef: record.audioPropsRef,
+        allInvitationsRef: record.allInvitationsRef,
+        holdCall,
+      }),
+    holdCall,
+    muteCall: (entry: CallEntry, muted: boolean) =>
+      new HandleMuteCall().mute(entry.session, muted, record.setAllInvitation),
+
+    pickupGroup: () => {
+      console.log('pickupGroup');
+      const peer = record.socketPeerRef.current;
+      if (!isRegistered(peer)) return;
+      if (endpointName(record.user) === undefined) return;
+      socket.pickupGroupCall(record.socketWebRef, record.socketPeerRef, record.user);
+    },
+
+    disconnectPeer: async () => {
+      const peer = record.socketPeerRef.current;
+      if (peer === null || peer === undefined) return;
+      env.dispatch(SIP_MANUAL_DISCONNECT_EVENT);
+      record.setConnectionState('disconnecting');
+      record.setConnectionError(null);
+      record.setLoading(true);
+      env.connectTimer.clear();
+      for (const call of record.allInvitation) {
+        const s = session(call.session);
+        await tryAsync(() => s.bye?.());
+        await tryAsync(() => s.cancel?.());
+      }
+      try {
+        if (peer.registerer.state === 'Registered') await peer.registerer.unregister();
+        await env.stopUserAgent(peer.userAgent);
+        record.setConnectionState('disconnected');
+      } catch (error) {
+        console.log('error on unregister', error);
+        record.setConnectionState('disconnected');
+        record.setConnectionError(DISCONNECT_ERROR);
+      } finally {
+        if (record.socketWebRef.current) {
+          socket.emit(
+            record.socketWebRef,
+            'disconnectPeer',
+            record.user ? withoutSipCredentials(record.user) : record.user,
+          );
+        }
+        record.setWasConnected(false);
+        record.setLoading(false);
+      }
+    },
+
+    handleConnectPeer: () => {
+      record.setConnectionState('connecting');
+      record.setConnectionError(null);
+      env.connectTimer.arm(() => {
+        record.setConnectionState((state) => {
+          if (state !== 'connecting') return state;
+          record.setConnectionError(CONNECT_TIMEOUT_ERROR);
+          return 'error';
+        });
+      });
+      if (record.socketWebRef.current) socket.connectPeer(record.socketWebRef, record.user);
+    },
+
+    handlePeerTarget: (peer: DialTargetPeer | null | undefined) => {
+      if (peer === null || peer === undefined) return;
+      record.setTargetPeer(peer);
+    },
+
+    handleDialType: (value: 'anyNumber' | 'peer') =>
+      record.setDialType(env.callState.updateDialType(value)),
+
+    pauseMyAgent: (pauseId: unknown) => {
+      if (queueMemberships(record.user) === undefined || !record.socketWebRef.current) return;
+      socket.pauseAgent(record.socketWebRef, record.user, pauseId);
+    },
+
+    unPauseMyAgent: async () => {
+      if (queueMemberships(record.user) === undefined) return;
+      if (record.socketWebRef.current) socket.unpauseAgent(record.socketWebRef, record.user);
+      try {
+        const options = (await env.getUserOptions()) as { pauseWithDnd?: unknown } | null;
+        if (
+          options?.pauseWithDnd === true &&
+          hasDnd(record.peerUser) &&
+          record.socketWebRef.current &&
+          record.peerUser
+        ) {
+          socket.deactivateDnd(record.socketWebRef, record.peerUser);
+        }
+        await env.saveUserOptions({ pauseWithDnd: false });
+      } catch (error) {
+        console.log('Erro ao processar DND no despausar:', error);
+        await env.saveUserOptions({ pauseWithDnd: false }).catch(() => undefined);
+      }
+    },
+
+    activeDnd: (on: boolean) => {
+      if (!record.socketWebRef.current || !record.user || !record.peerUser) return;
+      if (on) socket.activateDnd(record.socketWebRef, record.peerUser);
+      else socket.deactivateDnd(record.socketWebRef, record.peerUser);
+    },
+
+    enableForward: async (destination: string, forwardType: string) => {
+      if (!record.socketWebRef.current || !record.user || !record.peerUser) {
+        throw new Error(FORWARD_NO_SOCKET_TEXT);
+      }
+      const endpoint = endpointName(record.user);
+      if (endpoint === undefined) throw new Error(FORWARD_NO_ENDPOINT_TEXT);
+      socket.emit(record.socketWebRef, 'activeAgentFollowme', {
+        peerUser: record.peerUser,
+        endpoint,
+        destination,
+        forwardType,
+      });
+      try {
+        await env.saveUserOptions({
+          lastForwardDestination: destination,
+          lastForwardType: forwardType,
+        });
+      } catch (error) {
+        console.error('Erro ao ativar desvio de chamadas:', error);
+        throw error;
+      }
+    },
+
+    disableForward: async () => {
+      if (!record.socketWebRef.current || !record.user || !record.peerUser) {
+        throw new Error(FORWARD_NO_SOCKET_TEXT);
+      }
+      const endpoint = endpointName(record.user);
+      if (endpoint === undefined) throw new Error(FORWARD_NO_ENDPOINT_TEXT);
+      socket.emit(record.socketWebRef, 'deactiveAgentFollowme', {
+        peerUser: record.peerUser,
+        endpoint,
+      });
+      try {
+        await env.saveUserOptions({ lastForwardDestination: '', lastForwardType: 'unconditional' });
+      } catch (error) {
+        console.error('Erro ao desativar desvio de chamadas:', error);
+        throw error;
+      }
+    },
+  };
+}
+
+export type CallControls = ReturnType<typeof createCallControls>;

@@ -1,0 +1,41 @@
+/**
+ * What the calls ask of the host: the stored session's server data, the ring and end of a
+ * ringing token, the call notification and the notice that a notification answer failed, and
+ * the user options. Each request rejects where the page has no bridge.
+ */
+import type { PageObjects } from '../../bridge/page-objects';
+
+const NO_BRIDGE = 'Sem conexão com o aplicativo';
+
+export interface CallHost {
+  /** The stored session's server data, or none. */
+  getServerData(): Promise<Readonly<Record<string, unknown>> | null>;
+  incomingCallWindowRinging(token: string): Promise<unknown>;
+  incomingCallWindowEnded(token: string, answered: boolean): Promise<unknown>;
+  showCallNotification(phone: string, token: string): Promise<unknown>;
+  callNotificationAnswerFailed(token: string): Promise<unknown>;
+  getUserOptions(): Promise<unknown>;
+  saveUserOptions(options: Readonly<Record<string, unknown>>): Promise<unknown>;
+}
+
+function request(name: string, ...args: unknown[]): Promise<unknown> {
+  const api =
+    typeof window === 'undefined' ? undefined : (window as unknown as Partial<PageObjects>).api;
+  return api === undefined ? Promise.reject(new Error(NO_BRIDGE)) : api.invoke(name, ...args);
+}
+
+export const callHost: CallHost = {
+  getServerData: async () => {
+    const auth = (await request('getAuthData')) as { serverData?: unknown } | null;
+    const data = auth?.serverData;
+    return typeof data === 'object' && data !== null
+      ? (data as Readonly<Record<string, unknown>>)
+      : null;
+  },
+  incomingCallWindowRinging: (token) => request('incomingCallWindowRinging', token),
+  incomingCallWindowEnded: (token, answered) => request('incomingCallWindowEnded', token, answered),
+  showCallNotification: (phone, token) => request('showCallNotification', { phone, token }),
+  callNotificationAnswerFailed: (token) => request('callNotificationAnswerFailed', token),
+  getUserOptions: () => request('getUserOptions'),
+  saveUserOptions: (options) => request('saveUserOptions', options),
+};

@@ -1,0 +1,143 @@
+/**
+ * An incoming INVITE into the call list: its entry, its ring token told to the host with the
+ * desktop notification, the ring sound, and the follow-up until it is answered or ends, when
+ * the host hears once that the token stopped ringing.
+ */
+import type { Dispatch, MutableRefObject, SetStateAction } from 'react';
+import { SessionState, Web } from 'sip.js';
+import type { AudioProps } from './audio-props';
+import { INCOMING_CALL_ARRIVED_EVENT } from './events';
+import { announceRingEnded, type RingTokens } from './ring-tokens';
+import type { CallEntry } from './types';
+
+/** What this module reads of an incoming SIP session (sip.js's Invitation fits it). */
+export interface IncomingSessionLike {
+  readonly id: string;
+  readonly state: string;
+  readonly sessionDescriptionHandler?: unknown;
+  readonly remoteIdentity?: { readonly uri?: { readonly user?: unknown } };
+  readonly stateChange: { addListener(listener: (state: string) => void): void };
+}
+
+export interface IncomingCallDeps {
+  /** The call list as last drawn. */
+  readonly listRef: MutableRefObject<readonly CallEntry[]>;
+  readonly setAllInvitation: Dispatch<SetStateAction<readonly CallEntry[]>>;
+  readonly tokens: RingTokens;
+  readonly audioPropsRef: MutableRefObject<AudioProps | null>;
+  readonly host: {
+    incomingCallWindowRinging(token: string): Promise<unknown>;
+    incomingCallWindowEnded(token: string, answered: boolean): Promise<unknown>;
+    showCallNotification(phone: string, token: string): Promise<unknown>;
+  };
+  readonly sounds: () => {
+    playRingtoneIncoming(): void;
+    stopRingtoneIncoming(): void;
+    playHangup(): Promise<void> | void;
+  };
+  assignStream(
+    session: IncomingSessionLike,
+    audioPropsRef: MutableRefObject<AudioProps | null>,
+  ): Promise<void>;
+  cleanupMedia(callId: string): void;
+  scheduleHistoryRefresh(): void;
+  dispatch(name: string): void;
+  now(): number;
+  /** Whether the handler is the SIP library's web handler; tests give their own. */
+  isWebHandler?(handler: unknown): boolean;
+}
+
+function ignore(run: () => Promise<unknown> | unknown): void {
+  try {
+    void Promise.resolve(run()).catch(() => undefined);
+  } catch {
+    // Host requests never stop the call flow.
+  }
+}
+
+export function createIncomingCalls(deps: IncomingCallDeps) {
+  const isWebHandler =
+    deps.isWebHandler ?? ((handler: unknown) => handler instanceof Web.SessionDescriptionHandler);
+
+  /** The ring plays unless a call is in conversation (answered and not on hold). */
+  function handleRingAudio(): void {
+    const sounds = deps.sounds();
+    sounds.stopRingtoneIncoming();
+    const talking = deps.listRef.current.some((call) => call.isAnswered && call.held !== true);
+    if (!talking) sounds.playRingtoneIncoming();
+  }
+
+  function onStateChange(session: IncomingSessionLike, state: string): void {
+    const id = session.id;
+    switch (state) {
+      case SessionState.Initial:
+      case SessionState.Establishing:
+      case SessionState.Terminating:
+        return;
+      case SessionState.Established: {
+        announceRingEnded(deps.tokens, id, true, deps.host.incomingCallWindowEnded);
+        deps.sounds().stopRingtoneIncoming();
+        const now = deps.now();
+        deps.setAllInvitation((list) =>
+          list.map((call) =>
+            call.session.id === id ? { ...call, changedAt: now, isAnswered: true } : call,
+          ),
+        );
+        if (!isWebHandler(session.sessionDescriptionHandler)) {
+          throw new Error('Invalid session description handler.');
+        }
+        void deps.assignStream(session, deps.audioPropsRef).catch(() => undefined);
+        return;
+      }
+      case SessionState.Terminated:
+        announceRingEnded(deps.tokens, id, false, deps.host.incomingCallWindowEnded);
+        deps.sounds().stopRingtoneIncoming();
+        deps.scheduleHistoryRefresh();
+        deps.setAllInvitation((list) => list.filter((call) => call.session.id !== id));
+        deps.cleanupMedia(id);
+        ignore(() => deps.sounds().playHangup());
+        return;
+      default:
+        throw new Error('Unknown session state.');
+    }
+  }
+
+  function onInvite(invitation: IncomingSessionLike): void {
+    try {
+      const id = invitation.id;
+      if (deps.listRef.current.some((call) => call.session.id === id)) return;
+      const entry: CallEntry = {
+        session: invitation as unknown as CallEntry['session'],
+        outgoing: false,
+        isAnswered: false,
+        held: false,
+        muted: false,
+        selected: false,
+        changedAt: deps.now(),
+      };
+      deps.setAllInvitation((list) =>
+        list.some((call) => call.session.id === id) ? list : [entry, ...list],
+      );
+      invitation.stateChange.addListener((state) => {
+        try {
+          onStateChange(invitation, state);
+        } catch (error) {
+          console.error(error);
+        }
+      });
+      const token = deps.tokens.start(id);
+      if (token !== undefined) {
+        ignore(() => deps.host.incomingCallWindowRinging(token));
+        const user = invitation.remoteIdentity?.uri?.user;
+        const phone = typeof user === 'string' ? user : '';
+        ignore(() => deps.host.showCallNotification(phone, token));
+        deps.dispatch(INCOMING_CALL_ARRIVED_EVENT);
+      }
+      handleRingAudio();
+    } catch {
+      // An INVITE that cannot be followed rings out on the far side.
+    }
+  }
+
+  return { onInvite, handleRingAudio };
+}
