@@ -281,6 +281,14 @@ describe.skipIf(acme === undefined)('the admission over the realtime link', () =
   });
 
   it('sends a grant nobody asked for when told to', async () => {
+    // The sockets of earlier cases leave devstack a moment after they close.
+    await expect
+      .poll(async () => {
+        const answer = await fetch(`${state.controlUrl}/pbx/sockets`);
+        const { sockets: open } = (await answer.json()) as { sockets: Array<{ userId?: string }> };
+        return open.filter((s) => s.userId === 'acme-u1').length;
+      })
+      .toBe(0);
     const device = await aliceDevice();
     const granted = device.next('userCanConnectPJSIP');
     expect(await control.sipGrant('acme-u1', '1002')).toEqual({ sent: 1 });
