@@ -95,6 +95,20 @@ export function noAnswerText(error: Pick<NoAnswer, 'code' | 'timedOut'>): string
   }
 }
 
+/**
+ * A failure's text as the page may see it: the host's own texts pass, but a system error's
+ * text (it names files, folders and addresses) is replaced by `fixed`; the caller logs the
+ * original.
+ */
+export function pageSafeMessage(error: unknown, fixed: string): string {
+  const message = error instanceof Error ? error.message : String(error);
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && /^E[A-Z0-9_]+$/.test(code)) return fixed;
+  // An absolute path, Unix or Windows, anywhere in the text.
+  if (/(^|[\s'"(=:])(\/[^\s'"]+|[A-Za-z]:\\[^\s'"]*)/.test(message)) return fixed;
+  return message === '' ? fixed : message;
+}
+
 export function classifyNoAnswer(operation: LoginOperation, error: NoAnswer): LoginFailure {
   return {
     kind: noAnswerKind(error),

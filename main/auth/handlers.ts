@@ -19,7 +19,7 @@ import type { HostLog } from '../common/log';
 import type { IpcRegistry } from '../ipc/registry';
 import { emailDomain } from './account-record';
 import type { CompanyOrigins } from './company-origins';
-import { isRecord } from './failures';
+import { isRecord, pageSafeMessage } from './failures';
 import { READ_FAILED_MESSAGE, type RememberedAccountService } from './remembered-account';
 import type { RememberedLogin } from './remembered-login';
 import { CODE_SHAPE } from './scrub';
@@ -167,7 +167,11 @@ export function registerAuthHandlers(registry: IpcRegistry, deps: AuthHandlerDep
         return await operation(payload);
       } catch (error) {
         log.error(`[Login] Erro inesperado em '${name}':`, error);
-        const failure: LoginFailure = { kind: 'unknown', where, message: messageOf(error) };
+        const failure: LoginFailure = {
+          kind: 'unknown',
+          where,
+          message: pageSafeMessage(error, 'Unexpected failure in the application'),
+        };
         return { ok: false, failure } satisfies LoginResult;
       }
     });
@@ -188,7 +192,7 @@ export function registerAuthHandlers(registry: IpcRegistry, deps: AuthHandlerDep
       return await signIn.legacyLogin(origin, credentials);
     } catch (error) {
       log.error(`[Login] Erro inesperado em 'login':`, error);
-      throw new Error(messageOf(error) || 'An unknown error occurred during login');
+      throw new Error(pageSafeMessage(error, 'An unknown error occurred during login'));
     }
   });
 
@@ -205,7 +209,7 @@ export function registerAuthHandlers(registry: IpcRegistry, deps: AuthHandlerDep
       return await signIn.legacyRefreshToken(origin, refreshToken);
     } catch (error) {
       log.error(`[Login] Erro inesperado em 'refreshToken':`, error);
-      throw new Error(messageOf(error) || 'An unknown error occurred during token refresh');
+      throw new Error(pageSafeMessage(error, 'An unknown error occurred during token refresh'));
     }
   });
 

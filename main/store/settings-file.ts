@@ -52,6 +52,21 @@ function isDamage(error: unknown): boolean {
   return error.name === 'SyntaxError' || error.message.startsWith('Config schema violation:');
 }
 
+/**
+ * Runs a file operation; a system error's text names the file's path, so the log keeps it
+ * and the callers (whose failures may reach the page) get the error code only.
+ */
+function withoutSystemText<T>(log: HostLog, verb: 'read' | 'written', run: () => T): T {
+  try {
+    return run();
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (typeof code !== 'string') throw error;
+    log.error(`Settings file could not be ${verb}:`, (error as Error).message);
+    throw new Error(`The settings file could not be ${verb} (${code})`);
+  }
+}
+
 function jsonBytes(value: unknown): number {
   return Buffer.byteLength(JSON.stringify(value) ?? '');
 }
@@ -245,7 +260,7 @@ export function openSettingsFile(dir: string, log: HostLog, now: () => Date): Se
   return {
     path: conf.path,
     // Defaults filled here too: conf answers an empty record for a file removed meanwhile.
-    read: () => inSchemaOrder(conf.store),
+    read: () => withoutSystemText(log, 'read', () => inSchemaOrder(conf.store)),
     write: (next) => {
       const ordered = inSchemaOrder(next);
       for (const [key, value] of Object.entries(ordered)) {
@@ -256,7 +271,9 @@ export function openSettingsFile(dir: string, log: HostLog, now: () => Date): Se
           );
         }
       }
-      conf.store = ordered;
+      withoutSystemText(log, 'written', () => {
+        conf.store = ordered;
+      });
     },
   };
 }

@@ -357,6 +357,8 @@ describe('while the settings file cannot be read or written', () => {
     const outage = breakFolder(data.dir);
     try {
       await expect(save()).rejects.toThrow(new RegExp(`^${prefix}\\S`));
+      // The cause names what failed, never where on this computer.
+      await expect(save()).rejects.toThrow(/^[^/]*$/);
     } finally {
       outage.restore();
     }
