@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../store/test-helpers';
@@ -35,6 +35,18 @@ describe('the profile the local shell launches Chromium with', () => {
       translate: { enabled: false },
       browser: { window_placement: { left: 1 } },
     });
+  });
+
+  it('removes the saved-login databases an older run left, and nothing else', () => {
+    const folder = tempDir('chromium-profile');
+    folders.push(folder);
+    const profile = join(folder.dir, 'Default');
+    mkdirSync(profile);
+    for (const name of ['Login Data', 'Login Data-journal', 'Web Data', 'Cookies']) {
+      writeFileSync(join(profile, name), 'x');
+    }
+    applyForcedPreferences(folder.dir);
+    expect(readdirSync(profile).sort()).toEqual(['Cookies', 'Preferences', 'Web Data']);
   });
 
   it('joins every --disable-features list into one, which is all Chromium reads', () => {

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchDrivenChromium, type DrivenChromium } from './chromium-process';
@@ -139,7 +139,22 @@ export function launchArgs(extra: readonly string[]): string[] {
   return [...rest, `${prefix}${[...features].join(',')}`];
 }
 
+/**
+ * The browser's saved-login databases. The password manager is off, so nothing new goes in;
+ * a profile of an older run may still hold a password saved under Chromium's fixed built-in
+ * key (Linux without a keyring), which "Esquecer esta conta" never reached. They go at launch.
+ */
+export const SAVED_LOGIN_FILES = [
+  'Login Data',
+  'Login Data-journal',
+  'Login Data For Account',
+  'Login Data For Account-journal',
+];
+
 export function applyForcedPreferences(profileDir: string): void {
+  for (const name of SAVED_LOGIN_FILES) {
+    rmSync(join(profileDir, 'Default', name), { force: true });
+  }
   const file = join(profileDir, 'Default', 'Preferences');
   let prefs: Record<string, unknown> = {};
   try {
