@@ -27,12 +27,14 @@ function watch(page: Page) {
   const events: string[] = [];
   page.on('console', (message: ConsoleMessage) => {
     const text = message.text();
-    const match = /^\[(sip|reconnect|app)\] ([\w.]+)/.exec(text);
+    // The debug logger's echo: "%c[SIP] event", its style, then the data.
+    const match = /^(?:%c)?\[(sip|reconnect|app)\] ([\w.]+)/i.exec(text);
     if (match === null) return;
     events.push(match[2]!);
     if (match[2]!.startsWith('ua.census.')) {
       void message
-        .args()[1]
+        .args()
+        .at(-1)
         ?.jsonValue()
         .then((data: unknown) =>
           census.push({ event: match[2]!, ...(data as Omit<Census, 'event'>) }),
