@@ -180,10 +180,15 @@ describe('the incoming-call rule', () => {
     await act(async () => bridge?.notice('onCallNotificationAction', 'r00ab12c-1', 'answer'));
     expect(router.state.location.pathname).toBe('/phone');
     expect(announced).toHaveBeenCalledTimes(1);
-    expect(takeNotificationAnswer()).toBe('r00ab12c-1');
     expect(log).toHaveBeenCalledWith('webrtc', 'notification.action', {
       event: 'notification.action',
       outcome: 'answer-queued',
+    });
+    // The phone screen's reader took the token from the mailbox; no call rings under it here.
+    expect(takeNotificationAnswer()).toBeNull();
+    expect(log).toHaveBeenCalledWith('webrtc', 'notification.answer', {
+      event: 'notification.answer',
+      outcome: 'answer-not-ringing',
     });
     window.removeEventListener(NOTIFICATION_ANSWER_EVENT, announced);
   });

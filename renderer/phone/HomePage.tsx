@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 
-import { useExtensionConnection, useFirstOpenConnect } from '../telephony/extension-connect';
-import { ForceConnectModal, useForceConnectDialog } from '../telephony/ForceConnectModal';
+import { CallContextProvider, useCallContext } from '../telephony/CallContextProvider';
+import { useFirstOpenConnect } from '../telephony/extension-connect';
 import { PhoneDataProviders, useUserContext } from '../telephony/UserContextProvider';
 
 const STATE_TEXT = {
@@ -21,16 +21,17 @@ export interface HomePageProps {
 export function HomePage({ quickHistory }: HomePageProps) {
   return (
     <PhoneDataProviders>
-      <PhoneContent quickHistory={quickHistory} />
+      <CallContextProvider>
+        <PhoneContent quickHistory={quickHistory} />
+      </CallContextProvider>
     </PhoneDataProviders>
   );
 }
 
 function PhoneContent({ quickHistory }: HomePageProps) {
   const { isRegistered } = useUserContext();
-  const connection = useExtensionConnection();
-  useFirstOpenConnect(connection.connect);
-  const dialog = useForceConnectDialog(() => connection.setConnectionState('disconnected'));
+  const connection = useCallContext();
+  useFirstOpenConnect(connection.callControls.handleConnectPeer);
   return (
     <main className="flex h-full flex-col items-center justify-center gap-2 p-6">
       <h1 className="text-2xl font-semibold tracking-tight text-ink">Telefone</h1>
@@ -44,7 +45,6 @@ function PhoneContent({ quickHistory }: HomePageProps) {
         {connection.connectionError === null ? '' : ` — ${connection.connectionError.message}`}
       </p>
       {quickHistory !== undefined && <div className="mt-4 w-full max-w-xl">{quickHistory}</div>}
-      <ForceConnectModal {...dialog} />
     </main>
   );
 }

@@ -17,7 +17,10 @@ import type { LoginUser } from '../../bridge/contract/auth';
 import { SocketWebData } from '../backend/SocketWebProvider';
 import { SocketService } from '../backend/socket-service';
 import { debugLogger } from '../diagnostics/debug-logger';
-import { setMyEndpoints } from '../history/call-history-refresh';
+import {
+  scheduleCallHistoryRefreshAfterCall,
+  setMyEndpoints,
+} from '../history/call-history-refresh';
 import { AuthUserData } from '../session/AuthProvider';
 import { useSessionGateInstance } from '../session/SessionGateProvider';
 import { useAudioContext } from './AudioContextProvider';
@@ -31,7 +34,10 @@ import {
   isEmptyAudioProps,
   updateActiveCallsAudio as updateActive,
 } from './audio-settings';
-import { cleanupMedia, type MediaSessionLike } from './call-media';
+import { callHost } from './call-host';
+import { assignStream, cleanupMedia, type MediaSessionLike } from './call-media';
+import { createIncomingCalls } from './incoming-calls';
+import { findRingingInvitation, RingTokens } from './ring-tokens';
 import { queuePendingGlobalCall } from './global-call-mailbox';
 import { switchCallInputDevice } from './input-switch';
 import { configureMicrophoneStatus, targetFromDevice } from './microphone-service';
@@ -137,6 +143,23 @@ export function SocketWebrtcProvider({ children }: { readonly children: ReactNod
   const socketRef = useRef(socketWebRef);
   socketRef.current = socketWebRef;
 
+  // The ring-token book lives as long as the provider; incoming INVITEs go into the list.
+  const [tokens] = useState(() => new RingTokens());
+  const [incoming] = useState(() =>
+    createIncomingCalls({
+      listRef: allInvitationsRef,
+      setAllInvitation,
+      tokens,
+      audioPropsRef,
+      host: callHost,
+      sounds: () => getAudioManager(),
+      assignStream,
+      cleanupMedia,
+      scheduleHistoryRefresh: scheduleCallHistoryRefreshAfterCall,
+      dispatch: (name) => dispatch(name),
+      now: () => Date.now(),
+    }),
+  );
   const [engine] = useState(() => {
     const socketHolder = {
       get current() {
@@ -168,8 +191,7 @@ export function SocketWebrtcProvider({ children }: { readonly children: ReactNod
         error: (title, options) => void toast.error(title, options),
         warning: (title, options) => void toast.warning(title, options),
       },
-      // Incoming calls come with the call engine; until then an INVITE is declined as busy.
-      onInvite: (invitation) => void invitation.reject({ statusCode: 486 }).catch(() => undefined),
+      onInvite: (invitation) => incoming.onInvite(invitation),
       zombieCalls: () =>
         allInvitationsRef.current.map((call) => ({
           session: call.session as { id: string; cancel?(): Promise<unknown> },
@@ -280,7 +302,8 @@ export function SocketWebrtcProvider({ children }: { readonly children: ReactNod
       setMakeNewRegister: (v) => engine.setMakeNewRegister(v),
       requestAdmission: () => engine.requestAdmission(),
       forceConnect: (endpoint) => engine.forceConnect(endpoint),
-      findRingingInvitation: () => undefined,
+      findRingingInvitation: (token) =>
+        findRingingInvitation(tokens, allInvitationsRef.current, token),
       audioProps,
       audioPropsRef,
       setAudioProps,
@@ -289,7 +312,7 @@ export function SocketWebrtcProvider({ children }: { readonly children: ReactNod
       applyCallInputDevice: (deviceId) => applyInput(sessions, deviceId),
       updateActiveCallsAudio: (props) => updateActive(sessions, props),
     }),
-    [state, engine, allInvitation, formattedTimes, audioProps, audioPropsRef, sessions],
+    [state, engine, tokens, allInvitation, formattedTimes, audioProps, audioPropsRef, sessions],
   );
   return <WebrtcContext.Provider value={value}>{children}</WebrtcContext.Provider>;
 }

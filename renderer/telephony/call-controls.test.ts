@@ -80,8 +80,8 @@ function setup(entries: CallEntry[]) {
   const env: CallControlsEnv = {
     webrtc: {} as WebRTCService,
     callState: { updateDialType: vi.fn() },
+    requestAdmission: vi.fn(),
     socket: {
-      connectPeer: vi.fn(),
       pickupGroupCall: vi.fn(),
       pauseAgent: vi.fn(),
       unpauseAgent: vi.fn(),
@@ -210,6 +210,7 @@ describe('connect and disconnect', () => {
     const t = setup([]);
     t.controls.handleConnectPeer();
     expect(t.connection()).toBe('connecting');
+    expect(t.env.requestAdmission).toHaveBeenCalledOnce();
     t.fire();
     expect(t.connection()).toBe('error');
     expect(t.record.setConnectionError).toHaveBeenLastCalledWith(CONNECT_TIMEOUT_ERROR);

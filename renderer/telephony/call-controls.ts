@@ -75,8 +75,9 @@ export interface CallControlsRecord {
 export interface CallControlsEnv {
   readonly webrtc: WebRTCService;
   readonly callState: Pick<CallStateService, 'updateDialType'>;
+  /** Asks the back end to admit the extension ("canCreateSocket"), noting the request pending. */
+  requestAdmission(): void;
   readonly socket: {
-    connectPeer(socketRef: SocketRef, user: unknown): void;
     pickupGroupCall(socketRef: SocketRef, peerRef: { current: unknown }, user: unknown): void;
     pauseAgent(socketRef: SocketRef, user: unknown, pauseId: unknown): void;
     unpauseAgent(socketRef: SocketRef, user: unknown): void;
@@ -296,7 +297,7 @@ export function createCallControls(record: CallControlsRecord, env: CallControls
           return 'error';
         });
       });
-      if (record.socketWebRef.current) socket.connectPeer(record.socketWebRef, record.user);
+      if (record.socketWebRef.current) env.requestAdmission();
     },
 
     handlePeerTarget: (peer: DialTargetPeer | null | undefined) => {

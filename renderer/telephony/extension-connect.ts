@@ -98,7 +98,13 @@ export function useExtensionConnection() {
     requestAdmission?.();
   };
 
-  return { connectionState: state, setConnectionState: setState, connectionError: error, connect };
+  return {
+    connectionState: state,
+    setConnectionState: setState,
+    connectionError: error,
+    setConnectionError: setError,
+    connect,
+  };
 }
 
 /**
