@@ -1,3 +1,4 @@
+import { messageOf } from './values';
 import {
   CONTRACT,
   type MessageName,
@@ -49,10 +50,6 @@ export type PageObjectName = (typeof PAGE_OBJECT_ORDER)[number];
 
 /** The notice through which the host tells the main window where the sounds are. */
 const ASSETS_NOTICE: NoticeName = 'setAssetsPath';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The ways an operation crosses, each bound to one name of the contract. */
 function verbs(transport: PageTransport) {

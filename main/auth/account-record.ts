@@ -2,7 +2,7 @@
  * The remembered account's stored record, its cleaning rules and the payloads of the page's
  * save and import. Lengths count UTF-16 code units, as the page-host interface carries texts.
  */
-import { isRecord } from './failures';
+import { isRecord } from '../../bridge/values';
 
 export const MAX_EMAIL = 320;
 export const MAX_LABEL = 200;

@@ -7,6 +7,7 @@
  * ("session-invalid"). 408 is a time-out and 403 and 429 (rate limits, gateways that block for
  * a while) are "unknown", both of which the restorer retries; the status stays on the failure.
  */
+import { isRecord } from '../../bridge/values';
 import {
   HOST_REASONS,
   type LoginFailure,
@@ -117,10 +118,6 @@ export function classifyNoAnswer(operation: LoginOperation, error: NoAnswer): Lo
     ...(error.code === undefined ? {} : { code: error.code }),
     message: noAnswerText(error),
   };
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** `reason` and `message` of an error body, each only when it is a text. */

@@ -7,6 +7,7 @@
  * token goes only to a server of the last lookup or of the stored session. Log lines name an
  * account only by its e-mail's domain and never carry a password or token.
  */
+import { isRecord, messageOf } from '../../bridge/values';
 import {
   HOST_REASONS,
   type LegacyResult,
@@ -19,7 +20,7 @@ import type { HostLog } from '../common/log';
 import type { IpcRegistry } from '../ipc/registry';
 import { emailDomain } from './account-record';
 import type { CompanyOrigins } from './company-origins';
-import { isRecord, pageSafeMessage } from './failures';
+import { pageSafeMessage } from './failures';
 import { READ_FAILED_MESSAGE, type RememberedAccountService } from './remembered-account';
 import type { RememberedLogin } from './remembered-login';
 import { CODE_SHAPE } from './scrub';
@@ -64,7 +65,6 @@ const invalidRequest = (where: LoginWhere): LoginFailure => ({
   reason: HOST_REASONS.invalidRequest,
 });
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const isFilledText = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
 /** What a log line may say about a failure. */

@@ -3,13 +3,10 @@
  * usable company server of a lookup answer. Passwords and tokens only ever go to origins that
  * pass these rules and that came from the last lookup or the stored session (company-origins.ts).
  */
+import { isRecord } from '../../bridge/values';
 import type { ServerRecord } from '../../bridge/contract/auth';
 
 const MAX_URL = 4096;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** An absolute https: address of 1 to 4096 characters without user name or password. */
 export function httpsUrl(value: unknown): URL | null {

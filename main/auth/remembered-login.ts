@@ -8,7 +8,7 @@
 import type { LoginFailure, LoginResult, UserControl } from '../../bridge/contract/auth';
 import type { HostLog } from '../common/log';
 import { emailDomain, sameEmail } from './account-record';
-import { isRecord } from './failures';
+import { isRecord } from '../../bridge/values';
 import { checkedServers } from './origin';
 import type { RememberedAccountService } from './remembered-account';
 import { safeResult } from './scrub';

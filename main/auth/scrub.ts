@@ -3,7 +3,7 @@
  * page: credential keys at any depth, and failure texts that could echo it.
  */
 import type { LoginFailure, LoginResult } from '../../bridge/contract/auth';
-import { isRecord } from './failures';
+import { isRecord } from '../../bridge/values';
 
 /** Keys whose whole name is a password word, in any letter case. */
 export const CREDENTIAL_KEY = /^(?:password|passwd|senha|pwd)$/i;

@@ -7,6 +7,7 @@
  * Company operations take an origin the caller has already admitted (company-origins.ts), so
  * no password or token is ever sent to an address the page made up.
  */
+import { isRecord } from '../../bridge/values';
 import type {
   LegacyResult,
   LoginAppUser,
@@ -19,7 +20,6 @@ import {
   classifyHttpFailure,
   classifyNoAnswer,
   classifyUnexpectedSuccess,
-  isRecord,
   noAnswerText,
   REDIRECT_REFUSED_REASON,
   redirectRefused,

@@ -10,7 +10,7 @@ import { cleanEmail, optionalLabel } from './account-record';
 import { createAccountPhotoStore } from './account-photo';
 import { createAvatarFetcher } from './avatar-png';
 import { createCompanyOrigins, type CompanyOrigins } from './company-origins';
-import { isRecord } from './failures';
+import { isRecord } from '../../bridge/values';
 import type { AccountSession, AvatarLinks } from './account-photo-refresh';
 import {
   createRememberedAccountService,

@@ -13,6 +13,7 @@
  * page sends `updateActivity` yet, and without it every healthy connection would turn
  * "connecting" with "session-timeout" after an hour although nothing was lost.
  */
+import { messageOf } from '../../bridge/values';
 import { notify } from '../ipc/notify';
 import type { NoticeName } from '../../bridge/contract/index';
 import { systemClock, type WaitTimers } from '../common/clock';
@@ -82,10 +83,6 @@ export interface ConnectionRecordDeps {
   readonly timers?: WaitTimers;
   /** Milliseconds since the epoch; `Date.now` by default. */
   readonly now?: () => number;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 type Patch = { [K in keyof ConnectionState]?: ConnectionState[K] | undefined };

@@ -3,15 +3,12 @@
  * its arguments (they carry tokens and personal data), and its cause on failure;
  * the page receives a fixed text, or a fixed prefix before the cause's text.
  */
+import { messageOf } from '../../bridge/values';
 import type { HostLog } from '../common/log';
 import type { MessageSender } from '../shell/types';
 
 /** Any handler; a wrapper has the type of the handler it wraps (its answer comes as a promise). */
 export type AnyHandler = (sender: MessageSender, ...args: never[]) => unknown;
-
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Fails with `text` in place of the cause's own message, which goes to the log only. */
 export function withFixedFailure<H extends AnyHandler>(

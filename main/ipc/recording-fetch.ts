@@ -10,7 +10,7 @@ import { request as httpsRequest, type Agent } from 'node:https';
 import type { RecordingFetchResult } from '../../bridge/records';
 import type { HostLog } from '../common/log';
 import type { AuthDataRecord } from '../store/schema';
-import { isRecord } from '../store/schema';
+import { isRecord } from '../../bridge/values';
 
 export const RECORDING_TIMEOUT_MS = 30_000;
 export const RECORDING_MAX_BYTES = 50 * 1024 * 1024;

@@ -6,7 +6,7 @@ import type { PlatformDetector } from '../platform/detection';
 import { registerPlatformHandlers } from '../platform/handlers';
 import type { Shell } from '../shell/types';
 import type { FeatureFlagService } from '../store/feature-flags';
-import { isRecord } from '../store/schema';
+import { isRecord, messageOf } from '../../bridge/values';
 import type { SettingsStore } from '../store/settings-store';
 import type { IpcRegistry } from './registry';
 import type { MainWindowController } from '../windows/main-window';
@@ -21,7 +21,6 @@ import {
   windowMinimize,
 } from '../windows/window-controls';
 import { registerFlagHandlers } from './flag-handlers';
-import { messageOf } from './handler-kit';
 import { messageBoxOptions } from './message-box';
 import { fetchRecording, type RecordingFetchDeps } from './recording-fetch';
 import { registerStoreHandlers } from './store-handlers';

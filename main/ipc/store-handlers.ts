@@ -6,15 +6,9 @@
 import type { UserOptionsSaveResult } from '../../bridge/records';
 import type { LoginItem } from '../common/login-item';
 import type { HostLog } from '../common/log';
-import { isRecord } from '../store/schema';
+import { isRecord, messageOf } from '../../bridge/values';
 import type { SettingsStore } from '../store/settings-store';
-import {
-  messageOf,
-  stamp,
-  withFixedFailure,
-  withPrefixedFailure,
-  type AnyHandler,
-} from './handler-kit';
+import { stamp, withFixedFailure, withPrefixedFailure, type AnyHandler } from './handler-kit';
 import type { HostRequestHandler, IpcRegistry } from './registry';
 import type { RequestName } from '../../bridge/contract/index';
 

@@ -8,9 +8,9 @@ import type { SystemThemeInfo, ThemeConfig, ThemeName, ThemeSetResult } from '..
 import type { HostLog } from '../common/log';
 import type { NativeThemeState, Shell } from '../shell/types';
 import type { FeatureFlagService } from '../store/feature-flags';
-import { isRecord } from '../store/schema';
+import { isRecord, messageOf } from '../../bridge/values';
 import type { SettingsStore } from '../store/settings-store';
-import { messageOf, stamp, withFixedFailure, withPrefixedFailure } from './handler-kit';
+import { stamp, withFixedFailure, withPrefixedFailure } from './handler-kit';
 import type { IpcRegistry } from './registry';
 
 export const THEMES: readonly ThemeName[] = ['system', 'light', 'dark'];

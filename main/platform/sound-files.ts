@@ -4,6 +4,7 @@
  * name against the sounds folder and refuses whatever does not lie below it,
  * also through a link: the real path is resolved before the containment check.
  */
+import { messageOf } from '../../bridge/values';
 import { lstat, readFile, realpath } from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 
@@ -66,10 +67,6 @@ export function soundMimeType(name: string): string {
   if (name.endsWith('.wav')) return 'audio/wav';
   if (name.endsWith('.ogg')) return 'audio/ogg';
   return 'audio/mpeg';
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

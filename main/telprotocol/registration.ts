@@ -4,6 +4,7 @@
  * Windows a packaged build writes the association and its capabilities through the registry
  * script (windows-association.ts); elsewhere, and in development builds, the shell registers.
  */
+import { messageOf } from '../../bridge/values';
 import type { TelProtocolResult, TelStatusAnswer } from '../../bridge/records';
 import { resolve } from 'node:path';
 import type { HostLog } from '../common/log';
@@ -62,10 +63,6 @@ function isDefault(protocols: ProtocolShell, target: TelTarget): boolean {
 
 function setDefault(protocols: ProtocolShell, target: TelTarget): boolean {
   return protocols.setAsDefaultProtocolClient(TEL, target.path, target.args);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export interface StartupRegistrationDeps {

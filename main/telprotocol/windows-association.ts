@@ -5,6 +5,7 @@
  * shell and with an argument array; the executable's path reaches it only as a parameter, never
  * as part of the script's text or of a command line a shell would parse.
  */
+import { messageOf } from '../../bridge/values';
 import type { TelRemovalResult } from '../../bridge/records';
 import { spawn } from 'node:child_process';
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -177,10 +178,6 @@ export const UNREGISTER_SCRIPT = [
 interface RunOutcome {
   readonly stdout: string;
   readonly stderr: string;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function createWindowsTelAssociation(

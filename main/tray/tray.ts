@@ -4,6 +4,7 @@
  * diagnostics report, copies the version, opens the developer tools and quits, asking first
  * while a call is in progress.
  */
+import { messageOf } from '../../bridge/values';
 import { notify } from '../ipc/notify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -91,10 +92,6 @@ export const DIAGNOSTIC_QUESTION = {
 } as const;
 
 export const DIAGNOSTIC_ERROR_TITLE = 'Erro ao enviar diagnóstico';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function createTray(deps: TrayDeps): AppTray {
   const { shell, log, platform } = deps;

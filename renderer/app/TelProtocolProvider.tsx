@@ -1,3 +1,4 @@
+import { messageOf } from '../../bridge/values';
 import {
   createContext,
   useCallback,
@@ -50,9 +51,6 @@ const asAnswer = (value: unknown): HostAnswer =>
 
 const modeOf = (answer: HostAnswer): TelProtocolMode =>
   answer.mode === 'admin' ? 'admin' : 'user';
-
-const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 

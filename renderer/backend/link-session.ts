@@ -3,6 +3,7 @@
  * first connection after sign-in, else from the stored session; and the back end's version,
  * asked from users/whois (and stored) when neither knows it.
  */
+import { isRecord } from '../../bridge/values';
 import type { AuthData, JsonRecord } from '../../bridge/records';
 import type { LinkHost } from './host';
 import type { UserWho } from './rest';
@@ -30,9 +31,6 @@ export interface SessionValues {
 }
 
 export type WhoIs = (args: { url: string; token: string }) => Promise<UserWho>;
-
-const isRecord = (value: unknown): value is JsonRecord =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
 

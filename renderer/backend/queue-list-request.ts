@@ -12,6 +12,7 @@
  *
  * Every timer and request remembers its cycle; one that comes back in another does nothing.
  */
+import { isRecord } from '../../bridge/values';
 import type { AuthData } from '../../bridge/records';
 import type { Clock, TimerHandle } from './clock';
 import { REQUESTS } from './socket-protocol';
@@ -73,9 +74,6 @@ export interface QueueListRequest {
   dispose(): void;
   getStatus(): QueueListStatus;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function readFirstDataAck(value: unknown): FirstDataVerdict {
   if (!isRecord(value)) return { kind: 'not-ready', code: 'invalid' };

@@ -1,3 +1,4 @@
+import { isRecord } from '../../bridge/values';
 /**
  * The back end's stores as the page keeps them: the extension list, the queue panel and the
  * contact list, each a list in a fixed order (an added entry goes last, an updated one keeps
@@ -61,9 +62,6 @@ export interface Contact {
 }
 
 type Rec = Readonly<Record<string, unknown>>;
-
-const isRecord = (value: unknown): value is Rec =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Equality of JSON-like values: the same primitives, arrays and records all the way down. */
 export function sameValue(a: unknown, b: unknown): boolean {

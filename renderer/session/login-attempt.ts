@@ -4,6 +4,7 @@
  * server, authenticate there and enter. The form and the remembered sign-in differ only in the
  * `authenticate` step they hand in.
  */
+import { messageOf } from '../../bridge/values';
 import {
   versionFailure,
   type LoginAppUser,
@@ -95,7 +96,6 @@ export const serverHost = (server: Pick<ServerRecord, 'hostname_backend' | 'port
   `https://${server.hostname_backend}:${server.port}`;
 
 const ABANDONED: LoginOutcome = { kind: 'abandoned' };
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The version gate's failure with its text, or null when this version may sign in. */
 function versionGate(

@@ -7,6 +7,7 @@
  * Every asynchronous step remembers the generation current when it began and has no effect
  * when another was opened meanwhile (each start, `useAnotherAccount`, `backToAccount`, `reset`).
  */
+import { messageOf } from '../../bridge/values';
 import type { LoginFailure, RememberedAccountSummary } from '../../bridge/contract/auth';
 import { debugLogger } from '../diagnostics/debug-logger';
 import { createSessionHost } from './host';
@@ -122,8 +123,6 @@ export interface SessionGateDependencies {
   rememberedReadTimeoutMs?: number;
   clock?: TimerClock;
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 type RememberedRead = { ok: true; value: RememberedAccountSummary | null } | { ok: false };
 

@@ -6,6 +6,7 @@
  *   made --start--> running: checking --(passing failure)--> waiting --(pause | retryNow)--> checking
  *   running --> restored | ended        any --cancel--> stopped (late answers are dropped)
  */
+import { messageOf } from '../../bridge/values';
 import type { LoginFailure, LoginResult, RefreshToken, UserWho } from '../../bridge/contract/auth';
 import { failureLogData, isRetryableFailure, retryDelayMs } from './retry-policy';
 import { RetryTimer, systemClock, type TimerClock } from './retry-timer';
@@ -48,7 +49,6 @@ type TryOutcome =
 
 const STALE: TryOutcome = { kind: 'stale' };
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const filled = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 export class SessionRestorer {

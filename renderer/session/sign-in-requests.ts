@@ -3,6 +3,7 @@
  * and a request that itself fails (no bridge, a failing handler) still answers one: kind
  * "unknown" at the wrapper's place, which the retry policy treats as passing.
  */
+import { messageOf } from '../../bridge/values';
 import type {
   LoginCredentials,
   LoginResult,
@@ -14,8 +15,6 @@ import type {
 } from '../../bridge/contract/auth';
 import type { RequestName } from '../../bridge/contract/index';
 import { invokeHost, type HostInvoke } from './host';
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 const isResult = (value: unknown): value is LoginResult =>
   typeof value === 'object' &&

@@ -3,6 +3,7 @@
  * does, and the login card shows a summary of it. The stored back-end version is not part of
  * it: the version that goes on with a restored session is the one the check answers.
  */
+import { isRecord } from '../../bridge/values';
 import type { LoginUser, RememberedAccountSummary, ServerRecord } from '../../bridge/contract/auth';
 
 export interface StoredSession {
@@ -30,9 +31,6 @@ export interface SessionSummary {
 /** Empty in the sense of the stored record: absent, false, zero or an empty text. */
 const present = (value: unknown): boolean =>
   value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The stored record as a session, or null when any of its five parts is missing or empty. */
 export function toStoredSession(stored: unknown): StoredSession | null {

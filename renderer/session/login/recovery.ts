@@ -3,6 +3,7 @@
  * send the link. And the navigation state the login and recovery screens hand each other: only
  * the e-mail (trimmed) crosses, with a mark after a sent link; never a password or a server.
  */
+import { isRecord } from '../../../bridge/values';
 import type {
   LoginFailure,
   LoginResult,
@@ -45,9 +46,6 @@ export interface LoginNavigationState {
   readonly email: string;
   readonly recoverySent?: true;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The trimmed e-mail of a navigation state, or null. */
 export function emailFromNavigation(state: unknown): string | null {
