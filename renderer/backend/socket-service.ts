@@ -162,6 +162,17 @@ function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
 
+const commandListeners = new Set<(event: string) => void>();
+
+/**
+ * Hears the name of every command the service sent, whoever asked for it: the telephony engine
+ * learns so which admission requests of this page are open. Answers the remover.
+ */
+export function onCommandSent(listener: (event: string) => void): () => void {
+  commandListeners.add(listener);
+  return () => commandListeners.delete(listener);
+}
+
 export class SocketService {
   private static instance: SocketService | null = null;
 
@@ -849,6 +860,14 @@ export class SocketService {
       socket.emit(event, ...args);
     } catch (error) {
       this.report(failureOf(error, fixed), severity, context);
+      return;
+    }
+    for (const listener of [...commandListeners]) {
+      try {
+        listener(event);
+      } catch {
+        // A listener's failure is its own.
+      }
     }
   }
 

@@ -15,7 +15,7 @@ import {
 import { toast } from 'sonner';
 import type { LoginUser } from '../../bridge/contract/auth';
 import { SocketWebData } from '../backend/SocketWebProvider';
-import { SocketService } from '../backend/socket-service';
+import { onCommandSent, SocketService } from '../backend/socket-service';
 import { debugLogger } from '../diagnostics/debug-logger';
 import {
   scheduleCallHistoryRefreshAfterCall,
@@ -207,6 +207,8 @@ export function SocketWebrtcProvider({ children }: { readonly children: ReactNod
   });
   const state = useSyncExternalStore(engine.subscribe, engine.getSnapshot);
   useEffect(() => () => engine.dispose(), [engine]);
+  // Admission requests sent by the call controls count as this page's requests too.
+  useEffect(() => onCommandSent((event) => engine.noteCommandSent(event)), [engine]);
 
   // The sounds start loading with the telephony provider; the loading gate joins this load
   // and reports its failure.

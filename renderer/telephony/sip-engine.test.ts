@@ -136,6 +136,16 @@ describe('a grant', () => {
     expect(t.builds).toHaveLength(1);
   });
 
+  it('answers an admission request another part of the page sent', async () => {
+    const t = setup();
+    t.engine.noteCommandSent('pauseMyAgent');
+    await t.engine.userCanConnect(GRANT);
+    expect(t.builds).toHaveLength(0);
+    t.engine.noteCommandSent('canCreateSocket');
+    await t.engine.userCanConnect(GRANT);
+    expect(t.builds).toHaveLength(1);
+  });
+
   it('after a manual disconnect is ignored', async () => {
     const t = setup();
     t.engine.requestAdmission();

@@ -270,6 +270,16 @@ export class SipEngine {
     this.deps.sendCommand(COMMANDS.forceDisconnectEndpoint, { endpoint });
   }
 
+  /**
+   * A command this page sent, whoever sent it: an admission request or a force opens the wait
+   * for a grant.
+   */
+  noteCommandSent(event: string): void {
+    if (event === COMMANDS.canCreateSocket || event === COMMANDS.forceDisconnectEndpoint) {
+      this.pendingSince = this.deps.clock.now();
+    }
+  }
+
   /** The user turns the extension off: no grant still on its way may bring it back. */
   onManualDisconnect(): void {
     this.pendingSince = 0;

@@ -6,6 +6,7 @@
  * asks the back end for admission and watches the current peer when its verify timer runs out.
  */
 import type { LoginUser } from '../../bridge/contract/auth';
+import { FORCE_SOCKET_RECONNECT_EVENT, SIP_RECONNECT_HINT_EVENT } from '../backend/network-probes';
 import type { LinkSocket } from '../backend/socket-protocol';
 
 export const SIP_RECONNECT_MAX_ATTEMPTS = 10;
@@ -21,8 +22,7 @@ export const HEALTHCHECK_TIMEOUT_MS = 4000;
 export const RE_REGISTER_NUDGE_MS = 3000;
 
 export const SIP_MANUAL_DISCONNECT_EVENT = 'sip-manual-disconnect';
-export const SIP_RECONNECT_HINT_EVENT = 'sip-reconnect-hint';
-export const FORCE_SOCKET_RECONNECT_EVENT = 'force-socket-reconnect';
+export { FORCE_SOCKET_RECONNECT_EVENT, SIP_RECONNECT_HINT_EVENT };
 
 export type SipLevel = 'info' | 'warn' | 'error';
 export type SipCategory = 'sip' | 'reconnect' | 'socket';
