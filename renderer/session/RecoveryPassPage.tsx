@@ -26,7 +26,7 @@ import {
 } from './login/recovery';
 import { focusTarget, loginAnnouncement } from './login/screen-model';
 import { ServerSelect } from './login/ServerSelect';
-import { SupportContacts } from './login/SupportContacts';
+import { SupportContacts } from '../ui/SupportContacts';
 import { lookupServers, requestPasswordRecovery } from './sign-in-requests';
 
 interface RecoveryFailure {

@@ -10,6 +10,10 @@ export interface DialogProps {
   readonly hideTitle?: boolean;
   readonly description?: string;
   readonly className?: string;
+  /** False refuses Escape and a click outside (the dialog closes only through its own buttons). */
+  readonly dismissible?: boolean;
+  /** Called when the focus is about to return on close; `preventDefault` keeps the toolkit's move. */
+  readonly onCloseAutoFocus?: (event: Event) => void;
   readonly children: ReactNode;
 }
 
@@ -21,8 +25,13 @@ export function Dialog({
   hideTitle = false,
   description,
   className,
+  dismissible = true,
+  onCloseAutoFocus,
   children,
 }: DialogProps) {
+  const refuse = (event: Event) => {
+    if (!dismissible) event.preventDefault();
+  };
   const heading = (
     <RadixDialog.Title className="text-lg font-semibold text-ink">{title}</RadixDialog.Title>
   );
@@ -32,6 +41,9 @@ export function Dialog({
         <RadixDialog.Overlay className="fixed inset-0 z-40 bg-black/55 backdrop-blur-[2px]" />
         <RadixDialog.Content
           {...(description === undefined ? { 'aria-describedby': undefined } : {})}
+          onEscapeKeyDown={refuse}
+          onInteractOutside={refuse}
+          {...(onCloseAutoFocus === undefined ? {} : { onCloseAutoFocus })}
           className={cn(
             'app-no-drag fixed top-1/2 left-1/2 z-50 max-h-[85vh] w-[min(92vw,40rem)] -translate-x-1/2',
             '-translate-y-1/2 overflow-auto rounded-xl border border-line bg-surface p-6 text-ink shadow-2xl',

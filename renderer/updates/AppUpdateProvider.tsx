@@ -6,16 +6,15 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { hasBridge, requestUnchecked } from '../host/page-host';
+import { hasBridge } from '../host/page-host';
+import { pageUpdateApi } from './update-api';
 import { AppUpdateStatus, type UpdateSnapshot } from './update-status';
 
 const AppUpdateContext = createContext<AppUpdateStatus | null>(null);
 
 /** Makes the page's one update store and attaches it to the host while mounted. */
 export function AppUpdateProvider({ children }: { readonly children: ReactNode }) {
-  const [update] = useState(
-    () => new AppUpdateStatus(hasBridge() ? { invoke: requestUnchecked } : null),
-  );
+  const [update] = useState(() => new AppUpdateStatus(hasBridge() ? pageUpdateApi : null));
   useEffect(() => {
     update.attach();
     return () => update.detach();

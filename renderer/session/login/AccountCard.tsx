@@ -17,7 +17,7 @@ import {
 import { failureIcon, LoginNotice } from './LoginNotice';
 import { RetryCountdown } from './RetryCountdown';
 import type { AccountCardState, AccountIdentity } from './screen-model';
-import { SupportContacts } from './SupportContacts';
+import { SupportContacts } from '../../ui/SupportContacts';
 
 export const ACCOUNT_CARD_TITLE_ID = 'account-card-title';
 export const WAITING_SENTENCE =

@@ -19,7 +19,7 @@ import { PasswordInput } from './PasswordInput';
 import { RetryCountdown } from './RetryCountdown';
 import { recoverySentMessage, CHOOSE_SERVER_FROM_CARD_MESSAGE, backTarget } from './screen-model';
 import { ServerSelect } from './ServerSelect';
-import { SupportContacts } from './SupportContacts';
+import { SupportContacts } from '../../ui/SupportContacts';
 import type { LoginPageModel } from './use-login-page';
 
 export const EMAIL_PLACEHOLDER = 'voce@empresa.com.br';

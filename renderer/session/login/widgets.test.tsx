@@ -9,7 +9,7 @@ import { PasswordInput } from './PasswordInput';
 import { RetryCountdown } from './RetryCountdown';
 import type { AccountCardState, AccountIdentity } from './screen-model';
 import { ServerSelect } from './ServerSelect';
-import { SupportContacts } from './SupportContacts';
+import { SupportContacts } from '../../ui/SupportContacts';
 
 afterEach(() => {
   cleanup();

@@ -1,8 +1,8 @@
 import { MessageCircle } from 'lucide-react';
-import { supportContacts, type SupportContactSettings } from '../../support-contacts';
-import { cn } from '../../ui/cn';
-import { openExternal } from '../../utils/open-external';
-import { NOTICE_BUTTON_CLASS, TONE, type NoticeTone } from './field-style';
+import { supportContacts, type SupportContactSettings } from '../support-contacts';
+import { cn } from './cn';
+import { openExternal } from '../utils/open-external';
+import { NOTICE_BUTTON_CLASS, TONE, type NoticeTone } from './notice-tone';
 
 export interface SupportContactsProps {
   readonly tone?: NoticeTone;
