@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { onTestFailed } from 'vitest';
 import { runHost, type HostOptions } from '../main/app/host';
 import { createLocalShell, type LocalShell } from '../main/shell/local/index';
-import { createLocalUpdaterPort } from '../main/updater/local/index';
+import { createLocalUpdaterPort, type LocalUpdaterPort } from '../main/updater/local/index';
 import { createSettingsStore } from '../main/store/settings-store';
 import type { ShellWindow } from '../main/shell/types';
 
@@ -102,6 +102,8 @@ export interface RunningApp {
   readonly devstack: DevstackState;
   readonly control: ReturnType<typeof devstackControl>;
   readonly logs: string[];
+  /** The local shell's updater, when the test asked for updates. */
+  updater(): LocalUpdaterPort | null;
   mainWindow(): Promise<ShellWindow>;
   mainPage(): Promise<Page>;
   stop(): Promise<void>;
@@ -176,6 +178,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     });
     await store.saveAuthData(token, refreshToken, user, server, serverData, applicationVersion);
   }
+  let localUpdater: LocalUpdaterPort | null = null;
   const record = (...args: unknown[]) =>
     logs.push(args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' '));
   const host = runHost(shell, {
@@ -186,8 +189,10 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     ...(options.updates === undefined
       ? {}
       : {
-          updaterPort: ({ centralOrigin }: { readonly centralOrigin: string }) =>
-            createLocalUpdaterPort({ app: shell.app, centralOrigin }),
+          updaterPort: ({ centralOrigin }: { readonly centralOrigin: string }) => {
+            localUpdater = createLocalUpdaterPort({ app: shell.app, centralOrigin });
+            return localUpdater;
+          },
           ...(options.updates.stallTimeoutMs === undefined
             ? {}
             : { updateStallTimeoutMs: options.updates.stallTimeoutMs }),
@@ -227,6 +232,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     devstack,
     control,
     logs,
+    updater: () => localUpdater,
     mainWindow,
     mainPage: async () => {
       // The page of the main window once its own document has loaded (not the blank first page).
