@@ -1,0 +1,50 @@
+// @vitest-environment jsdom
+import { cleanup, renderHook } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { pauseStatus, peerUserOf, useRegistererState } from './UserContextProvider';
+import type { SipPeer } from './sip-engine';
+import { FakeRegisterer } from './testing/fake-sip';
+
+afterEach(cleanup);
+
+describe('the own extension', () => {
+  const queues = (stateInterface: string, paused: unknown) => [
+    { Queue: 'q', QueueMembers: [{ StateInterface: stateInterface, Paused: paused }] },
+  ];
+
+  it.each([
+    ['a member whose interface contains the name (100 holds 10)', queues('PJSIP/100', 1), true],
+    ['the own member paused', queues('PJSIP/10', 1), true],
+    ['paused as a text', queues('PJSIP/10', '1'), false],
+    ['not paused', queues('PJSIP/10', 0), false],
+    ['no queues', [], false],
+  ])('pause status with %s', (_why, panel, expected) => {
+    expect(pauseStatus(panel, { name: '10' })).toBe(expected);
+  });
+
+  it('is the peer named by the user endpoint, or none', () => {
+    const peers = [{ name: '1001' }, { name: '1002' }];
+    expect(peerUserOf(peers, { id: 'u', endpoint: { name: '1002' } })).toBe(peers[1]);
+    expect(peerUserOf(peers, { id: 'u' })).toBeNull();
+    expect(pauseStatus(queues('PJSIP/10', 1), null)).toBe(false);
+  });
+});
+
+describe('useRegistererState', () => {
+  it('follows the registerer and tells the host every change', async () => {
+    const registerer = new FakeRegisterer();
+    const ref = { current: { registerer } as unknown as SipPeer };
+    const host = { updateStatus: vi.fn(async () => undefined) };
+    const { result, rerender } = renderHook(() => useRegistererState(ref, host));
+    expect(result.current).toBe(false);
+    expect(host.updateStatus).toHaveBeenLastCalledWith(false, 'sip-disconnected');
+    registerer.set('Registered');
+    rerender();
+    expect(result.current).toBe(true);
+    expect(host.updateStatus).toHaveBeenLastCalledWith(true);
+    ref.current = null as unknown as SipPeer;
+    rerender();
+    expect(result.current).toBe(false);
+    expect(registerer.listenerCount).toBe(0);
+  });
+});
