@@ -26,3 +26,13 @@ export const ringingContract = {
     onCallNotificationAction: notice<[token: string, action: CallNotificationAction]>(),
   },
 } as const satisfies ContractFragment;
+
+const RING_TOKEN = /^[A-Za-z0-9_-]{1,64}$/;
+
+/**
+ * A ring token: 1 to 64 letters (A-Z, a-z), digits, "_" or "-". The page makes them and the
+ * host's ringing handlers answer "invalid" for any other value, so both sides check with this.
+ */
+export function isRingToken(value: unknown): value is string {
+  return typeof value === 'string' && RING_TOKEN.test(value);
+}

@@ -4,6 +4,7 @@
  * button sends the main window's page the ring token with the action, after the
  * host checked that the token still rings. Only the token crosses back.
  */
+import { isRingToken } from '../../bridge/contract/ringing';
 import { notify } from '../ipc/notify';
 import type { NoticeName } from '../../bridge/contract/index';
 import type { HostLog } from '../common/log';
@@ -17,7 +18,6 @@ import type {
 } from '../shell/types';
 import type { UserOptions } from '../store/schema';
 import {
-  isIncomingCallToken,
   showWithoutFocus,
   type IncomingCallWindowController,
 } from '../windows/incoming-call-window';
@@ -64,7 +64,7 @@ export function buildCallNotification(
   request: { readonly phone?: unknown; readonly token?: unknown },
   platform: OsPlatform,
 ): CallNotificationContent {
-  const token = isIncomingCallToken(request.token) ? request.token : null;
+  const token = isRingToken(request.token) ? request.token : null;
   const actions = token === null ? [] : (ACTIONS_BY_PLATFORM[platform] ?? DEFAULT_ACTIONS);
   const phone = typeof request.phone === 'string' ? request.phone : '';
   return {
@@ -151,7 +151,7 @@ export function handleNotificationAnswerFailed(
   deps: Pick<CallNotificationDeps, 'isRinging' | 'showWithoutFocus' | 'log'>,
 ): AnswerFailedOutcome {
   let outcome: AnswerFailedOutcome;
-  if (!isIncomingCallToken(token)) outcome = 'invalid';
+  if (!isRingToken(token)) outcome = 'invalid';
   else if (deps.isRinging(token)) {
     deps.showWithoutFocus();
     outcome = 'answer-failed-shown';

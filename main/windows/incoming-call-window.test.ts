@@ -1,3 +1,4 @@
+import { isRingToken as isIncomingCallToken } from '../../bridge/contract/ringing';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +14,6 @@ import {
   INCOMING_CALL_SEEN_LIMIT,
   INCOMING_CALL_TOPMOST_LIMIT_MS,
   createIncomingCallWindowController,
-  isIncomingCallToken,
   readPriorState,
   showWindowOnIncomingCallCheck,
   type IncomingCallWindowController,

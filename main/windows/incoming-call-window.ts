@@ -11,6 +11,7 @@
  * The page sends only ring tokens (never the number) and, at the end, whether
  * the call was answered.
  */
+import { isRingToken } from '../../bridge/contract/ringing';
 import { systemClock, type WaitTimers } from '../common/clock';
 import type { HostLog } from '../common/log';
 import type { IpcRegistry } from '../ipc/registry';
@@ -22,12 +23,6 @@ export const INCOMING_CALL_TOPMOST_LIMIT_MS = 45_000;
 export const INCOMING_CALL_RETURN_LIMIT_MS = 75_000;
 
 const LOG_PREFIX = '[IncomingCallWindow]';
-const RING_TOKEN = /^[A-Za-z0-9_-]{1,64}$/;
-
-/** A ring token: 1 to 64 letters (A-Z, a-z), digits, "_" or "-". */
-export function isIncomingCallToken(value: unknown): value is string {
-  return typeof value === 'string' && RING_TOKEN.test(value);
-}
 
 export type PriorState = 'visible' | 'hidden' | 'minimized';
 
@@ -284,7 +279,7 @@ export function createIncomingCallWindowController(
   }
 
   async function onRinging(token: unknown): Promise<RingOutcome> {
-    if (!isIncomingCallToken(token)) return 'invalid';
+    if (!isRingToken(token)) return 'invalid';
     if (seen.has(token)) return 'duplicate';
     remember(token);
     ringing.add(token);
@@ -333,7 +328,7 @@ export function createIncomingCallWindowController(
   return {
     onRinging,
     onEnded(token, answered) {
-      if (!isIncomingCallToken(token) || !ringing.has(token)) return;
+      if (!isRingToken(token) || !ringing.has(token)) return;
       ringing.delete(token);
       if (answered !== false && burst !== null) burst.answered = true;
       if (ringing.size === 0) settle('ended', true);
@@ -348,7 +343,7 @@ export function createIncomingCallWindowController(
       ringing.clear();
       settle('reset', false);
     },
-    isRinging: (token) => isIncomingCallToken(token) && ringing.has(token),
+    isRinging: (token) => isRingToken(token) && ringing.has(token),
   };
 }
 

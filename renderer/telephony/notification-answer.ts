@@ -1,14 +1,8 @@
+import { isRingToken } from '../../bridge/contract/ringing';
 import type { CallEntry } from './types';
 
 /** A ring token queued from the notification is answered only within this time. */
 export const NOTIFICATION_ANSWER_TTL_MS = 15_000;
-
-/** The host's ring-token form. */
-const RING_TOKEN = /^[A-Za-z0-9_-]{1,64}$/;
-
-export function isRingToken(value: unknown): value is string {
-  return typeof value === 'string' && RING_TOKEN.test(value);
-}
 
 let mailbox: { token: string; at: number } | null = null;
 

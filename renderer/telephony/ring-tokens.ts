@@ -3,7 +3,7 @@
  * seven-character prefix drawn once per book, "-" and a rising counter, so a reloaded page never
  * hands the host a token it has seen.
  */
-import { isRingToken } from './notification-answer';
+import { isRingToken } from '../../bridge/contract/ringing';
 import type { CallEntry } from './types';
 
 const PREFIX_LENGTH = 7;
