@@ -45,6 +45,15 @@ stun="$(node -e 'console.log(JSON.parse(require("fs").readFileSync(process.argv[
 MIRVO_CENTRAL_URL="$(node -e 'console.log(JSON.parse(require("fs").readFileSync(process.argv[1], "utf8")).centralUrl)' "$state_dir/state.json")"
 export MIRVO_CENTRAL_URL
 control_url="$(node -e 'console.log(JSON.parse(require("fs").readFileSync(process.argv[1], "utf8")).controlUrl)' "$state_dir/state.json")"
+# The diagnostics report goes to devstack's Bot API stand-in, with its test token and chat
+# (always these: a real token must never reach the stand-in's records).
+eval "$(node -e '
+fetch(`${process.argv[1]}/bot-api/settings`).then((r) => r.json()).then((s) => {
+  console.log(`export MIRVO_BOT_API_URL=${JSON.stringify(process.argv[2] + s.path)}`);
+  console.log(`export TELEGRAM_BOT_TOKEN=${JSON.stringify(s.token)}`);
+  console.log(`export TELEGRAM_CHAT_ID=${JSON.stringify(s.chatId)}`);
+});
+' "$control_url" "$MIRVO_CENTRAL_URL")"
 echo "start: devstack control API at $control_url (also \"controlUrl\" in $state_dir/state.json)"
 echo "start:   drop the link:  curl -s -X POST -H 'content-type: application/json' -d '{\"target\":\"acme\",\"abrupt\":true}' $control_url/pbx/disconnect"
 export MIRVO_USER_DATA="${MIRVO_USER_DATA:-$state_dir/user-data}"

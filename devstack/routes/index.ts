@@ -3,6 +3,7 @@ import type { RouteModule } from '../context';
 import { admissionRoutes } from './admission';
 import { agentRoutes } from './agent';
 import { authRoutes } from './auth';
+import { botApiRoutes } from './bot-api';
 import { health } from './health';
 import { networkRoutes } from './network';
 import { historyRoutes } from './history';
@@ -20,4 +21,5 @@ export const ROUTE_MODULES: readonly RouteModule[] = [
   agentRoutes(),
   networkRoutes,
   historyRoutes(),
+  botApiRoutes(),
 ];

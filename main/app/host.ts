@@ -5,10 +5,14 @@
  * the work; this module owns only the order, the conditions and the quit flag.
  */
 import { notify, notifyAll } from '../ipc/notify';
-import { arch, release } from 'node:os';
+import { arch, freemem, hostname, release, totalmem, uptime, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { consoleLogEnabled, startConsoleMirror } from '../diagnostics/console-mirror';
-import { createTelegramNotifier, type TelegramNotifier } from '../diagnostics/telegram-notifier';
+import {
+  settingsFromEnvironment,
+  TelegramNotifier,
+  type MachineFacts,
+} from '../diagnostics/telegram-notifier';
 import {
   getConnectionStateRecord,
   registerConnectionStateHandlers,
@@ -75,7 +79,7 @@ import {
   type LoginItem,
 } from '../common/login-item';
 import { trustSystemCertificateAuthorities, type CaTrustOutcome } from './ca-trust';
-import { APP_USER_MODEL_ID, centralServiceUrl } from './deployment';
+import { APP_USER_MODEL_ID, botApiUrl, centralServiceUrl } from './deployment';
 import { loadEnvironmentFile } from './env-file';
 import { centralServiceProbe } from './internet-probe';
 import { AUTOSTART_ARGUMENT, runLaunch, type InternetProbe } from './internet-wait';
@@ -100,6 +104,8 @@ export interface HostOptions {
   readonly updaterPort?: (context: { readonly centralOrigin: string }) => UpdaterPort;
   /** Tests only: how long a guarded update download may go without progress. */
   readonly updateStallTimeoutMs?: number;
+  /** What the diagnostics report reads of the machine; the operating system's own by default. */
+  readonly machine?: MachineFacts;
 }
 
 export interface Host {
@@ -122,6 +128,14 @@ export interface Host {
   /** The updater sets the flag just before it quits to install, and clears it when it does not. */
   setQuitting(value: boolean): void;
 }
+
+const systemMachineFacts: MachineFacts = {
+  hostname,
+  username: () => userInfo().username,
+  totalmem,
+  freemem,
+  uptime,
+};
 
 /** Hooks the power events the pages hear as system network notices. */
 const NETWORK_EVENTS: ReadonlyArray<PowerEvent & ('resume' | 'unlock-screen')> = [
@@ -158,7 +172,15 @@ export function runHost(shell: Shell, options: HostOptions = {}): Host {
   });
   const appVersion = app.getVersion();
   // Read before the environment file is loaded: the file never supplies the bot's token.
-  const telegramNotifier = createTelegramNotifier(env);
+  const telegramNotifier = new TelegramNotifier({
+    settings: settingsFromEnvironment(env),
+    apiUrl: botApiUrl(isProduction, env),
+    appVersion,
+    versions: { shell: process.versions['electron'] ?? null, runtime: process.versions.node },
+    detectPlatform: () => platformDetector.detectPlatform(),
+    machine: options.machine ?? systemMachineFacts,
+    log,
+  });
   const telLog = createTelProtocolLog({
     filePath: join(userDataDir, TEL_LOG_FILE_NAME),
     log,
@@ -451,8 +473,7 @@ export function runHost(shell: Shell, options: HostOptions = {}): Host {
       resourcesPath: (...parts) => join(resourcesDir, ...parts),
       platform: app.platform,
       appVersion,
-      // The report itself comes with the diagnostics.
-      sendDiagnostic: async () => ({ success: false, error: 'Diagnóstico indisponível' }),
+      sendDiagnostic: () => telegramNotifier.sendDiagnostic(),
       log,
     });
     shell.shortcuts.register(

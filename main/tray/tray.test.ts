@@ -318,6 +318,10 @@ describe('the diagnostics report', () => {
       defaultId: 0,
       cancelId: 1,
     });
+    // The user learns before sending that the machine's and the user's names go too.
+    expect(box!.options.detail).toMatch(/^As informações do sistema serão enviadas/);
+    expect(box!.options.detail).toContain('nome do computador (hostname)');
+    expect(box!.options.detail).toContain('nome do usuário do sistema operacional');
     r.shell.control.dialogs.press('Cancelar');
     await settle();
     expect(r.sendDiagnostic).not.toHaveBeenCalled();

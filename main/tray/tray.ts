@@ -15,6 +15,7 @@ import {
   type TrayState,
 } from '../../bridge/contract/tray';
 import type { HostLog } from '../common/log';
+import { REPORT_FIELDS } from '../diagnostics/telegram-notifier';
 import type { IpcRegistry } from '../ipc/registry';
 import type {
   MenuItem,
@@ -85,7 +86,10 @@ export const DIAGNOSTIC_QUESTION = {
   type: 'question',
   title: 'Enviar Diagnóstico',
   message: 'Enviar diagnóstico do sistema?',
-  detail: 'As informações do sistema serão enviadas para análise técnica via Telegram.',
+  // Every field the report sends is named, the machine's and the user's names included.
+  detail:
+    'As informações do sistema serão enviadas para análise técnica via Telegram: ' +
+    `${Object.values(REPORT_FIELDS).join('; ')}.`,
   buttons: ['Enviar', 'Cancelar'],
   defaultId: 0,
   cancelId: 1,
