@@ -136,6 +136,10 @@ export interface StartOptions {
    * meet no update prompt); the stall time-out of a guarded download when given.
    */
   readonly updates?: { readonly stallTimeoutMs?: number };
+  /** More of the host's environment (the diagnostics report's settings, say). */
+  readonly env?: Readonly<Record<string, string>>;
+  /** Stands in for the machine facts of the diagnostics report. */
+  readonly machine?: HostOptions['machine'];
 }
 
 /** The run's virtual display; a test that needs a real window fails without one. */
@@ -183,7 +187,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     logs.push(args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' '));
   const host = runHost(shell, {
     // Sign-ins look the user up at devstack's central directory.
-    env: { ...process.env, MIRVO_CENTRAL_URL: devstack.centralUrl },
+    env: { ...process.env, MIRVO_CENTRAL_URL: devstack.centralUrl, ...options.env },
+    ...(options.machine === undefined ? {} : { machine: options.machine }),
     log: { info: record, warn: record, error: record },
     ...(options.autoLauncher === undefined ? {} : { autoLauncher: options.autoLauncher }),
     ...(options.updates === undefined

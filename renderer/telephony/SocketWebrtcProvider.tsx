@@ -183,7 +183,7 @@ export function SocketWebrtcProvider({ children }: { readonly children: ReactNod
       setMyEndpoints,
       sendAdmission: (user) => SocketService.getInstance().connectPeer(socketHolder, user),
       sendCommand: (event, data) => SocketService.getInstance().emit(socketHolder, event, data),
-      log: (level, category, event, data) => debugLogger[level](category, event, data),
+      log: (level, category, event, data) => debugLogger.log(category, event, level, data),
       console,
       dispatch,
       notices: {

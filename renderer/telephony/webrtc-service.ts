@@ -156,7 +156,7 @@ const defaultDeps = (): WebRTCServiceDeps => ({
     warning: (title, options) => void toast.warning(title, options),
     info: (title, options) => void toast.info(title, options),
   },
-  log: (level, event, data) => debugLogger[level]('webrtc', event, data),
+  log: (level, event, data) => debugLogger.log('webrtc', event, level, data),
   now: () => Date.now(),
 });
 
