@@ -1,144 +1,323 @@
 /**
- * Start-up benchmark: from process start to the main window's page painted
- * (the version on screen), and the peak memory of the whole process tree,
- * each against Chromium opening a blank page in the same run, as a ratio.
+ * Start-up benchmark. Three programs, each spawned fresh, alternated round by round after a
+ * warm-up round:
+ *   app     the built host as `npm start` runs it (node dist/main/local-main.mjs);
+ *   static  the same Chromium and driver opening the same page bundle as static files;
+ *   blank   the same Chromium and driver opening a blank page.
+ * Each is timed from its spawn to the page's own mark that the login form is enabled
+ * ("login-form-enabled"; the blank page sets it at its first frame), read from the page
+ * after the fact, so the reading never shifts it. Beside it: the program's own time from
+ * spawn to asking for Chromium (the Chromium process's start), and the memory (PSS) of the
+ * process tree, sampled the same way for all three: its peak up to the mark and its value
+ * one second after. Min, median and max of each, and of each round's ratios.
  *
- *   npm run bench [-- --runs 5]
+ *   npm run build && npm run bench [-- --rounds 10]
+ *
+ * Without DISPLAY Chromium runs headless; under a display (Xvfb) with windows.
  */
-import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { WebSocket } from 'ws';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
-const runsArg = process.argv.indexOf('--runs');
-const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 5;
+const roundsArg = process.argv.indexOf('--rounds');
+const ROUNDS = roundsArg > 0 ? Number(process.argv[roundsArg + 1]) : 10;
+const MARK = 'login-form-enabled';
+const SETTLE_MS = 1000;
+const SAMPLE_MS = 100;
+const TIMEOUT_MS = 30_000;
+const CLOCK_TICK_MS = 1000 / Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }));
+
+type Kind = 'app' | 'static' | 'blank';
+const KINDS: readonly Kind[] = ['app', 'static', 'blank'];
 
 interface Sample {
+  /** Spawn to the page's mark. */
   readonly ms: number;
+  /** Spawn to the Chromium process's start (clock-tick resolution). */
+  readonly toChromiumMs: number;
   readonly peakMb: number;
+  readonly settledMb: number;
 }
 
-function childrenOf(): Map<number, number[]> {
-  const tree = new Map<number, number[]>();
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const now = () => performance.timeOrigin + performance.now();
+
+function statOf(pid: number): string[] | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // Fields after the command name, which may hold spaces: [0] is field 3 (state).
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  } catch {
+    return null;
+  }
+}
+
+function descendants(pid: number): number[] {
+  const children = new Map<number, number[]>();
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      const list = tree.get(ppid) ?? [];
-      list.push(Number(entry));
-      tree.set(ppid, list);
-    } catch {
-      // The process ended while we looked.
-    }
+    const ppid = Number(statOf(Number(entry))?.[1]);
+    const list = children.get(ppid) ?? [];
+    list.push(Number(entry));
+    children.set(ppid, list);
   }
-  return tree;
-}
-
-/**
- * Proportional memory (PSS) of a process and all its descendants, in bytes:
- * shared pages are split between the processes that map them, so Chromium's
- * many processes are not counted several times over.
- */
-function treeMemory(pid: number): number {
-  const tree = childrenOf();
-  let total = 0;
+  const all: number[] = [];
   const stack = [pid];
   while (stack.length > 0) {
     const p = stack.pop()!;
+    all.push(p);
+    stack.push(...(children.get(p) ?? []));
+  }
+  return all;
+}
+
+/** PSS of the tree in MB: shared pages are split between the processes that map them. */
+function treePssMb(pid: number): number {
+  let kb = 0;
+  for (const p of descendants(pid)) {
     try {
-      const rollup = readFileSync(`/proc/${p}/smaps_rollup`, 'utf8');
-      const kb = /^Pss:\s+(\d+) kB/m.exec(rollup)?.[1];
-      total += Number(kb ?? 0) * 1024;
+      kb += Number(/^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${p}/smaps_rollup`, 'utf8'))?.[1]);
     } catch {
       // Gone.
     }
-    stack.push(...(tree.get(p) ?? []));
   }
-  return total;
+  return kb / 1024;
 }
 
-/** Runs a probe script in a fresh process; it prints "PAINTED" when its page shows. */
-function measure(script: string, env: Record<string, string>): Promise<Sample> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const child = spawn(process.execPath, ['--import', 'tsx', script], {
-      cwd: root,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'inherit'],
+/** Start time of a process, in clock ticks since boot. */
+function startTicks(pid: number): number | null {
+  const ticks = statOf(pid)?.[19];
+  return ticks === undefined ? null : Number(ticks);
+}
+
+/** The first Chromium among the tree's processes (the browser process: the earliest). */
+function chromiumStart(pid: number): number | null {
+  let first: number | null = null;
+  for (const p of descendants(pid)) {
+    if (p === pid) continue;
+    let comm = '';
+    try {
+      comm = readFileSync(`/proc/${p}/comm`, 'utf8').trim();
+    } catch {
+      continue;
+    }
+    if (!/chrom/i.test(comm)) continue;
+    const ticks = startTicks(p);
+    if (ticks !== null && (first === null || ticks < first)) first = ticks;
+  }
+  return first;
+}
+
+/** A minimal DevTools client: evaluates an expression in every page of the browser. */
+async function readMark(profileDir: string): Promise<number | null> {
+  const file = join(profileDir, 'DevToolsActivePort');
+  if (!existsSync(file)) return null;
+  const [port, path] = readFileSync(file, 'utf8').split('\n');
+  if (port === undefined || path?.startsWith('/devtools/browser/') !== true) return null;
+  const ws = new WebSocket(`ws://127.0.0.1:${port}${path}`, { perMessageDeflate: false });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
     });
-    let peak = 0;
-    const sampler = setInterval(() => {
-      peak = Math.max(peak, treeMemory(child.pid!));
-    }, 25);
-    let ms: number | null = null;
-    child.stdout.on('data', (chunk: Buffer) => {
-      if (ms !== null || !chunk.toString().includes('PAINTED')) return;
-      ms = performance.now() - started;
-      // Let memory settle a moment after the paint, then stop the probe.
-      setTimeout(() => {
-        peak = Math.max(peak, treeMemory(child.pid!));
-        clearInterval(sampler);
-        child.kill('SIGTERM');
-      }, 500);
+    let id = 0;
+    const pending = new Map<number, (message: Record<string, unknown>) => void>();
+    ws.on('message', (data) => {
+      const message = JSON.parse(data.toString()) as { id?: number } & Record<string, unknown>;
+      if (message.id !== undefined) pending.get(message.id)?.(message);
     });
-    child.on('exit', (code) => {
-      clearInterval(sampler);
-      if (ms === null) reject(new Error(`probe ${script} exited with ${code} before painting`));
-      else resolve({ ms, peakMb: peak / (1024 * 1024) });
-    });
+    const call = (method: string, params: object = {}, sessionId?: string) =>
+      new Promise<Record<string, unknown>>((resolve) => {
+        const n = ++id;
+        pending.set(n, resolve);
+        ws.send(JSON.stringify({ id: n, method, params, ...(sessionId ? { sessionId } : {}) }));
+      });
+    const targets = (await call('Target.getTargets')) as {
+      result?: { targetInfos: Array<{ targetId: string; type: string; url: string }> };
+    };
+    for (const target of targets.result?.targetInfos ?? []) {
+      if (target.type !== 'page' || !target.url.startsWith('http://127.0.0.1')) continue;
+      const attached = (await call('Target.attachToTarget', {
+        targetId: target.targetId,
+        flatten: true,
+      })) as { result?: { sessionId: string } };
+      const sessionId = attached.result?.sessionId;
+      if (sessionId === undefined) continue;
+      const evaluated = (await call(
+        'Runtime.evaluate',
+        {
+          expression: `(() => { const m = performance.getEntriesByName(${JSON.stringify(MARK)})[0];
+            return m ? performance.timeOrigin + m.startTime : null; })()`,
+          returnByValue: true,
+        },
+        sessionId,
+      )) as { result?: { result?: { value?: number | null } } };
+      await call('Target.detachFromTarget', { sessionId });
+      const value = evaluated.result?.result?.value;
+      if (typeof value === 'number') return value;
+    }
+    return null;
+  } catch {
+    return null;
+  } finally {
+    ws.close();
+  }
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill('SIGTERM');
+  const ended = await Promise.race([exited.then(() => true), sleep(10_000).then(() => false)]);
+  if (!ended) {
+    for (const p of descendants(child.pid!).reverse()) {
+      try {
+        process.kill(p, 'SIGKILL');
+      } catch {
+        // Gone.
+      }
+    }
+    await exited;
+  }
+}
+
+async function measure(kind: Kind, probe: string): Promise<Sample> {
+  const dir = mkdtempSync(join(tmpdir(), `mirvo-bench-${kind}-`));
+  const profileDir = kind === 'app' ? join(dir, 'chromium-profile') : dir;
+  const [command, args] =
+    kind === 'app'
+      ? [process.execPath, [join(root, 'dist/main/local-main.mjs')]]
+      : [
+          process.execPath,
+          [probe, dir, kind, join(root, 'dist/renderer'), join(root, 'resources/assets/audios')],
+        ];
+  const started = now();
+  const child = spawn(command, args, {
+    cwd: root,
+    env: {
+      ...process.env,
+      MIRVO_USER_DATA: dir,
+      // Nothing listens there: the host's own connections stay on loopback and fail at once.
+      MIRVO_CENTRAL_URL: process.env['MIRVO_CENTRAL_URL'] ?? 'https://127.0.0.1:9',
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
   });
+  try {
+    const spawnTicks = await (async () => {
+      for (let i = 0; i < 100; i++) {
+        const ticks = startTicks(child.pid!);
+        if (ticks !== null) return ticks;
+        await sleep(1);
+      }
+      throw new Error(`${kind}: no process`);
+    })();
+    let peak = 0;
+    let chromium: number | null = null;
+    let mark: number | null = null;
+    while (mark === null) {
+      if (child.exitCode !== null) throw new Error(`${kind} exited with ${child.exitCode}`);
+      if (now() - started > TIMEOUT_MS) throw new Error(`${kind}: no mark within 30 s`);
+      peak = Math.max(peak, treePssMb(child.pid!));
+      chromium ??= chromiumStart(child.pid!);
+      mark = await readMark(profileDir);
+      if (mark === null) await sleep(SAMPLE_MS);
+    }
+    await sleep(SETTLE_MS);
+    const settled = treePssMb(child.pid!);
+    if (chromium === null) throw new Error(`${kind}: no Chromium process seen`);
+    return {
+      ms: mark - started,
+      toChromiumMs: (chromium - spawnTicks) * CLOCK_TICK_MS,
+      peakMb: Math.max(peak, settled),
+      settledMb: settled,
+    };
+  } finally {
+    await stop(child);
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
-function median(values: number[]): number {
+interface Spread {
+  readonly min: number;
+  readonly median: number;
+  readonly max: number;
+}
+
+function spread(values: readonly number[]): Spread {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+  const median = sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+  return { min: sorted[0]!, median, max: sorted[sorted.length - 1]! };
 }
 
+const show = (s: Spread, digits = 0) =>
+  `${s.min.toFixed(digits)} / ${s.median.toFixed(digits)} / ${s.max.toFixed(digits)}`;
+
 async function main(): Promise<void> {
-  const app: Sample[] = [];
-  const blank: Sample[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    // Alternate so both see the same machine conditions.
-    const dir = mkdtempSync(join(tmpdir(), 'mirvo-bench-'));
-    try {
-      blank.push(
-        await measure(join(root, 'bench/probes/blank-chromium.ts'), {
-          MIRVO_BENCH_DIR: join(dir, 'blank'),
-        }),
-      );
-      app.push(
-        await measure(join(root, 'bench/probes/app.ts'), { MIRVO_BENCH_DIR: join(dir, 'app') }),
-      );
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+  const entry = join(root, 'dist/main/local-main.mjs');
+  if (!existsSync(entry) || !existsSync(join(root, 'dist/renderer/index.html'))) {
+    throw new Error('Build first: npm run build');
   }
-  const result = {
-    runs: RUNS,
-    appMs: median(app.map((s) => s.ms)),
-    blankMs: median(blank.map((s) => s.ms)),
-    appPeakMb: median(app.map((s) => s.peakMb)),
-    blankPeakMb: median(blank.map((s) => s.peakMb)),
-  };
-  const timeRatio = result.appMs / result.blankMs;
-  const memoryRatio = result.appPeakMb / result.blankPeakMb;
-  console.log(
-    `start-up to painted: application ${result.appMs.toFixed(0)} ms, blank Chromium ${result.blankMs.toFixed(0)} ms`,
-  );
-  console.log(
-    `peak memory:         application ${result.appPeakMb.toFixed(0)} MB, blank Chromium ${result.blankPeakMb.toFixed(0)} MB`,
-  );
-  console.log(
-    `start-up ratio ${timeRatio.toFixed(2)}x, memory ratio ${memoryRatio.toFixed(2)}x (median of ${RUNS})`,
-  );
+  // Inside the project, so the probe's packages resolve as the host's do.
+  const work = join(root, 'bench', 'results', 'probe');
+  const probe = join(work, 'driven.mjs');
+  await build({
+    entryPoints: [join(root, 'bench/probes/driven.ts')],
+    outfile: probe,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'warning',
+  });
+  const samples: Record<Kind, Sample[]> = { app: [], static: [], blank: [] };
+  try {
+    // Warm-up: each once, discarded (disk caches, the first Chromium start).
+    for (const kind of KINDS) await measure(kind, probe);
+    for (let round = 0; round < ROUNDS; round++) {
+      // Each round in another order, so no program always follows the same one.
+      const order = KINDS.map((_, i) => KINDS[(i + round) % KINDS.length]!);
+      for (const kind of order) samples[kind].push(await measure(kind, probe));
+      process.stderr.write(`round ${round + 1}/${ROUNDS}\n`);
+    }
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+
+  const of = (kind: Kind, key: keyof Sample) => spread(samples[kind].map((s) => s[key]));
+  const ratio = (a: Kind, b: Kind, key: keyof Sample) =>
+    spread(samples[a].map((s, i) => s[key] / samples[b][i]![key]));
+  const mode = (process.env['DISPLAY'] ?? '') === '' ? 'headless' : 'windows';
+  const lines = [
+    `start-up, ${ROUNDS} rounds after a warm-up, ${mode}; min / median / max`,
+    `spawn to login form enabled (ms)`,
+    ...KINDS.map((k) => `  ${k.padEnd(7)} ${show(of(k, 'ms'))}`),
+    `  app/static ${show(ratio('app', 'static', 'ms'), 2)}   app/blank ${show(ratio('app', 'blank', 'ms'), 2)}`,
+    `spawn to asking for Chromium (ms, ${CLOCK_TICK_MS} ms ticks)`,
+    ...KINDS.map((k) => `  ${k.padEnd(7)} ${show(of(k, 'toChromiumMs'))}`),
+    `memory, PSS of the process tree (MB): peak to the mark | ${SETTLE_MS} ms after it`,
+    ...KINDS.map((k) => `  ${k.padEnd(7)} ${show(of(k, 'peakMb'))} | ${show(of(k, 'settledMb'))}`),
+    `  app/static ${show(ratio('app', 'static', 'settledMb'), 2)}   app/blank ${show(ratio('app', 'blank', 'settledMb'), 2)} (after)`,
+  ];
+  console.log(lines.join('\n'));
   mkdirSync(join(root, 'bench', 'results'), { recursive: true });
   writeFileSync(
     join(root, 'bench', 'results', 'startup.json'),
-    JSON.stringify({ ...result, timeRatio, memoryRatio, at: new Date().toISOString() }, null, 2),
+    JSON.stringify({ rounds: ROUNDS, mode, samples, at: new Date().toISOString() }, null, 2),
   );
 }
 

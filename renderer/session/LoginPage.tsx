@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { AccountCard } from './login/AccountCard';
 import { LoginAnnouncer } from './login/LoginAnnouncer';
 import { LoginCard, LoginStage } from './login/LoginCard';
@@ -12,6 +13,9 @@ const SUBTITLES = {
   form: 'Entre com suas credenciais',
 } as const;
 
+/** The page's own mark of the moment its sign-in form first takes input (the start-up benchmark reads it). */
+export const LOGIN_FORM_ENABLED_MARK = 'login-form-enabled';
+
 /**
  * The login screen (route "/" of the main window). Nothing shows while the gate reads; then the
  * stored session's card, the remembered account's card, or the form.
@@ -20,6 +24,12 @@ export function LoginPage(options: LoginPageOptions) {
   const page = useLoginPage(options);
   const { screen, cardState, snapshot, actions } = page;
   const undecided = screen.kind === 'undecided';
+  const formShown = screen.kind === 'form';
+  useEffect(() => {
+    if (formShown && performance.getEntriesByName(LOGIN_FORM_ENABLED_MARK).length === 0) {
+      performance.mark(LOGIN_FORM_ENABLED_MARK);
+    }
+  }, [formShown]);
   return (
     <LoginStage>
       <LoginCard
