@@ -4,6 +4,7 @@ import { build as viteBuild } from 'vite';
 import { build as esbuild } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
+import { rm } from 'node:fs/promises';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const only = process.argv.slice(2);
@@ -22,12 +23,33 @@ const common = {
 };
 
 if (want('host')) {
+  // The bridge bundle the local shell injects into every page, made here once instead of at
+  // every start (the same options as main/shell/local/project.ts uses when run from source).
+  const bridge = await esbuild({
+    entryPoints: [join(root, 'bridge/local/page-entry.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'chrome120',
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+  const bridgeText = bridge.outputFiles[0]?.text;
+  if (bridgeText === undefined) throw new Error('build: the bridge bundle was not built');
+  const out = join(root, 'dist/main');
+  await rm(join(out, 'chunks'), { recursive: true, force: true });
   await esbuild({
     ...common,
-    entryPoints: [join(root, 'main/shell/local/entry.ts')],
-    outfile: join(root, 'dist/main/local-main.mjs'),
+    // The entry starts Chromium; the host it imports later is a chunk of its own, so the
+    // host's libraries load while Chromium starts.
+    entryPoints: { 'local-main': join(root, 'main/shell/local/entry.ts') },
+    outdir: out,
+    outExtension: { '.js': '.mjs' },
+    chunkNames: 'chunks/[name]-[hash]',
+    splitting: true,
     format: 'esm',
     packages: 'external',
+    define: { MIRVO_BRIDGE_BUNDLE: JSON.stringify(bridgeText) },
   });
 }
 

@@ -6,7 +6,7 @@
  * `sharp` decodes the pixels as stored and applies no EXIF orientation unless asked, which is
  * what the turn below expects: the orientation comes from our own header reader.
  */
-import sharp from 'sharp';
+import type Sharp from 'sharp';
 import type { HostLog } from '../common/log';
 import { avatarAddressRule } from './address-rule';
 import {
@@ -23,15 +23,23 @@ import type { Transport } from './transport';
 /** Hops a photo link may take (the photo may lie on another host). */
 export const AVATAR_MAX_REDIRECTS = 3;
 
-/**
- * A cut-off or damaged file fails rather than decoding to grey (it must not replace a good
- * photo); mere oddities that decoders warn about are let through.
- */
-const decoder = (bytes: Buffer) =>
-  sharp(bytes, { limitInputPixels: AVATAR_MAX_PIXELS, failOn: 'error', autoOrient: false });
+let library: Promise<typeof Sharp> | null = null;
+
+/** The library is loaded with the first photo, not at the host's start: most starts have none. */
+function loadSharp(): Promise<typeof Sharp> {
+  library ??= import('sharp').then((module) => module.default);
+  return library;
+}
 
 /** A square PNG of at most 192 by 192 pixels turned upright, or null. */
 export async function toAvatarPng(bytes: Buffer, orientation: number): Promise<Buffer | null> {
+  const sharp = await loadSharp();
+  /**
+   * A cut-off or damaged file fails rather than decoding to grey (it must not replace a good
+   * photo); mere oddities that decoders warn about are let through.
+   */
+  const decoder = (input: Buffer) =>
+    sharp(input, { limitInputPixels: AVATAR_MAX_PIXELS, failOn: 'error', autoOrient: false });
   let unturned: Buffer;
   try {
     const { width, height } = await decoder(bytes).metadata();

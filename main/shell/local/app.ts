@@ -41,6 +41,8 @@ export interface LocalApp {
   setLoginItemSettings(settings: LoginItemSettings): void;
   readonly exitCode: number | null;
   readonly exited: Promise<number>;
+  /** Settles when the start has ended, ready or not (a refused lock, a failure). */
+  readonly startEnded: Promise<void>;
 }
 
 /**
@@ -64,6 +66,10 @@ export function createLocalApp(deps: LocalAppDeps): LocalApp {
   });
   let lock: InstanceLock | null = null;
   let lockRequest: Promise<boolean> | null = null;
+  // A second start may knock before the host listens (the entry loads the host after the
+  // launch): held for the first listener.
+  const heldSecondInstances: SecondInstanceInfo[] = [];
+  let startEnded: Promise<void> = Promise.resolve();
 
   async function start(): Promise<void> {
     // Let the host ask for the instance lock first: a refused start never opens a browser.
@@ -87,7 +93,12 @@ export function createLocalApp(deps: LocalAppDeps): LocalApp {
 
   const readyPromise = new Promise<void>((resolve, reject) => {
     events.once('ready', () => resolve());
-    start().catch((error: unknown) => {
+    const starting = start();
+    startEnded = starting.then(
+      () => undefined,
+      () => undefined,
+    );
+    starting.catch((error: unknown) => {
       log(`[LocalShell] start failed: ${error instanceof Error ? error.message : String(error)}`);
       reject(error instanceof Error ? error : new Error(String(error)));
       void shutdown(1);
@@ -124,14 +135,21 @@ export function createLocalApp(deps: LocalAppDeps): LocalApp {
     whenReady: () => readyPromise,
     isReady: () => ready,
     on: (event, listener) => events.on(event, listener),
-    onSecondInstance: (listener) => secondInstance.add(listener),
+    onSecondInstance: (listener) => {
+      const remove = secondInstance.add(listener);
+      for (const second of heldSecondInstances.splice(0)) secondInstance.emit(second);
+      return remove;
+    },
     onCertificateError: (listener) => certificateErrors.add(listener),
     onWindowCreated: (listener) => windows.onCreated(listener),
     requestSingleInstanceLock() {
       lockRequest ??= requestInstanceLock(
         deps.userDataDir,
         { argv: [...argv], workingDirectory: process.cwd() },
-        (second) => secondInstance.emit(second),
+        (second) => {
+          if (secondInstance.size === 0) heldSecondInstances.push(second);
+          else secondInstance.emit(second);
+        },
       ).then((held) => {
         lock = held;
         return held !== null;
@@ -198,5 +216,8 @@ export function createLocalApp(deps: LocalAppDeps): LocalApp {
       return exitCode;
     },
     exited,
+    get startEnded() {
+      return startEnded;
+    },
   };
 }

@@ -11,7 +11,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
 /** Flags of a browser under automation that keep it from interrupting or redrawing on its own. */
@@ -135,6 +135,9 @@ export async function launchDrivenChromium(options: {
     ...(options.headless ? ['--headless', '--hide-scrollbars', '--mute-audio', 'about:blank'] : []),
   ];
   const child = spawn(options.executablePath, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  // The driver is a large library: it loads while Chromium starts, not before.
+  const driver = import('playwright-core');
+  driver.catch(() => undefined);
   // Chromium's own stderr chatter (dbus, mDNS) is noise; it is read so the pipe never fills.
   child.stderr?.resume();
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -144,6 +147,7 @@ export async function launchDrivenChromium(options: {
     // Headless pages have no window to hide, and keep the emulated focus that makes their
     // focus events follow the shell's own bookkeeping.
     relay = await startRelay(endpoint, !options.headless);
+    const { chromium } = await driver;
     const browser = await chromium.connectOverCDP(relay.url);
     const context = browser.contexts()[0];
     if (context === undefined) throw new Error('Chromium has no default context');

@@ -9,8 +9,6 @@
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { runHost } from '../../app/host';
-import { createLocalUpdaterPort } from '../../updater/local/index';
 import { createLocalShell } from './index';
 
 function userDataDir(): string {
@@ -63,6 +61,18 @@ const shell = createLocalShell({
     : {}),
   ...(headless === '1' ? { headless: true } : headless === '0' ? { headless: false } : {}),
 });
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => shell.app.quit());
+}
+// Chromium first: the lock is asked for here (the host's own request gets the same answer),
+// the shell starts Chromium once it holds it, and only then does the host load, its libraries
+// (settings, database, updater) loading while Chromium starts. A refused lock opens no browser.
+void shell.app.requestSingleInstanceLock();
+await shell.control.chromiumRequested;
+const [{ runHost }, { createLocalUpdaterPort }] = await Promise.all([
+  import('../../app/host'),
+  import('../../updater/local/index'),
+]);
 const host = runHost(shell, {
   updaterPort: ({ centralOrigin }) => createLocalUpdaterPort({ app: shell.app, centralOrigin }),
 });
@@ -70,6 +80,3 @@ host.started.catch((error: unknown) => {
   console.error('[App] start-up failed:', error);
   shell.app.exit(1);
 });
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => shell.app.quit());
-}

@@ -86,6 +86,12 @@ export interface LocalShellControl {
   readonly exitCode: number | null;
   /** Resolves with the exit code when the shell has ended. */
   readonly exited: Promise<number>;
+  /**
+   * Resolves once the shell has asked for Chromium (its process is started), or its start
+   * ended without (a refused instance lock, a failure, memory windows). The entry loads the
+   * host after it, so the host's libraries load while Chromium starts.
+   */
+  readonly chromiumRequested: Promise<void>;
   /** Reasons of the latest refused bridge messages, in order (a bounded record). */
   readonly refused: readonly string[];
   /** Every refused bridge message since the start. */
@@ -139,6 +145,10 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
       : null;
   let browser: ChromiumBrowser | null = null;
   let ending = false;
+  let markChromiumRequested: () => void = () => undefined;
+  const launched = new Promise<void>((resolve) => {
+    markChromiumRequested = resolve;
+  });
   const windows = new LocalWindows({
     root,
     messaging,
@@ -154,7 +164,7 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
     const executablePath = findChromium(options.chromiumPath ?? process.env['MIRVO_CHROMIUM']);
     const headless = options.headless ?? (process.env['DISPLAY'] ?? '') === '';
     await pageServer.start(options.pagePort ?? DEFAULT_PAGE_PORT);
-    browser = await ChromiumBrowser.launch({
+    const launching = ChromiumBrowser.launch({
       executablePath,
       profileDir: profileDirOf(options.userDataDir),
       headless,
@@ -162,6 +172,9 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
       appUrl: `${pageServer.origin}${BLANK_PATH}`,
       log,
     });
+    // The launch starts Chromium's process before it first waits.
+    markChromiumRequested();
+    browser = await launching;
     browser.context.on('close', () => {
       if (!ending) log('[LocalShell] Chromium closed');
     });
@@ -223,6 +236,7 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
         return lifecycle.exitCode;
       },
       exited: lifecycle.exited,
+      chromiumRequested: Promise.race([launched, lifecycle.startEnded]),
       get refused() {
         return messaging.refusals.reasons;
       },

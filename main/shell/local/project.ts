@@ -21,11 +21,19 @@ export function packageInfo(root: string): { version: string; productName: strin
   return { version: pkg.version ?? '0.0.0', productName: pkg.productName ?? 'MIRVO Phone' };
 }
 
+/** The bridge bundle, put in by the build (scripts/build.mjs); absent when run from source. */
+declare const MIRVO_BRIDGE_BUNDLE: string | undefined;
+
 let bundle: Promise<string> | null = null;
 
-/** The bridge bundle injected into every page, built from source once per process. */
+/**
+ * The bridge bundle injected into every page: the built host carries it, made at build time;
+ * run from source (tests) it is built once per process.
+ */
 export function bridgeBundle(root: string): Promise<string> {
+  if (typeof MIRVO_BRIDGE_BUNDLE === 'string') return Promise.resolve(MIRVO_BRIDGE_BUNDLE);
   bundle ??= import('esbuild').then(async (esbuild) => {
+    // The same options as the build's (scripts/build.mjs).
     const result = await esbuild.build({
       entryPoints: [join(root, 'bridge', 'local', 'page-entry.ts')],
       bundle: true,
@@ -40,3 +48,4 @@ export function bridgeBundle(root: string): Promise<string> {
   });
   return bundle;
 }
+
