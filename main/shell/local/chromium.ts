@@ -123,8 +123,17 @@ export const FORCED_PREFERENCES: Readonly<Record<string, Record<string, unknown>
   password_manager: { autosignin_new: false },
 };
 
-/** Chromium features turned off beside the preferences (it reads one --disable-features only). */
-export const DISABLED_FEATURES = ['PasswordLeakDetection', 'AutofillServerCommunication'];
+/**
+ * Chromium features turned off beside the preferences (it reads one --disable-features only).
+ * The omnibox pop-ups are pages of their own that a window preloads, each in a renderer,
+ * though an app window has no omnibox.
+ */
+export const DISABLED_FEATURES = [
+  'PasswordLeakDetection',
+  'AutofillServerCommunication',
+  'WebUIOmniboxPopup',
+  'WebUIOmniboxAimPopup',
+];
 
 /** The launch flags: ours, then the extra ones, with every --disable-features list joined into one. */
 export function launchArgs(extra: readonly string[]): string[] {
