@@ -48,4 +48,3 @@ export function bridgeBundle(root: string): Promise<string> {
   });
   return bundle;
 }
-
