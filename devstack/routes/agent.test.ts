@@ -72,12 +72,37 @@ describe('agent commands take the actor from the token', () => {
       { sessionId: 's1', target: 'sip:1003@x.test' },
     ],
     ['a user without an extension', 'acme-u3', 'pickupGroup', { peer: '1001' }],
+    [
+      'a pickup claiming another extension',
+      'acme-u1',
+      'pickupPeer',
+      { peer: '1002', target: '1003' },
+    ],
+    ['a pickup of the own extension', 'acme-u1', 'pickupPeer', { peer: '1001', target: '1001' }],
+    [
+      'a pickup outside the pickup group',
+      'acme-u1',
+      'pickupPeer',
+      { peer: '1001', target: '8000' },
+    ],
+    ['a pickup of an unknown extension', 'acme-u1', 'pickupPeer', { peer: '1001', target: '1999' }],
   ])('refuses %s and changes nothing', async (_c, userId, event, payload) => {
     const d = await device(userId);
     d.socket.emit(event, payload);
     const outcome = await until(() => knobs.outcomes[0]);
     expect(outcome).toMatchObject({ event, outcome: 'refused', userId });
     expect(d.heard).toEqual([]);
+  });
+
+  it("picks up the call of an extension in the actor's group", async () => {
+    const a = await device('acme-u1');
+    a.socket.emit('pickupPeer', { peer: '1001', target: '1003' });
+    const outcome = await until(() => knobs.outcomes[0]);
+    expect(outcome).toMatchObject({
+      event: 'pickupPeer',
+      outcome: 'done',
+      detail: 'pickup of 1003 for 1001 in Atendimento',
+    });
   });
 
   it('pauses only the token owner in the queues it is a member of', async () => {

@@ -1,5 +1,5 @@
 // The agent commands of each company's realtime socket: do-not-disturb on and off, pause and
-// unpause in the user's queues, group pickup, DTMF and blind transfer on a call, and the
+// unpause in the user's queues, group pickup, pickup of one extension's call, DTMF and blind transfer on a call, and the
 // "ping"/"pong" latency probe. The actor is whoever the socket's token names; a command is
 // carried out only on what that actor may act on (its own extension, the queues it is a member
 // of), never on an identity or extension a payload claims. The effects go out as the events
@@ -28,6 +28,7 @@ export const AGENT_EVENTS = [
   'pauseMyAgent',
   'unPauseMyAgent',
   'pickupGroup',
+  'pickupPeer',
   'sendDtmf',
   'blindTransfer',
   'ping',
@@ -197,6 +198,24 @@ function registerAgent(ctx: DevstackContext, knobs: AgentKnobs): void {
       return `group pickup for ${own.number}`;
     });
 
+    // The PBX picks up only within a pickup group: the target must share a group with the
+    // actor's own extension.
+    command('pickupPeer', (who, payload) => {
+      const own = ownExtension(who);
+      const named = isRecord(payload) ? textOf(payload.peer) : undefined;
+      const target = isRecord(payload) ? textOf(payload.target) : undefined;
+      if (named !== own.number)
+        throw new Refusal(`pickup for ${String(named)}, not for ${own.number}`);
+      if (target === undefined || target === own.number)
+        throw new Refusal(`bad target ${String(target)}`);
+      const ringing = who.company.extensions.find((e) => textOf(e.name) === target);
+      if (ringing === undefined) throw new Refusal(`no extension ${target}`);
+      const theirs = groupsOf(ringing);
+      const shared = groupsOf(own.record).find((group) => theirs.includes(group));
+      if (shared === undefined) throw new Refusal(`${target} shares no group with ${own.number}`);
+      return `pickup of ${target} for ${own.number} in ${shared}`;
+    });
+
     command('sendDtmf', (who, payload) => {
       ownExtension(who);
       const sessionId = isRecord(payload) ? payload.sessionId : undefined;
@@ -244,6 +263,16 @@ function ownExtension(who: Actor): { record: SeedRecord; number: string } {
     throw new Refusal('the user has no extension');
   }
   return { record: who.extension, number: who.number };
+}
+
+/** The names of an extension's groups. */
+function groupsOf(extension: SeedRecord): string[] {
+  const memberships = Array.isArray(extension.pjsip_group)
+    ? (extension.pjsip_group as unknown[])
+    : [];
+  return memberships
+    .map((m) => (isRecord(m) && isRecord(m.group) ? textOf(m.group.name) : undefined))
+    .filter((name): name is string => name !== undefined && name !== '');
 }
 
 /** The served record replaced by a new one, so that the REST lists show the change too. */
