@@ -1,49 +1,14 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { runHost, type Host } from '../app/host';
-import { createLocalShell, type LocalShell } from '../shell/local/index';
+import { hostStarter } from '../app/testing/host-start';
 import type { LocalWindow } from '../shell/local/window';
 
-const dirs: string[] = [];
-const shells: LocalShell[] = [];
+const hosts = hostStarter();
+afterEach(() => hosts.stopAll());
 
-afterEach(async () => {
-  for (const shell of shells.splice(0)) {
-    shell.app.exit(0);
-    await shell.control.exited;
-  }
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
-
-async function startHost(): Promise<{ shell: LocalShell; host: Host; main: LocalWindow }> {
-  const dir = mkdtempSync(join(tmpdir(), 'mirvo-ringing-'));
-  dirs.push(dir);
-  const shell = createLocalShell({
-    userDataDir: dir,
-    windows: 'memory',
-    argv: ['mirvo-phone'],
-    log: () => undefined,
-    onExit: () => undefined,
-  });
-  shells.push(shell);
-  const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
-  const host = runHost(shell, {
-    env: {},
-    log: quiet,
-    autoLauncher: {
-      isEnabled: async () => false,
-      enable: async () => undefined,
-      disable: async () => undefined,
-    },
-    probe: async () => true,
-    workingDirectory: dir,
-  });
-  await host.started;
-  const main = shell.control.allWindows[0]!;
+async function startHost() {
+  const { shell, host } = await hosts.start({ userDataDir: hosts.userData('mirvo-ringing-') });
+  const main: LocalWindow = shell.control.allWindows[0]!;
   await expect.poll(() => main.state.visible).toBe(true);
   return { shell, host, main };
 }

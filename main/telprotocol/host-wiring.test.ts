@@ -1,53 +1,14 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { runHost, type Host } from '../app/host';
-import { createLocalShell, type LocalShell } from '../shell/local/index';
+import { hostStarter, type StartedHost } from '../app/testing/host-start';
 import { recordingLog } from '../store/test-helpers';
 
-const dirs: string[] = [];
-const shells: LocalShell[] = [];
-afterEach(async () => {
-  for (const shell of shells.splice(0)) {
-    shell.app.exit(0);
-    await shell.control.exited;
-  }
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
+const hosts = hostStarter();
+afterEach(() => hosts.stopAll());
 
-async function start(
-  userDataDir: string,
-  argv: string[] = [],
-): Promise<{ shell: LocalShell; host: Host }> {
-  const shell = createLocalShell({
-    userDataDir,
-    windows: 'memory',
-    argv: ['mirvo-phone', ...argv],
-    log: () => undefined,
-    onExit: () => undefined,
-  });
-  shells.push(shell);
-  const host = runHost(shell, {
-    env: {},
-    log: recordingLog(),
-    autoLauncher: {
-      isEnabled: async () => false,
-      enable: async () => undefined,
-      disable: async () => undefined,
-    },
-    probe: async () => true,
-    workingDirectory: userDataDir,
-  });
-  await host.started;
-  return { shell, host };
-}
+const start = (userDataDir: string, argv: string[] = []): Promise<StartedHost> =>
+  hosts.start({ userDataDir, argv, log: recordingLog() });
 
-function userData(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'mirvo-tel-host-'));
-  dirs.push(dir);
-  return dir;
-}
+const userData = (): string => hosts.userData('mirvo-tel-host-');
 
 describe('tel: links through the whole host', () => {
   it('dials the link of a second start in the running instance, cleaned, after its window came forward', async () => {

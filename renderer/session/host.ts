@@ -3,7 +3,7 @@
  * the tests' stand-ins. Names are the contract's; answers are checked here, not trusted. The page
  * never sees a password here: the sign-in and the remembered account live on the host.
  */
-import type { RequestName } from '../../bridge/contract/index';
+import type { RequestArgs, RequestName } from '../../bridge/contract/index';
 import type { AuthData, JsonRecord, TokenPair, UserOptions } from '../../bridge/records';
 import { NO_BRIDGE_MESSAGE, requestUnchecked } from '../host/page-host';
 
@@ -18,14 +18,7 @@ export const invokeHost: HostInvoke = requestUnchecked;
 /** The settings-store and connection-record requests of the auth context. */
 export interface SessionHost {
   /** Rejects when the host refuses or cannot store the session; nothing changes then. */
-  saveAuthData(
-    token: string,
-    refreshToken: string,
-    user: JsonRecord,
-    server: string,
-    serverData: JsonRecord,
-    applicationVersion?: string,
-  ): Promise<void>;
+  saveAuthData(...session: RequestArgs<'saveAuthData'>): Promise<void>;
   saveTokenData(pair: TokenPair): Promise<void>;
   getAuthData(): Promise<AuthData>;
   clearAuthData(): Promise<void>;
@@ -49,10 +42,9 @@ export function createSessionHost(invoke: HostInvoke = invokeHost): SessionHost 
     await invoke(name, ...args);
   };
   return {
-    saveAuthData: (token, refreshToken, user, server, serverData, applicationVersion) =>
-      applicationVersion === undefined
-        ? done('saveAuthData', token, refreshToken, user, server, serverData)
-        : done('saveAuthData', token, refreshToken, user, server, serverData, applicationVersion),
+    // An absent version is not sent at all, so the host stores it empty.
+    saveAuthData: (...session) =>
+      done('saveAuthData', ...(session[5] === undefined ? session.slice(0, 5) : session)),
     saveTokenData: (pair) => done('saveTokenData', pair),
     async getAuthData() {
       const answer = asRecord(await invoke('getAuthData'));
