@@ -148,11 +148,23 @@ describe.skipIf(sip === undefined)('the extension registration', () => {
     const before = (await registeredContacts(app))[0]!.callId;
 
     await app.control.sip('stop');
-    const banner = page.getByRole('status').filter({ hasText: 'Ramal desconectado' });
+    const banner = page.getByRole('status').filter({ hasText: 'Tentar agora' });
     await banner.waitFor({ timeout: 10000 });
-    expect(await banner.textContent()).toContain('— você não está recebendo chamadas.');
+    expect(await banner.textContent()).toContain(
+      'Ramal desconectado — você não está recebendo chamadas.',
+    );
     await expect.poll(() => banner.textContent(), { timeout: 15000 }).toMatch(/\(tentativa \d+\)/);
     await screens(page, 'sip-banner-reconnecting');
+    // "Tentar agora" while the server is still down: trying, then the failure text.
+    await banner.getByRole('button', { name: 'Tentar agora' }).click();
+    await page.getByRole('button', { name: 'Tentando…' }).waitFor({ timeout: 2000 });
+    await expect.poll(() => events.filter((e) => e === 'sip.reconnect.revive').length).toBe(1);
+    const failed = page.getByRole('status').filter({ hasText: 'Ainda sem conexão' });
+    await failed.waitFor({ timeout: 8000 });
+    expect(await failed.textContent()).toContain(
+      '— o servidor não respondeu. Vamos continuar tentando automaticamente.',
+    );
+    await screens(page, 'sip-banner-failed');
     await app.control.sip('start');
 
     await expect.poll(() => registeredContacts(app), { timeout: 30000 }).toHaveLength(1);

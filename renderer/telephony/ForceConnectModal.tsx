@@ -33,13 +33,12 @@ export function ForceConnectModal({
   const button =
     'inline-flex items-center gap-2 rounded-md px-4 py-2 text-sm font-medium disabled:opacity-50';
   return (
-    <Dialog
-      open={open}
-      onOpenChange={onOpenChange}
-      title="Ramal já conectado"
-      description={text(data.message)}
-    >
-      <TriangleAlert aria-hidden="true" className="absolute top-6 right-6 size-5 text-amber-500" />
+    <Dialog open={open} onOpenChange={onOpenChange} title="Ramal já conectado" hideTitle>
+      <div aria-hidden="true" className="flex items-center gap-2 text-lg font-semibold text-ink">
+        <TriangleAlert className="size-5 text-amber-500" />
+        Ramal já conectado
+      </div>
+      <p className="mt-1 text-sm text-muted">{text(data.message)}</p>
       <div className="mt-4 rounded-lg border border-amber-400/60 bg-amber-50 p-3 text-sm text-amber-900 dark:bg-amber-950/40 dark:text-amber-100">
         <p className="font-semibold">Ramal: {text(data.endpoint)}</p>
         <p>{text(data.currentConnections)} conexão(ões) ativa(s) serão desconectadas</p>
