@@ -170,6 +170,24 @@ describe('dialling', () => {
     },
   );
 
+  it.each([
+    ['a typed number that fails the cleaning', '2001@evil.test', 'Número inválido'],
+    ['the own extension typed', '1000', 'Não é possível ligar'],
+  ])('keeps %s in the field, with a message', async (_n, text, title) => {
+    const t = setup();
+    t.dial.targetDialRef.current = text;
+    await t.service.makeCall(undefined, t.dial);
+    expect(vi.mocked(t.dial.setTargetDial).mock.calls).toEqual([[''], [text]]);
+    expect(t.deps.toast.error).toHaveBeenCalledWith(title, expect.anything());
+    expect(t.deps.makeInviter).not.toHaveBeenCalled();
+  });
+
+  it('a refused number given by the caller (not typed) leaves the field empty', async () => {
+    const t = setup();
+    await t.service.makeCall('2001@evil.test', t.dial);
+    expect(vi.mocked(t.dial.setTargetDial).mock.calls).toEqual([['']]);
+  });
+
   it('drops a second dial while the first opens the microphone', async () => {
     let open!: (c: CaptureResult) => void;
     const t = setup({ acquire: vi.fn(() => new Promise<CaptureResult>((r) => (open = r))) });

@@ -43,6 +43,8 @@ import type { CallEntry } from './types';
 
 export const SIP_TRANSPORT_SUSPECT_EVENT = 'sip-transport-suspect';
 export const INVITE_FAILED_TEXT = 'Não foi possível iniciar a chamada.';
+export const SELF_CALL_TITLE = 'Não é possível ligar';
+export const SELF_CALL_TEXT = 'Este é o seu próprio ramal.';
 export const ANSWER_STILL_RINGING_TEXT =
   'A chamada continua tocando: libere o microfone e tente atender de novo.';
 
@@ -278,13 +280,26 @@ export class WebRTCService {
   async makeCallReserved(number: string | undefined, deps: DialDependencies): Promise<void> {
     if (!this.validateCallPrerequisites(deps)) return;
     const target = this.determineTargetNumber(number, deps);
+    // A typed number that will not be dialled goes back into the field, so it is not lost.
+    const typed =
+      typeof number !== 'string' || number === '' ? deps.dialTypeRef.current.anyNumber : false;
+    const keepTyped = () => {
+      if (typed && target !== null) deps.setTargetDial(target);
+    };
     this.resetUIState(deps);
     if (target === null) return;
     const server = await this.getServerData();
     if (server === null) return;
-    if (this.isSelfCall(target, deps.socketPeerRef)) return;
+    if (this.isSelfCall(target, deps.socketPeerRef)) {
+      keepTyped();
+      this.deps.toast.error(SELF_CALL_TITLE, { description: SELF_CALL_TEXT, duration: 5000 });
+      return;
+    }
     const cleaned = this.sanitizeAndValidateNumber(target);
-    if (cleaned === null) return this.refuseTarget(target);
+    if (cleaned === null) {
+      keepTyped();
+      return this.refuseTarget(target);
+    }
     if (!isSipAvailable(deps.socketPeerRef.current)) {
       return this.queueCallForSipRecovery(cleaned, {
         dispatchSuspect: deps.socketPeerRef.current !== null,
