@@ -11,12 +11,16 @@ describe('the call context', () => {
         { name: '1001', peer_name: 'Ana', call_status: 'IDLE' },
         { name: '1002', peer_name: 'Bia', call_status: 'UNAVAILABLE' },
         { name: '1003', peer_name: 'Caio', call_status: 'INUSE' },
+        { name: '1004', call_status: 'IDLE' },
+        { name: '1005', peer_name: '  ', call_status: 'IDLE' },
       ],
       '1000',
     );
     expect(peers.map((p) => [p.label, p.value])).toEqual([
       ['1001 - Ana', '1001'],
       ['1003 - Caio', '1003'],
+      ['1004', '1004'],
+      ['1005', '1005'],
     ]);
   });
 

@@ -108,6 +108,13 @@ export function useCallState() {
   };
 }
 
+/** "name - nickname"; the name alone when the nickname is missing or blank. */
+export function dialPeerLabel(peer: Pick<PjsipPeer, 'name' | 'peer_name'>): string {
+  const name = peer.name === undefined || peer.name === null ? '' : String(peer.name);
+  const nickname = typeof peer.peer_name === 'string' ? peer.peer_name.trim() : '';
+  return nickname === '' ? name : `${name} - ${nickname}`;
+}
+
 /** Every extension but the own one and those "UNAVAILABLE", labelled "name - peer_name". */
 export function callablePeers(
   pjsipPeersData: readonly PjsipPeer[],
@@ -117,7 +124,7 @@ export function callablePeers(
     .filter((peer) => peer.call_status !== 'UNAVAILABLE' && peer.name !== ownName)
     .map((peer) => ({
       ...peer,
-      label: `${String(peer.name)} - ${String(peer.peer_name ?? '')}`,
+      label: dialPeerLabel(peer),
       value: peer.name,
     }));
 }
