@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, render } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -10,6 +11,7 @@ import {
   type SessionGateSnapshot,
 } from '../session/session-gate';
 import { SessionGateProvider } from '../session/SessionGateProvider';
+import { AudioContextProvider } from '../telephony/AudioContextProvider';
 import { NOTIFICATION_ANSWER_EVENT } from '../telephony/events';
 import { takeNotificationAnswer } from '../telephony/notification-answer';
 import { ROUTE_SETS } from './routes';
@@ -79,11 +81,15 @@ async function mainWindowAt(
   const router = createMemoryRouter(ROUTE_SETS['main']!, { initialEntries: [path] });
   await act(async () => {
     render(
-      <AuthContext.Provider value={options.auth ?? authValue({ isAuthenticated: false })}>
-        <SessionGateProvider gate={options.gate ?? gateAt('none')}>
-          <RouterProvider router={router} />
-        </SessionGateProvider>
-      </AuthContext.Provider>,
+      <QueryClientProvider client={new QueryClient()}>
+        <AuthContext.Provider value={options.auth ?? authValue({ isAuthenticated: false })}>
+          <AudioContextProvider>
+            <SessionGateProvider gate={options.gate ?? gateAt('none')}>
+              <RouterProvider router={router} />
+            </SessionGateProvider>
+          </AudioContextProvider>
+        </AuthContext.Provider>
+      </QueryClientProvider>,
     );
   });
   return router;

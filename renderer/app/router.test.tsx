@@ -1,8 +1,10 @@
 // @vitest-environment jsdom
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthProvider } from '../session/AuthProvider';
 import { ThemeProvider } from '../settings/ThemeProvider';
+import { AudioContextProvider } from '../telephony/AudioContextProvider';
 import { Router, windowIdFromHash } from './router';
 import { ROUTE_SETS } from './routes';
 import { installFakeBridge, type FakeBridge } from '../host/testing/fake-bridge';
@@ -41,11 +43,15 @@ describe('the router of a window', () => {
     window.history.replaceState(null, '', `/${hash}`);
     await act(async () => {
       render(
-        <ThemeProvider>
-          <AuthProvider>
-            <Router routeSets={ROUTE_SETS} />
-          </AuthProvider>
-        </ThemeProvider>,
+        <QueryClientProvider client={new QueryClient()}>
+          <ThemeProvider>
+            <AuthProvider>
+              <AudioContextProvider>
+                <Router routeSets={ROUTE_SETS} />
+              </AudioContextProvider>
+            </AuthProvider>
+          </ThemeProvider>
+        </QueryClientProvider>,
       );
     });
   }

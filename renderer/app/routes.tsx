@@ -1,13 +1,12 @@
 import type { RouteObject } from 'react-router-dom';
 import { HistoryPage } from '../history/HistoryPage';
-import { QuickHistoryBar } from '../history/QuickHistoryBar';
-import { HomePage } from '../phone/HomePage';
 import { LoginPage } from '../session/LoginPage';
 import { RecoveryPassPage } from '../session/RecoveryPassPage';
 import { SettingsPage } from '../settings/SettingsPage';
 import { useAppUpdateIfProvided } from '../updates/AppUpdateProvider';
 import { AuthenticatedLayout } from './layouts/AuthenticatedLayout';
 import { Default } from './layouts/Default';
+import { PhoneRoute } from './phone-route';
 import { SettingsLayout } from './layouts/SettingsLayout';
 import { Router, type RouteSets } from './router';
 
@@ -33,7 +32,7 @@ export const ROUTE_SETS = {
     {
       element: <AuthenticatedLayout />,
       children: [
-        { path: '/phone', element: <HomePage quickHistory={<QuickHistoryBar />} /> },
+        { path: '/phone', element: <PhoneRoute /> },
         { path: '/history', element: <HistoryPage /> },
       ],
     },

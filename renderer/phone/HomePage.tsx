@@ -1,50 +1,244 @@
-import type { ReactNode } from 'react';
-
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { toast } from 'sonner';
+import { SocketWebData } from '../backend/SocketWebProvider';
+import { useAudioContext } from '../telephony/AudioContextProvider';
+import { attendedTransfer } from '../telephony/attended-transfer';
 import { CallContextProvider, useCallContext } from '../telephony/CallContextProvider';
-import { useFirstOpenConnect } from '../telephony/extension-connect';
+import { telephonyHost } from '../telephony/sip-host';
+import { WebrtcData } from '../telephony/SocketWebrtcProvider';
+import { useTelProtocolDial } from '../telephony/tel-link-numbers';
+import { phonePageTrayHandlers, useTrayPeerMailbox } from '../telephony/tray-peer-mailbox';
+import type { CallEntry } from '../telephony/types';
 import { PhoneDataProviders, useUserContext } from '../telephony/UserContextProvider';
-
-const STATE_TEXT = {
-  disconnected: 'Ramal desconectado',
-  connecting: 'Conectando ramal…',
-  connected: 'Ramal conectado',
-  disconnecting: 'Desconectando ramal…',
-  error: 'Falha ao conectar o ramal',
-} as const;
+import { usePhoneIndex } from '../telephony/use-phone-index';
+import { canMakeCall } from '../telephony/webrtc-service';
+import { describeCallChanges, transferTarget } from './call-cards';
+import { CallsContainer, partyOf } from './CallCards';
+import { ConnectionHeader, STATE_TEXT } from './ConnectionHeader';
+import { DIAL_PEER_LIST, DialInterface } from './DialInterface';
+import type { PhoneSession } from './phone-session';
+import {
+  useAutoConnect,
+  useDialArea,
+  useManualDisconnectMemory,
+  usePageRoutes,
+  useTokenRenewal,
+} from './phone-screen';
 
 export interface HomePageProps {
+  /** The signed-in session as the screen reads it, filled by the frame. */
+  readonly session: PhoneSession;
   /** The period and the quick history, composed by the frame. */
   readonly quickHistory?: ReactNode;
+  /** The control-centre card (queues, extensions, contacts), composed by the frame. */
+  readonly controlCentre?: ReactNode;
 }
 
-/** The phone route: the phone screen inside its data providers. */
-export function HomePage({ quickHistory }: HomePageProps) {
+/** The phone route: the phone screen inside its data providers and the call context. */
+export function HomePage(props: HomePageProps) {
   return (
     <PhoneDataProviders>
       <CallContextProvider>
-        <PhoneContent quickHistory={quickHistory} />
+        <PhoneContent {...props} />
       </CallContextProvider>
     </PhoneDataProviders>
   );
 }
 
-function PhoneContent({ quickHistory }: HomePageProps) {
-  const { isRegistered } = useUserContext();
-  const connection = useCallContext();
-  useFirstOpenConnect(connection.callControls.handleConnectPeer);
+const NO_CALLS: readonly CallEntry[] = [];
+
+export function PhoneContent({ session: auth, quickHistory, controlCentre }: HomePageProps) {
+  const { socketWebRef, statusSocket } = SocketWebData();
+  const web = WebrtcData();
+  const userContext = useUserContext();
+  const audio = useAudioContext();
+  const call = useCallContext();
+  const controls = call.callControls;
+  const phoneIndex = usePhoneIndex();
+  const allInvitation = web.allInvitation ?? NO_CALLS;
+  const emptyRef = useRef<readonly CallEntry[]>(NO_CALLS);
+  const allInvitationsRef = web.allInvitationsRef ?? emptyRef;
+  const dialAreaRef = useRef<HTMLDivElement>(null);
+  const { isRegistered } = userContext;
+
+  const [manual, setManual] = useManualDisconnectMemory(isRegistered);
+  const controlsRef = useRef(controls);
+  controlsRef.current = controls;
+  const connect = useCallback(() => controlsRef.current.handleConnectPeer(), []);
+  const disconnect = useCallback(() => controlsRef.current.disconnectPeer(), []);
+  const makeCall = useCallback((number?: string) => controlsRef.current.makeCall(number), []);
+
+  useAutoConnect({
+    hasSession: auth.authToken != null && auth.serverData != null,
+    firstOpen: auth.firstOpen === true,
+    setFirstOpen: auth.setFirstOpen,
+    loading: web.loading === true,
+    hasClient: socketWebRef?.current != null,
+    wasConnected: web.wasConnected === true,
+    isRegistered,
+    manual,
+    makeNewRegister: web.makeNewRegister === true,
+    setMakeNewRegister: (value) => web.setMakeNewRegister?.(value),
+    connect,
+    readOptions: () => telephonyHost.getUserOptions(),
+  });
+
+  useTrayPeerMailbox(
+    phonePageTrayHandlers({
+      connectPeer: connect,
+      disconnectPeer: disconnect,
+      markManualDisconnect: () => setManual(true),
+    }),
+    isRegistered,
+  );
+
+  const { setTargetDial } = call;
+  useTelProtocolDial((number) => {
+    setTargetDial(number);
+    return makeCall(number);
+  });
+
+  useDialArea({
+    rowRef: dialAreaRef,
+    listMarker: DIAL_PEER_LIST,
+    active: call.isDialAreaActive,
+    setActive: call.setIsDialAreaActive,
+    dial: () => makeCall(),
+  });
+
+  useTokenRenewal(auth.serverData, auth.authToken, auth.setAuthToken);
+  usePageRoutes(auth.pageRoutes, auth.setPagesRoutes);
+
+  const announcement = useCallAnnouncer(allInvitation, call.connectionState, phoneIndex);
+
+  const onConnect = useCallback(
+    async (held: CallEntry) => {
+      const target = transferTarget(allInvitationsRef.current);
+      if (target === null || target.session.id === held.session.id) return;
+      await attendedTransfer(target, held, {
+        refused: (title, description) => void toast.error(title, { description, duration: 6000 }),
+      });
+    },
+    [allInvitationsRef],
+  );
+
+  const onCancel = useCallback(
+    (entry: CallEntry) => {
+      const current = allInvitationsRef.current.find((c) => c.session.id === entry.session.id);
+      if (current !== undefined) controlsRef.current.cancelCall(current.session);
+    },
+    [allInvitationsRef],
+  );
+
+  const peerUser = userContext.peerUser;
+  const dnd = (peerUser?.features as { DND?: unknown } | undefined)?.DND === true;
+
   return (
-    <main className="flex h-full flex-col items-center justify-center gap-2 p-6">
-      <h1 className="text-2xl font-semibold tracking-tight text-ink">Telefone</h1>
-      <p
-        data-testid="extension-state"
-        data-state={connection.connectionState}
-        data-registered={isRegistered}
-        className="text-sm text-muted"
-      >
-        {STATE_TEXT[connection.connectionState]}
-        {connection.connectionError === null ? '' : ` — ${connection.connectionError.message}`}
+    <main className="flex min-h-full flex-col gap-4 px-4 pb-4">
+      <h1 className="sr-only">Telefone</h1>
+      <p role="status" aria-live="polite" aria-atomic="true" className="sr-only">
+        {announcement}
       </p>
-      {quickHistory !== undefined && <div className="mt-4 w-full max-w-xl">{quickHistory}</div>}
+      {statusSocket === true && (
+        <>
+          <ConnectionHeader
+            isRegistered={isRegistered}
+            timeConnected={web.timeConnected}
+            user={auth.user}
+            socketWebRef={socketWebRef}
+            configAudioStatus={audio.configAudioStatus}
+            setConfigAudioStatus={audio.setConfigAudioStatus}
+            hasPause={userContext.hasPause}
+            canPause={auth.canPause}
+            canDnd={userContext.canDnd}
+            canFollowMe={auth.canFollowMe}
+            userPermissionDnd={userContext.userPermissions.canDnd}
+            hasPauseStatus={userContext.hasPauseStatus}
+            peerUser={peerUser}
+            connectionState={call.connectionState}
+            connectionError={call.connectionError}
+            onConnect={connect}
+            onDisconnect={async () => {
+              setManual(true);
+              await disconnect();
+            }}
+            onPauseToggle={call.setModalPause}
+            onDndToggle={() => controls.activeDnd(!dnd)}
+            onPickupGroup={controls.pickupGroup}
+            onUnpauseAgent={controls.unPauseMyAgent}
+            onEnableForward={controls.enableForward}
+            onDisableForward={controls.disableForward}
+          />
+          <div className="grid grid-cols-1 gap-4 lg:grid-cols-3">
+            <div className="flex min-w-0 flex-col gap-3">
+              <DialInterface
+                dialType={call.dialType}
+                targetDial={call.targetDial}
+                targetPeer={call.targetPeer}
+                peers={call.peers}
+                allInvitation={allInvitation}
+                dialAreaRef={dialAreaRef}
+                onDialType={controls.handleDialType}
+                onTargetDial={call.setTargetDial}
+                onPeerTarget={controls.handlePeerTarget}
+                onCall={() => void makeCall().catch(() => undefined)}
+                onDialAreaActive={call.setIsDialAreaActive}
+                canMakeCall={canMakeCall}
+              />
+              {quickHistory}
+            </div>
+            <div className="min-w-0 lg:col-span-2">
+              <CallsContainer
+                allInvitation={allInvitation}
+                allInvitationsRef={allInvitationsRef}
+                formattedTimes={web.formattedTimes ?? EMPTY_TIMES}
+                phoneIndex={phoneIndex}
+                onAnswer={controls.answearCall}
+                onRefuse={controls.refuseCall}
+                onHold={controls.holdCall}
+                onMute={controls.muteCall}
+                onTransfer={(id) => {
+                  call.setInvitationId(id);
+                  call.setModalBlindTransfer(true);
+                }}
+                onDtmf={(open, id) => call.setModalDtmf({ modalStatus: open, sessionId: id })}
+                onHangup={controls.hangupCall}
+                onCancel={onCancel}
+                onConnect={onConnect}
+              />
+            </div>
+          </div>
+          {controlCentre}
+        </>
+      )}
     </main>
   );
+}
+
+const EMPTY_TIMES: ReadonlyMap<string, string> = new Map();
+
+/** The live region's sentence: what changed in the calls or the extension's state. */
+function useCallAnnouncer(
+  list: readonly CallEntry[],
+  state: keyof typeof STATE_TEXT,
+  index: ReturnType<typeof usePhoneIndex>,
+): string {
+  const [text, setText] = useState('');
+  const previous = useRef<readonly CallEntry[]>(list);
+  const previousState = useRef(state);
+  const name = useMemo(
+    () => (entry: CallEntry) => partyOf(entry, index, entry.isAnswered ? 'sip' : 'nickname').title,
+    [index],
+  );
+  useEffect(() => {
+    const said = describeCallChanges(previous.current, list, name);
+    previous.current = list;
+    if (said.length > 0) setText(said.join('. '));
+  }, [list, name]);
+  useEffect(() => {
+    if (previousState.current === state) return;
+    previousState.current = state;
+    setText(STATE_TEXT[state]);
+  }, [state]);
+  return text;
 }

@@ -4,12 +4,17 @@ import type { CallEntry } from './types';
 
 type Answer = 'accept' | 'reject' | 'notify-200' | 'notify-603' | 'silence' | 'throw';
 
+interface ReferOptions {
+  requestDelegate: { onAccept(): void; onReject(): void };
+  onNotify(notification: unknown): void;
+}
+
 /** A live call whose far end answers the REFER as told; records REFER and BYE. */
 function liveCall(answer: Answer) {
   const sent: string[] = [];
   const session = {
     id: 'live',
-    refer: vi.fn((target: unknown, options: Record<string, any>) => {
+    refer: vi.fn((target: unknown, options: ReferOptions) => {
       sent.push(`REFER ${(target as { id: string }).id}`);
       if (answer === 'throw') return Promise.reject(new Error('Invalid session state'));
       queueMicrotask(() => {
@@ -66,7 +71,7 @@ describe('attended transfer', () => {
     await vi.advanceTimersByTimeAsync(1000);
     await expect(outcome).resolves.toBe('refused');
     const options = live.entry.session as unknown as { refer: { mock: { calls: unknown[][] } } };
-    (options.refer.mock.calls[0]![1] as Record<string, any>).requestDelegate.onAccept();
+    (options.refer.mock.calls[0]![1] as ReferOptions).requestDelegate.onAccept();
     expect(live.sent).toEqual(['REFER held']);
     expect(refused).toHaveBeenCalledTimes(1);
   });

@@ -1,0 +1,30 @@
+import { QuickHistoryBar } from '../history/QuickHistoryBar';
+import { HomePage } from '../phone/HomePage';
+import type { PhoneSession } from '../phone/phone-session';
+import { AuthUserData } from '../session/AuthProvider';
+import { useAllPagesRoutes } from '../session/pages-routes';
+import type { PageRoute } from '../session/permissions';
+
+const NONE = () => undefined;
+
+/**
+ * The "/phone" route: the phone screen with the session it reads, the period and quick history
+ * under the dial bar. The page routes are loaded here, so only while the phone screen shows.
+ */
+export function PhoneRoute() {
+  const auth = AuthUserData();
+  const routes = useAllPagesRoutes();
+  const session: PhoneSession<PageRoute> = {
+    user: (auth.user as Readonly<Record<string, unknown>> | null | undefined) ?? null,
+    authToken: auth.authToken ?? null,
+    serverData: auth.serverData ?? null,
+    setAuthToken: auth.setAuthToken ?? NONE,
+    canPause: auth.userPermission?.canPause === true,
+    canFollowMe: auth.userPermission?.canFollowMe === true,
+    firstOpen: auth.firstOpen === true,
+    setFirstOpen: auth.setFirstOpen ?? NONE,
+    pageRoutes: { isSuccess: routes.isSuccess, data: routes.data },
+    setPagesRoutes: auth.setPagesRoutes ?? NONE,
+  };
+  return <HomePage session={session} quickHistory={<QuickHistoryBar />} />;
+}

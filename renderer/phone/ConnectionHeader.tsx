@@ -1,0 +1,156 @@
+/**
+ * The phone screen's top bar: the registration badge (state dot, own extension, time
+ * connected) and the one button that connects and disconnects the extension. The quick actions
+ * (audio, pause, do-not-disturb, forward, group pickup) take their inputs from the same record.
+ */
+import { AlertTriangle, LoaderCircle, Phone, Power, PowerOff } from 'lucide-react';
+import type { MutableRefObject } from 'react';
+import type { PjsipPeer } from '../backend/stores';
+import type {
+  ExtensionConnectionError,
+  ExtensionConnectionState,
+} from '../telephony/extension-connect';
+import { cn } from '../ui/cn';
+import { Tooltip } from '../ui/Tooltip';
+
+export interface ConnectionHeaderProps {
+  readonly isRegistered: boolean;
+  readonly timeConnected: string | null | undefined;
+  readonly user: Readonly<Record<string, unknown>> | null | undefined;
+  readonly socketWebRef: MutableRefObject<{ readonly connected?: boolean } | null> | undefined;
+  readonly configAudioStatus: boolean;
+  setConfigAudioStatus(open: boolean): void;
+  readonly hasPause: boolean;
+  readonly canPause: boolean;
+  readonly canDnd: boolean;
+  readonly canFollowMe: boolean;
+  readonly userPermissionDnd: boolean;
+  readonly hasPauseStatus: boolean;
+  readonly peerUser: PjsipPeer | null;
+  readonly connectionState: ExtensionConnectionState;
+  readonly connectionError: ExtensionConnectionError | null;
+  onConnect(): void;
+  onDisconnect(): Promise<void>;
+  onPauseToggle(open: boolean): void;
+  onDndToggle(on: boolean): void;
+  onPickupGroup(): void;
+  onUnpauseAgent(): Promise<void>;
+  onEnableForward(destination: string, forwardType: string): Promise<void>;
+  onDisableForward(): Promise<void>;
+}
+
+const DOT: Record<ExtensionConnectionState, string> = {
+  connected: 'bg-emerald-500',
+  connecting: 'bg-sky-500 animate-pulse',
+  error: 'bg-danger',
+  disconnecting: 'bg-amber-500 animate-pulse',
+  disconnected: 'bg-zinc-400 dark:bg-zinc-600',
+};
+
+export const STATE_TEXT: Record<ExtensionConnectionState, string> = {
+  disconnected: 'Ramal desconectado',
+  connecting: 'Conectando ramal…',
+  connected: 'Ramal conectado',
+  disconnecting: 'Desconectando ramal…',
+  error: 'Falha ao conectar o ramal',
+};
+
+function ownExtension(user: ConnectionHeaderProps['user']): string {
+  const name = (user?.['endpoint'] as { name?: unknown } | undefined)?.name;
+  return typeof name === 'string' && name !== '' ? name : '----';
+}
+
+function ConnectButton(props: ConnectionHeaderProps) {
+  const { connectionState: state } = props;
+  const linkUp = props.socketWebRef?.current?.connected === true;
+  const table = {
+    disconnected: {
+      text: 'Conectar',
+      run: props.onConnect,
+      enabled: linkUp,
+      icon: Power,
+      look: 'border border-line bg-surface text-ink hover:bg-raised',
+    },
+    connecting: {
+      text: 'Conectando...',
+      run: null,
+      enabled: false,
+      icon: LoaderCircle,
+      look: 'bg-sky-600 text-white animate-pulse',
+    },
+    connected: {
+      text: 'Desconectar',
+      run: () => void props.onDisconnect().catch(() => undefined),
+      enabled: true,
+      icon: PowerOff,
+      look: 'bg-emerald-600 text-white hover:bg-emerald-700',
+    },
+    disconnecting: {
+      text: 'Desconectando...',
+      run: null,
+      enabled: false,
+      icon: LoaderCircle,
+      look: 'bg-amber-500 text-white animate-pulse',
+    },
+    error: {
+      text: props.connectionError?.message ?? 'Erro - Clique para tentar novamente',
+      run: props.onConnect,
+      enabled: true,
+      icon: AlertTriangle,
+      look: 'bg-danger text-white',
+    },
+  }[state];
+  const Icon = table.icon;
+  return (
+    <Tooltip label={table.text}>
+      <button
+        type="button"
+        aria-label={table.text}
+        disabled={!table.enabled}
+        onClick={() => table.run?.()}
+        className={cn(
+          'inline-flex h-9 max-w-[22rem] items-center gap-2 rounded-full px-4 text-sm font-medium',
+          'focus-visible:ring-2 focus-visible:ring-accent focus-visible:ring-offset-2 focus-visible:outline-none',
+          'disabled:cursor-not-allowed disabled:opacity-60',
+          table.look,
+        )}
+      >
+        <Icon aria-hidden className={cn('size-4 shrink-0', table.run === null && 'animate-spin')} />
+        <span className="truncate">{table.text}</span>
+      </button>
+    </Tooltip>
+  );
+}
+
+export function ConnectionHeader(props: ConnectionHeaderProps) {
+  const time = props.isRegistered ? props.timeConnected || '00:00:00' : '00:00:00';
+  return (
+    <div className="flex items-center gap-3 rounded-xl border border-line bg-surface px-4 py-2">
+      <div
+        data-testid="extension-state"
+        data-state={props.connectionState}
+        data-registered={props.isRegistered}
+        className="flex min-w-0 flex-1 items-center gap-2 text-sm"
+      >
+        <span
+          aria-hidden
+          className={cn(
+            'flex size-7 items-center justify-center rounded-full text-white',
+            DOT[props.connectionState],
+          )}
+        >
+          <Phone className="size-3.5" />
+        </span>
+        <span className="sr-only">{STATE_TEXT[props.connectionState]}: </span>
+        <span className="font-semibold text-ink">{ownExtension(props.user)}</span>
+        <span aria-hidden className="h-4 w-px bg-line" />
+        <span className="text-muted tabular-nums">
+          <span className="hidden sm:inline">{time}</span>
+          <span className="sm:hidden">{props.isRegistered ? time.slice(3, 8) : '00:00'}</span>
+        </span>
+      </div>
+      <ConnectButton {...props} />
+      <div className="flex flex-1 justify-end" />
+    </div>
+  );
+}
