@@ -136,7 +136,7 @@ export function PhoneContent({ session: auth, quickHistory, controlCentre }: Hom
   return (
     <main className="flex min-h-full flex-col gap-4 px-4 pb-4">
       <h1 className="sr-only">Telefone</h1>
-      <p role="status" aria-live="polite" aria-atomic="true" className="sr-only">
+      <p aria-live="polite" aria-atomic="true" data-testid="phone-announcer" className="sr-only">
         {announcement}
       </p>
       {statusSocket === true && (
