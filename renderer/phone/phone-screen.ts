@@ -124,6 +124,9 @@ export function useAutoConnect(inputs: AutoConnectInputs): void {
   }, [makeNewRegister, latest]);
 }
 
+/** Where Enter is the focused control's own (a button, a list, the picker's search). */
+const INTERACTIVE = 'button, a, textarea, [role="option"], [role="listbox"], [role="combobox"]';
+
 /**
  * The dial area: active after a press (or focus) inside the dial row or the picker's open list,
  * inactive after a press elsewhere; while active, Enter dials. Enter on a button or in a list
@@ -151,7 +154,7 @@ export function useDialArea(options: {
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Enter' || event.defaultPrevented || !latest.current.active) return;
       const target = event.target instanceof Element ? event.target : null;
-      if (target?.closest('button, a, [role="option"], [role="listbox"], textarea') != null) return;
+      if (target?.closest(INTERACTIVE) != null) return;
       try {
         void Promise.resolve(latest.current.dial()).catch(() => undefined);
       } catch {
