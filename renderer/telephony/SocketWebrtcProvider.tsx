@@ -13,6 +13,7 @@ import {
   type SetStateAction,
 } from 'react';
 import { toast } from 'sonner';
+import type { Invitation } from 'sip.js';
 import type { LoginUser } from '../../bridge/contract/auth';
 import { SocketWebData } from '../backend/SocketWebProvider';
 import { onCommandSent, SocketService } from '../backend/socket-service';
@@ -70,6 +71,8 @@ export interface WebrtcContextValue extends Omit<EngineState, 'socketPeer'> {
   requestAdmission(): void;
   /** "Forçar Conexão" of the force-connect dialog. */
   forceConnect(endpoint: unknown): void;
+  /** Where the registered agent hands each incoming INVITE (none: declined as busy). */
+  setInviteHandler(handler: ((invitation: Invitation) => void) | null): void;
   /** The incoming call that still rings with this token, or none. */
   findRingingInvitation(token: string): CallEntry | undefined;
   /** The audio settings in force; none before the audio dialog's first detection. */
@@ -304,6 +307,7 @@ export function SocketWebrtcProvider({ children }: { readonly children: ReactNod
       setMakeNewRegister: (v) => engine.setMakeNewRegister(v),
       requestAdmission: () => engine.requestAdmission(),
       forceConnect: (endpoint) => engine.forceConnect(endpoint),
+      setInviteHandler: (handler) => engine.setInviteHandler(handler),
       findRingingInvitation: (token) =>
         findRingingInvitation(tokens, allInvitationsRef.current, token),
       audioProps,

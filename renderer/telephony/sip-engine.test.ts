@@ -209,6 +209,18 @@ describe('the registered peer', () => {
     expect(old.registerer.listenerCount).toBe(0);
   });
 
+  it('hands incoming INVITEs to the handler; a dropped agent handles none', async () => {
+    const t = setup();
+    const handler = vi.fn();
+    t.engine.setInviteHandler(handler);
+    await admitted(t);
+    const delegate = () => t.builds[0]!.agent.delegate as { onInvite?: (i: unknown) => void };
+    delegate().onInvite?.('invite-1');
+    expect(handler).toHaveBeenCalledWith('invite-1');
+    t.builds[0]!.registerer.set('Unregistered');
+    expect(delegate().onInvite).toBeUndefined();
+  });
+
   it('is dropped and stopped when its registerer becomes unregistered', async () => {
     const t = setup();
     await admitted(t);

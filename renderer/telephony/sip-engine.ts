@@ -190,6 +190,7 @@ export class SipEngine {
   private previousSocketId: string | null = null;
   private unhook: (() => void) | null = null;
   private detach: (() => void) | null = null;
+  private inviteHandler: ((invitation: Invitation) => void) | null = null;
 
   constructor(private readonly deps: EngineDeps) {
     this.supervision = new SipSupervision({
@@ -239,6 +240,11 @@ export class SipEngine {
   /** The peer in the ref, else the one the state still shows. */
   currentPeer(): SipPeer | null {
     return this.socketPeerRef.current ?? this.state.socketPeer;
+  }
+
+  /** The incoming-call handler of every registered agent from now on (none: the default). */
+  setInviteHandler(handler: ((invitation: Invitation) => void) | null): void {
+    this.inviteHandler = handler;
   }
 
   setWasConnected(wasConnected: boolean): void {
@@ -371,7 +377,9 @@ export class SipEngine {
 
   private hookUp(peer: SipPeer): () => void {
     const { userAgent, registerer } = peer;
-    userAgent.delegate = { onInvite: (invitation) => this.deps.onInvite(invitation) };
+    userAgent.delegate = {
+      onInvite: (invitation) => (this.inviteHandler ?? this.deps.onInvite)(invitation),
+    };
     const listener = (state: RegistererState) => {
       this.deps.log('info', 'sip', 'registerer.stateChange', {
         newState: state,
