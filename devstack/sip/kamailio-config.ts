@@ -84,6 +84,9 @@ children=2
 tcp_children=2
 auto_aliases=no
 alias="${domain}"
+# The Record-Route of a WSS leg reads "transport=ws" on this TLS port: without this alias it
+# is not taken for this server, and every in-dialog request (re-INVITE, INFO, BYE) fails.
+alias="${ip}:${input.port}"
 listen=tls:${ip}:${input.port}
 enable_tls=yes
 enable_sctp=no
@@ -148,7 +151,8 @@ request_route {
 		force_rport();
 		if (is_method("REGISTER")) {
 			fix_nated_register();
-		} else if (!has_totag()) {
+		} else {
+			# In-dialog too: a re-INVITE refreshes the target, and the far end must keep the alias.
 			set_contact_alias();
 		}
 	}
@@ -207,7 +211,9 @@ request_route {
 }
 
 route[WITHINDLG] {
-	if (loose_route()) {
+	# Loose routing only: a WebSocket contact's host is this server's domain, so the strict-routing
+	# rule would take the request-URI for a previous strict router and lose the contact's alias.
+	if (loose_route_mode("1")) {
 		handle_ruri_alias();
 		route(RELAY);
 		exit;

@@ -138,16 +138,20 @@ export interface WebRTCServiceDeps {
   now(): number;
 }
 
+/** A new outgoing session of the SIP library on the agent. */
+export function makeSipInviter(userAgent: unknown, target: URI, options: unknown): CallSessionLike {
+  return new Inviter(
+    userAgent as ConstructorParameters<typeof Inviter>[0],
+    target,
+    options as ConstructorParameters<typeof Inviter>[2],
+  ) as unknown as CallSessionLike;
+}
+
 const defaultDeps = (): WebRTCServiceDeps => ({
   sounds: () => getAudioManager(),
   acquire: acquireMicrophone,
   getServerData: () => callHost.getServerData(),
-  makeInviter: (userAgent, target, options) =>
-    new Inviter(
-      userAgent as ConstructorParameters<typeof Inviter>[0],
-      target,
-      options as ConstructorParameters<typeof Inviter>[2],
-    ) as unknown as CallSessionLike,
+  makeInviter: makeSipInviter,
   media: { createMicHandle, confirmInstalled, releaseIfNotInstalled, assignStream, cleanupMedia },
   queuePendingGlobalCall,
   takeInputSubstitutionNotice,

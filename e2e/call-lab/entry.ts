@@ -1,0 +1,341 @@
+/**
+ * The call lab's page script: one extension of devstack's Kamailio on a plain page in Chromium,
+ * built from the page's own telephony modules, unchanged: the agent and registerer, the call
+ * service, the incoming-call handling with its ring tokens and the call controls. Each lab page
+ * is a test peer that the e2e harness drives (dial, answer, refuse, hold, mute, DTMF, hang up)
+ * and reads (the call list, the notices, the final responses, the WebRTC statistics).
+ */
+import { assignStream, cleanupMedia, peerConnectionOf } from '../../renderer/telephony/call-media';
+import { createCallControls, type CallControls } from '../../renderer/telephony/call-controls';
+import { createIncomingCalls } from '../../renderer/telephony/incoming-calls';
+import { findRingingInvitation, RingTokens } from '../../renderer/telephony/ring-tokens';
+import { realTimers, registerWebrtc, stopUserAgent } from '../../renderer/telephony/sip-agent';
+import type { CallEntry } from '../../renderer/telephony/types';
+import {
+  makeSipInviter,
+  WebRTCService,
+  type DialDependencies,
+} from '../../renderer/telephony/webrtc-service';
+
+interface Peer {
+  readonly userAgent: {
+    start(): Promise<void>;
+    delegate?: unknown;
+    transport: { isConnected(): boolean };
+  };
+  readonly registerer: {
+    readonly state: string;
+    register(options?: unknown): Promise<unknown>;
+    unregister(): Promise<unknown>;
+  };
+}
+
+const notices: Array<{ kind: string; title: string; description?: string }> = [];
+const sounds: string[] = [];
+const logs: Array<{ level: string; event: string; data: unknown }> = [];
+const host: Array<[string, ...unknown[]]> = [];
+const finals: Array<{ id: string; code: number; reason: string }> = [];
+const invitesSent: string[] = [];
+
+let list: readonly CallEntry[] = [];
+const listRef = { current: list };
+const audioPropsRef = { current: null };
+const peerRef: { current: Peer | null } = { current: null };
+const tokens = new RingTokens();
+
+/** One audio element per call, as the signed-in layout keeps them. */
+function syncAudioElements(): void {
+  const ids = new Set(list.map((c) => c.session.id));
+  for (const element of [...document.querySelectorAll('audio')]) {
+    if (!ids.has(element.id)) element.remove();
+  }
+  for (const id of ids) {
+    if (document.getElementById(id) !== null) continue;
+    const element = document.createElement('audio');
+    element.id = id;
+    element.autoplay = true;
+    document.body.append(element);
+  }
+}
+
+function setAllInvitation(update: unknown): void {
+  list =
+    typeof update === 'function'
+      ? (update as (l: readonly CallEntry[]) => readonly CallEntry[])(list)
+      : (update as readonly CallEntry[]);
+  listRef.current = list;
+  syncAudioElements();
+}
+
+const fakeSounds = {
+  playRingtoneOutgoing: () => void sounds.push('ringback-play'),
+  stopRingtoneOutgoing: () => void sounds.push('ringback-stop'),
+  stopRingtones: () => void sounds.push('rings-stop'),
+  playHangup: async () => void sounds.push('hangup'),
+  playRingtoneIncoming: () => void sounds.push('ring-play'),
+  stopRingtoneIncoming: () => void sounds.push('ring-stop'),
+};
+
+let domain = '';
+
+const service = new WebRTCService({
+  sounds: () => fakeSounds,
+  getServerData: async () => ({ asterisk_server: domain, hostname_backend: domain, port: '443' }),
+  scheduleHistoryRefresh: () => void logs.push({ level: 'info', event: 'history', data: null }),
+  toast: {
+    error: (title, o) => void notices.push({ kind: 'error', title, ...o }),
+    warning: (title, o) => void notices.push({ kind: 'warning', title, ...o }),
+    info: (title, o) => void notices.push({ kind: 'info', title, ...o }),
+  },
+  log: (level, event, data) => void logs.push({ level, event, data }),
+  makeInviter: (userAgent, target, options) => {
+    // The lab also notes every INVITE it sends and every final response the caller sees.
+    type Invite = (o?: { requestDelegate?: Record<string, unknown> }) => Promise<unknown>;
+    const session = makeSipInviter(userAgent, target, options);
+    const invite = (session.invite as Invite).bind(session);
+    (session as { invite: Invite }).invite = (o) => {
+      invitesSent.push(String(target));
+      return invite({
+        ...o,
+        requestDelegate: {
+          ...o?.requestDelegate,
+          onReject: (response: { message: { statusCode: number; reasonPhrase: string } }) =>
+            void finals.push({
+              id: session.id,
+              code: response.message.statusCode,
+              reason: response.message.reasonPhrase,
+            }),
+        },
+      });
+    };
+    return session;
+  },
+});
+
+const incoming = createIncomingCalls({
+  listRef,
+  setAllInvitation: setAllInvitation as never,
+  tokens,
+  audioPropsRef,
+  host: {
+    incomingCallWindowRinging: async (token) => void host.push(['ringing', token]),
+    incomingCallWindowEnded: async (token, answered) => void host.push(['ended', token, answered]),
+    showCallNotification: async (phone, token) => void host.push(['notification', phone, token]),
+  },
+  sounds: () => fakeSounds,
+  assignStream,
+  cleanupMedia,
+  scheduleHistoryRefresh: () => undefined,
+  dispatch: (name) => window.dispatchEvent(new Event(name)),
+  now: () => Date.now(),
+});
+
+const dialState = {
+  dialTypeRef: { current: { anyNumber: true, peer: false } },
+  targetPeerRef: { current: null },
+  targetDialRef: { current: '' },
+};
+
+function controls(): CallControls {
+  return createCallControls(
+    {
+      socketPeerRef: peerRef as never,
+      socketWebRef: { current: null },
+      audioPropsRef,
+      allInvitationsRef: listRef,
+      allInvitation: list,
+      setAllInvitation: setAllInvitation as never,
+      ...dialState,
+      setTargetPeer: () => undefined,
+      setTargetDial: () => undefined,
+      setDialType: () => undefined,
+      setLoading: () => undefined,
+      setWasConnected: () => undefined,
+      user: null,
+      peerUser: null,
+      setConnectionState: () => undefined,
+      setConnectionError: () => undefined,
+    },
+    {
+      webrtc: service,
+      callState: { updateDialType: () => ({ anyNumber: true, peer: false }) },
+      requestAdmission: () => undefined,
+      socket: {
+        pickupGroupCall: () => undefined,
+        pauseAgent: () => undefined,
+        unpauseAgent: () => undefined,
+        activateDnd: () => undefined,
+        deactivateDnd: () => undefined,
+        emit: () => undefined,
+      },
+      connectTimer: { arm: () => undefined, clear: () => undefined },
+      stopUserAgent: (ua) => stopUserAgent(ua),
+      getUserOptions: async () => ({}),
+      saveUserOptions: async () => ({}),
+      dispatch: () => undefined,
+      warn: (title) => void notices.push({ kind: 'warning', title }),
+    },
+  );
+}
+
+function dialDeps(): DialDependencies {
+  return {
+    socketPeerRef: peerRef,
+    audioPropsRef,
+    ...dialState,
+    allInvitationsRef: listRef,
+    setAllInvitation: setAllInvitation as never,
+    setTargetDial: () => undefined,
+    setTargetPeer: () => undefined,
+  };
+}
+
+function call(index: number): CallEntry {
+  const entry = list[index];
+  if (entry === undefined) throw new Error(`no call ${index}`);
+  return entry;
+}
+
+async function stats(index: number) {
+  const pc = peerConnectionOf(call(index).session);
+  if (pc === undefined) return null;
+  const report = await pc.getStats();
+  let bytesReceived = 0;
+  let bytesSent = 0;
+  let audioLevel = 0;
+  report.forEach(
+    (s: {
+      type: string;
+      kind?: string;
+      bytesReceived?: number;
+      bytesSent?: number;
+      audioLevel?: number;
+    }) => {
+      if (s.type === 'inbound-rtp' && s.kind === 'audio') bytesReceived += s.bytesReceived ?? 0;
+      if (s.type === 'outbound-rtp' && s.kind === 'audio') bytesSent += s.bytesSent ?? 0;
+      if (s.type === 'inbound-rtp' && s.kind === 'audio')
+        audioLevel = Math.max(audioLevel, s.audioLevel ?? 0);
+    },
+  );
+  return { bytesReceived, bytesSent, audioLevel };
+}
+
+function directions(index: number) {
+  const pc = peerConnectionOf(call(index).session);
+  const read = (sdp: string | undefined) =>
+    /a=(sendrecv|sendonly|recvonly|inactive)/.exec(sdp ?? '')?.[1] ?? null;
+  return { local: read(pc?.localDescription?.sdp), remote: read(pc?.remoteDescription?.sdp) };
+}
+
+const lab = {
+  async start(input: {
+    user: string;
+    password: string;
+    domain: string;
+    stun: string;
+    debug?: boolean;
+  }) {
+    domain = input.domain;
+    const built = await registerWebrtc(
+      {
+        user_agent: { number: input.user },
+        user_name: `Lab ${input.user}`,
+        user_endpoint: { pjsip_auth: { password: input.password } },
+      },
+      {
+        getAuthData: async () => ({
+          token: '',
+          refreshToken: '',
+          serverData: {
+            hostname_backend: input.domain,
+            port: '443',
+            asterisk_server: input.domain,
+          },
+        }),
+        stunServer: () => input.stun,
+        timers: realTimers,
+        onSuspect: () => undefined,
+      },
+    );
+    if (built === false) throw new Error('agent not built');
+    const peer = built as unknown as Peer;
+    if (input.debug === true) {
+      const logs = (
+        built.userAgent as unknown as { loggerFactory: { builtinEnabled: boolean; level: number } }
+      ).loggerFactory;
+      logs.builtinEnabled = true;
+      logs.level = 3;
+      (
+        built.userAgent.transport as unknown as { configuration: { traceSip: boolean } }
+      ).configuration.traceSip = true;
+    }
+    peer.userAgent.delegate = { onInvite: (invitation: never) => incoming.onInvite(invitation) };
+    await peer.userAgent.start();
+    await new Promise<void>((resolve, reject) => {
+      const registerer = peer.registerer as unknown as {
+        stateChange: { addListener(l: (s: string) => void): void };
+      };
+      registerer.stateChange.addListener((s) => s === 'Registered' && resolve());
+      peer.registerer.register().catch(reject);
+    });
+    peerRef.current = peer;
+    return true;
+  },
+  dial: (number: string) => service.makeCall(number, dialDeps()),
+  calls: () =>
+    list.map((c) => ({
+      id: c.session.id,
+      outgoing: c.outgoing,
+      isAnswered: c.isAnswered,
+      held: c.held === true,
+      muted: c.muted === true,
+      state: c.session.state,
+    })),
+  answer: (index = 0) => controls().answearCall(call(index)),
+  answerByToken: (token: string) => {
+    const found = findRingingInvitation(tokens, list, token);
+    return found === undefined
+      ? Promise.resolve(false)
+      : controls()
+          .answearCall(found)
+          .then(() => true);
+  },
+  refuse: (index = 0) => controls().refuseCall(call(index).session),
+  hangup: (index = 0) => controls().hangupCall(call(index).session),
+  cancel: (index = 0) => controls().cancelCall(call(index).session),
+  hold: (index: number, flag: boolean) => controls().holdCall(call(index), flag),
+  mute: (index: number, flag: boolean) => controls().muteCall(call(index), flag),
+  dtmf: async (index: number, tone: string) => {
+    const session = call(index).session as unknown as { info(o: unknown): Promise<unknown> };
+    await session.info({
+      requestOptions: {
+        body: {
+          contentDisposition: 'render',
+          contentType: 'application/dtmf-relay',
+          content: `Signal=${tone}\r\nDuration=100`,
+        },
+      },
+    });
+  },
+  senderEnabled: (index: number) =>
+    peerConnectionOf(call(index).session)
+      ?.getSenders()
+      .map((s) => s.track?.enabled ?? null) ?? [],
+  stats,
+  directions,
+  notices: () => notices,
+  sounds: () => sounds,
+  logs: () => logs,
+  host: () => host,
+  finals: () => finals,
+  invitesSent: () => invitesSent,
+  async stop() {
+    const peer = peerRef.current;
+    peerRef.current = null;
+    if (peer === null) return;
+    await peer.registerer.unregister().catch(() => undefined);
+    await stopUserAgent(peer.userAgent, 3000).catch(() => undefined);
+  },
+};
+
+(window as unknown as { lab: typeof lab }).lab = lab;
