@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { postJson, signedInSession } from './devstack-session';
-import { devstackState, startApp, type RunningApp } from './harness';
+import { devstackState, screens, startApp, type RunningApp } from './harness';
 
 const SCREENS = join(process.cwd(), 'e2e', 'artifacts', 'screens');
 
@@ -21,6 +21,8 @@ function history() {
     source: (source: 'me-calls' | 'legacy') =>
       postJson(`${controlUrl}/history/source`, { company: 'acme', source }),
     foreign: () => postJson(`${controlUrl}/history/foreign-cdr`, { company: 'acme' }),
+    fail: (status: number | null) =>
+      postJson(`${controlUrl}/history/fail`, { company: 'acme', status }),
   };
 }
 
@@ -97,7 +99,7 @@ describe('the call history on the phone screen', () => {
     await expect.poll(() => counters(page), { timeout: 10000 }).toEqual(['3', '1', '2']);
 
     await page.getByRole('button', { name: 'Abrir histórico de chamadas' }).click();
-    await page.getByRole('heading', { name: 'Histórico de chamadas' }).waitFor();
+    await page.getByRole('heading', { name: 'Histórico de Chamadas' }).waitFor();
     await page.getByRole('button', { name: 'Período: Últimos 3 dias' }).waitFor();
   });
 
@@ -131,5 +133,83 @@ describe('the call history on the phone screen', () => {
       });
     });
     await expect.poll(() => counters(page), { timeout: 15000 }).toEqual(['0', '1', '1']);
+  });
+
+  it('the history page lists, searches, filters and pages; the refresh limit holds when coming back', async () => {
+    const h = history();
+    const page = await phone(() =>
+      h.calls({
+        calls: [
+          ...Array.from({ length: 12 }, (_, i) => ({
+            direction: 'incoming',
+            answered: true,
+            remote_number: `1199876${String(5000 + i)}`,
+            remote_name: i === 3 ? 'Fernanda Prado' : `Cliente ${i}`,
+            started_at: today(10 + i),
+            billsec: 20 + i * 40,
+          })),
+          {
+            direction: 'outgoing',
+            answered: false,
+            outcome: 'busy',
+            remote_number: '1002',
+            started_at: today(30),
+          },
+          { direction: 'incoming', answered: false, remote_number: '1003', started_at: today(31) },
+        ],
+      }),
+    );
+    await page.getByRole('button', { name: 'Abrir histórico de chamadas' }).click();
+    await page.getByRole('heading', { name: 'Histórico de Chamadas' }).waitFor();
+    await expect.poll(() => page.getByTestId('tab-count-incoming').textContent()).toBe('12');
+    expect(new URL(page.url()).hash).toContain('tab=incoming');
+    expect(await page.getByTestId('history-row').count()).toBe(10);
+    await screens(page, 'history-full');
+
+    await page.getByRole('button', { name: /Filtros/ }).click();
+    await page.getByRole('textbox', { name: 'Buscar chamadas' }).fill('fernanda');
+    await expect.poll(() => page.getByTestId('history-row').count()).toBe(1);
+    await page.getByRole('button', { name: 'Limpar filtros' }).click();
+    await page.getByRole('button', { name: 'Próxima página' }).click();
+    expect(await page.getByTestId('history-range').textContent()).toBe('11–12 de 12');
+
+    await page.getByRole('tab', { name: /Realizadas/ }).click();
+    await expect.poll(() => page.getByTestId('history-row').count()).toBe(1);
+
+    // Five manual refreshes, then the limit, also after a reload.
+    for (let i = 0; i < 5; i++) {
+      await page.getByRole('button', { name: 'Atualizar dados' }).click();
+      await page.waitForTimeout(1100);
+    }
+    await page.getByRole('button', { name: 'Atualizar dados' }).click({ force: true });
+    await page
+      .getByText(/Aguarde \d+s para atualizar novamente/)
+      .first()
+      .waitFor();
+    // Leaving the page and coming back within the minute keeps the limit.
+    await page.keyboard.press('Escape');
+    await page.getByRole('heading', { name: 'Telefone' }).waitFor();
+    await page.getByRole('button', { name: 'Abrir histórico de chamadas' }).click();
+    await page
+      .getByText(/Aguarde \d+s para atualizar novamente/)
+      .first()
+      .waitFor();
+
+    // A failed load (another period's first fetch) shows the error panel.
+    await h.fail(500);
+    await page.getByRole('button', { name: /^Período:/ }).click();
+    await page.getByRole('option', { name: 'Últimos 2 dias' }).click();
+    await page.getByText('Erro ao carregar histórico').waitFor({ timeout: 15000 });
+    await screens(page, 'history-error');
+    await h.fail(null);
+  });
+
+  it('an empty period shows the empty table', async () => {
+    const page = await phone(() => history().calls({ calls: [] }));
+    await page.getByRole('button', { name: 'Abrir histórico de chamadas' }).click();
+    await page.getByText('Não há registros de chamadas para exibir').waitFor({ timeout: 15000 });
+    await screens(page, 'history-empty');
+    await page.keyboard.press('Escape');
+    await page.getByRole('heading', { name: 'Telefone' }).waitFor();
   });
 });

@@ -77,7 +77,7 @@ describe('the router of a window', () => {
     ['#/main', 'MIRVO Hub: Entre com suas credenciais'],
     ['#/main/recovery_pass', 'MIRVO Hub: Recuperar senha'],
     ['#/main/phone', 'Telefone'],
-    ['#/main/history', 'Histórico de chamadas'],
+    ['#/main/history', 'Histórico de Chamadas'],
     ['#/settings', 'Configurações'],
     ['#/Settings', 'Configurações'],
     ['#/settings/phone', null],

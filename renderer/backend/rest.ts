@@ -44,6 +44,14 @@ export function isFetchSuccess(result: FetchWithAuthResult): result is FetchSucc
   return !('status' in result);
 }
 
+/**
+ * A success by its HTTP status too: an error answer whose body carries no `status` field is a
+ * failure, not a success without data (a 401 or 500 must not be cached as an empty list).
+ */
+export function isHttpSuccess(result: FetchWithAuthResult): result is FetchSuccess {
+  return isFetchSuccess(result) && result.statusCode >= 200 && result.statusCode <= 299;
+}
+
 export const NO_SERVER_DATA_MESSAGE = 'Dados do servidor não disponíveis';
 const CONNECTION_MESSAGE = 'Erro de conexão com o servidor';
 export const TIMEOUT_MESSAGE = 'Tempo limite da requisição excedido';

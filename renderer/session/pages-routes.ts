@@ -6,7 +6,7 @@ import { useQuery } from '@tanstack/react-query';
 import type { AuthData } from '../../bridge/records';
 import {
   fetchWithAuth,
-  isFetchSuccess,
+  isHttpSuccess,
   noServerDataResult,
   type FetchWithAuthRequest,
   type FetchWithAuthResult,
@@ -17,6 +17,7 @@ import type { PageRoute } from './permissions';
 export const PAGES_ROUTES_PATH = '/pagesroutes';
 export const ALL_PAGES_ROUTES_QUERY_KEY = ['allPagesRoutes'] as const;
 export const PAGES_ROUTES_STALE_MS = 3_600_000;
+const PAGES_ROUTES_FAILED = 'Falha ao buscar as rotas de página';
 
 export interface PagesRoutesDependencies {
   readonly readAuthData: () => Promise<AuthData>;
@@ -43,7 +44,10 @@ export async function getPagesRoutes(
 
 /** The routes of a result, or the failure as an error with the result's message. */
 export function pagesRoutesOf(result: FetchWithAuthResult): PageRoute[] {
-  if (!isFetchSuccess(result)) throw new Error(String(result.message ?? ''));
+  if (!isHttpSuccess(result)) {
+    const message = (result as { message?: unknown }).message;
+    throw new Error(typeof message === 'string' && message !== '' ? message : PAGES_ROUTES_FAILED);
+  }
   return Array.isArray(result.data) ? (result.data as PageRoute[]) : [];
 }
 

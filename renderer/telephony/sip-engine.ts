@@ -24,7 +24,9 @@ import {
   type ZombieCall,
 } from './sip-supervision';
 
-export const GLOBAL_MAKE_CALL_EVENT = 'globalMakeCall';
+import { GLOBAL_MAKE_CALL_EVENT } from './events';
+
+export { GLOBAL_MAKE_CALL_EVENT };
 export const ENDPOINT_ALREADY_CONNECTED_EVENT = 'endpoint-already-connected-show-modal';
 export const FORCE_DISCONNECT_SUCCESS_EVENT = 'force-disconnect-success';
 export const FORCE_DISCONNECT_ERROR_EVENT = 'force-disconnect-error';
