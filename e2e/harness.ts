@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { onTestFailed } from 'vitest';
-import { runHost, type HostOptions } from '../main/app/host';
+import { runHost, type Host, type HostOptions } from '../main/app/host';
 import { createLocalShell, type LocalShell } from '../main/shell/local/index';
 import { createLocalUpdaterPort, type LocalUpdaterPort } from '../main/updater/local/index';
 import { createSettingsStore } from '../main/store/settings-store';
@@ -102,6 +102,8 @@ export interface RunningApp {
   readonly devstack: DevstackState;
   readonly control: ReturnType<typeof devstackControl>;
   readonly logs: string[];
+  /** The host itself (its registry, to give one request a packaged build's answer). */
+  readonly host: Host;
   /** The local shell's updater, when the test asked for updates. */
   updater(): LocalUpdaterPort | null;
   mainWindow(): Promise<ShellWindow>;
@@ -237,6 +239,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     devstack,
     control,
     logs,
+    host,
     updater: () => localUpdater,
     mainWindow,
     mainPage: async () => {

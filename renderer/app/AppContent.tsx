@@ -68,8 +68,10 @@ export function AppContent(props: AppContentProps) {
 
   const status = snapshot.status;
   const mac = isMac();
+  // The banners only inform: clicks pass through to the header below, so the user menu stays
+  // usable while a download runs.
   const banner = cn(
-    'fixed inset-x-0 z-40 flex items-center gap-3 px-4 py-2 text-sm shadow-md',
+    'pointer-events-none fixed inset-x-0 z-40 flex items-center gap-3 px-4 py-2 text-sm shadow-md',
     mac ? 'bottom-0' : 'top-8',
   );
   return (
