@@ -6,7 +6,8 @@
  */
 import { Check, Download, RefreshCw, Trash2, X } from 'lucide-react';
 import { cn } from '../ui/cn';
-import { LogsTab, NetworkTab, PerformanceTab, SystemTab } from './debug-tabs';
+import { LogsTab } from './logs-tab';
+import { NetworkTab, PerformanceTab, SystemTab } from './snapshot-tabs';
 import type { PanelTab } from './panel-data';
 import { useDebugPanel, type PanelEnvironment, type PanelLogger } from './use-debug-panel';
 
