@@ -1,7 +1,6 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { UpdateInfo } from '../../bridge/records';
-import { SocketWebProvider } from '../backend/SocketWebProvider';
 import { resetCallHistorySource } from '../history/history-source';
 import { AuthProvider } from '../session/AuthProvider';
 import { ThemeErrorBoundary } from '../settings/ThemeErrorBoundary';
@@ -16,6 +15,7 @@ import { ToolkitToaster } from '../ui/toasts';
 import { AppUpdateProvider } from '../updates/AppUpdateProvider';
 import { UpdateDialog } from '../updates/UpdateDialog';
 import { AppContent } from './AppContent';
+import { SocketWebLink } from './socket-link';
 import { listen, request, themeApi } from '../host/page-host';
 import { HistoryEnvironment } from './history-environment';
 import { TelProtocolProvider } from './TelProtocolProvider';
@@ -55,13 +55,13 @@ export function FrameProviders({ children }: { readonly children: ReactNode }) {
               <HistoryEnvironment>
                 <AudioContextProvider>
                   <TelProtocolProvider>
-                    <SocketWebProvider>
+                    <SocketWebLink>
                       <SocketWebrtcProvider>
                         {/* A failing screen is caught here, inside the link and the telephony, so
                         the realtime link and live calls outlive it. */}
                         <ThemeErrorBoundary keepTheme>{children}</ThemeErrorBoundary>
                       </SocketWebrtcProvider>
-                    </SocketWebProvider>
+                    </SocketWebLink>
                   </TelProtocolProvider>
                 </AudioContextProvider>
               </HistoryEnvironment>

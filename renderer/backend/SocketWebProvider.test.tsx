@@ -10,7 +10,8 @@ import { AuthContext, type AuthContextValue } from '../session/AuthProvider';
 import { ThemeProvider } from '../settings/ThemeProvider';
 import { FORCE_SOCKET_RECONNECT_EVENT } from './network-probes';
 import { TEXTS } from './realtime-link';
-import { SocketWebData, SocketWebProvider, type SocketWebContextValue } from './SocketWebProvider';
+import { SocketWebLink } from '../app/socket-link';
+import { SocketWebData, type SocketWebContextValue } from './SocketWebProvider';
 import { fakeClients, flush, ManualClock } from './testing/fakes';
 
 const SERVER = { id: 'acme', name: 'Acme', hostname_backend: 'acme.mirvo.test', port: 8443 };
@@ -67,9 +68,9 @@ function setup({ signedIn = true, live = true, unreachable = false }: Setup = {}
       <QueryClientProvider client={queryClient}>
         <ThemeProvider>
           <AuthContext.Provider value={auth}>
-            <SocketWebProvider linkDeps={linkDeps} live={live}>
+            <SocketWebLink linkDeps={linkDeps} live={live}>
               {children}
-            </SocketWebProvider>
+            </SocketWebLink>
           </AuthContext.Provider>
         </ThemeProvider>
       </QueryClientProvider>

@@ -15,18 +15,9 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import type { LoginUser } from '../../bridge/contract/auth';
-import { DEFAULT_WINDOW_ID, windowIdFromHash } from '../app/router';
 import { debugLogger } from '../diagnostics/debug-logger';
-import {
-  bindCallHistoryCache,
-  isCdrEventMine,
-  requestCallHistoryRefresh,
-} from '../history/call-history-refresh';
-import { AuthUserData, type AuthContextValue } from '../session/AuthProvider';
 import { systemClock } from './clock';
 import { bridgeHost } from './host';
-import type { LinkAuth } from './link-session';
 import { startNetworkProbes } from './network-probes';
 import { ALL_CONTACTS_QUERY_KEY, useAllContacts } from './queries';
 import type { QueueListStatus } from './queue-list-request';
@@ -37,6 +28,7 @@ import {
   type ReconnectionState,
 } from './realtime-link';
 import { getAllContacts, getAllPeers, getUserWhoIs } from './rest';
+import type { LinkHistory, SessionSource } from './session-source';
 import { openSocketClient, type LinkSocket } from './socket-protocol';
 import type { Contact, PjsipPeer, QueueSummary } from './stores';
 
@@ -76,24 +68,6 @@ export interface SocketWebContextValue {
 
 const SocketWebContext = createContext<Partial<SocketWebContextValue>>({});
 
-/** Whether this page is the main window's, the only one that keeps a live link. */
-export function isMainWindowPage(): boolean {
-  return windowIdFromHash(window.location.hash) === DEFAULT_WINDOW_ID;
-}
-
-/** The auth context as the link reads it. */
-function linkAuthOf(auth: Partial<AuthContextValue>): LinkAuth {
-  return {
-    user: auth.user ?? null,
-    authToken: auth.authToken ?? null,
-    serverData: auth.serverData ?? null,
-    applicationVersion: auth.applicationVersion ?? null,
-    isLoggingOut: auth.isLoggingOut?.current === true,
-    setUser: (user) => auth.setUser?.(user as LoginUser),
-    reloadAuthFromStorage: () => auth.reloadAuthFromStorage?.() ?? Promise.resolve(false),
-  };
-}
-
 function sessionStorageOrNull(): Storage | null {
   try {
     return window.sessionStorage;
@@ -104,34 +78,42 @@ function sessionStorageOrNull(): Storage | null {
 
 export interface SocketWebProviderProps {
   readonly children: ReactNode;
+  /** The session layer's session: the link's only way to the stored session. */
+  readonly session: SessionSource;
+  readonly history: LinkHistory;
+  /** Whether the page is the main window's: only there does the link open a socket. */
+  readonly live: boolean;
   /** For tests: parts of the link's dependencies to replace (the socket factory, the clock...). */
   readonly linkDeps?: Partial<LinkDeps>;
-  /** For tests: whether the page counts as the main window's. */
-  readonly live?: boolean;
 }
 
-export function SocketWebProvider({ children, linkDeps, live: liveProp }: SocketWebProviderProps) {
-  const auth = AuthUserData();
-  const authRef = useRef(auth);
-  authRef.current = auth;
+export function SocketWebProvider(props: SocketWebProviderProps) {
+  const { children, linkDeps, session, history, live } = props;
+  const latest = useRef({ session, history });
+  latest.current = { session, history };
   const queryClient = useQueryClient();
-  const [live] = useState(() => liveProp ?? isMainWindowPage());
+  const read = () => latest.current.session.read();
 
   const [link] = useState(
     () =>
       new RealtimeLink({
         clock: systemClock,
-        auth: () => linkAuthOf(authRef.current),
-        host: bridgeHost,
+        auth: () => latest.current.session.auth,
+        host: {
+          ...bridgeHost,
+          getAuthData: read,
+          saveAuthData: (...stored) => latest.current.session.save(...stored),
+        },
         createClient: (url, handshake) => openSocketClient(url, handshake),
-        getAllPeers: () => getAllPeers(),
-        getAllContacts: () => getAllContacts(),
+        getAllPeers: () => getAllPeers(read),
+        getAllContacts: () => getAllContacts(read),
         getUserWhoIs,
         restartStore: sessionStorageOrNull(),
         debug: (level, category, event, data) => debugLogger.log(category, event, level, data),
         console,
-        requestCallHistoryRefresh,
-        isCdrEventMine,
+        requestCallHistoryRefresh: (delayMs) =>
+          latest.current.history.requestCallHistoryRefresh(delayMs),
+        isCdrEventMine: (event, userId) => latest.current.history.isCdrEventMine(event, userId),
         invalidateContacts: () =>
           void queryClient.invalidateQueries({ queryKey: ALL_CONTACTS_QUERY_KEY }),
         ...linkDeps,
@@ -141,8 +123,8 @@ export function SocketWebProvider({ children, linkDeps, live: liveProp }: Socket
   const [disconnectAction, setDisconnectAction] = useState(false);
 
   useEffect(() => {
-    bindCallHistoryCache(queryClient);
-  }, [queryClient]);
+    history.bindCache(queryClient);
+  }, [history, queryClient]);
 
   useEffect(() => {
     if (!live) return;
@@ -150,7 +132,7 @@ export function SocketWebProvider({ children, linkDeps, live: liveProp }: Socket
     return () => link.stop();
   }, [link, live]);
 
-  const { user, serverData, authToken } = auth;
+  const { user, serverData, authToken } = session.auth;
   useEffect(() => {
     if (live) link.onSessionChanged();
   }, [link, live, serverData, authToken]);
@@ -159,7 +141,7 @@ export function SocketWebProvider({ children, linkDeps, live: liveProp }: Socket
   }, [link, live, user, serverData, authToken]);
 
   const signedIn = live && user != null && serverData != null && authToken != null;
-  const contacts = useAllContacts({ enabled: signedIn });
+  const contacts = useAllContacts({ enabled: signedIn, read });
   useEffect(() => {
     if (contacts.data !== undefined) link.stores.applyContactsQuery(contacts.data);
   }, [link, contacts.data]);

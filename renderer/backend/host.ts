@@ -18,10 +18,11 @@ export interface LinkHost {
   onSystemNetworkEvent(callback: (event: SystemNetworkEvent) => void): () => void;
 }
 
-/** The host as the bridge offers it on this page. */
-export const bridgeHost: LinkHost = {
-  getAuthData: () => request('getAuthData'),
-  saveAuthData: (...session) => request('saveAuthData', ...session),
+/**
+ * The host as the bridge offers it on this page, without the stored session: the link reads
+ * and renews that only through the session layer's source.
+ */
+export const bridgeHost: Omit<LinkHost, 'getAuthData' | 'saveAuthData'> = {
   getAppVersion: () => request('getAppVersion'),
   getPlatformInfo: () => request('getPlatformInfo'),
   isFeatureEnabled: (flag) => request('isFeatureEnabled', flag),

@@ -1,6 +1,12 @@
 /** The cached queries of the back end's directory data, in the page's one query cache. */
 import { useQuery } from '@tanstack/react-query';
-import { getAllContacts, getAllPeers, isFetchSuccess, type FetchWithAuthResult } from './rest';
+import {
+  getAllContacts,
+  getAllPeers,
+  isFetchSuccess,
+  type FetchWithAuthResult,
+  type StoredSessionReader,
+} from './rest';
 import type { Contact, PjsipPeer } from './stores';
 
 export const ALL_PEERS_QUERY_KEY = ['allPeers'] as const;
@@ -14,19 +20,20 @@ export function dataOrThrow<T>(result: FetchWithAuthResult): T {
   throw new Error(message);
 }
 
-export function useAllPeers(options: { enabled?: boolean } = {}) {
+/** `read` is the session layer's read of the stored session. */
+export function useAllPeers(options: { enabled?: boolean; read: StoredSessionReader }) {
   return useQuery({
     queryKey: ALL_PEERS_QUERY_KEY,
-    queryFn: async () => dataOrThrow<PjsipPeer[]>(await getAllPeers()),
+    queryFn: async () => dataOrThrow<PjsipPeer[]>(await getAllPeers(options.read)),
     staleTime: DIRECTORY_STALE_MS,
     enabled: options.enabled ?? true,
   });
 }
 
-export function useAllContacts(options: { enabled?: boolean } = {}) {
+export function useAllContacts(options: { enabled?: boolean; read: StoredSessionReader }) {
   return useQuery({
     queryKey: ALL_CONTACTS_QUERY_KEY,
-    queryFn: async () => dataOrThrow<Contact[]>(await getAllContacts()),
+    queryFn: async () => dataOrThrow<Contact[]>(await getAllContacts(options.read)),
     staleTime: DIRECTORY_STALE_MS,
     enabled: options.enabled ?? true,
   });

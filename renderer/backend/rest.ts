@@ -7,7 +7,6 @@
  * the reason "TIMEOUT"), and neither refreshes the token nor ends the session on a refusal.
  */
 import type { AuthData, JsonRecord } from '../../bridge/records';
-import { bridgeHost } from './host';
 import { serverBaseUrl } from './server-record';
 
 export interface FetchWithAuthRequest {
@@ -134,10 +133,8 @@ export async function fetchWithAuth(request: FetchWithAuthRequest): Promise<Fetc
   }
 }
 
-/** How the loaders read the stored session; the bridge's by default. */
+/** How the loaders read the stored session: the session layer's read, handed in. */
 export type StoredSessionReader = () => Promise<AuthData>;
-
-const readStoredSession: StoredSessionReader = () => bridgeHost.getAuthData();
 
 async function loadWithStoredSession(
   urlPath: string,
@@ -159,12 +156,12 @@ export const PEERS_PATH = '/asterisk/pjsip/endpoints/peers';
 export const CONTACTS_PATH = '/contact';
 
 /** The PBX extensions, with the token and server data the host holds now. */
-export function getAllPeers(read: StoredSessionReader = readStoredSession) {
+export function getAllPeers(read: StoredSessionReader) {
   return loadWithStoredSession(PEERS_PATH, read);
 }
 
 /** The address book, with the token and server data the host holds now. */
-export function getAllContacts(read: StoredSessionReader = readStoredSession) {
+export function getAllContacts(read: StoredSessionReader) {
   return loadWithStoredSession(CONTACTS_PATH, read);
 }
 

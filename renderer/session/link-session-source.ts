@@ -1,0 +1,34 @@
+/**
+ * The session as the session layer hands it to the realtime link: the auth context's state now,
+ * and the one way to read or renew the stored session (through this layer's host requests).
+ */
+import { useMemo } from 'react';
+import type { LoginUser } from '../../bridge/contract/auth';
+import type { LinkAuth } from '../backend/link-session';
+import type { SessionSource } from '../backend/session-source';
+import { AuthUserData, type AuthContextValue } from './AuthProvider';
+import { sessionHost } from './host';
+
+/** The auth context as the link reads it. */
+export function linkAuthOf(auth: Partial<AuthContextValue>): LinkAuth {
+  return {
+    user: auth.user ?? null,
+    authToken: auth.authToken ?? null,
+    serverData: auth.serverData ?? null,
+    applicationVersion: auth.applicationVersion ?? null,
+    isLoggingOut: auth.isLoggingOut?.current === true,
+    setUser: (user) => auth.setUser?.(user as LoginUser),
+    reloadAuthFromStorage: () => auth.reloadAuthFromStorage?.() ?? Promise.resolve(false),
+  };
+}
+
+/** The stored session's reads and renewals, by the session layer. */
+const stored = {
+  read: () => sessionHost.getAuthData(),
+  save: (...session: Parameters<SessionSource['save']>) => sessionHost.saveAuthData(...session),
+};
+
+export function useLinkSessionSource(): SessionSource {
+  const auth = AuthUserData();
+  return useMemo(() => ({ auth: linkAuthOf(auth), ...stored }), [auth]);
+}
