@@ -1,0 +1,188 @@
+/**
+ * The phone screen end to end: two application instances (Alice at 1001, Sam at 1002) through
+ * devstack's Kamailio. Each extension connects by itself after sign-in; calls are dialled by
+ * typing and by picking an extension, rung, answered, held, resumed, refused and hung up on
+ * both sides, with the keyboard only, and the live region says what changed. Screenshots of the
+ * screen idle, ringing, in a call and with two calls, light and dark.
+ */
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { postJson, signedInSession } from './devstack-session';
+import { devstackState, screens, startApp, type RunningApp } from './harness';
+
+const sip = devstackState().sip?.servers.find((s) => s.id === 'acme');
+
+/** Sam, a seeded user at Acme with extension 1002 (test data). */
+const SAM = { email: 'sam@shared.test', password: 'test-only-sam-acme' };
+
+async function samSession() {
+  const alice = await signedInSession();
+  const signIn = await postJson(`${alice.server}/sessions`, SAM);
+  return {
+    ...alice,
+    token: String(signIn['token']),
+    refreshToken: String(signIn['refresh_token']),
+    user: signIn['User'] as Record<string, unknown>,
+  };
+}
+
+async function connected(app: RunningApp): Promise<Page> {
+  const page = await app.mainPage();
+  await page.getByRole('heading', { name: 'Telefone' }).waitFor({ timeout: 30000 });
+  await expect
+    .poll(() => page.getByTestId('extension-state').getAttribute('data-state'), {
+      timeout: 30000,
+    })
+    .toBe('connected');
+  return page;
+}
+
+const card = (page: Page, name: RegExp) => page.getByRole('article', { name });
+const said = (page: Page) => page.getByTestId('phone-announcer').textContent();
+
+describe.skipIf(sip === undefined)('the phone screen between two instances', () => {
+  const apps: RunningApp[] = [];
+  afterEach(async () => {
+    for (const app of apps.splice(0).reverse()) await app.stop();
+  });
+
+  it('dials, rings, answers, holds, resumes, refuses and hangs up, by keyboard', async () => {
+    const aliceApp = await startApp({ storedSession: await signedInSession() });
+    apps.push(aliceApp);
+    const samApp = await startApp({ storedSession: await samSession() });
+    apps.push(samApp);
+    const alice = await connected(aliceApp);
+    const sam = await connected(samApp);
+    await expect
+      .poll(() => aliceApp.control.sipLocation('1002'), { timeout: 20000 })
+      .toHaveLength(1);
+    await alice.getByText('Nenhuma chamada ativa').waitFor();
+    await screens(alice, 'phone-idle');
+
+    // Typed: the field, then Enter.
+    const field = alice.getByRole('textbox', { name: 'Número' });
+    await field.focus();
+    await alice.keyboard.type('1002');
+    await alice.keyboard.press('Enter');
+    await card(alice, /^Discando para/).waitFor({ timeout: 10000 });
+    await card(sam, /^Chamada entrante de Alice/).waitFor({ timeout: 15000 });
+    await expect.poll(() => said(sam)).toContain('Chamada entrante de Alice');
+    // A ringing call: no new dial until it is answered and held.
+    await sam.getByText('Coloque as chamadas ativas em espera para fazer novas ligações').waitFor();
+    await screens(sam, 'phone-ringing');
+
+    await sam.getByRole('button', { name: 'Atender' }).press('Enter');
+    await card(sam, /^Em chamada com/).waitFor({ timeout: 15000 });
+    await card(alice, /^Em chamada com/).waitFor({ timeout: 15000 });
+    await expect.poll(() => said(alice)).toContain('Em chamada com');
+    await expect
+      .poll(() => alice.getByTestId('call-time').textContent(), { timeout: 5000 })
+      .toMatch(/^00:00:0\d$/);
+    await screens(alice, 'phone-in-call');
+
+    await alice.getByRole('button', { name: 'Pausar' }).press('Enter');
+    await card(alice, /^Chamada em espera com/).waitFor({ timeout: 15000 });
+    await expect.poll(() => said(alice)).toContain('em espera');
+    // Every call held: the dial row is back.
+    await alice.getByRole('button', { name: 'Fazer Chamada' }).waitFor();
+    await alice.getByRole('button', { name: 'Retomar' }).press('Enter');
+    await card(alice, /^Em chamada com/).waitFor({ timeout: 15000 });
+    await expect.poll(() => said(alice)).toContain('retomada');
+
+    await sam.getByRole('button', { name: 'Encerrar Chamada' }).press('Enter');
+    await alice.getByText('Nenhuma chamada ativa').waitFor({ timeout: 15000 });
+    await sam.getByText('Nenhuma chamada ativa').waitFor({ timeout: 15000 });
+    await expect.poll(() => said(alice)).toContain('encerrada');
+
+    // Picked: the extension mode, the searchable select by arrows and Enter, the call button.
+    await alice.getByRole('button', { name: 'Ramal' }).press('Enter');
+    await alice.getByRole('combobox', { name: 'Selecione um ramal...' }).press('Enter');
+    const search = alice.getByPlaceholder('Procurar...');
+    await search.waitFor();
+    await alice.keyboard.type('sam');
+    await expect.poll(() => alice.getByRole('option').allTextContents()).toEqual(['1002 - Sam']);
+    await alice.keyboard.press('Enter');
+    await search.waitFor({ state: 'detached' });
+    expect(await alice.getByRole('combobox').textContent()).toContain('1002 - Sam');
+    await alice.getByRole('button', { name: 'Fazer Chamada' }).press('Enter');
+    await card(sam, /^Chamada entrante de Alice/).waitFor({ timeout: 15000 });
+    await sam.getByRole('button', { name: 'Recusar' }).press('Enter');
+    await alice.getByText('Nenhuma chamada ativa').waitFor({ timeout: 15000 });
+    await sam.getByText('Nenhuma chamada ativa').waitFor({ timeout: 15000 });
+  }, 180_000);
+
+  it('two calls: the second rings beside the first; the held one offers to connect', async () => {
+    const aliceApp = await startApp({ storedSession: await signedInSession() });
+    apps.push(aliceApp);
+    const samApp = await startApp({ storedSession: await samSession() });
+    apps.push(samApp);
+    const alice = await connected(aliceApp);
+    const sam = await connected(samApp);
+    await expect
+      .poll(() => aliceApp.control.sipLocation('1002'), { timeout: 20000 })
+      .toHaveLength(1);
+
+    await alice.getByRole('textbox', { name: 'Número' }).fill('1002');
+    await alice.getByRole('button', { name: 'Fazer Chamada' }).press('Enter');
+    await sam.getByRole('button', { name: 'Atender' }).press('Enter', { timeout: 15000 });
+    await card(alice, /^Em chamada com/).waitFor({ timeout: 15000 });
+
+    // Alice holds Sam and calls him again: Sam has a live call and a ringing one.
+    await alice.getByRole('button', { name: 'Pausar' }).press('Enter');
+    await card(alice, /^Chamada em espera com/).waitFor({ timeout: 15000 });
+    await alice.getByRole('textbox', { name: 'Número' }).fill('1002');
+    await alice.keyboard.press('Enter');
+    await card(sam, /^Chamada entrante de Alice/).waitFor({ timeout: 15000 });
+    await card(sam, /^Em chamada com/).waitFor();
+    await card(alice, /^Discando para/).waitFor();
+    await screens(sam, 'phone-two-calls');
+
+    await sam.getByRole('button', { name: 'Atender' }).press('Enter');
+    await expect.poll(() => card(alice, /^Em chamada com/).count(), { timeout: 15000 }).toBe(1);
+    await card(alice, /^Chamada em espera com/).waitFor();
+    // Only the held call offers the attended transfer, naming the live call's party.
+    const connect = alice.getByRole('button', { name: /^Conectar com/ });
+    await connect.waitFor();
+    expect(await connect.count()).toBe(1);
+    expect(
+      await card(alice, /^Chamada em espera com/)
+        .getByRole('button', { name: /^Conectar com/ })
+        .count(),
+    ).toBe(1);
+    await screens(alice, 'phone-two-calls-one-held');
+
+    for (let left = 2; left > 0; left--) {
+      await alice.getByRole('button', { name: 'Encerrar Chamada' }).first().press('Enter');
+      await expect
+        .poll(() => alice.getByRole('article').count(), { timeout: 15000 })
+        .toBe(left - 1);
+    }
+    await alice.getByText('Nenhuma chamada ativa').waitFor({ timeout: 15000 });
+    await sam.getByText('Nenhuma chamada ativa').waitFor({ timeout: 15000 });
+  }, 180_000);
+
+  it('a manual disconnect is remembered; the button connects again', async () => {
+    const aliceApp = await startApp({ storedSession: await signedInSession() });
+    apps.push(aliceApp);
+    const alice = await connected(aliceApp);
+    await alice.getByRole('button', { name: 'Desconectar' }).press('Enter');
+    await expect
+      .poll(() => alice.getByTestId('extension-state').getAttribute('data-state'), {
+        timeout: 15000,
+      })
+      .toBe('disconnected');
+    await expect.poll(() => aliceApp.control.sipLocation('1001'), { timeout: 10000 }).toEqual([]);
+    // The standing connection would come back within 2 s; the memory keeps it off.
+    await alice.waitForTimeout(4000);
+    expect(await aliceApp.control.sipLocation('1001')).toEqual([]);
+    await alice.getByRole('button', { name: 'Conectar' }).press('Enter');
+    await expect
+      .poll(() => alice.getByTestId('extension-state').getAttribute('data-state'), {
+        timeout: 20000,
+      })
+      .toBe('connected');
+    await expect
+      .poll(() => aliceApp.control.sipLocation('1001'), { timeout: 10000 })
+      .toHaveLength(1);
+  }, 120_000);
+});
