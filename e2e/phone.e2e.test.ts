@@ -8,9 +8,46 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { postJson, signedInSession } from './devstack-session';
+import { startCallLab, type CallLab } from './call-lab';
 import { devstackState, screens, startApp, type RunningApp } from './harness';
 
-const sip = devstackState().sip?.servers.find((s) => s.id === 'acme');
+const state = devstackState();
+const sip = state.sip?.servers.find((s) => s.id === 'acme');
+
+/**
+ * devstack has no device states of its own: the back end's push says an extension is free, so
+ * the dial bar offers it.
+ */
+async function extensionFree(id: number): Promise<void> {
+  const response = await fetch(`${state.controlUrl}/pbx/push`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      target: 'acme',
+      event: 'ExtensionStatus',
+      payload: {
+        id,
+        StatusChannel: 'NOT_INUSE',
+        StatusText: 'Disponível',
+        Status: 1,
+        features: { DND: false, followme: '', followme_permission: true },
+        timestamp: Date.now(),
+      },
+    }),
+  });
+  expect(response.ok).toBe(true);
+}
+
+type Lab = Record<string, (...args: never[]) => unknown>;
+
+function run<T>(page: Page, method: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ({ method, args }) =>
+      (window as unknown as { lab: Lab }).lab[method]!(...(args as never[])) as never,
+    { method, args },
+  ) as Promise<T>;
+}
+const labCalls = (page: Page) => run<{ isAnswered: boolean }[]>(page, 'calls');
 
 /** Sam, a seeded user at Acme with extension 1002 (test data). */
 const SAM = { email: 'sam@shared.test', password: 'test-only-sam-acme' };
@@ -95,12 +132,16 @@ describe.skipIf(sip === undefined)('the phone screen between two instances', () 
     await expect.poll(() => said(alice)).toContain('encerrada');
 
     // Picked: the extension mode, the searchable select by arrows and Enter, the call button.
+    await extensionFree(2);
     await alice.getByRole('button', { name: 'Ramal' }).press('Enter');
     await alice.getByRole('combobox', { name: 'Selecione um ramal...' }).press('Enter');
     const search = alice.getByPlaceholder('Procurar...');
     await search.waitFor();
+    await expect.poll(() => search.evaluate((e) => e === document.activeElement)).toBe(true);
     await alice.keyboard.type('sam');
-    await expect.poll(() => alice.getByRole('option').allTextContents()).toEqual(['1002 - Sam']);
+    await expect
+      .poll(() => alice.getByRole('option').allTextContents(), { timeout: 10000 })
+      .toEqual(['1002 - Sam']);
     await alice.keyboard.press('Enter');
     await search.waitFor({ state: 'detached' });
     expect(await alice.getByRole('combobox').textContent()).toContain('1002 - Sam');
@@ -185,4 +226,55 @@ describe.skipIf(sip === undefined)('the phone screen between two instances', () 
       .poll(() => aliceApp.control.sipLocation('1001'), { timeout: 10000 })
       .toHaveLength(1);
   }, 120_000);
+
+  it('attended transfer: a refused REFER keeps both calls and says so; an accepted one ends the live call', async () => {
+    const aliceApp = await startApp({ storedSession: await signedInSession() });
+    apps.push(aliceApp);
+    const samApp = await startApp({ storedSession: await samSession() });
+    apps.push(samApp);
+    const alice = await connected(aliceApp);
+    const sam = await connected(samApp);
+    const lab: CallLab = await startCallLab(state, sip!.domain);
+    try {
+      const reception = await lab.peer({ user: '1003', password: 'test-only-sip-1003' });
+      // Sam calls Alice; Alice holds him and calls the reception.
+      await sam.getByRole('textbox', { name: 'Número' }).fill('1001');
+      await sam.keyboard.press('Enter');
+      await alice.getByRole('button', { name: 'Atender' }).press('Enter', { timeout: 15000 });
+      await card(alice, /^Em chamada com/).waitFor({ timeout: 15000 });
+      await alice.getByRole('button', { name: 'Pausar' }).press('Enter');
+      await card(alice, /^Chamada em espera com/).waitFor({ timeout: 15000 });
+      await alice.getByRole('textbox', { name: 'Número' }).fill('1003');
+      await alice.keyboard.press('Enter');
+      await expect.poll(() => labCalls(reception), { timeout: 15000 }).toHaveLength(1);
+      await run(reception, 'answer', 0);
+      await card(alice, /^Em chamada com/).waitFor({ timeout: 15000 });
+
+      await run(reception, 'answerRefers', 0, false);
+      const connect = alice.getByRole('button', { name: /^Conectar com/ });
+      await connect.press('Enter');
+      await alice.getByText('Transferência não concluída').waitFor({ timeout: 15000 });
+      expect(await run<string[]>(reception, 'refersHeard')).toEqual([
+        expect.stringMatching(/Replaces=/) as unknown as string,
+      ]);
+      // Both calls stay: the held one with Sam and the live one with the reception.
+      await card(alice, /^Chamada em espera com/).waitFor();
+      await card(alice, /^Em chamada com/).waitFor();
+      expect(await labCalls(reception)).toHaveLength(1);
+      await screens(alice, 'phone-transfer-refused');
+
+      await run(reception, 'answerRefers', 0, true);
+      await connect.press('Enter');
+      // Accepted: the live call ends (BYE after the 202), the held one is the PBX's to end.
+      await expect.poll(() => labCalls(reception), { timeout: 15000 }).toEqual([]);
+      await expect.poll(() => alice.getByRole('article').count(), { timeout: 15000 }).toBe(1);
+      await card(alice, /^Chamada em espera com/).waitFor();
+      expect(await run<string[]>(reception, 'refersHeard')).toHaveLength(2);
+      await alice.getByRole('button', { name: 'Encerrar Chamada' }).press('Enter');
+      await alice.getByText('Nenhuma chamada ativa').waitFor({ timeout: 15000 });
+      await sam.getByText('Nenhuma chamada ativa').waitFor({ timeout: 15000 });
+    } finally {
+      await lab.close();
+    }
+  }, 180_000);
 });

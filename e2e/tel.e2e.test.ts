@@ -74,7 +74,7 @@ describe.skipIf(acme === undefined)('a tel: link from another start of the appli
       })
       .toEqual(['1002']);
     const heard = await invite;
-    expect(heard?.uri).toMatch(/^sip:1002@/);
+    expect(heard?.headers.get('to')?.[0]).toMatch(/<sip:1002@/);
     await page.getByRole('article', { name: /^Discando para/ }).waitFor({ timeout: 10000 });
     callee.reply(heard!, 486, 'Busy Here', { toTag: 'busy1' });
     await page.getByText('Nenhuma chamada ativa').waitFor({ timeout: 15000 });

@@ -227,6 +227,13 @@ function directions(index: number) {
   return { local: read(pc?.localDescription?.sdp), remote: read(pc?.remoteDescription?.sdp) };
 }
 
+interface LabReferral {
+  readonly referTo: { toString(): string };
+  accept(): Promise<unknown>;
+  reject(options?: { statusCode?: number }): Promise<unknown>;
+}
+const refersHeard: string[] = [];
+
 const lab = {
   async start(input: {
     user: string;
@@ -301,6 +308,20 @@ const lab = {
           .then(() => true);
   },
   refuse: (index = 0) => controls().refuseCall(call(index).session),
+  /** A REFER on the call is answered 202 (without following it) or refused with 603. */
+  answerRefers: (index: number, accept: boolean) => {
+    const session = call(index).session as unknown as { delegate?: Record<string, unknown> };
+    session.delegate = {
+      ...session.delegate,
+      onRefer: (referral: LabReferral) => {
+        refersHeard.push(referral.referTo.toString());
+        void (accept ? referral.accept() : referral.reject({ statusCode: 603 })).catch(
+          () => undefined,
+        );
+      },
+    };
+  },
+  refersHeard: () => refersHeard,
   hangup: (index = 0) => controls().hangupCall(call(index).session),
   cancel: (index = 0) => controls().cancelCall(call(index).session),
   hold: (index: number, flag: boolean) => controls().holdCall(call(index), flag),
