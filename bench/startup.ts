@@ -194,8 +194,7 @@ async function stop(child: ChildProcess): Promise<void> {
   }
 }
 
-async function measure(kind: Kind, probe: string): Promise<Sample> {
-  const dir = mkdtempSync(join(tmpdir(), `mirvo-bench-${kind}-`));
+async function measure(kind: Kind, probe: string, dir: string): Promise<Sample> {
   const profileDir = kind === 'app' ? join(dir, 'chromium-profile') : dir;
   const [command, args] =
     kind === 'app'
@@ -246,7 +245,6 @@ async function measure(kind: Kind, probe: string): Promise<Sample> {
     };
   } finally {
     await stop(child);
-    rmSync(dir, { recursive: true, force: true });
   }
 }
 
@@ -285,17 +283,23 @@ async function main(): Promise<void> {
     logLevel: 'warning',
   });
   const samples: Record<Kind, Sample[]> = { app: [], static: [], blank: [] };
+  // One data folder for each program, kept across its rounds: each start is a returning
+  // user's, whose profile (and the driver's code cache) the warm-up made.
+  const dirs = Object.fromEntries(
+    KINDS.map((kind) => [kind, mkdtempSync(join(tmpdir(), `mirvo-bench-${kind}-`))]),
+  ) as Record<Kind, string>;
   try {
-    // Warm-up: each once, discarded (disk caches, the first Chromium start).
-    for (const kind of KINDS) await measure(kind, probe);
+    // Warm-up: each once, discarded (disk caches, the first Chromium start, new profiles).
+    for (const kind of KINDS) await measure(kind, probe, dirs[kind]);
     for (let round = 0; round < ROUNDS; round++) {
       // Each round in another order, so no program always follows the same one.
       const order = KINDS.map((_, i) => KINDS[(i + round) % KINDS.length]!);
-      for (const kind of order) samples[kind].push(await measure(kind, probe));
+      for (const kind of order) samples[kind].push(await measure(kind, probe, dirs[kind]));
       process.stderr.write(`round ${round + 1}/${ROUNDS}\n`);
     }
   } finally {
     rmSync(work, { recursive: true, force: true });
+    for (const dir of Object.values(dirs)) rmSync(dir, { recursive: true, force: true });
   }
 
   const of = (kind: Kind, key: keyof Sample) => spread(samples[kind].map((s) => s[key]));

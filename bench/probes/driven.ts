@@ -12,6 +12,8 @@ import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { extname, join, normalize } from 'node:path';
 import { ChromiumBrowser, findChromium } from '../../main/shell/local/chromium';
+import { startCodeCache } from '../../main/shell/local/code-cache';
+import { projectRoot } from '../../main/shell/local/project';
 
 const [profileDir, kind, pageDir, soundsDir] = process.argv.slice(2);
 if (
@@ -66,6 +68,11 @@ await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
 const { port } = server.address() as { port: number };
 const origin = `http://127.0.0.1:${port}`;
 
+// As the application's entry does: the libraries compile from the code cache while it starts.
+const codeCache = startCodeCache(
+  join(projectRoot(), 'node_modules'),
+  join(profileDir, 'code-cache'),
+);
 const browser = await ChromiumBrowser.launch({
   executablePath: findChromium(process.env['MIRVO_CHROMIUM']),
   profileDir,
@@ -81,6 +88,7 @@ if (kind === 'static') {
   });
 }
 await page.goto(kind === 'blank' ? `${origin}/blank` : `${origin}/index.html#/`);
+codeCache.end();
 process.on('SIGTERM', () => {
   void browser.close().then(() => process.exit(0));
 });

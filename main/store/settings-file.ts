@@ -135,6 +135,9 @@ function openConf(dir: string): Conf<JsonRecord> {
     clearInvalidConfig: false,
     // The file holds the protected tokens and the remembered account: the user's eyes only.
     configFileMode: 0o600,
+    // The schema is ours and fixed (its test checks it against the meta-schema): checking it
+    // again at every start is most of what opening the file costs.
+    ajvOptions: { validateSchema: false },
   });
 }
 

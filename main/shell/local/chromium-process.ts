@@ -10,6 +10,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
@@ -117,6 +118,24 @@ async function startRelay(
   };
 }
 
+type Driver = typeof import('playwright-core');
+
+/**
+ * The driver by its CommonJS entry: imported as a module instead, the runtime would first scan
+ * its whole bundle for export names, which costs as much again as compiling it.
+ */
+function requireDriver(): Promise<Driver> {
+  return new Promise((resolve, reject) => {
+    setImmediate(() => {
+      try {
+        resolve(createRequire(import.meta.url)('playwright-core') as Driver);
+      } catch (error) {
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  });
+}
+
 export async function launchDrivenChromium(options: {
   readonly executablePath: string;
   readonly profileDir: string;
@@ -136,7 +155,7 @@ export async function launchDrivenChromium(options: {
   ];
   const child = spawn(options.executablePath, args, { stdio: ['ignore', 'ignore', 'pipe'] });
   // The driver is a large library: it loads while Chromium starts, not before.
-  const driver = import('playwright-core');
+  const driver = requireDriver();
   driver.catch(() => undefined);
   // Chromium's own stderr chatter (dbus, mDNS) is noise; it is read so the pipe never fills.
   child.stderr?.resume();

@@ -9,7 +9,9 @@
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { createLocalShell } from './index';
+import { startCodeCache } from './code-cache';
+import { CODE_CACHE_DIR, createLocalShell } from './index';
+import { projectRoot } from './project';
 
 function userDataDir(): string {
   const set = process.env['MIRVO_USER_DATA'];
@@ -52,6 +54,12 @@ function protocolLaunch(dataDir: string): { env: Record<string, string>; cwd: st
 
 const headless = process.env['MIRVO_HEADLESS'];
 const dataDir = userDataDir();
+// The libraries this start loads (the driver, the host's) compile from the cache until the
+// main window is made.
+const codeCache = startCodeCache(
+  join(projectRoot(), 'node_modules'),
+  join(dataDir, CODE_CACHE_DIR),
+);
 const shell = createLocalShell({
   userDataDir: dataDir,
   chromiumArgs: devstackChromiumArgs(),
@@ -76,6 +84,7 @@ const [{ runHost }, { createLocalUpdaterPort }] = await Promise.all([
 const host = runHost(shell, {
   updaterPort: ({ centralOrigin }) => createLocalUpdaterPort({ app: shell.app, centralOrigin }),
 });
+void host.started.finally(() => codeCache.end()).catch(() => undefined);
 host.started.catch((error: unknown) => {
   console.error('[App] start-up failed:', error);
   shell.app.exit(1);

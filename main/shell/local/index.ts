@@ -31,6 +31,9 @@ import { XdgProtocolClients, type LaunchContext } from './xdg-protocol-clients';
 /** The page port of development runs: fixed, so page storage keeps its origin between runs. */
 export const DEFAULT_PAGE_PORT = 47110;
 
+/** The libraries' code cache of the local shell's starts, inside the user-data folder. */
+export const CODE_CACHE_DIR = 'code-cache';
+
 export interface LocalShellOptions {
   /** Settings, databases and the browser profile live here. */
   readonly userDataDir: string;

@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  DEFAULT_QUERY_KEPT_MS,
   desktopEntry,
   execArgument,
   withoutOurDefault,
@@ -232,5 +233,51 @@ describe('a start from the desktop', () => {
       cwd: realpathSync(folder),
       link: 'tel:+5511999990000',
     });
+  });
+});
+
+describe("xdg-mime's answer between queries", () => {
+  it('is kept a moment, dropped at once by our own change, and asked again after the moment', () => {
+    const env = isolatedEnv();
+    // Found on PATH; the fake run below plays it.
+    const bin = join(env.HOME, 'bin');
+    mkdirSync(bin);
+    writeFileSync(join(bin, 'xdg-mime'), '');
+    let current = 'other-phone.desktop';
+    const queries: string[] = [];
+    let clock = 1000;
+    const clients = new XdgProtocolClients({
+      env: { ...env, PATH: bin },
+      appName: 'MIRVO Phone',
+      defaultCommand: COMMAND,
+      now: () => clock,
+      run: (_file, args) => {
+        if (args[0] === 'query') {
+          queries.push(args[2]!);
+          return { status: 0, stdout: `${current}\n` };
+        }
+        if (args[0] === 'default') current = args[1]!;
+        return { status: 0, stdout: '' };
+      },
+    });
+    expect(clients.isDefault('tel')).toBe(false);
+    expect(clients.isDefault('tel')).toBe(false);
+    expect(queries).toHaveLength(1);
+
+    expect(clients.setDefault('tel')).toBe(true);
+    expect(clients.isDefault('tel')).toBe(true);
+    expect(queries).toHaveLength(2);
+
+    // Another program takes the scheme: seen once the kept answer is old.
+    current = 'other-phone.desktop';
+    clock += DEFAULT_QUERY_KEPT_MS - 1;
+    expect(clients.isDefault('tel')).toBe(true);
+    clock += 1;
+    expect(clients.isDefault('tel')).toBe(false);
+    expect(queries).toEqual([
+      'x-scheme-handler/tel',
+      'x-scheme-handler/tel',
+      'x-scheme-handler/tel',
+    ]);
   });
 });

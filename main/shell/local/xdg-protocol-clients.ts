@@ -51,7 +51,16 @@ export interface XdgProtocolClientsOptions {
   readonly launch?: LaunchContext;
   readonly run?: RunProgram;
   readonly log?: (line: string) => void;
+  /** The clock of the answer kept between queries; `Date.now` by default. */
+  readonly now?: () => number;
 }
+
+/**
+ * How long xdg-mime's answer for a scheme is kept. A query starts a shell script and several
+ * programs (tens of milliseconds the host stands still); a start asks three times within a
+ * second. Our own changes drop the kept answer at once; another program's show this late.
+ */
+export const DEFAULT_QUERY_KEPT_MS = 2000;
 
 const SCHEME = /^[a-z][a-z0-9+.-]*$/;
 
@@ -147,10 +156,13 @@ export class XdgProtocolClients {
   private readonly run: RunProgram;
   private readonly log: (line: string) => void;
   private reportedMissing = false;
+  private readonly now: () => number;
+  private readonly defaults = new Map<string, { readonly id: string; readonly at: number }>();
 
   constructor(private readonly options: XdgProtocolClientsOptions) {
     this.run = options.run ?? runWithoutShell;
     this.log = options.log ?? (() => undefined);
+    this.now = options.now ?? Date.now;
   }
 
   private get home(): string {
@@ -206,12 +218,16 @@ export class XdgProtocolClients {
   }
 
   private currentDefault(program: string, scheme: string): string {
+    const kept = this.defaults.get(scheme);
+    if (kept !== undefined && this.now() - kept.at < DEFAULT_QUERY_KEPT_MS) return kept.id;
     const result = this.run(
       program,
       ['query', 'default', `x-scheme-handler/${scheme}`],
       this.options.env,
     );
-    return result.status === 0 ? result.stdout.trim() : '';
+    const id = result.status === 0 ? result.stdout.trim() : '';
+    this.defaults.set(scheme, { id, at: this.now() });
+    return id;
   }
 
   isDefault(scheme: string, path?: string, args?: readonly string[]): boolean {
@@ -247,6 +263,7 @@ export class XdgProtocolClients {
       },
     );
     renameSync(temporary, file);
+    this.defaults.delete(scheme);
     const result = this.run(
       program,
       ['default', id, `x-scheme-handler/${scheme}`],
@@ -258,6 +275,7 @@ export class XdgProtocolClients {
   /** Takes out our default line and our desktop entry; another application's stay. */
   remove(scheme: string): boolean {
     if (!SCHEME.test(scheme)) return false;
+    this.defaults.delete(scheme);
     const id = this.desktopId(scheme);
     let removed = false;
     const list = this.mimeappsFile;
