@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { toast } from 'sonner';
 import { SocketWebData } from '../backend/SocketWebProvider';
+import type { PjsipPeer } from '../backend/stores';
 import { useAudioContext } from '../telephony/AudioContextProvider';
 import { attendedTransfer } from '../telephony/attended-transfer';
 import { CallContextProvider, useCallContext } from '../telephony/CallContextProvider';
@@ -12,9 +13,11 @@ import type { CallEntry } from '../telephony/types';
 import { PhoneDataProviders, useUserContext } from '../telephony/UserContextProvider';
 import { usePhoneIndex } from '../telephony/use-phone-index';
 import { canMakeCall } from '../telephony/webrtc-service';
+import { BlindTransferModal } from './BlindTransferModal';
 import { describeCallChanges, transferTarget } from './call-cards';
 import { CallsContainer, partyOf } from './CallCards';
 import { ConnectionHeader, STATE_TEXT } from './ConnectionHeader';
+import { DialogDtmfModal } from './DialogDtmfModal';
 import { DIAL_PEER_LIST, DialInterface } from './DialInterface';
 import type { PhoneSession } from './phone-session';
 import {
@@ -48,7 +51,7 @@ export function HomePage(props: HomePageProps) {
 const NO_CALLS: readonly CallEntry[] = [];
 
 export function PhoneContent({ session: auth, quickHistory, controlCentre }: HomePageProps) {
-  const { socketWebRef, statusSocket } = SocketWebData();
+  const { socketWebRef, statusSocket, pjsipPeersData } = SocketWebData();
   const web = WebrtcData();
   const userContext = useUserContext();
   const audio = useAudioContext();
@@ -211,11 +214,34 @@ export function PhoneContent({ session: auth, quickHistory, controlCentre }: Hom
           {controlCentre}
         </>
       )}
+      <BlindTransferModal
+        open={call.modalBlindTransfer}
+        onOpenChange={call.setModalBlindTransfer}
+        invitationId={call.invitationId ?? ''}
+        peers={pjsipPeersData ?? NO_PEERS}
+        ownExtension={ownExtensionOf(auth.user)}
+        calls={() => allInvitationsRef.current}
+        readServerData={readServerData}
+      />
+      <DialogDtmfModal
+        modalStatus={call.modalDtmf}
+        onOpenChange={(open, sessionId) => call.setModalDtmf({ modalStatus: open, sessionId })}
+        calls={() => allInvitationsRef.current}
+      />
     </main>
   );
 }
 
 const EMPTY_TIMES: ReadonlyMap<string, string> = new Map();
+const NO_PEERS: readonly PjsipPeer[] = [];
+
+const readServerData = async (): Promise<unknown> =>
+  (await telephonyHost.getAuthData()).serverData ?? null;
+
+function ownExtensionOf(user: unknown): string {
+  const name = (user as { endpoint?: { name?: unknown } } | null | undefined)?.endpoint?.name;
+  return typeof name === 'string' ? name : '';
+}
 
 /** The live region's sentence: what changed in the calls or the extension's state. */
 function useCallAnnouncer(

@@ -50,6 +50,20 @@ export function attendedTransfer(
   held: CallEntry,
   deps: AttendedTransferDeps,
 ): Promise<TransferOutcome> {
+  return referThenHangUp(live, held.session, deps, TRANSFER_REFUSED_TEXT);
+}
+
+/**
+ * REFER on the live call's session to the target (another session or a SIP URI), and BYE on it
+ * only once the far end accepted; on a refusal or a time-out the call stays and the user is told
+ * with `refusedText`.
+ */
+export function referThenHangUp(
+  live: CallEntry,
+  target: unknown,
+  deps: AttendedTransferDeps,
+  refusedText: string,
+): Promise<TransferOutcome> {
   const session = live.session as unknown as ReferringSession;
   const timeoutMs = deps.timeoutMs ?? TRANSFER_ACCEPT_TIMEOUT_MS;
   return new Promise<TransferOutcome>((resolve) => {
@@ -58,7 +72,7 @@ export function attendedTransfer(
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      if (outcome === 'refused') deps.refused(TRANSFER_REFUSED_TITLE, TRANSFER_REFUSED_TEXT);
+      if (outcome === 'refused') deps.refused(TRANSFER_REFUSED_TITLE, refusedText);
       if (outcome === 'transferred') {
         try {
           void session.bye?.()?.catch(() => undefined);
@@ -77,7 +91,7 @@ export function attendedTransfer(
     }
     let sent: Promise<unknown>;
     try {
-      sent = session.refer(held.session, {
+      sent = session.refer(target, {
         requestDelegate: {
           onAccept: () => settle('transferred'),
           onReject: () => settle('refused'),
@@ -93,7 +107,7 @@ export function attendedTransfer(
       sent = Promise.reject(error);
     }
     sent.catch((error: unknown) => {
-      console.error('[attendedTransfer] REFER could not be sent:', error);
+      console.error('[transfer] REFER could not be sent:', error);
       if (settled) return;
       settled = true;
       clearTimeout(timer);
