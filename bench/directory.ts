@@ -17,38 +17,12 @@ import type { PjsipPeer } from '../renderer/backend/stores';
 import { FilterEngine } from '../renderer/directory/filter-engine';
 import { PeerIndexer } from '../renderer/directory/peer-index';
 
+import { company, STATES } from './directory-company';
+
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const roundsArg = process.argv.indexOf('--rounds');
 const ROUNDS = roundsArg > 0 ? Number(process.argv[roundsArg + 1]) : 200;
-const STATES = ['NOT_INUSE', 'INUSE', 'BUSY', 'RINGING', 'UNAVAILABLE'];
-const GROUPS = ['Atendimento', 'Vendas', 'Suporte N1', 'Suporte N2', 'Financeiro', 'Gerentes'];
-const NAMES = [
-  'Ana',
-  'Bruno',
-  'Carla',
-  'Diego',
-  'Elisa',
-  'Fábio',
-  'Gabi',
-  'Heitor',
-  'Íris',
-  'João',
-];
 const QUERIES = ['1', '12', '123', 'an', 'ana', 'ana s', 'vendas', 'ramal 99', 'joão', '7'];
-
-function company(size: number): PjsipPeer[] {
-  return Array.from({ length: size }, (_, i) => ({
-    id: i + 1,
-    name: String(1000 + i),
-    peer_name: `${NAMES[i % NAMES.length]} ${['Souza', 'Lima', 'Dias'][i % 3]} ${i}`,
-    callerid: `Ramal ${i} <${1000 + i}>`,
-    context: 'interno',
-    call_status: STATES[i % STATES.length],
-    pjsip_group: [{ group: { name: GROUPS[i % GROUPS.length] } }],
-    pjsip_type: { name: 'Ramal', function: 'peer' },
-    features: { DND: i % 17 === 0, followme: '', followme_permission: true },
-  }));
-}
 
 function percentile(samples: number[], p: number): number {
   const sorted = [...samples].sort((a, b) => a - b);

@@ -91,7 +91,7 @@ export const PeerCard = memo(function PeerCard({ peer, onCall, onPickup, style }
       data-status={status}
       style={style}
       className={cn(
-        'flex h-[72px] min-w-[180px] items-center gap-2 rounded-lg border-2 bg-surface px-2 text-ink transition-colors',
+        'flex h-[72px] min-w-0 items-center gap-2 rounded-lg border-2 bg-surface px-2 text-ink transition-colors',
         look.border,
       )}
     >
