@@ -1,3 +1,4 @@
+import { TablePeer } from '../directory/TablePeer';
 import { QuickHistoryBar } from '../history/QuickHistoryBar';
 import { HomePage } from '../phone/HomePage';
 import type { PhoneSession } from '../phone/phone-session';
@@ -9,7 +10,8 @@ const NONE = () => undefined;
 
 /**
  * The "/phone" route: the phone screen with the session it reads, the period and quick history
- * under the dial bar. The page routes are loaded here, so only while the phone screen shows.
+ * under the dial bar, and the extensions in the control centre. The page routes are loaded
+ * here, so only while the phone screen shows.
  */
 export function PhoneRoute() {
   const auth = AuthUserData();
@@ -26,5 +28,7 @@ export function PhoneRoute() {
     pageRoutes: { isSuccess: routes.isSuccess, data: routes.data },
     setPagesRoutes: auth.setPagesRoutes ?? NONE,
   };
-  return <HomePage session={session} quickHistory={<QuickHistoryBar />} />;
+  return (
+    <HomePage session={session} quickHistory={<QuickHistoryBar />} controlCentre={<TablePeer />} />
+  );
 }
