@@ -17,9 +17,9 @@ import { makeToneWav } from './media-lab';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 
-async function bundle(): Promise<string> {
+async function bundle(entry = join(HERE, 'call-lab', 'entry.ts')): Promise<string> {
   const result = await build({
-    entryPoints: [join(HERE, 'call-lab', 'entry.ts')],
+    entryPoints: [entry],
     bundle: true,
     write: false,
     format: 'iife',
@@ -31,16 +31,20 @@ async function bundle(): Promise<string> {
   return result.outputFiles[0]!.text;
 }
 
-const PAGE =
-  '<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><title>call lab</title></head><body><script src="/lab.js"></script></body></html>';
+const page = (script: string) =>
+  `<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><title>call lab</title></head><body><script src="/${script}"></script></body></html>`;
 
-function serve(script: string): Promise<Server> {
+function serve(script: string, bare: string): Promise<Server> {
   const server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
-    if (path === '/') {
-      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(PAGE);
-    } else if (path === '/lab.js') {
-      response.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
+    if (path === '/' || path === '/bare') {
+      response
+        .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+        .end(page(path === '/' ? 'lab.js' : 'bare.js'));
+    } else if (path === '/lab.js' || path === '/bare.js') {
+      response
+        .writeHead(200, { 'content-type': 'text/javascript' })
+        .end(path === '/lab.js' ? script : bare);
     } else {
       response.writeHead(404).end();
     }
@@ -57,13 +61,15 @@ export interface CallLab {
   readonly browser: Browser;
   /** A new peer page registered as the account. */
   peer(account: LabAccount): Promise<Page>;
+  /** A page with the SIP library alone, its agent registered as the account (benchmarks). */
+  bare(account: LabAccount): Promise<Page>;
   close(): Promise<void>;
 }
 
 export async function startCallLab(state: DevstackState, domain: string): Promise<CallLab> {
   const dir = mkdtempSync(join(tmpdir(), 'mirvo-call-lab-'));
   const wav = makeToneWav(dir);
-  const server = await serve(await bundle());
+  const server = await serve(await bundle(), await bundle(join(HERE, 'call-lab', 'bare.ts')));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const browser = await chromium.launch({
     executablePath: findChromium(process.env['MIRVO_CHROMIUM']),
@@ -99,6 +105,18 @@ export async function startCallLab(state: DevstackState, domain: string): Promis
           stun: state.sip?.stunServer ?? '',
           debug: (process.env['MIRVO_CALL_LAB_LOG'] ?? '') !== '',
         },
+      );
+      return page;
+    },
+    async bare(account) {
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      await page.goto(`${origin}/bare`);
+      await page.waitForFunction(() => 'bare' in window);
+      await page.evaluate(
+        (input) =>
+          (window as unknown as { bare: { start(i: unknown): Promise<void> } }).bare.start(input),
+        { ...account, domain, stun: state.sip?.stunServer ?? '' },
       );
       return page;
     },

@@ -10,6 +10,7 @@ import { createCallControls, type CallControls } from '../../renderer/telephony/
 import { createIncomingCalls } from '../../renderer/telephony/incoming-calls';
 import { findRingingInvitation, RingTokens } from '../../renderer/telephony/ring-tokens';
 import { realTimers, registerWebrtc, stopUserAgent } from '../../renderer/telephony/sip-agent';
+import { watchInvites } from '../../renderer/telephony/testing/bare-sip-page';
 import type { CallEntry } from '../../renderer/telephony/types';
 import {
   makeSipInviter,
@@ -38,6 +39,8 @@ const finals: Array<{ id: string; code: number; reason: string }> = [];
 const invitesSent: string[] = [];
 
 let list: readonly CallEntry[] = [];
+let autoAnswer = false;
+let nextInvite: (() => Promise<number>) | null = null;
 const listRef = { current: list };
 const audioPropsRef = { current: null };
 const peerRef: { current: Peer | null } = { current: null };
@@ -276,7 +279,16 @@ const lab = {
         built.userAgent.transport as unknown as { configuration: { traceSip: boolean } }
       ).configuration.traceSip = true;
     }
-    peer.userAgent.delegate = { onInvite: (invitation: never) => incoming.onInvite(invitation) };
+    peer.userAgent.delegate = {
+      onInvite: (invitation: never) => {
+        incoming.onInvite(invitation);
+        const entry = list.find((c) => c.session.id === (invitation as { id: string }).id);
+        if (autoAnswer && entry !== undefined) void controls().answearCall(entry);
+      },
+    };
+    nextInvite = watchInvites(
+      peer.userAgent.transport as unknown as { send(message: string): Promise<void> },
+    );
     await peer.userAgent.start();
     await new Promise<void>((resolve, reject) => {
       const registerer = peer.registerer as unknown as {
@@ -289,6 +301,29 @@ const lab = {
     return true;
   },
   dial: (number: string) => service.makeCall(number, dialDeps()),
+  setAutoAnswer: (on: boolean) => void (autoAnswer = on),
+  /** The dial benchmark: request to the INVITE on the wire, and that INVITE to established. */
+  async timedDial(number: string) {
+    const start = performance.now();
+    const sent = nextInvite!();
+    await service.makeCall(number, dialDeps());
+    const invite = await sent;
+    const session = list.find((c) => c.outgoing)?.session as unknown as {
+      state: string;
+      stateChange: { addListener(l: (s: string) => void): void };
+    };
+    const answered = await new Promise<number>((resolve, reject) => {
+      if (session === undefined) return reject(new Error('no call'));
+      if (session.state === 'Established') return resolve(performance.now());
+      session.stateChange.addListener((s) => {
+        if (s === 'Established') resolve(performance.now());
+        if (s === 'Terminated') reject(new Error('ended before the answer'));
+      });
+    });
+    await controls().hangupCall(list.find((c) => c.outgoing)!.session);
+    while (list.length > 0) await new Promise((r) => setTimeout(r, 20));
+    return { toInvite: invite - start, toEstablished: answered - invite };
+  },
   calls: () =>
     list.map((c) => ({
       id: c.session.id,
