@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { connected, socketFor, startTestStack, until, type TestStack } from '../testing';
-import { AgentKnobs, agentRoutes } from './agent';
+import { connected, fetchJson, socketFor, startTestStack, until, type TestStack } from '../testing';
+import { AgentKnobs, agentRoutes, DEFAULT_PAUSES } from './agent';
 import { authRoutes } from './auth';
 import { pbxRoutes } from './pbx';
 
@@ -120,5 +120,20 @@ describe('agent commands take the actor from the token', () => {
     });
     // Every client of the company hears the change.
     await until(() => (sam.heard.includes('QueueMember') ? true : undefined));
+  });
+});
+
+describe('the pause reasons', () => {
+  const get = (token?: string) =>
+    fetchJson(`${acme}/asterisk/config/pause`, stack, {
+      headers: token === undefined ? {} : { authorization: `Bearer ${token}` },
+    });
+
+  it('answers the reasons to an agent with an extension, and refuses anyone else', async () => {
+    const ok = await get(stack.ds.tokens.issue('acme', 'acme-u1'));
+    expect(ok.status).toBe(200);
+    expect(ok.body).toEqual(DEFAULT_PAUSES);
+    expect((await get()).status).toBe(401);
+    expect((await get(stack.ds.tokens.issue('acme', 'acme-u3'))).status).toBe(403);
   });
 });

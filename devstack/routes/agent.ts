@@ -5,6 +5,7 @@
 // of), never on an identity or extension a payload claims. The effects go out as the events
 // the page's stores read ("RefetchPjsipPeersDnd", "QueueMember") and show in the REST lists.
 import { ControlError } from '../control';
+import { jsonError } from '../http';
 import type { DevstackContext, RouteModule } from '../context';
 import { extensionOf, type SeedCompany, type SeedRecord, type SeedUser } from '../seed';
 import { userOfIdentity } from './pbx';
@@ -83,7 +84,26 @@ interface Actor {
   number: string | undefined;
 }
 
+/** The pause reasons of a company whose seed names none. */
+export const DEFAULT_PAUSES: readonly SeedRecord[] = [
+  { id: 1, name: 'Padrão' },
+  { id: 2, name: 'Almoço' },
+  { id: 3, name: 'Reunião' },
+];
+
 function registerAgent(ctx: DevstackContext, knobs: AgentKnobs): void {
+  // The company's pause reasons, for an agent: the token's own user must have an extension.
+  ctx.companies.route('GET', '/asterisk/config/pause', (req) => {
+    if (req.identity === undefined || req.company === undefined) {
+      return jsonError(401, 'unauthorized');
+    }
+    const user = userOfIdentity(req.company, req.identity);
+    if (user === undefined || extensionOf(req.company, user) === undefined) {
+      return jsonError(403, 'no extension for this user');
+    }
+    const seeded = (req.company as { pauses?: unknown }).pauses;
+    return { status: 200, body: Array.isArray(seeded) ? seeded : DEFAULT_PAUSES };
+  });
   ctx.companies.onConnection((socket, seeded) => {
     const actor = (): Actor | undefined => {
       const company = ctx.seed().companies.find((c) => c.id === seeded.id);

@@ -1,9 +1,11 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { toast } from 'sonner';
 import { SocketWebData } from '../backend/SocketWebProvider';
+import { useAllPauses, type PauseReason } from '../backend/pauses';
 import type { PjsipPeer } from '../backend/stores';
 import { useAudioContext } from '../telephony/AudioContextProvider';
 import { attendedTransfer } from '../telephony/attended-transfer';
+import { callHost } from '../telephony/call-host';
 import { CallContextProvider, useCallContext } from '../telephony/CallContextProvider';
 import { telephonyHost } from '../telephony/sip-host';
 import { WebrtcData } from '../telephony/SocketWebrtcProvider';
@@ -19,6 +21,7 @@ import { CallsContainer, partyOf } from './CallCards';
 import { ConnectionHeader, STATE_TEXT } from './ConnectionHeader';
 import { DialogDtmfModal } from './DialogDtmfModal';
 import { DIAL_PEER_LIST, DialInterface } from './DialInterface';
+import { DialogCloseButton } from './PauseDialog';
 import type { PhoneSession } from './phone-session';
 import {
   useAutoConnect,
@@ -133,6 +136,12 @@ export function PhoneContent({ session: auth, quickHistory, controlCentre }: Hom
     [allInvitationsRef],
   );
 
+  const pauseList = useAllPauses().data;
+  const { setPauses } = call;
+  useEffect(() => {
+    if (pauseList !== undefined && pauseList.length > 0) setPauses(pauseList);
+  }, [pauseList, setPauses]);
+
   const peerUser = userContext.peerUser;
   const dnd = (peerUser?.features as { DND?: unknown } | undefined)?.DND === true;
 
@@ -222,6 +231,16 @@ export function PhoneContent({ session: auth, quickHistory, controlCentre }: Hom
         ownExtension={ownExtensionOf(auth.user)}
         calls={() => allInvitationsRef.current}
         readServerData={readServerData}
+      />
+      <DialogCloseButton
+        open={call.modalPause}
+        onOpenChange={call.setModalPause}
+        pauses={call.pauses as readonly PauseReason[]}
+        pauseMyAgent={controls.pauseMyAgent}
+        activeDnd={controls.activeDnd}
+        userPermissionDnd={userContext.userPermissions.canDnd}
+        hasSocketClient={() => socketWebRef?.current != null}
+        saveUserOptions={(options) => callHost.saveUserOptions(options)}
       />
       <DialogDtmfModal
         modalStatus={call.modalDtmf}
