@@ -1,0 +1,181 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+import type { Contact } from '../backend/stores';
+
+import { ControllerTab } from './ControllerTab';
+import {
+  channelsArrayFilter,
+  characterBudget,
+  filterContacts,
+  generatePaginationNumbers,
+  highlightSearchTerm,
+  textFilter,
+  truncateToBudget,
+} from './contacts-rules';
+import { ContactsTable } from './TableContactsNew';
+
+globalThis.ResizeObserver ??= class {
+  observe() {}
+  unobserve() {}
+  disconnect() {}
+};
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const contact = (name: string | undefined, group?: string, ...numbers: string[]): Contact => ({
+  id: name ?? Math.random(),
+  name,
+  ...(group === undefined ? {} : { group: { name: group } }),
+  channels: numbers.map((identifier, i) => ({ id: i, identifier, type: 'phone' })),
+});
+
+describe('the contact rules', () => {
+  it.each<[string, unknown, string, boolean]>([
+    ['any case, anywhere', 'Banana', 'ana', true],
+    ['capitals', 'ANAPOLIS', 'ana', true],
+    ['no name never passes', undefined, 'ana', false],
+  ])('the text filter: %s', (_n, value, filter, passes) => {
+    expect(textFilter(value, filter)).toBe(passes);
+  });
+
+  it.each<[string, string[], string, boolean]>([
+    ['digits in one run whatever the punctuation', ['+55 (11) 98765-4321'], '(11) 9', true],
+    ['a broken run does not match', ['11 8 9'], '119', false],
+    ['letters only keep every contact with numbers', ['123'], 'abc', true],
+    ['no numbers never pass', [], 'abc', false],
+  ])('the phone filter: %s', (_n, numbers, filter, passes) => {
+    expect(
+      channelsArrayFilter(
+        numbers.map((identifier) => ({ identifier })),
+        filter,
+      ),
+    ).toBe(passes);
+  });
+
+  it('a group filter passes groups that contain it', () => {
+    const list = [
+      contact('a', 'Vendas'),
+      contact('b', 'Vendas Externas'),
+      contact('c', 'Suporte'),
+      contact('d'),
+    ];
+    expect(filterContacts(list, { group_name: 'Vendas' }).map((c) => c.name)).toEqual(['a', 'b']);
+  });
+
+  it.each<[number, number, Array<number | '...'>]>([
+    [0, 0, []],
+    [0, 4, [0, 1, 2, 3]],
+    [0, 10, [0, 1, 2, 3, '...', 9]],
+    [3, 10, [0, 1, 2, 3, '...', 9]],
+    [4, 10, [0, '...', 2, 3, 4, '...', 9]],
+    [8, 10, [0, '...', 6, 7, 8, 9]],
+    [9, 10, [0, '...', 7, 8, 9]],
+    [4, 5, [0, '...', 2, 3, 4]],
+  ])('pages at %i of %i', (current, total, pages) => {
+    expect(generatePaginationNumbers(current, total)).toEqual(pages);
+  });
+
+  it.each<[number, number, number]>([
+    [300, 1280, 37],
+    [400, 600, 20],
+    [40, 1280, 3],
+  ])('a %i px box in a %i px window has a budget of %i', (w, W, budget) => {
+    expect(characterBudget(w, W, { mobile: 20, tablet: 50, desktop: 60 })).toBe(budget);
+  });
+
+  it('cuts at the budget, never below four characters', () => {
+    expect(truncateToBudget('x'.repeat(70), 37)).toEqual({
+      text: `${'x'.repeat(34)}...`,
+      cut: true,
+    });
+    expect(truncateToBudget('x'.repeat(70), 3)).toEqual({ text: 'x'.repeat(70), cut: false });
+  });
+
+  it.each<[string, string, string[]]>([
+    ['literal regular-expression characters', 'Loja A+B (centro)', ['A+B']],
+    ['a bracket or a backslash', 'a[b\\c', ['[b\\']],
+    ['no overlaps', 'Banana', ['ana']],
+  ])('marks %s', (_n, text, marked) => {
+    const term = marked[0]!;
+    expect(
+      highlightSearchTerm(text, term)
+        .filter((p) => p.marked)
+        .map((p) => p.text),
+    ).toEqual(marked);
+  });
+});
+
+function drawTable(contacts: readonly Contact[], makeCall = vi.fn(async () => undefined)) {
+  render(<ContactsTable contacts={contacts} isRegistered ownNumber="1001" makeCall={makeCall} />);
+  return makeCall;
+}
+
+describe('the contacts table', () => {
+  const many = Array.from({ length: 45 }, (_, i) =>
+    contact(
+      `Pessoa ${String(i).padStart(2, '0')}`,
+      i % 2 ? 'Vendas' : 'Suporte',
+      `1198765${String(4000 + i)}`,
+    ),
+  );
+
+  it('pages 10 at a time, filters 500 ms after typing and goes back to page 1', () => {
+    vi.useFakeTimers();
+    drawTable(many);
+    expect(screen.getAllByTestId('contact-row')).toHaveLength(10);
+    fireEvent.click(screen.getByRole('button', { name: 'Última página' }));
+    expect(screen.getByTestId('contacts-range').textContent).toBe(
+      'Mostrando 41 até 45 de 45 resultados',
+    );
+    fireEvent.change(screen.getByRole('textbox', { name: 'Nome' }), {
+      target: { value: 'pessoa 1' },
+    });
+    expect(screen.getByTestId('contacts-count').textContent).toBe('45');
+    act(() => vi.advanceTimersByTime(500));
+    expect(screen.getByTestId('contacts-count').textContent).toBe('10');
+    expect(screen.getByTestId('contacts-range').textContent).toBe(
+      'Mostrando 1 até 10 de 10 resultados',
+    );
+  });
+
+  it('a click on a group filters by it and shows it in the group field', () => {
+    vi.useFakeTimers();
+    drawTable(many);
+    fireEvent.click(screen.getAllByRole('button', { name: 'Filtrar por grupo Vendas' })[0]!);
+    expect((screen.getByRole('textbox', { name: 'Grupo' }) as HTMLInputElement).value).toBe(
+      'Vendas',
+    );
+    expect(screen.getByTestId('contacts-count').textContent).toBe('22');
+  });
+
+  it('dials from the menu but never the own extension; no contacts shows n = 0', async () => {
+    const makeCall = drawTable([contact('Eu', undefined, '1001', '1002')]);
+    fireEvent.keyDown(screen.getByRole('button', { name: 'Opções do contato' }), { key: 'Enter' });
+    expect(screen.getByText('Contatos (2 números)')).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Ligar para 1001' })));
+    expect(makeCall).not.toHaveBeenCalled();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Ligar para 1002' })));
+    expect(makeCall).toHaveBeenCalledWith('1002');
+    cleanup();
+    drawTable([]);
+    expect(screen.getByTestId('contacts-count').textContent).toBe('0');
+    expect((screen.getByRole('button', { name: /Próximo/ }) as HTMLButtonElement).disabled).toBe(
+      true,
+    );
+  });
+
+  it('the control centre starts on "Filas" and mounts only the active tab', () => {
+    render(<ControllerTab queues={<p>filas</p>} peers={<p>ramais</p>} />);
+    expect(screen.getByText('filas')).toBeTruthy();
+    expect(screen.getByText('Ativo')).toBeTruthy();
+    fireEvent.click(screen.getByRole('tab', { name: /Ramais/ }));
+    expect(screen.queryByText('filas')).toBeNull();
+    expect(screen.getByText('ramais')).toBeTruthy();
+    expect(screen.queryByText('Ativo')).toBeNull();
+  });
+});
