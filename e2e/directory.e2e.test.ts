@@ -65,6 +65,10 @@ const card = (page: Page, number: string) => page.locator(`[data-peer-card="${nu
 
 async function directory(app: RunningApp): Promise<Page> {
   const page = await app.mainPage();
+  // The control centre opens on "Filas"; the directory is the "Ramais" tab.
+  const tab = page.getByTestId('control-centre').getByRole('tab', { name: /Ramais/ });
+  await tab.waitFor({ timeout: 30_000 });
+  await tab.click();
   await page.getByRole('heading', { name: 'Lista de Ramais' }).waitFor({ timeout: 30_000 });
   return page;
 }

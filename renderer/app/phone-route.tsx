@@ -1,3 +1,4 @@
+import { ControllerTab } from '../directory/ControllerTab';
 import { TablePeer } from '../directory/TablePeer';
 import { QuickHistoryBar } from '../history/QuickHistoryBar';
 import { HomePage } from '../phone/HomePage';
@@ -29,6 +30,10 @@ export function PhoneRoute() {
     setPagesRoutes: auth.setPagesRoutes ?? NONE,
   };
   return (
-    <HomePage session={session} quickHistory={<QuickHistoryBar />} controlCentre={<TablePeer />} />
+    <HomePage
+      session={session}
+      quickHistory={<QuickHistoryBar />}
+      controlCentre={<ControllerTab peers={<TablePeer />} />}
+    />
   );
 }
