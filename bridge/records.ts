@@ -167,12 +167,6 @@ export interface IpChange {
 
 export type CallNotificationAction = 'answer' | 'refuse';
 
-/** The tray's connect or disconnect request. */
-export type TrayPeerAction = string;
-
-/** The page's report of the sign-in, extension and call state for the tray. */
-export type TrayState = JsonRecord;
-
 export type ConnectionStatus =
   'disconnected' | 'connecting' | 'connected' | 'reconnecting' | 'error';
 

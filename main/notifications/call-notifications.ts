@@ -4,6 +4,7 @@
  * button sends the main window's page the ring token with the action, after the
  * host checked that the token still rings. Only the token crosses back.
  */
+import type { CallNotificationAction } from '../../bridge/records';
 import { isRingToken } from '../../bridge/contract/ringing';
 import { notify } from '../ipc/notify';
 import type { NoticeName } from '../../bridge/contract/index';
@@ -22,7 +23,7 @@ import {
   type IncomingCallWindowController,
 } from '../windows/incoming-call-window';
 
-export type CallNotificationAction = 'answer' | 'refuse';
+export type { CallNotificationAction };
 
 export const CALL_NOTIFICATION_ACTION_LABELS: Readonly<Record<CallNotificationAction, string>> = {
   answer: 'Atender',
