@@ -14,7 +14,7 @@ import { SessionGateProvider } from '../session/SessionGateProvider';
 import { AudioContextProvider } from '../telephony/AudioContextProvider';
 import { NOTIFICATION_ANSWER_EVENT } from '../telephony/events';
 import { takeNotificationAnswer } from '../telephony/notification-answer';
-import { ROUTE_SETS } from './routes';
+import { loadSignedInScreens, ROUTE_SETS } from './routes';
 import {
   installFakeBridge,
   type FakeBridge,
@@ -78,6 +78,9 @@ async function mainWindowAt(
   bridge = installFakeBridge({
     handlers: { windowIsMaximized: () => false, ...options.handlers },
   });
+  // The signed-in screens are a chunk of their own: in before the window draws, as after a
+  // sign-in on the page.
+  await loadSignedInScreens();
   const router = createMemoryRouter(ROUTE_SETS['main']!, { initialEntries: [path] });
   await act(async () => {
     render(

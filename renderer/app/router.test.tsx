@@ -6,7 +6,7 @@ import { AuthProvider } from '../session/AuthProvider';
 import { ThemeProvider } from '../settings/ThemeProvider';
 import { AudioContextProvider } from '../telephony/AudioContextProvider';
 import { Router, windowIdFromHash } from './router';
-import { ROUTE_SETS } from './routes';
+import { loadSignedInScreens, ROUTE_SETS } from './routes';
 import { installFakeBridge, type FakeBridge } from '../host/testing/fake-bridge';
 
 describe('windowIdFromHash', () => {
@@ -40,6 +40,8 @@ describe('the router of a window', () => {
   });
 
   async function open(hash: string) {
+    // The signed-in screens are a chunk of their own, in by the time a sign-in reaches them.
+    await loadSignedInScreens();
     window.history.replaceState(null, '', `/${hash}`);
     await act(async () => {
       render(

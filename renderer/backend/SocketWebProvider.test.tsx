@@ -48,6 +48,8 @@ function setup({ signedIn = true, live = true, unreachable = false }: Setup = {}
   const linkDeps = {
     clock,
     createClient: clients.create,
+    // The fake clients need no client library.
+    prepareClient: async () => undefined,
     getAllPeers: vi.fn(async () => ({ statusCode: 200, data: [] })),
     getAllContacts: vi.fn(async () => ({ statusCode: 200, data: [] })),
     getUserWhoIs: vi.fn(async () => ({ User: USER, appVersion: '2.4.1' })),

@@ -29,7 +29,7 @@ import {
 } from './realtime-link';
 import { getAllContacts, getAllPeers, getUserWhoIs } from './rest';
 import type { LinkHistory, SessionSource } from './session-source';
-import { openSocketClient, type LinkSocket } from './socket-protocol';
+import { loadSocketClient, openSocketClient, type LinkSocket } from './socket-protocol';
 import type { Contact, PjsipPeer, QueueSummary } from './stores';
 
 export type { ReconnectionState, ReconnectionStatusName } from './realtime-link';
@@ -105,6 +105,7 @@ export function SocketWebProvider(props: SocketWebProviderProps) {
           saveAuthData: (...stored) => latest.current.session.save(...stored),
         },
         createClient: (url, handshake) => openSocketClient(url, handshake),
+        prepareClient: loadSocketClient,
         getAllPeers: () => getAllPeers(read),
         getAllContacts: () => getAllContacts(read),
         getUserWhoIs,

@@ -4,7 +4,7 @@
  */
 import type { IpChange, SystemNetworkEvent } from '../../bridge/records';
 import type { RequestArgs, RequestResult } from '../../bridge/contract/index';
-import { listen, request } from '../host/page-host';
+import { listen, request, requestPageFact } from '../host/page-host';
 
 export interface LinkHost {
   getAuthData(): Promise<RequestResult<'getAuthData'>>;
@@ -23,7 +23,7 @@ export interface LinkHost {
  * and renews that only through the session layer's source.
  */
 export const bridgeHost: Omit<LinkHost, 'getAuthData' | 'saveAuthData'> = {
-  getAppVersion: () => request('getAppVersion'),
+  getAppVersion: () => requestPageFact('getAppVersion'),
   getPlatformInfo: () => request('getPlatformInfo'),
   isFeatureEnabled: (flag) => request('isFeatureEnabled', flag),
   forceNetworkSnapshot: () => request('debug:forceNetworkSnapshot'),

@@ -86,6 +86,8 @@ export interface LinkDeps {
     'getAuthData' | 'saveAuthData' | 'getAppVersion' | 'getPlatformInfo'
   >;
   createClient(url: string, auth: SocketAuthPayload): LinkSocket;
+  /** Loads what `createClient` needs (the client library's chunk), before each attempt. */
+  prepareClient?(): Promise<void>;
   getAllPeers(): Promise<FetchWithAuthResult>;
   getAllContacts(): Promise<FetchWithAuthResult>;
   getUserWhoIs: WhoIs;

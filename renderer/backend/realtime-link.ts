@@ -289,6 +289,16 @@ export class RealtimeLink {
       platformInfo: () => this.deps.host.getPlatformInfo(),
     });
     if (stale()) return;
+    if (this.deps.prepareClient !== undefined) {
+      try {
+        await this.deps.prepareClient();
+      } catch (error) {
+        if (stale()) return;
+        this.onConnectError(error instanceof Error ? error : new Error(String(error)));
+        return;
+      }
+      if (stale()) return;
+    }
     const handle = openClient(
       this.deps,
       this.stores,

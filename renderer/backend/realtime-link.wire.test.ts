@@ -13,7 +13,7 @@ import type { HandshakeRecord } from '../../devstack/recorder';
 import { agentFor, startTestStack, until, type TestStack } from '../../devstack/testing';
 import { RealtimeLink, RESTART_KEY, TEXTS } from './realtime-link';
 import { getAllContacts, getAllPeers, getUserWhoIs } from './rest';
-import { openSocketClient, type LinkSocket } from './socket-protocol';
+import { loadSocketClient, openSocketClient, type LinkSocket } from './socket-protocol';
 import { devstackFetch } from './testing/devstack-fetch';
 import { flush, ManualClock } from './testing/fakes';
 
@@ -109,6 +109,7 @@ function makeLink(options: { version?: string; restart?: boolean } = {}) {
         agent: agentFor(stack.ds, stack.ca) as unknown as string,
         ca: stack.ca.toString(),
       }),
+    prepareClient: loadSocketClient,
     getAllPeers: () => getAllPeers(readStored),
     getAllContacts: () => getAllContacts(readStored),
     getUserWhoIs,

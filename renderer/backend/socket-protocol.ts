@@ -4,7 +4,7 @@
  * names of the events and commands. Opening and rebuilding connections is the link's
  * (realtime-link.ts); what events do to the stores is stores.ts.
  */
-import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
+import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
 
 export const APP_CLIENT_HEADER = 'X-App-Client';
 export const APP_CLIENT_VALUE = 'MirvoAppSoftphone';
@@ -196,6 +196,28 @@ export async function resolveClientName(source: ClientNameSource): Promise<strin
 /** Only options the test harness needs to reach devstack from Node (its CA and host names). */
 export type TransportOptions = Pick<Partial<ManagerOptions & SocketOptions>, 'agent' | 'ca'>;
 
+type ClientLibrary = typeof import('socket.io-client');
+let library: Promise<ClientLibrary> | null = null;
+let io: ClientLibrary['io'] | null = null;
+
+/**
+ * The Socket.IO client library, a chunk of its own: loaded with the first connection after a
+ * sign-in, not with the login screen. Resolves once `openSocketClient` can be called.
+ */
+export function loadSocketClient(): Promise<void> {
+  library ??= import('socket.io-client');
+  return library.then(
+    (loaded) => {
+      io = loaded.io;
+    },
+    (error: unknown) => {
+      // A failed load is tried again by the next connection.
+      library = null;
+      throw error;
+    },
+  );
+}
+
 /**
  * A fresh client on its own connection: the library's reconnection off (the link alone decides
  * when to try again), its default transports and upgrade, the app's header and the auth object.
@@ -205,6 +227,7 @@ export function openSocketClient(
   auth: SocketAuthPayload,
   transport: TransportOptions = {},
 ): LinkSocket {
+  if (io === null) throw new Error('The realtime client library is not loaded');
   const socket = io(url, {
     reconnection: false,
     timeout: CONNECT_TIMEOUT_MS,

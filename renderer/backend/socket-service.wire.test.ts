@@ -10,7 +10,12 @@ import { pbxRoutes, PEERS_PATH } from '../../devstack/routes/pbx';
 import type { EventRecord } from '../../devstack/recorder';
 import { agentFor, fetchJson, startTestStack, until, type TestStack } from '../../devstack/testing';
 import { ErrorService } from '../telephony/error-service';
-import { openSocketClient, socketAuthFor, type LinkSocket } from './socket-protocol';
+import {
+  loadSocketClient,
+  openSocketClient,
+  socketAuthFor,
+  type LinkSocket,
+} from './socket-protocol';
 import { SocketService, type PeerRef } from './socket-service';
 
 const knobs = new AgentKnobs();
@@ -18,6 +23,7 @@ let stack: TestStack;
 const clients: LinkSocket[] = [];
 
 beforeAll(async () => {
+  await loadSocketClient();
   stack = await startTestStack({ modules: [authRoutes(), pbxRoutes(), agentRoutes(knobs)] });
 });
 afterAll(async () => {

@@ -47,6 +47,33 @@ export function requestUnchecked(name: RequestName, ...args: readonly unknown[])
   return api === null ? Promise.reject(new Error(NO_BRIDGE_MESSAGE)) : api.invoke(name, ...args);
 }
 
+/** The requests whose answer stays the same for the page's whole life: the build's facts. */
+export type PageFact = 'getAppVersion' | 'isDevelopment';
+const pageFacts = new WeakMap<object, Map<PageFact, Promise<unknown>>>();
+
+/**
+ * One of the build's facts, asked once per page (per bridge) however many parts need it; a
+ * request that failed is not kept, so the next caller asks again.
+ */
+export function requestPageFact<K extends PageFact>(name: K): Promise<RequestResult<K>> {
+  const api = objectOf('api');
+  if (api === null) return requestUnchecked(name) as Promise<RequestResult<K>>;
+  let kept = pageFacts.get(api);
+  if (kept === undefined) {
+    kept = new Map();
+    pageFacts.set(api, kept);
+  }
+  const held = kept.get(name);
+  if (held !== undefined) return held as Promise<RequestResult<K>>;
+  const asked = requestUnchecked(name) as Promise<RequestResult<K>>;
+  kept.set(name, asked);
+  const facts = kept;
+  asked.catch(() => {
+    if (facts.get(name) === asked) facts.delete(name);
+  });
+  return asked;
+}
+
 /** A one-way message by its contract name; nothing happens without a bridge. */
 export function send<K extends MessageName>(name: K, ...args: MessageArgs<K>): void {
   objectOf('api')?.send(name, ...args);

@@ -5,15 +5,21 @@
  */
 import type { RequestArgs, RequestName } from '../../bridge/contract/index';
 import type { AuthData, JsonRecord, TokenPair, UserOptions } from '../../bridge/records';
-import { NO_BRIDGE_MESSAGE, requestUnchecked } from '../host/page-host';
+import { NO_BRIDGE_MESSAGE, requestPageFact, requestUnchecked } from '../host/page-host';
 
 export { NO_BRIDGE_MESSAGE };
 
 /** A request by its contract name, its answer still to be checked. */
 export type HostInvoke = (name: RequestName, ...args: unknown[]) => Promise<unknown>;
 
-/** A request through the page's host module; rejects when the page has no bridge. */
-export const invokeHost: HostInvoke = requestUnchecked;
+/**
+ * A request through the page's host module; rejects when the page has no bridge. The build's
+ * facts (version, development flag) are asked once per page.
+ */
+export const invokeHost: HostInvoke = (name, ...args) =>
+  name === 'getAppVersion' || name === 'isDevelopment'
+    ? requestPageFact(name)
+    : requestUnchecked(name, ...args);
 
 /** The settings-store and connection-record requests of the auth context. */
 export interface SessionHost {
