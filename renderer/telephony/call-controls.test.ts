@@ -249,6 +249,15 @@ describe('connect and disconnect', () => {
     expect(t.env.saveUserOptions).toHaveBeenCalledWith({ pauseWithDnd: false });
   });
 
+  it('a forward whose command went out succeeds even when saving the options fails', async () => {
+    const t = setup([]);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.mocked(t.env.saveUserOptions).mockRejectedValue(new Error('store'));
+    await expect(t.controls.enableForward('2000', 'unconditional')).resolves.toBeUndefined();
+    await expect(t.controls.disableForward()).resolves.toBeUndefined();
+    expect(t.env.socket.emit).toHaveBeenCalledTimes(2);
+  });
+
   it('forwarding without the own extension fails with its message', async () => {
     const t = setup([]);
     (t.record as { user: unknown }).user = { id: 'u1' };

@@ -357,8 +357,8 @@ export function createCallControls(record: CallControlsRecord, env: CallControls
           lastForwardType: forwardType,
         });
       } catch (error) {
+        // The command went out; a forward that is on is not a failure because a preference was not kept.
         console.error('Erro ao ativar desvio de chamadas:', error);
-        throw error;
       }
     },
 
@@ -375,8 +375,8 @@ export function createCallControls(record: CallControlsRecord, env: CallControls
       try {
         await env.saveUserOptions({ lastForwardDestination: '', lastForwardType: 'unconditional' });
       } catch (error) {
+        // As above: the disable went out, only the remembered destination was not reset.
         console.error('Erro ao desativar desvio de chamadas:', error);
-        throw error;
       }
     },
   };
