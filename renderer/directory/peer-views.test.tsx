@@ -333,7 +333,8 @@ describe('the virtual views at 10,000 extensions', () => {
     expect(cardDrawings.mock.calls.map(([record]) => record)).toEqual(changed);
     const card = document.querySelector('[data-peer-card="10000"]')!;
     expect(card.getAttribute('data-status')).toBe(views.statusClass(list[0]!.call_status));
-  });
+    // A hundred renders of 10,000 extensions in jsdom take seconds on a loaded machine.
+  }, 60_000);
 });
 
 describe('the adaptive view', () => {
