@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installFakeBridge, type FakeBridge } from '../host/testing/fake-bridge';
 import { AppUpdateProvider, useAppUpdate } from './AppUpdateProvider';
@@ -108,6 +108,7 @@ describe('the update dialog', () => {
     expect(buttons()).toEqual(['Fechar']);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Fechar' })));
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(document.activeElement).toBe(opener);
+    // The focus comes back once the dialog's closing has run its course.
+    await waitFor(() => expect(document.activeElement).toBe(opener));
   });
 });
