@@ -133,7 +133,7 @@ describe.skipIf(sip === undefined)('the phone screen between two instances', () 
 
     // Picked: the extension mode, the searchable select by arrows and Enter, the call button.
     await extensionFree(2);
-    await alice.getByRole('button', { name: 'Ramal' }).press('Enter');
+    await alice.getByRole('button', { name: 'Ramal', exact: true }).press('Enter');
     await alice.getByRole('combobox', { name: 'Selecione um ramal...' }).press('Enter');
     const search = alice.getByPlaceholder('Procurar...');
     await search.waitFor();
