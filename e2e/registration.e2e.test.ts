@@ -8,7 +8,7 @@
  */
 import type { ConsoleMessage, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { signedInSession } from './devstack-session';
+import { ALICE, signedInSession } from './devstack-session';
 import { devstackState, screens, startApp, type RunningApp } from './harness';
 
 const state = devstackState();
@@ -111,6 +111,13 @@ describe.skipIf(sip === undefined)('the extension registration', () => {
       .poll(() => census.at(-1), { timeout: 10000 })
       .toMatchObject({ event: 'ua.census.stopped', live: 0, transportConnected: 0 });
     expect(census.every((c) => c.live <= 1)).toBe(true);
+
+    // A new sign-in in the same page registers again.
+    await page.getByRole('textbox', { name: 'E-mail' }).fill(ALICE.email);
+    await page.getByLabel('Senha', { exact: true }).fill(ALICE.password);
+    await page.getByRole('button', { name: /^Entrar/ }).click();
+    await expect.poll(() => registeredContacts(app), { timeout: 20000 }).toHaveLength(1);
+    await expect.poll(() => extensionState(page)).toBe('connected');
   }, 90_000);
 
   it('a second instance takes the extension through the force-connect dialog', async () => {
