@@ -10,8 +10,12 @@ import type {
   ExtensionConnectionError,
   ExtensionConnectionState,
 } from '../telephony/extension-connect';
+import { telephonyHost } from '../telephony/sip-host';
 import { cn } from '../ui/cn';
 import { Tooltip } from '../ui/Tooltip';
+import { ForwardModal } from './ForwardModal';
+import { useForwardState } from './forward-state';
+import { QuickActions } from './QuickActions';
 
 export interface ConnectionHeaderProps {
   readonly isRegistered: boolean;
@@ -37,6 +41,10 @@ export interface ConnectionHeaderProps {
   onUnpauseAgent(): Promise<void>;
   onEnableForward(destination: string, forwardType: string): Promise<void>;
   onDisableForward(): Promise<void>;
+  /** The extension list handed to the forward dialog. */
+  readonly pjsipPeersData?: readonly PjsipPeer[];
+  /** The stored user options; the host's by default. */
+  readUserOptions?(): Promise<Readonly<Record<string, unknown>> | null>;
 }
 
 const DOT: Record<ExtensionConnectionState, string> = {
@@ -150,7 +158,71 @@ export function ConnectionHeader(props: ConnectionHeaderProps) {
         </span>
       </div>
       <ConnectButton {...props} />
-      <div className="flex flex-1 justify-end" />
+      <div className="flex flex-1 justify-end">
+        <HeaderActions {...props} />
+      </div>
     </div>
+  );
+}
+
+function HeaderActions(props: ConnectionHeaderProps) {
+  const forward = useForwardState({
+    peerUser: props.peerUser,
+    canFollowMe: props.canFollowMe,
+    hasSocketClient: () => props.socketWebRef?.current != null,
+    onEnableForward: props.onEnableForward,
+    onDisableForward: props.onDisableForward,
+    readUserOptions: props.readUserOptions ?? (() => telephonyHost.getUserOptions()),
+  });
+  const dndOn = (props.peerUser?.features as { DND?: unknown } | null | undefined)?.DND === true;
+  return (
+    <>
+      <QuickActions
+        audio={{ onClick: () => props.setConfigAudioStatus(!props.configAudioStatus) }}
+        pause={
+          props.hasPause && props.canPause
+            ? {
+                paused: props.hasPauseStatus,
+                onClick: () =>
+                  props.hasPauseStatus
+                    ? void props.onUnpauseAgent().catch(() => undefined)
+                    : props.onPauseToggle(true),
+              }
+            : null
+        }
+        dnd={
+          props.canDnd && props.userPermissionDnd
+            ? { on: dndOn, onClick: () => props.onDndToggle(!dndOn) }
+            : null
+        }
+        forward={
+          forward.hasForwardPermission
+            ? {
+                active: forward.isForwardActive,
+                waiting: forward.waiting,
+                destination: forward.currentForwardDestination,
+                loading: forward.forwardLoading,
+                onClick: forward.clickForward,
+              }
+            : null
+        }
+        pickup={props.isRegistered ? { onClick: props.onPickupGroup } : null}
+      />
+      {forward.hasForwardPermission && (
+        <ForwardModal
+          open={forward.dialogOpen}
+          onOpenChange={forward.setDialogOpen}
+          currentDestination={forward.lastDestination}
+          isForwardActive={forward.isForwardActive}
+          onEnableForward={forward.enable}
+          onDisableForward={() => forward.disable(true)}
+          isLoading={forward.forwardLoading}
+          endpoints={props.pjsipPeersData ?? []}
+          currentUserEndpoint={
+            typeof props.peerUser?.name === 'string' ? props.peerUser.name : null
+          }
+        />
+      )}
+    </>
   );
 }

@@ -180,6 +180,7 @@ export function PhoneContent({ session: auth, quickHistory, controlCentre }: Hom
             onUnpauseAgent={controls.unPauseMyAgent}
             onEnableForward={controls.enableForward}
             onDisableForward={controls.disableForward}
+            pjsipPeersData={pjsipPeersData ?? NO_PEERS}
           />
           <div className="grid grid-cols-1 gap-4 lg:grid-cols-3">
             <div className="flex min-w-0 flex-col gap-3">

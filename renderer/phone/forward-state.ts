@@ -1,0 +1,182 @@
+/**
+ * The connection header's forward state: the back end's truth from the own extension's features,
+ * overlaid by what the user last asked for until the back end confirms it or 3 s pass.
+ */
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { toast } from 'sonner';
+import type { PjsipPeer } from '../backend/stores';
+
+export const FORWARD_ROLLBACK_MS = 3000;
+
+interface Optimistic {
+  readonly isActive: boolean;
+  readonly destination: string;
+}
+
+export interface ForwardStateInput {
+  readonly peerUser: PjsipPeer | null;
+  readonly canFollowMe: boolean;
+  hasSocketClient(): boolean;
+  onEnableForward(destination: string, forwardType: string): Promise<void>;
+  onDisableForward(): Promise<void>;
+  readUserOptions(): Promise<Readonly<Record<string, unknown>> | null>;
+}
+
+const featuresOf = (peer: PjsipPeer | null) =>
+  (peer?.features ?? null) as Readonly<Record<string, unknown>> | null;
+
+const messageOf = (error: unknown) =>
+  error instanceof Error && error.message !== '' ? error.message : 'Tente novamente.';
+
+export function useForwardState(input: ForwardStateInput) {
+  const features = featuresOf(input.peerUser);
+  const followme = features?.['followme'];
+  const hasForwardPermission =
+    features?.['followme_permission'] === true && input.canFollowMe !== false;
+  const serverForwardActive = followme !== null && followme !== undefined && followme !== '';
+  const serverForwardDestination = typeof followme === 'string' ? followme : '';
+
+  const [optimistic, setOptimistic] = useState<Optimistic | null>(null);
+  const [forwardLoading, setForwardLoading] = useState(false);
+  const [lastDestination, setLastDestination] = useState<string | null>(null);
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const pending = useRef<Optimistic | null>(null);
+  pending.current = optimistic;
+  const live = useRef(input);
+  live.current = input;
+
+  const disarm = useCallback(() => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  }, []);
+  useEffect(() => disarm, [disarm]);
+
+  // Confirmation: the back end caught up with what was asked.
+  useEffect(() => {
+    if (optimistic === null || optimistic.isActive !== serverForwardActive) return;
+    setOptimistic(null);
+    pending.current = null;
+    disarm();
+  }, [optimistic, serverForwardActive, disarm]);
+
+  const arm = useCallback(
+    (wanted: Optimistic, title: string, description: string) => {
+      disarm();
+      if (pending.current !== wanted) return;
+      timer.current = setTimeout(() => {
+        timer.current = null;
+        if (pending.current !== wanted) return;
+        setOptimistic(null);
+        pending.current = null;
+        void toast.error(title, { description, duration: 5000 });
+      }, FORWARD_ROLLBACK_MS);
+    },
+    [disarm],
+  );
+
+  // The destination the dialog offers: the back end's, else the one remembered; newest read wins.
+  const reads = useRef(0);
+  useEffect(() => {
+    const id = ++reads.current;
+    live.current
+      .readUserOptions()
+      .then((options) => {
+        if (id !== reads.current) return;
+        if (serverForwardDestination !== '') setLastDestination(serverForwardDestination);
+        else {
+          const last = options?.['lastForwardDestination'];
+          if (typeof last === 'string' && last !== '') setLastDestination(last);
+        }
+      })
+      .catch((error: unknown) => console.error('Erro ao carregar último destino:', error));
+    return () => {
+      reads.current++;
+    };
+  }, [serverForwardDestination]);
+
+  const enable = useCallback(
+    async (destination: string, forwardType: string) => {
+      setForwardLoading(true);
+      disarm();
+      const wanted = { isActive: true, destination };
+      setOptimistic(wanted);
+      pending.current = wanted;
+      try {
+        await live.current.onEnableForward(destination, forwardType);
+        setLastDestination(destination);
+        setDialogOpen(false);
+        void toast.success('Desvio configurado', {
+          description: `Chamadas desviadas para ${destination}`,
+        });
+        arm(wanted, 'Desvio não foi ativado', 'O servidor não confirmou. Verifique o backend.');
+      } catch (error) {
+        disarm();
+        setOptimistic(null);
+        pending.current = null;
+        void toast.error('Falha ao ativar desvio', { description: messageOf(error) });
+        throw error;
+      } finally {
+        setForwardLoading(false);
+      }
+    },
+    [arm, disarm],
+  );
+
+  const disable = useCallback(
+    async (fromDialog: boolean) => {
+      setForwardLoading(true);
+      disarm();
+      const wanted = { isActive: false, destination: '' };
+      setOptimistic(wanted);
+      pending.current = wanted;
+      try {
+        await live.current.onDisableForward();
+        if (fromDialog) setDialogOpen(false);
+        void toast.success('Desvio desativado', {
+          description: 'Suas chamadas não serão mais desviadas',
+        });
+        arm(
+          wanted,
+          'Desvio não foi desativado',
+          'O servidor não confirmou. O desvio pode ainda estar ativo.',
+        );
+      } catch (error) {
+        disarm();
+        setOptimistic(null);
+        pending.current = null;
+        void toast.error('Falha ao desativar desvio', { description: messageOf(error) });
+        if (fromDialog) throw error;
+      } finally {
+        setForwardLoading(false);
+      }
+    },
+    [arm, disarm],
+  );
+
+  const isForwardActive = optimistic?.isActive ?? serverForwardActive;
+  const clickForward = useCallback(() => {
+    if (!live.current.hasSocketClient()) {
+      void toast.error('Sem conexão com servidor', {
+        description: 'Verifique sua conexão de rede',
+      });
+      return;
+    }
+    if (isForwardActive) void disable(false);
+    else setDialogOpen(true);
+  }, [isForwardActive, disable]);
+
+  return {
+    hasForwardPermission,
+    isForwardActive,
+    waiting: optimistic !== null,
+    currentForwardDestination: optimistic?.destination ?? serverForwardDestination,
+    forwardLoading,
+    lastDestination,
+    dialogOpen,
+    setDialogOpen,
+    enable,
+    disable,
+    clickForward,
+  };
+}
