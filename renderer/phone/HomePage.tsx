@@ -27,7 +27,7 @@ import {
   useAutoConnect,
   useDialArea,
   useManualDisconnectMemory,
-  usePageRoutes,
+  useNonEmptyList,
   useTokenRenewal,
 } from './phone-screen';
 
@@ -113,7 +113,7 @@ export function PhoneContent({ session: auth, quickHistory, controlCentre }: Hom
   });
 
   useTokenRenewal(auth.serverData, auth.authToken, auth.setAuthToken);
-  usePageRoutes(auth.pageRoutes, auth.setPagesRoutes);
+  useNonEmptyList(auth.pageRoutes, auth.setPagesRoutes);
 
   const announcement = useCallAnnouncer(allInvitation, call.connectionState, phoneIndex);
 

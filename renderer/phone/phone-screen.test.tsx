@@ -8,6 +8,7 @@ import {
   useAutoConnect,
   useDialArea,
   useManualDisconnectMemory,
+  useNonEmptyList,
   type AutoConnectInputs,
 } from './phone-screen';
 
@@ -189,5 +190,27 @@ describe('the token renewal', () => {
     await renewToken(null, pair, set, failing);
     await renewToken(server, null, set, failing);
     expect(refresh).not.toHaveBeenCalled();
+  });
+});
+
+describe('the page routes and pause reasons', () => {
+  afterEach(cleanup);
+
+  it('copies a successful non-empty list; an empty or failed answer keeps the previous', () => {
+    const set = vi.fn();
+    const hook = renderHook(
+      ({ q }: { q: { isSuccess: boolean; data: string[] | undefined } }) => useNonEmptyList(q, set),
+      {
+        initialProps: {
+          q: { isSuccess: true, data: ['webphone/dnd'] } as {
+            isSuccess: boolean;
+            data: string[] | undefined;
+          },
+        },
+      },
+    );
+    hook.rerender({ q: { isSuccess: true, data: [] } });
+    hook.rerender({ q: { isSuccess: false, data: undefined } });
+    expect(set.mock.calls).toEqual([[['webphone/dnd']]]);
   });
 });

@@ -232,14 +232,18 @@ export function useTokenRenewal(
   }, [latest]);
 }
 
-/** The back end's page-route query as the screen reads it. */
+/** A list query (page routes, pause reasons) as the screen reads it. */
 export interface PageRoutesQuery<R> {
   readonly isSuccess: boolean;
   readonly data: readonly R[] | undefined;
 }
 
-/** The page routes into the auth context whenever a non-empty list arrives. */
-export function usePageRoutes<R>(
+/**
+ * A list query's answer copied on whenever it succeeds with a non-empty list (the page routes
+ * into the auth context, the pause reasons into the call context); an empty or failed answer
+ * leaves the previous list.
+ */
+export function useNonEmptyList<R>(
   routes: PageRoutesQuery<R>,
   setPagesRoutes: ((routes: readonly R[]) => void) | undefined,
 ) {
