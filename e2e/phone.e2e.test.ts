@@ -117,7 +117,9 @@ describe.skipIf(sip === undefined)('the phone screen between two instances', () 
       .toMatch(/^00:00:0\d$/);
     await screens(alice, 'phone-in-call');
 
-    await alice.getByRole('button', { name: 'Pausar' }).press('Enter');
+    await card(alice, /^Em chamada com/)
+      .getByRole('button', { name: 'Pausar' })
+      .press('Enter');
     await card(alice, /^Chamada em espera com/).waitFor({ timeout: 15000 });
     await expect.poll(() => said(alice)).toContain('em espera');
     // Every call held: the dial row is back.
@@ -169,7 +171,9 @@ describe.skipIf(sip === undefined)('the phone screen between two instances', () 
     await card(alice, /^Em chamada com/).waitFor({ timeout: 15000 });
 
     // Alice holds Sam and calls him again: Sam has a live call and a ringing one.
-    await alice.getByRole('button', { name: 'Pausar' }).press('Enter');
+    await card(alice, /^Em chamada com/)
+      .getByRole('button', { name: 'Pausar' })
+      .press('Enter');
     await card(alice, /^Chamada em espera com/).waitFor({ timeout: 15000 });
     await alice.getByRole('textbox', { name: 'Número' }).fill('1002');
     await alice.keyboard.press('Enter');
@@ -242,7 +246,9 @@ describe.skipIf(sip === undefined)('the phone screen between two instances', () 
       await sam.keyboard.press('Enter');
       await alice.getByRole('button', { name: 'Atender' }).press('Enter', { timeout: 15000 });
       await card(alice, /^Em chamada com/).waitFor({ timeout: 15000 });
-      await alice.getByRole('button', { name: 'Pausar' }).press('Enter');
+      await card(alice, /^Em chamada com/)
+        .getByRole('button', { name: 'Pausar' })
+        .press('Enter');
       await card(alice, /^Chamada em espera com/).waitFor({ timeout: 15000 });
       await alice.getByRole('textbox', { name: 'Número' }).fill('1003');
       await alice.keyboard.press('Enter');
