@@ -1,22 +1,14 @@
 /**
  * Connecting the extension from the phone screen: the connect with its 10 s time-out (one
- * page-wide timer slot), the first-open connect after an entry, and the memory of a takeover by
- * another device that keeps the automatic connect off. The call controls and the call context
+ * page-wide timer slot) and the memory of a takeover by another device that keeps the automatic
+ * connect off. The call controls and the call context
  * build on these.
  */
 import { useEffect, useRef, useState } from 'react';
-import { AuthUserData } from '../session/AuthProvider';
-import { SocketWebData } from '../backend/SocketWebProvider';
-import { telephonyHost } from './sip-host';
-import {
-  ENDPOINT_ALREADY_CONNECTED_EVENT,
-  FORCE_DISCONNECT_SUCCESS_EVENT,
-  USER_REQUESTED_LOGOFF_EVENT,
-} from './sip-engine';
+import { ENDPOINT_ALREADY_CONNECTED_EVENT, FORCE_DISCONNECT_SUCCESS_EVENT } from './sip-engine';
 import { WebrtcData } from './SocketWebrtcProvider';
 
 export const CONNECTION_TIMEOUT_MS = 10_000;
-export const FIRST_OPEN_CONNECT_DELAY_MS = 1000;
 export const CONNECTION_TIMEOUT_TEXT = 'Conexão demorou muito. Tente novamente.';
 
 export type ExtensionConnectionState =
@@ -105,58 +97,4 @@ export function useExtensionConnection() {
     setConnectionError: setError,
     connect,
   };
-}
-
-/**
- * The phone screen's first-open connect: once per entry, when the session and a realtime
- * client are there and the extension was neither connected before nor taken by another device,
- * it connects 1 s later unless the user turned "connect on start" off.
- */
-export function useFirstOpenConnect(connect: () => void): void {
-  const { authToken, serverData, firstOpen, setFirstOpen } = AuthUserData();
-  const { socketWebRef, statusSocket } = SocketWebData();
-  const { loading, wasConnected } = WebrtcData();
-  const [takenElsewhere, setTakenElsewhere] = useState(false);
-  const connectRef = useRef(connect);
-  connectRef.current = connect;
-
-  useEffect(() => {
-    const onTaken = () => setTakenElsewhere(true);
-    window.addEventListener(USER_REQUESTED_LOGOFF_EVENT, onTaken);
-    return () => window.removeEventListener(USER_REQUESTED_LOGOFF_EVENT, onTaken);
-  }, []);
-
-  const hasClient = socketWebRef?.current != null;
-  useEffect(() => {
-    if (authToken == null || serverData == null || firstOpen === true) return;
-    if (loading === true || !hasClient || wasConnected === true || takenElsewhere) return;
-    setFirstOpen?.(true);
-  }, [
-    authToken,
-    serverData,
-    firstOpen,
-    loading,
-    hasClient,
-    statusSocket,
-    wasConnected,
-    takenElsewhere,
-    setFirstOpen,
-  ]);
-
-  useEffect(() => {
-    if (firstOpen !== true || takenElsewhere) return;
-    let cancelled = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    telephonyHost
-      .getUserOptions()
-      .catch(() => null)
-      .then((options) => {
-        if (cancelled || options?.['connectOnStart'] === false) return;
-        timer = setTimeout(() => connectRef.current(), FIRST_OPEN_CONNECT_DELAY_MS);
-      });
-    return () => {
-      cancelled = true;
-      if (timer !== undefined) clearTimeout(timer);
-    };
-  }, [firstOpen, takenElsewhere]);
 }
