@@ -80,6 +80,22 @@ export function devstackControl(state: DevstackState) {
           `/sip/location?${new URLSearchParams({ target, ...(extension ? { extension } : {}) }).toString()}`,
         )) as { contacts: SipContact[] }
       ).contacts,
+    /** The back end refuses the next `count` agent commands of this name, answering nothing. */
+    agentRefuse: (event: string, count = 1, target = 'acme') =>
+      call('POST', '/agent/refuse', { target, event, count }),
+    /** What the back end did with each agent command, oldest first. */
+    agentOutcomes: async () =>
+      (
+        (await call('GET', '/agent/outcomes')) as {
+          outcomes: Array<{
+            target: string;
+            userId?: string;
+            event: string;
+            outcome: string;
+            detail: string;
+          }>;
+        }
+      ).outcomes,
     /** A grant nobody asked for, sent to a user's sockets (for another extension when given). */
     sipGrant: (userId: string, extension?: string, target = 'acme') =>
       call('POST', '/sip/grant', { target, userId, ...(extension ? { extension } : {}) }),

@@ -29,6 +29,11 @@ async function device(userId?: string) {
   return { socket, heard };
 }
 
+const forwardOf = (number: string) => ({
+  peerUser: { id: Number(number) - 1000, name: number },
+  endpoint: number,
+});
+
 const alice = {
   id: 'acme-u1',
   user_agent: { queue_member: [{ queue: 'suporte' }] },
@@ -86,6 +91,36 @@ describe('agent commands take the actor from the token', () => {
       { peer: '1001', target: '8000' },
     ],
     ['a pickup of an unknown extension', 'acme-u1', 'pickupPeer', { peer: '1001', target: '1999' }],
+    [
+      'a forward of another extension',
+      'acme-u1',
+      'activeAgentFollowme',
+      { ...forwardOf('1002'), destination: '1003', forwardType: 'unconditional' },
+    ],
+    [
+      'a forward whose record names another extension',
+      'acme-u1',
+      'activeAgentFollowme',
+      {
+        peerUser: { id: 2, name: '1002' },
+        endpoint: '1001',
+        destination: '1003',
+        forwardType: 'unconditional',
+      },
+    ],
+    [
+      'a forward to a destination with other characters',
+      'acme-u1',
+      'activeAgentFollowme',
+      { ...forwardOf('1001'), destination: '1003@x.test', forwardType: 'unconditional' },
+    ],
+    [
+      'a forward to the own extension',
+      'acme-u1',
+      'activeAgentFollowme',
+      { ...forwardOf('1001'), destination: '1001', forwardType: 'unconditional' },
+    ],
+    ['a forward off for another extension', 'acme-u1', 'deactiveAgentFollowme', forwardOf('1002')],
   ])('refuses %s and changes nothing', async (_c, userId, event, payload) => {
     const d = await device(userId);
     d.socket.emit(event, payload);
@@ -135,5 +170,59 @@ describe('the pause reasons', () => {
     expect(ok.body).toEqual(DEFAULT_PAUSES);
     expect((await get()).status).toBe(401);
     expect((await get(stack.ds.tokens.issue('acme', 'acme-u3'))).status).toBe(403);
+  });
+});
+
+describe('the call forward of the own extension', () => {
+  const ownFeatures = () =>
+    (
+      fetchJson(`${acme}/asterisk/pjsip/endpoints/peers`, stack, {
+        headers: { authorization: `Bearer ${stack.ds.tokens.issue('acme', 'acme-u1')}` },
+      }) as Promise<{ body: Array<{ name: string; features: Record<string, unknown> }> }>
+    ).then((r) => r.body.find((e) => e.name === '1001')?.features);
+
+  it('turns the forward on and off; every client hears the features, the list shows them', async () => {
+    const sam = await device('acme-u2');
+    const heard: unknown[] = [];
+    sam.socket.on('RefetchPjsipPeers', (payload: unknown) => heard.push(payload));
+    const a = await device('acme-u1');
+    a.socket.emit('activeAgentFollowme', {
+      ...forwardOf('1001'),
+      destination: 'Ramal2007',
+      forwardType: 'unconditional',
+    });
+    await until(() => heard[0]);
+    expect(heard[0]).toEqual({
+      id: 1,
+      features: { DND: false, followme: 'Ramal2007', followme_permission: true },
+    });
+    expect(await ownFeatures()).toMatchObject({ followme: 'Ramal2007' });
+    a.socket.emit('deactiveAgentFollowme', forwardOf('1001'));
+    await until(() => heard[1]);
+    expect(heard[1]).toMatchObject({ id: 1, features: { followme: '' } });
+    expect(knobs.outcomes.map((o) => [o.event, o.outcome, o.detail])).toEqual([
+      ['activeAgentFollowme', 'done', 'forward of 1001 to Ramal2007'],
+      ['deactiveAgentFollowme', 'done', 'forward of 1001 off'],
+    ]);
+  });
+
+  it('refuses the next command of a name when told to, silently, and only that one', async () => {
+    const set = stack.ds.control.extra?.('POST', '/agent/refuse');
+    expect(() => set?.({ target: 'acme', event: 'rm -rf' })).toThrow(/event must be one of/);
+    expect(() => set?.({ target: 'nope', event: 'activeAgentFollowme' })).toThrow(/no company/);
+    set?.({ target: 'acme', event: 'activeAgentFollowme' });
+    const a = await device('acme-u1');
+    const on = { ...forwardOf('1001'), destination: '2007', forwardType: 'unconditional' };
+    a.socket.emit('activeAgentFollowme', on);
+    await until(() => knobs.outcomes[0]);
+    expect(knobs.outcomes[0]).toMatchObject({
+      outcome: 'refused',
+      detail: 'refused by the control API',
+    });
+    expect(a.heard).toEqual([]);
+    expect(await ownFeatures()).toMatchObject({ followme: '' });
+    a.socket.emit('activeAgentFollowme', on);
+    await until(() => knobs.outcomes[1]);
+    expect(knobs.outcomes[1]).toMatchObject({ outcome: 'done' });
   });
 });

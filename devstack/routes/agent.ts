@@ -1,9 +1,11 @@
-// The agent commands of each company's realtime socket: do-not-disturb on and off, pause and
-// unpause in the user's queues, group pickup, pickup of one extension's call, DTMF and blind transfer on a call, and the
-// "ping"/"pong" latency probe. The actor is whoever the socket's token names; a command is
+// The agent commands of each company's realtime socket: do-not-disturb on and off, call forward
+// on and off, pause and unpause in the user's queues, group pickup, pickup of one extension's
+// call, DTMF and blind transfer on a call, and the "ping"/"pong" latency probe. The actor is whoever the socket's token names; a command is
 // carried out only on what that actor may act on (its own extension, the queues it is a member
 // of), never on an identity or extension a payload claims. The effects go out as the events
-// the page's stores read ("RefetchPjsipPeersDnd", "QueueMember") and show in the REST lists.
+// the page's stores read ("RefetchPjsipPeersDnd", "RefetchPjsipPeers", "QueueMember") and show
+// in the REST lists. A test may have the back end refuse the next commands of one name: like the
+// real one it then answers nothing at all.
 import { ControlError } from '../control';
 import { jsonError } from '../http';
 import type { DevstackContext, RouteModule } from '../context';
@@ -26,6 +28,8 @@ export interface AgentOutcome {
 export const AGENT_EVENTS = [
   'activeAgentDnd',
   'deactiveAgentDnd',
+  'activeAgentFollowme',
+  'deactiveAgentFollowme',
   'pauseMyAgent',
   'unPauseMyAgent',
   'pickupGroup',
@@ -39,11 +43,34 @@ const DTMF = /^[0-9A-Da-d*#]{1,32}$/;
 /** A dial target: a number (digits, "*", "#", "+") or an extension name. */
 const DIAL_TARGET = /^(\+?[0-9*#]{1,32}|[A-Za-z0-9._-]{1,64})$/;
 const SESSION_ID = /^[\x21-\x7e]{1,128}$/;
+/** A forward destination as the page normalises it: ASCII letters and digits, 2 to 50. */
+const FORWARD_DESTINATION = /^[A-Za-z0-9]{2,50}$/;
+
+export type AgentEvent = (typeof AGENT_EVENTS)[number];
 
 /** One test's handle on the agent commands; knobs hold per company until `reset`. */
 export class AgentKnobs {
   readonly outcomes: AgentOutcome[] = [];
   private readonly withheldPongs = new Set<string>();
+  /** Per company and command: how many of the next commands are refused. */
+  private readonly refusals = new Map<string, number>();
+
+  /** The next `count` commands `event` of a company are refused (0 clears it). */
+  refuseNext(companyId: string, event: AgentEvent, count = 1): void {
+    const key = `${companyId}\n${event}`;
+    if (count > 0) this.refusals.set(key, count);
+    else this.refusals.delete(key);
+  }
+
+  /** Whether this command is one of those to refuse; counts it down. */
+  takeRefusal(companyId: string, event: string): boolean {
+    const key = `${companyId}\n${event}`;
+    const left = this.refusals.get(key) ?? 0;
+    if (left <= 0) return false;
+    if (left === 1) this.refusals.delete(key);
+    else this.refusals.set(key, left - 1);
+    return true;
+  }
 
   /** Whether a company answers "ping" with "pong". */
   setPong(companyId: string, answer: boolean): void {
@@ -58,6 +85,7 @@ export class AgentKnobs {
   reset(): void {
     this.outcomes.length = 0;
     this.withheldPongs.clear();
+    this.refusals.clear();
   }
 }
 
@@ -135,6 +163,9 @@ function registerAgent(ctx: DevstackContext, knobs: AgentKnobs): void {
       socket.on(event, (payload: unknown) => {
         const who = actor();
         if (who === undefined) return note(event, who, 'refused', 'the token names no user');
+        if (knobs.takeRefusal(seeded.id, event)) {
+          return note(event, who, 'refused', 'refused by the control API');
+        }
         try {
           note(event, who, 'done', run(who, payload));
         } catch (refusal) {
@@ -166,6 +197,41 @@ function registerAgent(ctx: DevstackContext, knobs: AgentKnobs): void {
     };
     command('activeAgentDnd', dnd(true));
     command('deactiveAgentDnd', dnd(false));
+
+    // The forward of the token's own extension. The page names it twice (`endpoint` and the
+    // record in `peerUser`); a claim of another extension is refused, never carried out.
+    const forward = (on: boolean) => (who: Actor, payload: unknown) => {
+      const own = ownExtension(who);
+      if (!isRecord(payload)) throw new Refusal('no payload');
+      const endpoint = textOf(payload.endpoint);
+      const record = isRecord(payload.peerUser) ? textOf(payload.peerUser.name) : undefined;
+      for (const named of [endpoint, record]) {
+        if (named !== own.number) {
+          throw new Refusal(`extension ${String(named)} is not the user's own (${own.number})`);
+        }
+      }
+      let destination = '';
+      if (on) {
+        const asked = payload.destination;
+        if (typeof asked !== 'string' || !FORWARD_DESTINATION.test(asked)) {
+          throw new Refusal(`bad destination ${JSON.stringify(asked)}`);
+        }
+        if (asked === own.number) throw new Refusal('a forward to the own extension');
+        if (payload.forwardType !== 'unconditional') {
+          throw new Refusal(`forward type ${JSON.stringify(payload.forwardType)}`);
+        }
+        destination = asked;
+      }
+      const features = {
+        ...(isRecord(own.record.features) ? own.record.features : {}),
+        followme: destination,
+      };
+      replaceExtension(who.company, own.record, { ...own.record, features });
+      broadcast('RefetchPjsipPeers', { id: own.record.id, features });
+      return on ? `forward of ${own.number} to ${destination}` : `forward of ${own.number} off`;
+    };
+    command('activeAgentFollowme', forward(true));
+    command('deactiveAgentFollowme', forward(false));
 
     const pause = (paused: boolean) => (who: Actor, payload: unknown) => {
       const own = ownExtension(who);
@@ -272,6 +338,22 @@ function registerAgent(ctx: DevstackContext, knobs: AgentKnobs): void {
     }
     if (typeof body.answer !== 'boolean') throw new ControlError(400, 'answer must be a boolean');
     knobs.setPong(target, body.answer);
+    return { ok: true };
+  });
+  ctx.control.route('POST', '/agent/refuse', (body) => {
+    const target = body.target;
+    if (typeof target !== 'string' || !ctx.seed().companies.some((c) => c.id === target)) {
+      throw new ControlError(404, `no company ${String(target)}`);
+    }
+    const event = body.event;
+    if (typeof event !== 'string' || !(AGENT_EVENTS as readonly string[]).includes(event)) {
+      throw new ControlError(400, `event must be one of ${AGENT_EVENTS.join(', ')}`);
+    }
+    const count = body.count ?? 1;
+    if (typeof count !== 'number' || !Number.isInteger(count) || count < 0 || count > 100) {
+      throw new ControlError(400, 'count must be an integer from 0 to 100');
+    }
+    knobs.refuseNext(target, event as AgentEvent, count);
     return { ok: true };
   });
 }
