@@ -4,7 +4,9 @@
  * here until that subsystem gives them their fields.
  */
 
-export type JsonRecord = Record<string, unknown>;
+import type { JsonRecord } from './values';
+
+export type { JsonRecord };
 
 /** The stored session. A failed read on the host answers only the two empty tokens. */
 export interface AuthData {
@@ -137,20 +139,23 @@ export interface LogFilePaths {
   logDir: string;
 }
 
+/** A message box, as a page asks for one and as the host shows its own. */
 export type MessageBoxOptions = {
-  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
-  title?: string;
-  message: string;
-  detail?: string;
-  buttons?: string[];
-  defaultId?: number;
-  cancelId?: number;
+  readonly type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  readonly title?: string;
+  readonly message: string;
+  readonly detail?: string;
+  readonly buttons?: readonly string[];
+  readonly defaultId?: number;
+  readonly cancelId?: number;
+  /** Windows: buttons stay buttons instead of becoming command links. */
+  readonly noLink?: boolean;
 };
 
 export interface MessageBoxResult {
   /** The index of the pressed button. */
-  response: number;
-  checkboxChecked: boolean;
+  readonly response: number;
+  readonly checkboxChecked: boolean;
 }
 
 export interface SystemNetworkEvent {

@@ -15,6 +15,7 @@
  * result's type. A check that accepts anything (`isAny`) leaves the content to the handler,
  * which answers bad content with a text of its own rather than a refusal.
  */
+import type { JsonRecord } from '../values';
 
 /** Null when the arguments may cross; else the reason they are refused. */
 export type ArgCheck = (args: readonly unknown[]) => string | null;
@@ -218,7 +219,7 @@ export type NoticeValuesOf<E> =
 
 const check = <T>(fn: (value: unknown) => boolean) => fn as unknown as ValueCheck<T>;
 
-export type JsonRecord = Record<string, unknown>;
+export type { JsonRecord };
 
 export const isString = check<string>((v) => typeof v === 'string');
 export const isBoolean = check<boolean>((v) => typeof v === 'boolean');

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import type { UserOptions } from '../store/schema';
+import type { UserOptions } from '../../bridge/records';
 import { recordingLog, tempDir } from '../store/test-helpers';
 import {
   autoLaunchLoginItem,

@@ -17,7 +17,7 @@ import type {
   ShellNotification,
   ShellWindow,
 } from '../shell/types';
-import type { UserOptions } from '../store/schema';
+import type { UserOptions } from '../../bridge/records';
 import {
   showWithoutFocus,
   type IncomingCallWindowController,

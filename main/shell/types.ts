@@ -8,6 +8,11 @@
  * Every subscription returns its remover, which removes only its own listener.
  */
 
+import type { MessageBoxOptions, MessageBoxResult } from '../../bridge/records';
+
+/** A message box is one record whether a page asks for it or the host shows its own. */
+export type { MessageBoxOptions, MessageBoxResult };
+
 export type Remover = () => void;
 
 export type OsPlatform = 'win32' | 'darwin' | 'linux';
@@ -314,22 +319,6 @@ export interface NotificationShell {
 
 // ---------------------------------------------------------------------------
 // Dialogs
-
-export interface MessageBoxOptions {
-  readonly type?: 'none' | 'info' | 'error' | 'question' | 'warning';
-  readonly title?: string;
-  readonly message: string;
-  readonly detail?: string;
-  readonly buttons?: readonly string[];
-  readonly defaultId?: number;
-  readonly cancelId?: number;
-  readonly noLink?: boolean;
-}
-
-export interface MessageBoxResult {
-  readonly response: number;
-  readonly checkboxChecked: boolean;
-}
 
 export interface DialogShell {
   /** Modal to `parent` when one is given and alive. */

@@ -3,7 +3,7 @@
  * records (a level of exactly 1 meant muted) to version 2.
  */
 import type { HostLog } from '../common/log';
-import { isRecord, type JsonRecord } from './schema';
+import { isRecord, type JsonRecord } from '../../bridge/values';
 
 export const AUDIO_LEVEL_DEFAULT = 50;
 export const AUDIO_CONFIG_VERSION = 2;
@@ -22,7 +22,7 @@ export interface AudioOutputChannel {
 }
 
 /** Version 2. The settings page may add device ids, which are kept as given. */
-export interface AudioConfig {
+export interface MigratedAudioConfig {
   version: typeof AUDIO_CONFIG_VERSION;
   microphone: AudioInputChannel;
   phone: AudioOutputChannel;
@@ -33,7 +33,7 @@ export interface AudioConfig {
 
 const LEGACY_CHANNELS = ['microphone', 'phone', 'ringIncoming', 'ringOutput'] as const;
 
-export function emptyAudioConfig(): AudioConfig {
+export function emptyAudioConfig(): MigratedAudioConfig {
   const output = (): AudioOutputChannel => ({
     label: '',
     level: AUDIO_LEVEL_DEFAULT,
@@ -81,7 +81,7 @@ export function migrateAudioConfig(stored: unknown, log: HostLog): AudioMigratio
     return { config: emptyAudioConfig(), shouldPersist: false };
   }
   const ringIncoming = migratedOutput(legacy.ringIncoming);
-  const config: AudioConfig = {
+  const config: MigratedAudioConfig = {
     version: AUDIO_CONFIG_VERSION,
     microphone: { label: labelOf(legacy.microphone) },
     phone: migratedOutput(legacy.phone),

@@ -6,10 +6,9 @@
  */
 import type { AppShell } from '../shell/types';
 import type { HostLog } from '../common/log';
-import { isRecord } from './schema';
+import type { EnvironmentInfo, FeatureFlags, FlagUpdateResult } from '../../bridge/records';
+import { isRecord } from '../../bridge/values';
 import type { SettingsStore } from './settings-store';
-
-export type FeatureFlags = Record<string, boolean>;
 
 export const DEFAULT_FEATURE_FLAGS: Readonly<FeatureFlags> = Object.freeze({
   useSettingsWindow: false,
@@ -20,7 +19,7 @@ export const DEFAULT_FEATURE_FLAGS: Readonly<FeatureFlags> = Object.freeze({
   verboseLogging: false,
 });
 
-export type FlagEnvironment = 'production' | 'development';
+export type FlagEnvironment = EnvironmentInfo['environment'];
 
 /** The record under `featureFlags`; `version` and `environment` are for information only. */
 export type StoredFeatureFlags = {
@@ -28,20 +27,6 @@ export type StoredFeatureFlags = {
   version: string;
   environment: FlagEnvironment;
 };
-
-export interface EnvironmentInfo {
-  flags: FeatureFlags;
-  version: string;
-  environment: FlagEnvironment;
-}
-
-/** What the page receives after a successful update. */
-export interface FlagUpdateResult {
-  success: true;
-  flag: string;
-  value: boolean;
-  timestamp: string;
-}
 
 export function flagUpdateResult(flag: string, value: boolean, now: Date): FlagUpdateResult {
   return { success: true, flag, value, timestamp: now.toISOString() };

@@ -3,13 +3,7 @@
  * and the records the store's accessors hand out.
  */
 import type { Schema } from 'conf';
-
-export type JsonRecord = Record<string, unknown>;
-
-/** True for a plain JSON object: not null, not an array. */
-export function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import type { JsonRecord, ThemeConfig } from '../../bridge/records';
 
 /** What the file holds. `rememberedAccount` has no default: absent means no account. */
 export type SettingsShape = {
@@ -76,26 +70,6 @@ export interface StoredAuthData {
 /** A read that failed answers only the two empty tokens. */
 export type AuthDataRecord = Pick<StoredAuthData, 'token' | 'refreshToken'> &
   Partial<Omit<StoredAuthData, 'token' | 'refreshToken'>>;
-
-/** The user's options; every save sends only the fields that change. */
-export interface UserOptions {
-  connectOnStart?: boolean;
-  openOnStartUp?: boolean;
-  showWindowOnIncomingCall?: boolean;
-  goToPhoneOnIncomingCall?: boolean;
-  answerFromNotificationInBackground?: boolean;
-  pauseWithDnd?: boolean;
-  lastForwardDestination?: string;
-  lastForwardType?: string;
-  [field: string]: unknown;
-}
-
-export interface ThemeConfig {
-  theme: 'system' | 'light' | 'dark';
-  highContrast: boolean;
-  themeVersion: string;
-  [field: string]: unknown;
-}
 
 export const DEFAULT_THEME_CONFIG: Readonly<ThemeConfig> = Object.freeze({
   theme: 'system',

@@ -6,7 +6,8 @@
  */
 import type { SecureStorage } from '../shell/types';
 import type { HostLog } from '../common/log';
-import { SESSION_KEYS, type AuthDataRecord, type JsonRecord } from './schema';
+import type { JsonRecord } from '../../bridge/values';
+import { SESSION_KEYS, type AuthDataRecord } from './schema';
 import type { SettingsFile } from './settings-file';
 import { protectToken, revealToken } from './token-protection';
 

@@ -20,7 +20,9 @@ import { join } from 'node:path';
 import Conf from 'conf';
 
 import type { HostLog } from '../common/log';
-import { isRecord, SETTINGS_SCHEMA, type JsonRecord } from './schema';
+import type { JsonRecord } from '../../bridge/records';
+import { isRecord } from '../../bridge/values';
+import { SETTINGS_SCHEMA } from './schema';
 
 export const SETTINGS_FILE_NAME = 'config';
 

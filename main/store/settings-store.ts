@@ -10,14 +10,9 @@
 import type { SecureStorage } from '../shell/types';
 import { migrateAudioConfig } from './audio-config';
 import type { HostLog } from '../common/log';
-import {
-  DEFAULT_THEME_CONFIG,
-  isRecord,
-  type JsonRecord,
-  type TelProtocolSettings,
-  type ThemeConfig,
-  type UserOptions,
-} from './schema';
+import type { JsonRecord, ThemeConfig, UserOptions } from '../../bridge/records';
+import { isRecord } from '../../bridge/values';
+import { DEFAULT_THEME_CONFIG, type TelProtocolSettings } from './schema';
 import { createSessionAccessors, type SessionAccessors } from './session-store';
 import { openSettingsFile } from './settings-file';
 

@@ -8,7 +8,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { agentFor, startTestStack, type TestStack } from '../../devstack/testing';
 import { health } from '../../devstack/routes/health';
 import { releaseRoutes } from '../../devstack/routes/releases';
-import type { MessageBoxOptions, PreventableEvent, ShellWindow } from '../shell/types';
+import type { MessageBoxOptions } from '../../bridge/records';
+import type { PreventableEvent, ShellWindow } from '../shell/types';
 import { DOWNLOADED_UPDATE_FILE } from './flow';
 import { httpsGet } from './https-get';
 import { createLocalUpdaterPort, type LocalUpdaterPort } from './local/index';

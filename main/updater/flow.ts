@@ -10,7 +10,8 @@ import type { UpdateInfo } from '../../bridge/records';
 import { systemClock, type Clock } from '../common/clock';
 import type { HostLog } from '../common/log';
 import { notify } from '../ipc/notify';
-import type { MessageBoxOptions, MessageBoxResult, ShellWindow } from '../shell/types';
+import type { MessageBoxOptions, MessageBoxResult } from '../../bridge/records';
+import type { ShellWindow } from '../shell/types';
 import type { UpdaterServices } from './updater';
 
 export const DOWNLOADED_UPDATE_FILE = 'downloaded-update.json';
