@@ -5,6 +5,7 @@ import { HomePage } from '../phone/HomePage';
 import type { PhoneSession } from '../phone/phone-session';
 import { AuthUserData } from '../session/AuthProvider';
 import { useAllPagesRoutes } from '../session/pages-routes';
+import { NO_AUDIO_PROBLEM } from '../telephony/audio-problem';
 import type { PageRoute } from '../session/permissions';
 
 const NONE = () => undefined;
@@ -28,6 +29,8 @@ export function PhoneRoute() {
     setFirstOpen: auth.setFirstOpen ?? NONE,
     pageRoutes: { isSuccess: routes.isSuccess, data: routes.data },
     setPagesRoutes: auth.setPagesRoutes ?? NONE,
+    audioHasProblem: auth.audioHasProblem ?? NO_AUDIO_PROBLEM,
+    setAudioHasProblem: auth.setAudioHasProblem ?? NONE,
   };
   return (
     <HomePage

@@ -15,6 +15,7 @@ import type { CallEntry } from '../telephony/types';
 import { PhoneDataProviders, useUserContext } from '../telephony/UserContextProvider';
 import { usePhoneIndex } from '../telephony/use-phone-index';
 import { canMakeCall } from '../telephony/webrtc-service';
+import { AudioHardwareProblem } from './AudioHardwareProblem';
 import { BlindTransferModal } from './BlindTransferModal';
 import { describeCallChanges, transferTarget } from './call-cards';
 import { CallsContainer, partyOf } from './CallCards';
@@ -243,6 +244,7 @@ export function PhoneContent({ session: auth, quickHistory, controlCentre }: Hom
         hasSocketClient={() => socketWebRef?.current != null}
         saveUserOptions={(options) => callHost.saveUserOptions(options)}
       />
+      <AudioHardwareProblem audioHasProblem={auth.audioHasProblem} />
       <DialogDtmfModal
         modalStatus={call.modalDtmf}
         onOpenChange={(open, sessionId) => call.setModalDtmf({ modalStatus: open, sessionId })}

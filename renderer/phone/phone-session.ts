@@ -3,6 +3,7 @@
  * context and the page-route query (the screen does not reach the session layer itself).
  */
 import type { ServerRecord } from '../backend/server-record';
+import type { AudioProblem } from '../telephony/audio-problem';
 import type { PageRoutesQuery } from './phone-screen';
 
 export interface PhoneSession<R = unknown> {
@@ -17,4 +18,7 @@ export interface PhoneSession<R = unknown> {
   /** The back end's page routes; a non-empty answer goes to `setPagesRoutes`. */
   readonly pageRoutes: PageRoutesQuery<R>;
   setPagesRoutes(routes: readonly R[]): void;
+  /** What the device detection found missing; the missing-device dialog shows it. */
+  readonly audioHasProblem: AudioProblem;
+  setAudioHasProblem(value: AudioProblem): void;
 }

@@ -13,6 +13,7 @@ import {
 } from 'react';
 import { toast } from 'sonner';
 import type { LoginAppUser, LoginUser, ServerRecord } from '../../bridge/contract/auth';
+import { NO_AUDIO_PROBLEM, type AudioProblem } from '../telephony/audio-problem';
 import { sessionHost } from './host';
 import { resetStoredSession } from './logout-reset';
 import {
@@ -55,7 +56,8 @@ export interface AuthContextValue {
   readonly userPermission: UserPermission;
   /** The phone screen is to connect the extension by itself (the first connection of an entry). */
   readonly firstOpen: boolean;
-  readonly audioHasProblem: { readonly problem: boolean; readonly message: string };
+  /** What the device detection found missing; it lives as long as this context. */
+  readonly audioHasProblem: AudioProblem;
   /** A flag cell read in place: set from the first step of a log-off until the next entry. */
   readonly isLoggingOut: MutableRefObject<boolean>;
   setUser(user: LoginUser | null): void;
@@ -63,7 +65,7 @@ export interface AuthContextValue {
   setServerData(serverData: ServerRecord | null): void;
   setPagesRoutes(routes: readonly PageRoute[]): void;
   setFirstOpen(value: boolean): void;
-  setAudioHasProblem(value: { problem: boolean; message: string }): void;
+  setAudioHasProblem(value: AudioProblem): void;
   /**
    * Enters a session: stores it on the host first and only then marks the context signed in,
    * so a store that fails rejects and leaves the context as it was.
@@ -135,7 +137,7 @@ export interface AuthProviderProps {
 export function AuthProvider({ children, resetCallHistorySource }: AuthProviderProps) {
   const [state, dispatch] = useReducer(sessionReducer, SIGNED_OUT);
   const [firstOpen, setFirstOpen] = useState(false);
-  const [audioHasProblem, setAudioHasProblem] = useState({ problem: false, message: '' });
+  const [audioHasProblem, setAudioHasProblem] = useState<AudioProblem>(NO_AUDIO_PROBLEM);
   const isLoggingOut = useRef(false);
   const queryClient = useContext(QueryClientContext) ?? null;
   /** A log-out could not delete the stored session: this page must not restore it again. */

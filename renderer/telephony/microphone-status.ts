@@ -8,6 +8,7 @@ import {
   type CaptureTarget,
   type MicrophoneErrorKind,
 } from './microphone-capture';
+import { AUDIO_DEVICES_REFRESH_EVENT } from './audio-problem';
 
 export type MicrophoneState = 'ok' | 'denied' | 'no-device' | 'unavailable' | 'lost';
 
@@ -38,7 +39,7 @@ export const PROBE_BACKOFF_MS = [15_000, 30_000, 60_000, 300_000] as const;
 /** The sources whose captures tell the status how the microphone is. */
 export const STATUS_SOURCES: ReadonlySet<CaptureSource> = new Set(['call', 'probe', 'devices']);
 /** Raised after a good probe: the audio dialog lists the devices again (detail `capture`). */
-export const AUDIO_DEVICES_REFRESH_EVENT = 'audio-devices-refresh';
+export { AUDIO_DEVICES_REFRESH_EVENT };
 
 export interface StatusEvents {
   addEventListener(type: string, listener: () => void): void;

@@ -9,6 +9,8 @@ export interface DialogProps {
   /** The title is read by assistive technology only. */
   readonly hideTitle?: boolean;
   readonly description?: string;
+  /** A mark drawn beside the title (decorative). */
+  readonly icon?: ReactNode;
   readonly className?: string;
   /** False refuses Escape and a click outside (the dialog closes only through its own buttons). */
   readonly dismissible?: boolean;
@@ -24,6 +26,7 @@ export function Dialog({
   title,
   hideTitle = false,
   description,
+  icon,
   className,
   dismissible = true,
   onCloseAutoFocus,
@@ -32,9 +35,18 @@ export function Dialog({
   const refuse = (event: Event) => {
     if (!dismissible) event.preventDefault();
   };
-  const heading = (
+  const titleElement = (
     <RadixDialog.Title className="text-lg font-semibold text-ink">{title}</RadixDialog.Title>
   );
+  const heading =
+    icon === undefined ? (
+      titleElement
+    ) : (
+      <div className="flex items-center gap-2">
+        {icon}
+        {titleElement}
+      </div>
+    );
   return (
     <RadixDialog.Root open={open} onOpenChange={onOpenChange}>
       <RadixDialog.Portal>

@@ -1,0 +1,68 @@
+/**
+ * The missing-device dialog: no audio output or no microphone is present. It shows the problem
+ * the device detection raised, remembers which message the user closed so that message stays
+ * away through later runs, and asks the detection for a new run (with the microphone) on retry.
+ */
+import { AlertTriangle, RefreshCw } from 'lucide-react';
+import { useState } from 'react';
+import { requestAudioDevicesRefresh, type AudioProblem } from '../telephony/audio-problem';
+import { Dialog } from '../ui/Dialog';
+
+export const AUDIO_PROBLEM_TITLE = 'Dispositivo de áudio não encontrado';
+export const AUDIO_PROBLEM_TEXT = 'Conecte um fone ou microfone e tente de novo.';
+
+export interface AudioHardwareProblemProps {
+  readonly audioHasProblem: AudioProblem;
+  /** Where the retry's request goes; the page's window by default. */
+  readonly retry?: () => void;
+}
+
+const askForRun = () => requestAudioDevicesRefresh(true);
+
+export function AudioHardwareProblem({
+  audioHasProblem,
+  retry = askForRun,
+}: AudioHardwareProblemProps) {
+  const { problem, message } = audioHasProblem;
+  const [dismissed, setDismissed] = useState<string | null>(null);
+  // A cleared problem forgets the dismissal, so the next problem shows even with the same text.
+  if (!problem && dismissed !== null) setDismissed(null);
+  const open = problem && message !== dismissed;
+
+  return (
+    <Dialog
+      open={open}
+      onOpenChange={(next) => {
+        if (!next) setDismissed(message);
+      }}
+      title={AUDIO_PROBLEM_TITLE}
+      description={AUDIO_PROBLEM_TEXT}
+      icon={<AlertTriangle aria-hidden className="size-5 shrink-0 text-amber-500" />}
+      className="w-[min(92vw,28rem)]"
+    >
+      <p
+        data-testid="audio-problem-message"
+        className="mt-4 rounded-md border border-amber-500/40 bg-amber-500/10 px-3 py-2 text-sm font-medium text-ink"
+      >
+        {message}
+      </p>
+      <div className="mt-6 flex justify-end gap-2">
+        <button
+          type="button"
+          onClick={() => setDismissed(message)}
+          className="inline-flex h-9 items-center rounded-md border border-line bg-surface px-4 text-sm text-ink hover:bg-raised focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none"
+        >
+          Fechar
+        </button>
+        <button
+          type="button"
+          onClick={retry}
+          className="inline-flex h-9 items-center gap-2 rounded-md bg-accent px-4 text-sm font-medium text-accent-ink hover:bg-accent/90 focus-visible:ring-2 focus-visible:ring-accent focus-visible:ring-offset-2 focus-visible:outline-none"
+        >
+          <RefreshCw aria-hidden className="size-4" />
+          Tentar de novo
+        </button>
+      </div>
+    </Dialog>
+  );
+}
