@@ -6,10 +6,7 @@
 import { AlertTriangle, LoaderCircle, Phone, Power, PowerOff } from 'lucide-react';
 import type { MutableRefObject } from 'react';
 import type { PjsipPeer } from '../backend/stores';
-import type {
-  ExtensionConnectionError,
-  ExtensionConnectionState,
-} from '../telephony/extension-connect';
+import type { ExtensionConnectionError, ExtensionConnectionState } from '../telephony/types';
 import { telephonyHost } from '../telephony/sip-host';
 import { cn } from '../ui/cn';
 import { Tooltip } from '../ui/Tooltip';

@@ -34,8 +34,6 @@ import {
   armConnectionTimeout,
   clearConnectionTimeout,
   useExtensionConnection,
-  type ExtensionConnectionError,
-  type ExtensionConnectionState,
 } from './extension-connect';
 import { ForceConnectModal, useForceConnectDialog } from './ForceConnectModal';
 import { consumePendingGlobalCall } from './global-call-mailbox';
@@ -44,7 +42,7 @@ import { ServiceLocator } from './service-registry';
 import { GLOBAL_MAKE_CALL_EVENT } from './sip-engine';
 import { stopUserAgent } from './sip-agent';
 import { WebrtcData } from './SocketWebrtcProvider';
-import type { CallEntry } from './types';
+import type { CallEntry, ExtensionConnectionError, ExtensionConnectionState } from './types';
 import { useDataLayer, useUserContext } from './UserContextProvider';
 import type { DialMode, DialTargetPeer } from './webrtc-service';
 

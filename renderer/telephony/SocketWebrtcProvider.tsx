@@ -37,6 +37,7 @@ import {
 } from './audio-settings';
 import { callHost } from './call-host';
 import { assignStream, cleanupMedia, type MediaSessionLike } from './call-media';
+import { SIP_MANUAL_DISCONNECT_EVENT } from './events';
 import { createIncomingCalls } from './incoming-calls';
 import { findRingingInvitation, RingTokens } from './ring-tokens';
 import { queuePendingGlobalCall } from './global-call-mailbox';
@@ -46,7 +47,6 @@ import { registerWebrtc, SIP_TRANSPORT_SUSPECT_EVENT, stopUserAgent } from './si
 import { clockText, SipEngine, type EngineState, type SipPeer } from './sip-engine';
 import { telephonyHost } from './sip-host';
 import {
-  SIP_MANUAL_DISCONNECT_EVENT,
   SIP_RECONNECT_HINT_EVENT,
   SIP_REVIVE_HINT_DEBOUNCE_MS,
   SIP_REVIVE_NETWORK_DEBOUNCE_MS,

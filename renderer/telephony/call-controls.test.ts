@@ -4,12 +4,11 @@ import {
   createCallControls,
   HOLD_CONFIRM_TIMEOUT_MS,
   OTHER_HOLD_FAILED_TEXT,
-  SIP_MANUAL_DISCONNECT_EVENT,
   type CallControlsEnv,
   type CallControlsRecord,
-  type ExtensionConnectionState,
 } from './call-controls';
-import type { CallEntry } from './types';
+import { SIP_MANUAL_DISCONNECT_EVENT } from './events';
+import type { CallEntry, ExtensionConnectionState } from './types';
 import type { WebRTCService } from './webrtc-service';
 
 type Delegate = { onAccept?: () => void; onReject?: (r: unknown) => void };

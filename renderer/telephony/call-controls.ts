@@ -10,7 +10,8 @@ import type { SocketRef } from '../backend/socket-service';
 import type { AudioProps } from './audio-props';
 import { peerConnectionOf } from './call-media';
 import type { CallStateService } from './call-state-service';
-import type { CallEntry } from './types';
+import { SIP_MANUAL_DISCONNECT_EVENT } from './events';
+import type { CallEntry, ExtensionConnectionError, ExtensionConnectionState } from './types';
 import {
   tryAsync,
   type CallSessionLike,
@@ -21,7 +22,6 @@ import {
 } from './webrtc-service';
 
 export const HOLD_CONFIRM_TIMEOUT_MS = 10_000;
-export const SIP_MANUAL_DISCONNECT_EVENT = 'sip-manual-disconnect';
 export const CONNECT_TIMEOUT_ERROR = {
   reason: 'server-unreachable',
   message: 'Conexão demorou muito. Tente novamente.',
@@ -33,14 +33,6 @@ export const DISCONNECT_ERROR = {
 export const FORWARD_NO_SOCKET_TEXT = 'Socket não conectado ou usuário não autenticado';
 export const FORWARD_NO_ENDPOINT_TEXT = 'Endpoint do usuário não encontrado';
 export const OTHER_HOLD_FAILED_TEXT = 'Não foi possível colocar a outra chamada em espera.';
-
-export type ExtensionConnectionState =
-  'disconnected' | 'connecting' | 'connected' | 'disconnecting' | 'error';
-
-export interface ExtensionConnectionError {
-  readonly reason: string;
-  readonly message: string;
-}
 
 type CallList = readonly CallEntry[];
 

@@ -4,3 +4,5 @@ export const INCOMING_CALL_ARRIVED_EVENT = 'incomingCallArrived';
 export const NOTIFICATION_ANSWER_EVENT = 'notificationAnswer';
 /** Tells the call context to look into the global-call mailbox (no detail). */
 export const GLOBAL_MAKE_CALL_EVENT = 'globalMakeCall';
+/** Tells the SIP supervision the user disconnects the extension: no reconnection (no detail). */
+export const SIP_MANUAL_DISCONNECT_EVENT = 'sip-manual-disconnect';

@@ -7,17 +7,10 @@
 import { useEffect, useRef, useState } from 'react';
 import { ENDPOINT_ALREADY_CONNECTED_EVENT, FORCE_DISCONNECT_SUCCESS_EVENT } from './sip-engine';
 import { WebrtcData } from './SocketWebrtcProvider';
+import type { ExtensionConnectionError, ExtensionConnectionState } from './types';
 
 export const CONNECTION_TIMEOUT_MS = 10_000;
 export const CONNECTION_TIMEOUT_TEXT = 'Conexão demorou muito. Tente novamente.';
-
-export type ExtensionConnectionState =
-  'disconnected' | 'connecting' | 'connected' | 'disconnecting' | 'error';
-
-export interface ExtensionConnectionError {
-  readonly reason: string;
-  readonly message: string;
-}
 
 /** The page-wide connect timer slot, shared by every connect and the force-connect dialog. */
 const slot: { __connectionTimeout: ReturnType<typeof setTimeout> | null } = {

@@ -21,7 +21,6 @@ export const TRANSPORT_LOSS_RETRY_DELAY_MS = 2000;
 export const HEALTHCHECK_TIMEOUT_MS = 4000;
 export const RE_REGISTER_NUDGE_MS = 3000;
 
-export const SIP_MANUAL_DISCONNECT_EVENT = 'sip-manual-disconnect';
 export { FORCE_SOCKET_RECONNECT_EVENT, SIP_RECONNECT_HINT_EVENT };
 
 export type SipLevel = 'info' | 'warn' | 'error';

@@ -33,3 +33,12 @@ export interface SocketPeer {
     unregister(): Promise<unknown>;
   };
 }
+
+/** The extension's connection as the phone screen shows it. */
+export type ExtensionConnectionState =
+  'disconnected' | 'connecting' | 'connected' | 'disconnecting' | 'error';
+
+export interface ExtensionConnectionError {
+  readonly reason: string;
+  readonly message: string;
+}
