@@ -10,6 +10,7 @@ import type { ExtensionConnectionError, ExtensionConnectionState } from '../tele
 import { telephonyHost } from '../telephony/sip-host';
 import { cn } from '../ui/cn';
 import { Tooltip } from '../ui/Tooltip';
+import { ConfigureAudio, type ConfigureAudioProps } from './audio/ConfigureAudio';
 import { ForwardModal } from './ForwardModal';
 import { useForwardState } from './forward-state';
 import { QuickActions } from './QuickActions';
@@ -21,6 +22,8 @@ export interface ConnectionHeaderProps {
   readonly socketWebRef: MutableRefObject<{ readonly connected?: boolean } | null> | undefined;
   readonly configAudioStatus: boolean;
   setConfigAudioStatus(open: boolean): void;
+  /** Raises and clears the session's missing-device state (the audio dialog's detection). */
+  setAudioHasProblem?: ConfigureAudioProps['setAudioHasProblem'];
   readonly hasPause: boolean;
   readonly canPause: boolean;
   readonly canDnd: boolean;
@@ -157,6 +160,16 @@ export function ConnectionHeader(props: ConnectionHeaderProps) {
       <ConnectButton {...props} />
       <div className="flex flex-1 justify-end">
         <HeaderActions {...props} />
+      </div>
+      {/* Mounted for the header's life (its detection runs while closed); only the dialog shows. */}
+      <div hidden>
+        <ConfigureAudio
+          configAudioStatus={props.configAudioStatus}
+          setConfigAudioStatus={props.setConfigAudioStatus}
+          {...(props.setAudioHasProblem === undefined
+            ? {}
+            : { setAudioHasProblem: props.setAudioHasProblem })}
+        />
       </div>
     </div>
   );
