@@ -86,7 +86,7 @@ describe('SocketWebData', () => {
     expect(renderHook(() => SocketWebData()).result.current).toEqual({});
   });
 
-  it('gives the 17 fields in their order', async () => {
+  it('gives the 17 fields in their order, then the queue revisions', async () => {
     const { Wrapper } = setup({ signedIn: false });
     const { result } = renderHook(() => SocketWebData(), { wrapper: Wrapper });
     await act(() => flush());
@@ -108,6 +108,7 @@ describe('SocketWebData', () => {
       'hasTriedInitialConnection',
       'queueListStatus',
       'retryQueueList',
+      'queueRecordRevisions',
     ] satisfies Array<keyof SocketWebContextValue>);
     expect(result.current.reconnectionState).toEqual({
       isReconnecting: false,

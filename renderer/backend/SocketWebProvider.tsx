@@ -64,6 +64,11 @@ export interface SocketWebContextValue {
   readonly queueListStatus: QueueListStatus;
   /** The queue monitor's retry. */
   retryQueueList(): void;
+  /**
+   * Per queue name, a number that changes when the queue's record is replaced (the whole list
+   * arrived, a member joined or left) and not when only a member's fields changed.
+   */
+  readonly queueRecordRevisions: Readonly<Record<string, number>>;
 }
 
 const SocketWebContext = createContext<Partial<SocketWebContextValue>>({});
@@ -196,6 +201,7 @@ export function SocketWebProvider(props: SocketWebProviderProps) {
       hasTriedInitialConnection: snapshot.hasTriedInitialConnection,
       queueListStatus: snapshot.queueListStatus,
       retryQueueList: () => void link.retryQueueList(),
+      queueRecordRevisions: snapshot.queueRecordRevisions,
     }),
     [snapshot, socketWebRef, link, live, disconnectAction],
   );

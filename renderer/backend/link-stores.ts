@@ -21,10 +21,23 @@ import {
   type QueueSummary,
 } from './stores';
 
+/**
+ * For each queue name, a number that changes whenever the back end replaces the queue's record:
+ * a whole queue list arrives, or a member joins or leaves. A change of a member's fields leaves
+ * it as it is, so the queue monitor can tell a new member list from a state update.
+ */
+export type QueueRecordRevisions = Readonly<Record<string, number>>;
+
+const memberCount = (queue: QueueSummary | undefined): number =>
+  Array.isArray(queue?.QueueMembers) ? queue.QueueMembers.length : -1;
+
 export class LinkStores {
   private readonly peers = new EventList<PjsipPeer>();
   private readonly contacts = new EventList<Contact>();
   private panel: readonly QueueSummary[] = [];
+  private revisions: QueueRecordRevisions = {};
+  /** One counter for every queue and every sign-in, so a revision never comes back. */
+  private revisionCounter = 0;
 
   constructor(
     private readonly deps: LinkDeps,
@@ -44,9 +57,35 @@ export class LinkStores {
     return this.panel;
   }
 
+  get queueRecordRevisions(): QueueRecordRevisions {
+    return this.revisions;
+  }
+
   setQueuesPannel(panel: readonly QueueSummary[]): void {
     this.panel = panel;
+    this.bumpRevisions(panel);
     this.changed();
+  }
+
+  /** New revisions for the given queues. */
+  private bumpRevisions(queues: readonly QueueSummary[]): void {
+    if (queues.length === 0) return;
+    const next: Record<string, number> = { ...this.revisions };
+    for (const queue of queues) next[String(queue.Queue)] = ++this.revisionCounter;
+    this.revisions = next;
+  }
+
+  /** The queues whose member list gained or lost a member. */
+  private replacedQueues(
+    before: readonly QueueSummary[],
+    after: readonly QueueSummary[],
+  ): QueueSummary[] {
+    const old = new Map<unknown, QueueSummary>();
+    for (const queue of before) if (!old.has(queue.Queue)) old.set(queue.Queue, queue);
+    return after.filter((queue) => {
+      const previous = old.get(queue.Queue);
+      return previous !== queue && memberCount(previous) !== memberCount(queue);
+    });
   }
 
   /** Empties the three stores; answers of loads begun before are dropped. */
@@ -54,6 +93,7 @@ export class LinkStores {
     this.peers.clear();
     this.contacts.clear();
     this.panel = [];
+    this.revisions = {};
   }
 
   /**
@@ -65,10 +105,11 @@ export class LinkStores {
       if (!mine()) return;
       const next = populateQueues(this.panel, payload, this.deps.clock.now());
       if (next === null) return;
-      if (next !== this.panel) {
-        this.panel = next;
-        this.changed();
-      }
+      const before = this.panel;
+      this.panel = next;
+      // A whole list replaces every record, also one that came back unchanged.
+      this.bumpRevisions(next);
+      if (next !== before || next.length > 0) this.changed();
       queues.onListReceived(next.length);
     });
     for (const [event, reducer] of Object.entries(QUEUE_EVENTS)) {
@@ -76,6 +117,7 @@ export class LinkStores {
         if (!mine()) return;
         const next = reducer(this.panel, payload);
         if (next === this.panel) return;
+        this.bumpRevisions(this.replacedQueues(this.panel, next));
         this.panel = next;
         this.changed();
       });

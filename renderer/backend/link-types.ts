@@ -66,6 +66,8 @@ export interface LinkSnapshot {
   readonly queueListStatus: QueueListStatus;
   readonly pjsipPeersData: readonly PjsipPeer[];
   readonly queuePannel: readonly QueueSummary[];
+  /** Changes per queue when its record is replaced (a whole list, a member joining or leaving). */
+  readonly queueRecordRevisions: Readonly<Record<string, number>>;
   readonly allContacts: readonly Contact[];
 }
 

@@ -617,6 +617,58 @@ describe('the stores and notices', () => {
     expect(h.link.getSnapshot().queueListStatus).toBe('ready');
   });
 
+  it('gives a queue a new revision when its record is replaced, not when a member changes', async () => {
+    const { h, socket } = await up();
+    const member = (iface: string) => ({ Queue: 'q', StateInterface: iface, Location: iface });
+    const revision = () => h.link.getSnapshot().queueRecordRevisions['q'];
+    const seen: Array<number | undefined> = [];
+    const steps: Array<[string, () => void, 'new' | 'same']> = [
+      [
+        'list',
+        () => socket.fire('populateQueues', [{ Queue: 'q', QueueMembers: [member('PJSIP/1')] }]),
+        'new',
+      ],
+      [
+        'state',
+        () => socket.fire('QueueMember', { Queue: 'q', StateInterface: 'PJSIP/1', Status: 2 }),
+        'same',
+      ],
+      [
+        'pause',
+        () => socket.fire('addMember', { member: { ...member('PJSIP/1'), Paused: 1 } }),
+        'same',
+      ],
+      [
+        'join',
+        () =>
+          socket.fire('QueueMemberAdded', {
+            Queue: 'q',
+            StateInterface: 'PJSIP/2',
+            Interface: 'PJSIP/2',
+          }),
+        'new',
+      ],
+      [
+        'leave',
+        () => socket.fire('QueueMemberRemoved', { Queue: 'q', StateInterface: 'PJSIP/2' }),
+        'new',
+      ],
+      // The same list again is still a replacement: a refused reorder comes back this way.
+      ['same list', () => socket.fire('populateQueues', h.link.getSnapshot().queuePannel), 'new'],
+    ];
+    for (const [name, step, expected] of steps) {
+      const before = revision();
+      step();
+      seen.push(revision());
+      if (expected === 'new') expect(revision(), name).not.toBe(before);
+      else expect(revision(), name).toBe(before);
+    }
+    expect(new Set(seen.filter((_, i) => steps[i]?.[2] === 'new')).size).toBe(4);
+    expect(h.link.getSnapshot().queuePannel[0]?.QueueMembers?.[0]).toMatchObject({
+      Paused: 1,
+    });
+  });
+
   it('a REST answer that comes after an event keeps the event', async () => {
     const { h, socket } = await up();
     let answer!: (result: FetchWithAuthResult) => void;

@@ -104,6 +104,7 @@ export class RealtimeLink {
       queueListStatus: this.queueListStatus,
       pjsipPeersData: this.stores.pjsipPeersData,
       queuePannel: this.stores.queuePannel,
+      queueRecordRevisions: this.stores.queueRecordRevisions,
       allContacts: this.stores.allContacts,
     };
   }

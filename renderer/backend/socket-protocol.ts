@@ -65,6 +65,15 @@ export const COMMANDS = {
   deactiveAgentFollowme: 'deactiveAgentFollowme',
 } as const;
 
+/** The queue monitor's commands on queues and their members, without acknowledgement. */
+export const QUEUE_COMMANDS = {
+  pauseMember: 'requestPauseElement',
+  unpauseMember: 'requestUnpauseElement',
+  removeMember: 'RemoveAgentFromQueue',
+  addMember: 'addNewMemberQueue',
+  changeOrder: 'queueChangeOrder',
+} as const;
+
 /** The two requests that wait for an acknowledgement. */
 export const REQUESTS = { firstData: 'firstData', healthcheck: 'healthcheck' } as const;
 

@@ -6,8 +6,15 @@
  * link's reference and reads its current value at each call.
  */
 import { ErrorService, type ErrorContext, type ErrorSeverity } from '../telephony/error-service';
+import {
+  addMemberPayload,
+  memberOrderProblem,
+  queueMemberProblem,
+  type AddMemberFormValues,
+} from './queue-commands';
 import { withoutSipCredentials } from './sip-credentials';
-import { COMMANDS, type LinkSocket, type Listener } from './socket-protocol';
+import { COMMANDS, QUEUE_COMMANDS, type LinkSocket, type Listener } from './socket-protocol';
+import type { QueueMember } from './stores';
 
 export const SOCKET_COMMANDS = {
   sendDtmf: 'sendDtmf',
@@ -329,6 +336,69 @@ export class SocketService {
       refused: 'Invalid parameters for blind transfer',
       failed: 'Failed to perform blind transfer',
     });
+  }
+
+  // --- queue commands: each answers whether it was sent ---------------------------------
+
+  /** Asks the back end to pause a queue member ("requestPauseElement"); the record goes whole. */
+  pauseQueueMember(socketRef: SocketRef, member: QueueMember | null | undefined): boolean {
+    return this.memberCommand(socketRef, member, QUEUE_COMMANDS.pauseMember, 'pause');
+  }
+
+  unpauseQueueMember(socketRef: SocketRef, member: QueueMember | null | undefined): boolean {
+    return this.memberCommand(socketRef, member, QUEUE_COMMANDS.unpauseMember, 'unpause');
+  }
+
+  removeQueueMember(socketRef: SocketRef, member: QueueMember | null | undefined): boolean {
+    return this.memberCommand(socketRef, member, QUEUE_COMMANDS.removeMember, 'removal');
+  }
+
+  /** Puts the chosen extension into the queue; without a chosen extension nothing is sent. */
+  addQueueMember(socketRef: SocketRef, form: AddMemberFormValues | null | undefined): boolean {
+    this.alive();
+    const socket = socketRef?.current;
+    const payload = addMemberPayload(form);
+    if (!socket || typeof payload === 'string') {
+      this.report('Invalid parameters for queue member addition', 'MEDIUM', {
+        hasSocket: Boolean(socket),
+        ...(typeof payload === 'string' ? { malformed: true, problem: payload } : {}),
+      });
+      return false;
+    }
+    return this.send(
+      socket,
+      QUEUE_COMMANDS.addMember,
+      [payload],
+      'Failed to add queue member',
+      'MEDIUM',
+      { queue: payload.queue, peer: payload.peer.value },
+    );
+  }
+
+  /** The queue's members in their new order ("queueChangeOrder"), every one once. */
+  changeQueueMemberOrder(
+    socketRef: SocketRef,
+    queue: unknown,
+    members: readonly QueueMember[] | null | undefined,
+  ): boolean {
+    this.alive();
+    const socket = socketRef?.current;
+    const problem = memberOrderProblem(queue, members);
+    if (!socket || problem !== null) {
+      this.report('Invalid parameters for queue member order', 'MEDIUM', {
+        hasSocket: Boolean(socket),
+        ...(problem === null ? {} : { malformed: true, problem }),
+      });
+      return false;
+    }
+    return this.send(
+      socket,
+      QUEUE_COMMANDS.changeOrder,
+      [{ members: withoutSipCredentials(members), queue }],
+      'Failed to change queue member order',
+      'MEDIUM',
+      { queue: queue as string, memberCount: (members as readonly QueueMember[]).length },
+    );
   }
 
   ping(socketRef: SocketRef): void {
@@ -780,6 +850,33 @@ export class SocketService {
     this.send(socket, spec.event, [fields], spec.failed, 'HIGH', fields);
   }
 
+  private memberCommand(
+    socketRef: SocketRef,
+    member: QueueMember | null | undefined,
+    event: string,
+    what: 'pause' | 'unpause' | 'removal',
+  ): boolean {
+    this.alive();
+    const socket = socketRef?.current;
+    const problem = queueMemberProblem(member);
+    if (!socket || problem !== null) {
+      this.report(`Invalid parameters for queue member ${what}`, 'MEDIUM', {
+        hasSocket: Boolean(socket),
+        ...(problem === null ? {} : { malformed: true, problem }),
+      });
+      return false;
+    }
+    const record = member as QueueMember;
+    return this.send(
+      socket,
+      event,
+      [withoutSipCredentials(record)],
+      `Failed to request queue member ${what}`,
+      'MEDIUM',
+      { queue: record.Queue as string, member: record.StateInterface as string },
+    );
+  }
+
   private dnd(
     socketRef: SocketRef,
     peerUser: ServicePeerUser | null | undefined,
@@ -855,12 +952,12 @@ export class SocketService {
     fixed: string,
     severity: ErrorSeverity,
     context: ErrorContext,
-  ): void {
+  ): boolean {
     try {
       socket.emit(event, ...args);
     } catch (error) {
       this.report(failureOf(error, fixed), severity, context);
-      return;
+      return false;
     }
     for (const listener of [...commandListeners]) {
       try {
@@ -869,6 +966,7 @@ export class SocketService {
         // A listener's failure is its own.
       }
     }
+    return true;
   }
 
   private report(error: unknown, severity: ErrorSeverity, context: ErrorContext): void {
