@@ -161,6 +161,7 @@ export function PhoneContent({ session: auth, quickHistory, controlCentre }: Hom
             socketWebRef={socketWebRef}
             configAudioStatus={audio.configAudioStatus}
             setConfigAudioStatus={audio.setConfigAudioStatus}
+            setAudioHasProblem={auth.setAudioHasProblem}
             hasPause={userContext.hasPause}
             canPause={auth.canPause}
             canDnd={userContext.canDnd}

@@ -9,6 +9,7 @@ import { Tabs } from 'radix-ui';
 import { Headphones, Mic, Speaker } from 'lucide-react';
 import { useId, type ReactNode } from 'react';
 import { getAudioManager, SoundType } from '../../telephony/audio-manager';
+import { useAudioDeviceDetection } from '../../telephony/audio-devices';
 import { useAudioManager } from '../../telephony/AudioManagerProvider';
 import type { AudioDeviceDescription } from '../../telephony/audio-props';
 import { saveAudioConfig, type AudioConfigRecord } from '../../telephony/audio-record';
@@ -77,7 +78,13 @@ export function ConfigureAudio(props: ConfigureAudioProps) {
     applyCallInputDevice: (id) => web.applyCallInputDevice?.(id) ?? Promise.resolve(),
   };
   return (
-    <AudioDialog {...props} engine={engine} sounds={audioManager} saveRecord={saveAudioConfig} />
+    <AudioDialog
+      {...props}
+      useDetection={props.useDetection ?? useAudioDeviceDetection}
+      engine={engine}
+      sounds={audioManager}
+      saveRecord={saveAudioConfig}
+    />
   );
 }
 
