@@ -17,7 +17,16 @@ const FIXTURES = 'lint-fixtures';
 const SOURCE = '**/*.{ts,tsx,js,mjs,cjs}';
 
 /** Feature folders of the page; they share code through the service layers, never directly. */
-const SCREENS = ['directory', 'phone', 'history', 'settings', 'updates', 'diagnostics', 'session'];
+const SCREENS = [
+  'directory',
+  'phone',
+  'history',
+  'settings',
+  'updates',
+  'diagnostics',
+  'session',
+  'connection',
+];
 
 /** Folder rules; `target` may not import `from`. Paths are relative to the layering root. */
 const PATH_ZONES = [

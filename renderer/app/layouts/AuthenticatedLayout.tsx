@@ -1,6 +1,6 @@
 import { Outlet } from 'react-router-dom';
-import { MicrophoneStatusBanner, SipConnectionBanner } from '../../backend/ConnectionBanners';
-import { ConnectionQualityIndicator } from '../../backend/ConnectionQualityIndicator';
+import { MicrophoneStatusBanner, SipConnectionBanner } from '../../connection/ConnectionBanners';
+import { ConnectionQualityIndicator } from '../../connection/ConnectionQualityIndicator';
 import { cn } from '../../ui/cn';
 import { drag, noDrag } from '../../ui/drag';
 import logoUrl from '../../ui/logo.svg';

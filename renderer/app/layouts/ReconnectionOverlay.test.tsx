@@ -3,11 +3,14 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { INITIAL_RECONNECTION_STATE, type ReconnectionState } from '../../backend/realtime-link';
 import { ThemeProvider } from '../../settings/ThemeProvider';
+import { THEME_STORAGE_KEY } from '../../settings/theme';
 import { LiveReconnectionPanel } from './ReconnectionOverlay';
 
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => {
   cleanup();
+  window.localStorage.clear();
+  vi.unstubAllGlobals();
   vi.useRealTimers();
 });
 
@@ -57,4 +60,26 @@ describe('the reconnection panel counts its time live', () => {
     await pass(1000);
     expect(card()).toContain('Próxima tentativa em 5 segundos');
   });
+});
+
+describe('the reconnection panel takes the theme of the page', () => {
+  it.each([
+    ['dark', false, 'dark'],
+    ['light', true, 'light'],
+    ['system', true, 'dark'],
+    ['system', false, 'light'],
+  ])(
+    'a stored choice of %s with a dark system %s draws the %s variant',
+    (choice, systemDark, variant) => {
+      window.localStorage.setItem(THEME_STORAGE_KEY, choice);
+      vi.stubGlobal('matchMedia', (query: string) => ({
+        matches: query.includes('dark') ? systemDark : false,
+        addEventListener: () => undefined,
+        removeEventListener: () => undefined,
+      }));
+      draw({ status: 'reconnecting' });
+      const card = screen.getByRole('status', { name: 'Conexão com o servidor' });
+      expect(card.dataset['theme']).toBe(variant);
+    },
+  );
 });

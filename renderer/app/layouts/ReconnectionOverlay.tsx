@@ -1,7 +1,8 @@
 import { useEffect, useState } from 'react';
 import { SocketWebData } from '../../backend/SocketWebProvider';
-import { ReconnectionStatus } from '../../backend/ReconnectionStatus';
+import { ReconnectionStatus } from '../../connection/ReconnectionStatus';
 import type { ReconnectionState } from '../../backend/realtime-link';
+import { useTheme } from '../../settings/ThemeProvider';
 
 const TICK_MS = 1000;
 
@@ -40,6 +41,7 @@ export function LiveReconnectionPanel({
   onManualReconnect,
 }: LiveReconnectionPanelProps) {
   const elapsed = useElapsedSince(`${state.status}:${state.attemptCount}`);
+  const { resolvedTheme } = useTheme();
   return (
     <ReconnectionStatus
       status={state.status}
@@ -50,6 +52,7 @@ export function LiveReconnectionPanel({
       disconnectReason={null}
       isFirstConnection={isFirstConnection}
       errorDetails={state.lastError || null}
+      resolvedTheme={resolvedTheme}
     />
   );
 }

@@ -3,7 +3,7 @@
  * and next-attempt texts, the elapsed time, the support telephone in its two forms, and the
  * connection restart.
  */
-import { RESTART_KEY } from './realtime-link';
+import { RESTART_KEY } from '../backend/realtime-link';
 
 /** What the panel's controls do besides the forced reconnection; replaceable in tests. */
 export interface PanelActions {

@@ -9,7 +9,7 @@ import { WebrtcData } from '../telephony/SocketWebrtcProvider';
 import { cn } from '../ui/cn';
 import { noDrag } from '../ui/drag';
 import { isWindows } from '../utils/platform';
-import { SIP_RECONNECT_HINT_EVENT } from './network-probes';
+import { SIP_RECONNECT_HINT_EVENT } from '../backend/network-probes';
 
 export const MANUAL_ATTEMPT_WINDOW_MS = 6000;
 export const FAILURE_MESSAGE_MS = 4000;

@@ -1,8 +1,8 @@
 /**
  * The panel a signed-in user sees in place of the application while the realtime link is not
  * connected. A pure view of its inputs: no state, no timers; each action runs on a press only.
+ * The frame hands in the theme the page resolved.
  */
-import { useTheme } from '../settings/ThemeProvider';
 import { supportContacts } from '../support-contacts';
 import { cn } from '../ui/cn';
 import { openExternal } from '../utils/open-external';
@@ -53,14 +53,15 @@ export interface ReconnectionStatusProps {
   readonly disconnectReason?: string | null;
   readonly isFirstConnection: boolean;
   readonly errorDetails?: string | null;
+  /** The page's theme as resolved from the user's choice and the system's. */
+  readonly resolvedTheme: 'light' | 'dark';
   /** For tests: the controls' effects. */
   readonly actions?: Partial<PanelActions>;
 }
 
 export function ReconnectionStatus(props: ReconnectionStatusProps) {
   const { status, attemptCount, maxAttempts, onManualReconnect, timeElapsed } = props;
-  const { resolvedTheme } = useTheme();
-  const dark = resolvedTheme === 'dark';
+  const dark = props.resolvedTheme === 'dark';
   const tone: Tone = { dark, pick: (light, darkVariant) => (dark ? darkVariant : light) };
   const actions: PanelActions = { ...pageActions, ...props.actions };
   const errorDetails = props.errorDetails ?? null;

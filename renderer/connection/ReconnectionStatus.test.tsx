@@ -1,9 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ThemeProvider } from '../settings/ThemeProvider';
 import { supportContacts } from '../support-contacts';
-import { THEME_STORAGE_KEY } from '../settings/theme';
 import {
   formatElapsed,
   getDisconnectMessage,
@@ -13,7 +11,7 @@ import {
   supportPhone,
 } from './reconnection-panel';
 import { ReconnectionStatus, type ReconnectionStatusProps } from './ReconnectionStatus';
-import { RESTART_KEY } from './realtime-link';
+import { RESTART_KEY } from '../backend/realtime-link';
 
 afterEach(() => {
   cleanup();
@@ -30,18 +28,17 @@ function draw(over: Partial<ReconnectionStatusProps> = {}) {
   };
   const onManualReconnect = vi.fn();
   const result = render(
-    <ThemeProvider>
-      <ReconnectionStatus
-        status="reconnecting"
-        attemptCount={0}
-        maxAttempts={10}
-        onManualReconnect={onManualReconnect}
-        timeElapsed={0}
-        isFirstConnection={false}
-        actions={actions}
-        {...over}
-      />
-    </ThemeProvider>,
+    <ReconnectionStatus
+      status="reconnecting"
+      attemptCount={0}
+      maxAttempts={10}
+      onManualReconnect={onManualReconnect}
+      timeElapsed={0}
+      isFirstConnection={false}
+      resolvedTheme="light"
+      actions={actions}
+      {...over}
+    />,
   );
   const card = screen.getByRole('status', { name: 'Conexão com o servidor' });
   return { ...result, card, actions, onManualReconnect };
@@ -183,23 +180,12 @@ describe('the controls', () => {
 });
 
 describe('the theme', () => {
-  it.each([
-    ['dark', false, 'dark'],
-    ['light', true, 'light'],
-    ['system', true, 'dark'],
-    ['system', false, 'light'],
-  ])(
-    'a stored choice of %s with a dark system %s draws the %s variant',
-    (choice, systemDark, variant) => {
-      window.localStorage.setItem(THEME_STORAGE_KEY, choice);
-      vi.stubGlobal('matchMedia', (query: string) => ({
-        matches: query.includes('dark') ? systemDark : false,
-        addEventListener: () => undefined,
-        removeEventListener: () => undefined,
-      }));
-      expect(draw().card.dataset['theme']).toBe(variant);
-    },
-  );
+  it.each(['light', 'dark'] as const)('the %s theme draws its variant of the card', (theme) => {
+    const { card } = draw({ resolvedTheme: theme });
+    expect(card.dataset['theme']).toBe(theme);
+    const other = theme === 'dark' ? 'bg-white' : 'bg-slate-900';
+    expect(card.className).not.toContain(other);
+  });
 });
 
 describe('the texts', () => {
