@@ -306,7 +306,12 @@ export default defineConfig(
         createTypeScriptImportResolver({
           alwaysTryTypes: true,
           noWarnOnMultipleProjects: true,
-          project: [path.join(ROOT, 'tsconfig.json'), path.join(ROOT, 'tsconfig.electron.json')],
+          project: [
+            'tsconfig.page.json',
+            'tsconfig.host.json',
+            'tsconfig.json',
+            'tsconfig.electron.json',
+          ].map((name) => path.join(ROOT, name)),
         }),
       ],
     },

@@ -10,7 +10,7 @@ import {
 
 const page = (frame: unknown): ReturnType<typeof parsePageFrame> => {
   const text = typeof frame === 'string' ? frame : JSON.stringify(frame);
-  return parsePageFrame(text, Buffer.byteLength(text));
+  return parsePageFrame(text, new TextEncoder().encode(text).byteLength);
 };
 
 describe('parsePageFrame', () => {

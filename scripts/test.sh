@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Every test of a fresh clone: installs what is missing, then lint, formatting,
-# type-check (the Electron adapter included), the build, unit tests, the shell
+# type-checks (page, host, tools, Electron adapter), the build, unit tests, the shell
 # contract suite and the end-to-end tests. Ends with one summary line.
 set -uo pipefail
 cd "$(dirname "$0")/.."
@@ -22,8 +22,8 @@ step() {
 
 step lint npx eslint --max-warnings=0 .
 step format npx prettier --check --log-level=warn .
-step typecheck npx tsc -p tsconfig.json --noEmit
-step typecheck-electron npx tsc -p tsconfig.electron.json --noEmit
+# The page, the host, the tools and the Electron adapter, each with its own types.
+step typecheck npm run -s typecheck
 step build node scripts/build.mjs
 step unit npx vitest run --project unit --reporter=default --reporter=json --outputFile="$results/unit.json"
 step contract npx vitest run --project contract --reporter=default --reporter=json --outputFile="$results/contract.json"
