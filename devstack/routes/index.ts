@@ -8,6 +8,7 @@ import { health } from './health';
 import { networkRoutes } from './network';
 import { historyRoutes } from './history';
 import { pbxRoutes } from './pbx';
+import { queueRoutes } from './queues';
 import { recordsRoutes } from './records';
 import { releaseRoutes } from './releases';
 
@@ -19,6 +20,7 @@ export const ROUTE_MODULES: readonly RouteModule[] = [
   admissionRoutes(),
   releaseRoutes(),
   agentRoutes(),
+  queueRoutes(),
   networkRoutes,
   historyRoutes(),
   botApiRoutes(),
