@@ -2,8 +2,9 @@
  * The call lab's page script: one extension of devstack's Kamailio on a plain page in Chromium,
  * built from the page's own telephony modules, unchanged: the agent and registerer, the call
  * service, the incoming-call handling with its ring tokens and the call controls. Each lab page
- * is a test peer that the e2e harness drives (dial, answer, refuse, hold, mute, DTMF, hang up)
- * and reads (the call list, the notices, the final responses, the WebRTC statistics).
+ * is a test peer that the e2e harness drives (dial, answer, refuse, hold, mute, DTMF, answer or
+ * refuse a REFER and follow it, hang up) and reads (the call list, the notices, the final
+ * responses, the INFO requests heard, the WebRTC statistics).
  */
 import { assignStream, cleanupMedia, peerConnectionOf } from '../../renderer/telephony/call-media';
 import { createCallControls, type CallControls } from '../../renderer/telephony/call-controls';
@@ -234,8 +235,42 @@ interface LabReferral {
   readonly referTo: { toString(): string };
   accept(): Promise<unknown>;
   reject(options?: { statusCode?: number }): Promise<unknown>;
+  makeInviter(options?: unknown): {
+    readonly state: string;
+    readonly remoteIdentity: { readonly uri: { readonly user?: string } };
+    stateChange: { addListener(listener: (state: string) => void): void };
+    invite(): Promise<unknown>;
+    bye(): Promise<unknown>;
+  };
 }
 const refersHeard: string[] = [];
+/** The calls this peer made to follow a REFER, as a PBX would: the target and the call's state. */
+const followed: Array<{ target: string; state: string; end(): Promise<unknown> }> = [];
+/** Every INFO heard on a call, in order. */
+const infosHeard: Array<{ call: string; contentType: string; disposition: string; body: string }> =
+  [];
+
+interface LabInfo {
+  readonly request: { readonly body: string; getHeader(name: string): string | undefined };
+  accept(): Promise<unknown>;
+}
+
+/** Notes every INFO of the call and answers it 200 (the library's own default). */
+function hearInfos(session: unknown): void {
+  const s = session as { id: string; delegate?: Record<string, unknown> };
+  s.delegate = {
+    ...s.delegate,
+    onInfo: (info: LabInfo) => {
+      infosHeard.push({
+        call: s.id,
+        contentType: info.request.getHeader('content-type') ?? '',
+        disposition: info.request.getHeader('content-disposition') ?? '',
+        body: info.request.body,
+      });
+      void info.accept().catch(() => undefined);
+    },
+  };
+}
 
 const lab = {
   async start(input: {
@@ -332,6 +367,8 @@ const lab = {
       held: c.held === true,
       muted: c.muted === true,
       state: c.session.state,
+      remote: (c.session as unknown as { remoteIdentity?: { uri?: { user?: string } } })
+        .remoteIdentity?.uri?.user,
     })),
   answer: (index = 0) => controls().answearCall(call(index)),
   answerByToken: (token: string) => {
@@ -343,20 +380,46 @@ const lab = {
           .then(() => true);
   },
   refuse: (index = 0) => controls().refuseCall(call(index).session),
-  /** A REFER on the call is answered 202 (without following it) or refused with 603. */
-  answerRefers: (index: number, accept: boolean) => {
+  /**
+   * A REFER on the call is answered 202 or refused with 603. An accepted one is followed with
+   * `follow`: this peer calls the target, as the PBX does for a transfer.
+   */
+  answerRefers: (index: number, accept: boolean, follow = false) => {
     const session = call(index).session as unknown as { delegate?: Record<string, unknown> };
     session.delegate = {
       ...session.delegate,
       onRefer: (referral: LabReferral) => {
         refersHeard.push(referral.referTo.toString());
-        void (accept ? referral.accept() : referral.reject({ statusCode: 603 })).catch(
-          () => undefined,
-        );
+        if (!accept) return void referral.reject({ statusCode: 603 }).catch(() => undefined);
+        void referral
+          .accept()
+          .then(() => {
+            if (!follow) return;
+            const inviter = referral.makeInviter({
+              sessionDescriptionHandlerOptions: { constraints: { audio: true, video: false } },
+            });
+            const entry = {
+              target: inviter.remoteIdentity.uri.user ?? '',
+              state: inviter.state,
+              end: () => inviter.bye(),
+            };
+            followed.push(entry);
+            inviter.stateChange.addListener((state) => void (entry.state = state));
+            return inviter.invite();
+          })
+          .catch(() => undefined);
       },
     };
   },
   refersHeard: () => refersHeard,
+  /** The calls made to follow a REFER, with their state ("Established" once the target answered). */
+  followed: () => followed.map(({ target, state }) => ({ target, state })),
+  endFollowed: async () => {
+    for (const entry of followed) await entry.end().catch(() => undefined);
+  },
+  /** Notes the INFO requests of a call from now on. */
+  hearInfos: (index: number) => hearInfos(call(index).session),
+  infosHeard: () => infosHeard,
   hangup: (index = 0) => controls().hangupCall(call(index).session),
   cancel: (index = 0) => controls().cancelCall(call(index).session),
   hold: (index: number, flag: boolean) => controls().holdCall(call(index), flag),

@@ -77,7 +77,7 @@ function ConnectButton(props: ConnectionHeaderProps) {
       run: props.onConnect,
       enabled: linkUp,
       icon: Power,
-      look: 'border border-line bg-surface text-ink hover:bg-raised',
+      look: 'border border-line bg-surface text-ink enabled:hover:bg-raised',
     },
     connecting: {
       text: 'Conectando...',
@@ -105,7 +105,7 @@ function ConnectButton(props: ConnectionHeaderProps) {
       run: props.onConnect,
       enabled: true,
       icon: AlertTriangle,
-      look: 'bg-danger text-white',
+      look: 'bg-danger text-white animate-shake',
     },
   }[state];
   const Icon = table.icon;

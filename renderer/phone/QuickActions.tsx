@@ -38,10 +38,11 @@ function Action(props: {
         disabled={props.disabled}
         onClick={props.onClick}
         className={cn(
-          'relative inline-flex size-9 items-center justify-center rounded-full border border-line bg-surface text-ink hover:bg-raised',
+          'relative inline-flex size-9 items-center justify-center rounded-full border',
           'focus-visible:ring-2 focus-visible:ring-accent focus-visible:ring-offset-2 focus-visible:outline-none',
           'disabled:cursor-not-allowed disabled:opacity-50',
-          props.look,
+          // Colours in one place only: two background classes would leave the choice to the stylesheet's order.
+          props.look || 'border-line bg-surface text-ink hover:bg-raised',
         )}
       >
         {props.children}
