@@ -117,7 +117,7 @@ function ConnectButton(props: ConnectionHeaderProps) {
         disabled={!table.enabled}
         onClick={() => table.run?.()}
         className={cn(
-          'inline-flex h-9 max-w-[22rem] items-center gap-2 rounded-full px-4 text-sm font-medium',
+          'inline-flex h-9 max-w-[26rem] items-center gap-2 rounded-full px-4 text-sm font-medium',
           'focus-visible:ring-2 focus-visible:ring-accent focus-visible:ring-offset-2 focus-visible:outline-none',
           'disabled:cursor-not-allowed disabled:opacity-60',
           table.look,

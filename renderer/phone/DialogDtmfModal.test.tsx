@@ -12,16 +12,18 @@ function callWith(id: string, info: (options: unknown) => Promise<unknown>) {
   } as unknown as CallEntry;
 }
 
-const bodyOf = (call: CallEntry, n: number) =>
+const requestOf = (call: CallEntry, n: number) =>
   (
     (call.session as unknown as { info: { mock: { calls: unknown[][] } } }).info.mock.calls[
       n
     ]![0] as {
       requestOptions: {
         body: { contentDisposition: string; contentType: string; content: string };
+        extraHeaders?: string[];
       };
     }
-  ).requestOptions.body;
+  ).requestOptions;
+const bodyOf = (call: CallEntry, n: number) => requestOf(call, n).body;
 
 function draw(list: { current: readonly CallEntry[] }, sessionId = 'a') {
   const beep = vi.fn();
@@ -61,6 +63,8 @@ describe('the DTMF keypad', () => {
       contentType: 'application/dtmf-relay',
       content: 'Signal=5\r\nDuration=500',
     });
+    // The library writes no header for the body's disposition: the request names it itself.
+    expect(requestOf(call, 0).extraHeaders).toEqual(['Content-Disposition: render']);
     expect(display()).toBe('5');
     expect(beep).toHaveBeenCalledTimes(1);
     await typeKey('a');

@@ -30,6 +30,7 @@ interface InfoSession {
   info?(options: {
     requestOptions: {
       body: { contentDisposition: string; contentType: string; content: string };
+      extraHeaders: string[];
     };
   }): Promise<unknown>;
 }
@@ -45,6 +46,8 @@ export async function sendDtmfInfo(session: unknown, key: DtmfKey): Promise<void
         contentType: 'application/dtmf-relay',
         content: dtmfBody(key),
       },
+      // The SIP library keeps the disposition of a body to itself and writes no header for it.
+      extraHeaders: ['Content-Disposition: render'],
     },
   });
 }

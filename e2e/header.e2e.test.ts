@@ -1,0 +1,343 @@
+/**
+ * The phone screen's connection header and its dialogs end to end, Alice (1001) in the
+ * application against devstack's back end and Kamailio, lab peers at 1002 and 1003: call forward
+ * on and off with the back end's confirmation, and rolled back when the back end refuses; pause
+ * with a reason and with do-not-disturb; the connect button and the badge through a restart of
+ * the SIP server; DTMF keys as INFO requests; the blind transfer, refused and accepted.
+ * Screenshots of the header's states and of the dialogs, light and dark.
+ */
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startCallLab, type CallLab } from './call-lab';
+import { signedInSession } from './devstack-session';
+import { devstackState, screens, startApp, type RunningApp } from './harness';
+
+const state = devstackState();
+const sip = state.sip?.servers.find((s) => s.id === 'acme');
+
+type Lab = Record<string, (...args: never[]) => unknown>;
+function run<T>(page: Page, method: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ({ method, args }) =>
+      (window as unknown as { lab: Lab }).lab[method]!(...(args as never[])) as never,
+    { method, args },
+  ) as Promise<T>;
+}
+interface LabCall {
+  isAnswered: boolean;
+  outgoing: boolean;
+  state: string;
+  remote?: string;
+}
+const labCalls = (page: Page) => run<LabCall[]>(page, 'calls');
+
+async function connected(app: RunningApp): Promise<Page> {
+  const page = await app.mainPage();
+  await page.getByRole('heading', { name: 'Telefone' }).waitFor({ timeout: 30000 });
+  await expect
+    .poll(() => headerState(page), { timeout: 30000 })
+    .toEqual({ state: 'connected', registered: 'true' });
+  return page;
+}
+
+async function headerState(page: Page) {
+  const badge = page.getByTestId('extension-state');
+  return {
+    state: await badge.getAttribute('data-state'),
+    registered: await badge.getAttribute('data-registered'),
+  };
+}
+
+/** The tooltip of a header button, as the user reads it with the pointer on the button. */
+async function tipOf(page: Page, name: string): Promise<string> {
+  // A pointer that is already there opens nothing: it leaves first.
+  await page.mouse.move(1, 1);
+  await page.getByRole('tooltip').waitFor({ state: 'detached', timeout: 3000 });
+  await page.getByRole('button', { name, exact: true }).hover();
+  const tip = page.getByRole('tooltip');
+  await tip.waitFor({ timeout: 3000 });
+  return (await tip.textContent()) ?? '';
+}
+
+/** The commands the application sent to the back end since `since`, by name. */
+async function commands(app: RunningApp, names: readonly string[], since = 0) {
+  const { records } = (await app.control.received({
+    target: 'acme',
+    kind: 'event',
+    since: String(since),
+  })) as { records: Array<{ event: string; args: unknown[]; seq: number }> };
+  return records.filter((r) => names.includes(r.event));
+}
+
+async function lastSeq(app: RunningApp): Promise<number> {
+  const { lastSeq } = (await app.control.received({ target: 'acme' })) as { lastSeq: number };
+  return lastSeq;
+}
+
+describe.skipIf(sip === undefined)('the connection header', () => {
+  const apps: RunningApp[] = [];
+  const labs: CallLab[] = [];
+  afterEach(async () => {
+    for (const app of apps.splice(0)) await app.stop();
+    for (const lab of labs.splice(0)) await lab.close();
+  });
+
+  async function alice(): Promise<{ app: RunningApp; page: Page }> {
+    const app = await startApp({ storedSession: await signedInSession() });
+    apps.push(app);
+    return { app, page: await connected(app) };
+  }
+
+  it('forward on and off as the back end confirms; rolled back 3 s after a refusal', async () => {
+    const { app, page } = await alice();
+    await screens(page, 'header-registered');
+    const forward = page.getByRole('button', { name: 'Desvio de chamadas', exact: true });
+    expect(await tipOf(page, 'Desvio de chamadas')).toBe('Desvio de chamadas');
+
+    await forward.click();
+    const dialog = page.getByRole('dialog', { name: 'Desvio de Chamadas' });
+    await dialog.waitFor();
+    await dialog.getByRole('textbox').fill(' 20-07 ');
+    await screens(page, 'forward-dialog');
+    await dialog.getByRole('button', { name: 'Ativar Desvio' }).click();
+    await dialog.waitFor({ state: 'detached', timeout: 5000 });
+    await page.getByText('Chamadas desviadas para 2007').waitFor();
+    await expect
+      .poll(() => tipOf(page, 'Desvio de chamadas'), { timeout: 5000 })
+      .toBe('Desvio ativo para 2007');
+    const [on] = await commands(app, ['activeAgentFollowme']);
+    expect(on?.args[0]).toMatchObject({
+      endpoint: '1001',
+      destination: '2007',
+      forwardType: 'unconditional',
+      peerUser: { name: '1001' },
+    });
+    expect(await app.control.agentOutcomes()).toContainEqual(
+      expect.objectContaining({ event: 'activeAgentFollowme', outcome: 'done' }),
+    );
+    await screens(page, 'header-forward-on');
+
+    // The green button turns it off at once, without the dialog.
+    await forward.click();
+    await page.getByText('Suas chamadas não serão mais desviadas').waitFor();
+    await expect
+      .poll(() => tipOf(page, 'Desvio de chamadas'), { timeout: 5000 })
+      .toBe('Desvio de chamadas');
+    expect(await dialog.count()).toBe(0);
+    expect((await commands(app, ['deactiveAgentFollowme'])).length).toBe(1);
+
+    // The back end refuses the next one: it answers nothing, and after 3 s the header gives up.
+    await app.control.agentRefuse('activeAgentFollowme');
+    await forward.click();
+    await dialog.waitFor();
+    // The dialog offers the destination that was last active.
+    expect(await dialog.getByRole('textbox').inputValue()).toBe('2007');
+    await dialog.getByRole('textbox').fill('Ramal123');
+    await dialog.getByRole('button', { name: 'Ativar Desvio' }).click();
+    await dialog.waitFor({ state: 'detached', timeout: 5000 });
+    expect(await tipOf(page, 'Desvio de chamadas')).toBe('Aguardando confirmação...');
+    await screens(page, 'header-forward-waiting');
+    await page.getByText('Desvio não foi ativado').waitFor({ timeout: 8000 });
+    await page.getByText('O servidor não confirmou. Verifique o backend.').waitFor();
+    expect(await tipOf(page, 'Desvio de chamadas')).toBe('Desvio de chamadas');
+    expect(await app.control.agentOutcomes()).toContainEqual(
+      expect.objectContaining({
+        event: 'activeAgentFollowme',
+        outcome: 'refused',
+        detail: 'refused by the control API',
+      }),
+    );
+  }, 120_000);
+
+  it('pause with a reason, then with do-not-disturb; the unpause undoes only the DND it set', async () => {
+    const { app, page } = await alice();
+    const since = await lastSeq(app);
+    await page.getByRole('button', { name: 'Pausar', exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: 'Opções de intervalo' });
+    await dialog.waitFor();
+    const select = dialog.getByRole('combobox', { name: 'Selecione a pausa' });
+    await expect.poll(() => select.textContent(), { timeout: 10000 }).toBe('Padrão');
+    await select.click();
+    await page.getByRole('option', { name: 'Almoço' }).click();
+    expect(await select.textContent()).toBe('Almoço');
+    await screens(page, 'pause-dialog');
+    await dialog.getByRole('button', { name: 'Pause' }).click();
+    await dialog.waitFor({ state: 'detached', timeout: 5000 });
+    const despausar = page.getByRole('button', { name: 'Despausar', exact: true });
+    await despausar.waitFor({ timeout: 10000 });
+    const [pause] = await commands(app, ['pauseMyAgent'], since);
+    expect(pause?.args[0]).toMatchObject({ pauseId: 2, queues: [{ queue: 'suporte' }] });
+    // The command carries no SIP credentials of the user.
+    expect(JSON.stringify(pause?.args)).not.toContain('test-only-sip-1001');
+    expect(JSON.stringify(pause?.args)).not.toContain('pjsip_auth');
+    expect((await commands(app, ['activeAgentDnd'], since)).length).toBe(0);
+    await screens(page, 'header-paused');
+
+    await despausar.click();
+    const pausar = page.getByRole('button', { name: 'Pausar', exact: true });
+    await pausar.waitFor({ timeout: 10000 });
+    expect(
+      (await commands(app, ['unPauseMyAgent', 'deactiveAgentDnd'], since)).map((c) => c.event),
+    ).toEqual(['unPauseMyAgent']);
+
+    // With the box ticked: the pause turns do-not-disturb on, and the unpause turns it off.
+    const second = await lastSeq(app);
+    await pausar.click();
+    await dialog.waitFor();
+    await expect.poll(() => select.textContent()).toBe('Padrão');
+    await dialog.getByText('Ativar DND durante a pausa (evitar ligações de ramais)').click();
+    await dialog.getByRole('button', { name: 'Pause' }).click();
+    await dialog.waitFor({ state: 'detached', timeout: 5000 });
+    await despausar.waitFor({ timeout: 10000 });
+    await expect
+      .poll(() => tipOf(page, 'Não Perturbe'), { timeout: 10000 })
+      .toBe('Desativar Não Perturbe');
+    await screens(page, 'header-paused-dnd');
+    expect(
+      (await commands(app, ['pauseMyAgent', 'activeAgentDnd'], second)).map((c) => c.event),
+    ).toEqual(['pauseMyAgent', 'activeAgentDnd']);
+    await despausar.click();
+    await pausar.waitFor({ timeout: 10000 });
+    await expect.poll(() => tipOf(page, 'Não Perturbe'), { timeout: 10000 }).toBe('Não Perturbe');
+    expect(
+      (await commands(app, ['unPauseMyAgent', 'deactiveAgentDnd'], second)).map((c) => c.event),
+    ).toEqual(['unPauseMyAgent', 'deactiveAgentDnd']);
+    expect(
+      (await app.control.agentOutcomes()).filter((o) => o.outcome !== 'done').map((o) => o.detail),
+    ).toEqual([]);
+  }, 120_000);
+
+  it('the connect button and the badge follow the registration through a SIP server restart', async () => {
+    const { app, page } = await alice();
+    const button = (name: string) => page.getByRole('button', { name, exact: true });
+    await button('Desconectar').waitFor();
+    await expect
+      .poll(() => page.getByTestId('extension-state').textContent(), { timeout: 10000 })
+      .toMatch(/1001.*00:00:0[1-9]/);
+
+    await app.control.sip('stop');
+    await expect
+      .poll(async () => (await headerState(page)).registered, { timeout: 20000 })
+      .toBe('false');
+    expect(await page.getByTestId('extension-state').textContent()).toContain('00:00:00');
+    expect(await button('Desconectar').count()).toBe(0);
+    await expect.poll(async () => (await headerState(page)).state).toBe('disconnected');
+    await screens(page, 'header-disconnected');
+
+    // Connecting by hand while the server is down: "Conectando..." and, 10 s on, the error.
+    await button('Conectar').click();
+    await button('Conectando...').waitFor({ timeout: 5000 });
+    expect(await button('Conectando...').isDisabled()).toBe(true);
+    await screens(page, 'header-connecting');
+    const failed = button('Conexão demorou muito. Tente novamente.');
+    await failed.waitFor({ timeout: 20000 });
+    expect(await failed.isEnabled()).toBe(true);
+    expect((await headerState(page)).state).toBe('error');
+    await screens(page, 'header-error');
+
+    await app.control.sip('start');
+    await expect
+      .poll(() => headerState(page), { timeout: 60000 })
+      .toEqual({ state: 'connected', registered: 'true' });
+    await button('Desconectar').waitFor({ timeout: 10000 });
+    await expect.poll(() => app.control.sipLocation('1001'), { timeout: 20000 }).toHaveLength(1);
+  }, 150_000);
+
+  it('DTMF keys go to the peer as INFO, one per key, in order, with the exact body', async () => {
+    const { page } = await alice();
+    const lab = await startCallLab(state, sip!.domain);
+    labs.push(lab);
+    const bob = await lab.peer({ user: '1002', password: 'test-only-sip-1002' });
+    await run(bob, 'setAutoAnswer', true);
+    await page.getByRole('textbox', { name: 'Número' }).fill('1002');
+    await page.keyboard.press('Enter');
+    await page.getByRole('article', { name: /^Em chamada com/ }).waitFor({ timeout: 20000 });
+    await run(bob, 'hearInfos', 0);
+
+    await page.getByRole('button', { name: 'Teclado' }).click();
+    const keypad = page.getByRole('dialog', { name: 'Teclado DTMF' });
+    await keypad.waitFor();
+    await keypad.getByRole('button', { name: 'Tecla 1' }).click();
+    await keypad.getByRole('button', { name: 'Tecla 2' }).click();
+    // Typed with the focus in the keypad; a letter is no key.
+    await keypad.getByRole('button', { name: 'Tecla 2' }).focus();
+    for (const key of ['#', 'a', '*', '9']) await page.keyboard.press(key);
+    await expect.poll(() => run<unknown[]>(bob, 'infosHeard'), { timeout: 10000 }).toHaveLength(5);
+    await expect.poll(() => keypad.getByTestId('dtmf-display').textContent()).toBe('12#*9');
+    await screens(page, 'dtmf-dialog');
+    const heard = await run<Array<{ contentType: string; disposition: string; body: string }>>(
+      bob,
+      'infosHeard',
+    );
+    expect(heard).toEqual(
+      ['1', '2', '#', '*', '9'].map((key) => ({
+        call: expect.any(String) as unknown as string,
+        contentType: 'application/dtmf-relay',
+        disposition: 'render',
+        body: `Signal=${key}\r\nDuration=500`,
+      })),
+    );
+    await keypad.getByRole('button', { name: 'Fechar' }).click();
+    await keypad.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Encerrar Chamada' }).click();
+    await page.getByText('Nenhuma chamada ativa').waitFor({ timeout: 15000 });
+  }, 120_000);
+
+  it('blind transfer: a refused REFER keeps the call and says so; an accepted one connects B with C', async () => {
+    const { page } = await alice();
+    const lab = await startCallLab(state, sip!.domain);
+    labs.push(lab);
+    const bob = await lab.peer({ user: '1002', password: 'test-only-sip-1002' });
+    const carol = await lab.peer({ user: '1003', password: 'test-only-sip-1003' });
+    await run(bob, 'setAutoAnswer', true);
+    await run(carol, 'setAutoAnswer', true);
+    await page.getByRole('textbox', { name: 'Número' }).fill('1002');
+    await page.keyboard.press('Enter');
+    const live = page.getByRole('article', { name: /^Em chamada com/ });
+    await live.waitFor({ timeout: 20000 });
+
+    await run(bob, 'answerRefers', 0, false);
+    await live.getByRole('button', { name: 'Transferir' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Transferência Direta' });
+    await dialog.waitFor();
+    await dialog.getByRole('combobox', { name: 'Escolher ramal...' }).click();
+    await expect
+      .poll(() => page.getByRole('option').allTextContents(), { timeout: 10000 })
+      .toContain('1003 - Recepção');
+    await page.getByRole('option', { name: '1003 - Recepção' }).click();
+    await screens(page, 'blind-transfer-dialog');
+    await dialog.getByRole('button', { name: 'Transferir' }).click();
+    await dialog
+      .getByRole('alert')
+      .filter({ hasText: 'Transferência não concluída' })
+      .waitFor({ timeout: 20000 });
+    expect(await dialog.getByRole('alert').textContent()).toContain('A chamada continua com você.');
+    expect(await run<string[]>(bob, 'refersHeard')).toEqual([
+      expect.stringMatching(/^<?sip:1003@acme\.mirvo\.test>?$/) as unknown as string,
+    ]);
+    await screens(page, 'blind-transfer-refused');
+    // The call goes on: on both sides, still established (the card sits behind the dialog).
+    expect(await page.locator('article[aria-label^="Em chamada com"]').count()).toBe(1);
+    expect((await labCalls(bob)).map((c) => c.state)).toEqual(['Established']);
+
+    // Accepted and followed: Bob calls Carol, Alice's leg ends.
+    await run(bob, 'answerRefers', 0, true, true);
+    await dialog.getByRole('checkbox', { name: 'Número personalizado' }).click();
+    await dialog.getByRole('textbox').fill('1003');
+    await dialog.getByRole('textbox').press('Enter');
+    await dialog.waitFor({ state: 'detached', timeout: 20000 });
+    await page.getByText('Nenhuma chamada ativa').waitFor({ timeout: 15000 });
+    await expect
+      .poll(() => run<Array<{ target: string; state: string }>>(bob, 'followed'), {
+        timeout: 20000,
+      })
+      .toEqual([{ target: '1003', state: 'Established' }]);
+    await expect
+      .poll(() => labCalls(carol), { timeout: 10000 })
+      .toEqual([expect.objectContaining({ isAnswered: true, remote: '1002' })]);
+    // Alice's call with Bob is gone on his side too; his call with Carol stays.
+    await expect.poll(() => labCalls(bob), { timeout: 10000 }).toEqual([]);
+    await run(bob, 'endFollowed');
+    await expect.poll(() => labCalls(carol), { timeout: 10000 }).toEqual([]);
+  }, 150_000);
+});
