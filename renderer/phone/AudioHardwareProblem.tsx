@@ -38,7 +38,6 @@ export function AudioHardwareProblem({
       title={AUDIO_PROBLEM_TITLE}
       description={AUDIO_PROBLEM_TEXT}
       icon={<AlertTriangle aria-hidden className="size-5 shrink-0 text-amber-500" />}
-      className="w-[min(92vw,28rem)]"
     >
       <p
         data-testid="audio-problem-message"
