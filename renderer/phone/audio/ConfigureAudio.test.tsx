@@ -4,7 +4,9 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AudioSnapshot, PreviewSession } from '../../telephony/audio-manager';
 import type { AudioDeviceDescription, AudioProps } from '../../telephony/audio-props';
-import { AudioDialog, type AudioDetectionTarget } from './ConfigureAudio';
+import type { DetectionSink } from '../../telephony/audio-devices';
+import { INITIAL_AUDIO_FORM } from '../../telephony/audio-record';
+import { AudioDialog } from './ConfigureAudio';
 import type { MeterDeps } from './mic-level';
 import { OUTPUT_APPLY_DELAY_MS, type AudioEngine, type AudioSounds } from './use-audio-dialog';
 
@@ -74,8 +76,8 @@ function fixture(options: { props?: AudioProps | null; save?: () => Promise<bool
     cancelFrame: () => undefined,
     warn: () => undefined,
   };
-  let sink!: AudioDetectionTarget;
-  const useDetection = (s: AudioDetectionTarget) => {
+  let sink!: DetectionSink;
+  const useDetection = (s: DetectionSink) => {
     sink = s;
   };
   let setOpen!: (open: boolean) => void;
@@ -98,7 +100,7 @@ function fixture(options: { props?: AudioProps | null; save?: () => Promise<bool
     );
   }
   render(<Host />);
-  const detect = (values: Parameters<AudioDetectionTarget['writeDetected']>[0]) =>
+  const detect = (values: Parameters<DetectionSink['writeDetected']>[0]) =>
     act(() => {
       sink.setLists(OUTPUTS, INPUTS);
       sink.writeDetected(values);
@@ -135,6 +137,7 @@ const showTab = (name: string) =>
   });
 
 const DETECTED = {
+  ...INITIAL_AUDIO_FORM,
   audioOutput: 'o1',
   audioInput: 'm1',
   audioRingIncoming: 'o1',

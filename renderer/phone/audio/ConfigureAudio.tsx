@@ -9,7 +9,8 @@ import { Tabs } from 'radix-ui';
 import { Headphones, Mic, Speaker } from 'lucide-react';
 import { useId, type ReactNode } from 'react';
 import { getAudioManager, SoundType } from '../../telephony/audio-manager';
-import { useAudioDeviceDetection } from '../../telephony/audio-devices';
+import { useAudioDeviceDetection, type DetectionSink } from '../../telephony/audio-devices';
+import type { AudioProblem } from '../../telephony/audio-problem';
 import { useAudioManager } from '../../telephony/AudioManagerProvider';
 import type { AudioDeviceDescription } from '../../telephony/audio-props';
 import { saveAudioConfig, type AudioConfigRecord } from '../../telephony/audio-record';
@@ -33,25 +34,13 @@ export const UNNAMED_DEVICE = 'Dispositivo sem nome';
 export const MIC_GAIN_NOTE =
   'O ganho do microfone é controlado pelo sistema operacional. Use as configurações de som do seu sistema se precisar ajustá-lo.';
 
-/** The sink a device detection writes into; the dialog's lists, loading flag and form. */
-export interface AudioDetectionTarget {
-  setLists(
-    outputs: readonly AudioDeviceDescription[],
-    inputs: readonly AudioDeviceDescription[],
-  ): void;
-  setLoading(loading: boolean): void;
-  writeDetected: AudioDialogController['writeDetected'];
-  setAudioProps: AudioEngine['setAudioProps'];
-  setAudioProblem(problem: { problem: boolean; kind?: 'no-device'; message: string }): void;
-}
-
 export interface ConfigureAudioProps {
   readonly configAudioStatus: boolean;
   setConfigAudioStatus(open: boolean): void;
   /** Raises and clears the missing-device state of the session. */
-  setAudioHasProblem?: AudioDetectionTarget['setAudioProblem'];
+  setAudioHasProblem?: (problem: AudioProblem) => void;
   /** The device detection, run by this component for as long as it is mounted. */
-  useDetection?: (sink: AudioDetectionTarget) => void;
+  useDetection?: (sink: DetectionSink) => void;
 }
 
 const noDetection = () => undefined;
