@@ -154,6 +154,8 @@ export interface StartOptions {
    * meet no update prompt); the stall time-out of a guarded download when given.
    */
   readonly updates?: { readonly stallTimeoutMs?: number };
+  /** More Chromium flags for the application's windows (a WAV file as the microphone, say). */
+  readonly chromiumArgs?: readonly string[];
   /** More of the host's environment (the diagnostics report's settings, say). */
   readonly env?: Readonly<Record<string, string>>;
   /** Stands in for the machine facts of the diagnostics report. */
@@ -185,7 +187,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     headless: options.headful !== true,
     pagePort: options.pagePort ?? 0,
     argv: ['mirvo-phone', ...(options.argv ?? [])],
-    chromiumArgs: [...devstack.chromiumArgs, ...E2E_CHROMIUM_ARGS],
+    chromiumArgs: [...devstack.chromiumArgs, ...E2E_CHROMIUM_ARGS, ...(options.chromiumArgs ?? [])],
     log: (line) => logs.push(line),
     onExit: () => undefined,
   });
