@@ -35,7 +35,8 @@ const bytesAtPeer = async (peer: Page) =>
 
 function makeSilentWav(dir: string): string {
   const file = join(dir, 'silence.wav');
-  execFileSync('sox', ['-n', '-r', '48000', '-c', '1', '-b', '16', file, 'trim', '0', '120']);
+  // No dither: the samples are exact zeros.
+  execFileSync('sox', ['-D', '-n', '-r', '48000', '-c', '1', '-b', '16', file, 'trim', '0', '120']);
   return file;
 }
 
@@ -313,6 +314,7 @@ describe.skipIf(acme === undefined)('the audio dialog in the application', () =>
 
     // Save: the host stores the whole record and the rings take their devices at once.
     await openDialog(page);
+    await showTab(page, 'Alto-falante');
     await choose(page, SELECTS.output, output.value);
     await showTab(page, 'Microfone');
     await choose(page, SELECTS.input, input.value);
