@@ -96,6 +96,24 @@ export function devstackControl(state: DevstackState) {
           }>;
         }
       ).outcomes,
+    /** What the back end did with each queue command, oldest first. */
+    queueOutcomes: async () =>
+      (
+        (await call('GET', '/queues/outcomes')) as {
+          outcomes: Array<{ userId?: string; event: string; outcome: string; detail: string }>;
+        }
+      ).outcomes,
+    /** The user's stored queue order (null before any write). */
+    queuePreference: async (userId: string, target = 'acme') =>
+      (
+        (await call(
+          'GET',
+          `/queues/preference?${new URLSearchParams({ target, userId }).toString()}`,
+        )) as { record: { payload: { queue_order: string[] }; updated_at: string } | null }
+      ).record,
+    /** Stores a queue order as another device of the user would. */
+    setQueuePreference: (userId: string, queueOrder: string[], target = 'acme') =>
+      call('POST', '/queues/preference', { target, userId, queue_order: queueOrder }),
     /** A grant nobody asked for, sent to a user's sockets (for another extension when given). */
     sipGrant: (userId: string, extension?: string, target = 'acme') =>
       call('POST', '/sip/grant', { target, userId, ...(extension ? { extension } : {}) }),
