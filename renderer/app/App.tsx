@@ -16,6 +16,7 @@ import { AppUpdateProvider } from '../updates/AppUpdateProvider';
 import { UpdateDialog } from '../updates/UpdateDialog';
 import { AppContent } from './AppContent';
 import { SocketWebLink } from './socket-link';
+import { TelephonySessionLink } from './telephony-session';
 import { listen, request, themeApi } from '../host/page-host';
 import { HistoryEnvironment } from './history-environment';
 import { TelProtocolProvider } from './TelProtocolProvider';
@@ -56,11 +57,13 @@ export function FrameProviders({ children }: { readonly children: ReactNode }) {
                 <AudioContextProvider>
                   <TelProtocolProvider>
                     <SocketWebLink>
-                      <SocketWebrtcProvider>
-                        {/* A failing screen is caught here, inside the link and the telephony, so
-                        the realtime link and live calls outlive it. */}
-                        <ThemeErrorBoundary keepTheme>{children}</ThemeErrorBoundary>
-                      </SocketWebrtcProvider>
+                      <TelephonySessionLink>
+                        <SocketWebrtcProvider>
+                          {/* A failing screen is caught here, inside the link and the telephony,
+                          so the realtime link and live calls outlive it. */}
+                          <ThemeErrorBoundary keepTheme>{children}</ThemeErrorBoundary>
+                        </SocketWebrtcProvider>
+                      </TelephonySessionLink>
                     </SocketWebLink>
                   </TelProtocolProvider>
                 </AudioContextProvider>

@@ -9,7 +9,7 @@ import {
   bindCallHistoryCache,
   isCdrEventMine,
   requestCallHistoryRefresh,
-} from '../history/call-history-refresh';
+} from '../backend/call-history-refresh';
 import { useLinkSessionSource } from '../session/link-session-source';
 import { DEFAULT_WINDOW_ID, windowIdFromHash } from './router';
 

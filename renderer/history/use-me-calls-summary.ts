@@ -3,7 +3,7 @@ import { createContext, createElement, useContext, type ReactNode } from 'react'
 
 import { debugLogger } from '../diagnostics/debug-logger';
 
-import { ME_CALLS_QUERY_KEY } from './call-history-refresh';
+import { ME_CALLS_QUERY_KEY } from '../backend/call-history-refresh';
 import { periodToRange, type HistoryPeriod } from './history-period';
 import type { CallSummary } from './history-rows';
 import {

@@ -14,16 +14,13 @@ import {
 } from 'react';
 import { toast } from 'sonner';
 import type { Invitation } from 'sip.js';
-import type { LoginUser } from '../../bridge/contract/auth';
 import { SocketWebData } from '../backend/SocketWebProvider';
 import { onCommandSent, SocketService } from '../backend/socket-service';
 import { debugLogger } from '../diagnostics/debug-logger';
 import {
   scheduleCallHistoryRefreshAfterCall,
   setMyEndpoints,
-} from '../history/call-history-refresh';
-import { AuthUserData } from '../session/AuthProvider';
-import { useSessionGateInstance } from '../session/SessionGateProvider';
+} from '../backend/call-history-refresh';
 import { useAudioContext } from './AudioContextProvider';
 import { getAudioManager } from './audio-manager';
 import { deviceIdOf, type AudioProps } from './audio-props';
@@ -51,6 +48,7 @@ import {
   SIP_REVIVE_HINT_DEBOUNCE_MS,
   SIP_REVIVE_NETWORK_DEBOUNCE_MS,
 } from './sip-supervision';
+import { useTelephonySession } from './telephony-session';
 import type { CallEntry } from './types';
 
 /** The registered extension, the call list and the audio settings applied to calls and sounds. */
@@ -112,15 +110,6 @@ function remoteUserOf(session: unknown): string | undefined {
   return typeof user === 'string' ? user : undefined;
 }
 
-/** The session gate; none where the provider is drawn outside the auth provider (tests). */
-function useGateOrNone(): ReturnType<typeof useSessionGateInstance> | null {
-  try {
-    return useSessionGateInstance();
-  } catch {
-    return null;
-  }
-}
-
 /**
  * The page's telephony provider, inside the realtime link's provider, for the page's life:
  * the registered extension, the admission exchange, the supervision that rebuilds the
@@ -137,10 +126,9 @@ export function SocketWebrtcProvider({ children }: { readonly children: ReactNod
     [],
   );
 
-  const auth = AuthUserData();
-  const authRef = useRef(auth);
-  authRef.current = auth;
-  const gate = useGateOrNone();
+  const session = useTelephonySession();
+  const sessionRef = useRef(session);
+  sessionRef.current = session;
   const link = SocketWebData();
   const socketWebRef = link.socketWebRef;
   const socketRef = useRef(socketWebRef);
@@ -172,9 +160,9 @@ export function SocketWebrtcProvider({ children }: { readonly children: ReactNod
     return new SipEngine({
       clock: realClock,
       socket: () => socketHolder.current,
-      user: () => (authRef.current.user as LoginUser | null | undefined) ?? null,
-      setFirstOpen: (value) => authRef.current.setFirstOpen?.(value),
-      consumeAutoEntry: () => gate?.consumeAutoEntry() ?? false,
+      user: () => sessionRef.current.user,
+      setFirstOpen: (value) => sessionRef.current.setFirstOpen?.(value),
+      consumeAutoEntry: () => sessionRef.current.consumeAutoEntry(),
       notifyAutoLoginReady: () => telephonyHost.notifyAutoLoginReady(),
       build: (grant) =>
         registerWebrtc({
@@ -254,7 +242,7 @@ export function SocketWebrtcProvider({ children }: { readonly children: ReactNod
 
   // The admission handlers follow the client and the signed-in user.
   const { socketClient, statusSocket } = link;
-  const user = auth.user;
+  const user = session.user;
   useEffect(() => {
     engine.attach(socketRef.current?.current ?? null);
   }, [engine, socketClient, user]);

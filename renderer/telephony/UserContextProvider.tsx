@@ -17,11 +17,10 @@ import { RegistererState } from 'sip.js';
 import type { LoginUser } from '../../bridge/contract/auth';
 import type { PjsipPeer, QueueSummary } from '../backend/stores';
 import { SocketWebData } from '../backend/SocketWebProvider';
-import { AuthUserData } from '../session/AuthProvider';
-import type { UserPermission } from '../session/permissions';
 import { telephonyHost, type TelephonyHost } from './sip-host';
 import type { SipPeer } from './sip-engine';
 import { WebrtcData } from './SocketWebrtcProvider';
+import { useTelephonySession, type TelephonyPermissions } from './telephony-session';
 import type { CallEntry } from './types';
 
 export interface DataLayerValue {
@@ -158,7 +157,7 @@ export function UserContextProvider({
   socketPeerRef,
 }: {
   readonly children: ReactNode;
-  readonly allUserPermission: Pick<UserPermission, 'canDnd' | 'canPause'> | undefined;
+  readonly allUserPermission: TelephonyPermissions | undefined;
   readonly socketPeerRef: PeerHolder;
 }) {
   const { pjsipPeersData, user, queuePannel } = useDataLayer();
@@ -197,17 +196,17 @@ export function useUserContext(): UserContextValue {
  * the call context nests inside.
  */
 export function PhoneDataProviders({ children }: { readonly children: ReactNode }) {
-  const { user, userPermission } = AuthUserData();
+  const { user, permissions } = useTelephonySession();
   const { pjsipPeersData, queuePannel } = SocketWebData();
   const { allInvitation, socketPeerRef } = WebrtcData();
   return (
     <DataLayerProvider
       pjsipPeersData={pjsipPeersData ?? EMPTY}
       queuePannel={queuePannel ?? EMPTY}
-      user={(user as LoginUser | null | undefined) ?? null}
+      user={user}
       allInvitation={allInvitation ?? EMPTY}
     >
-      <UserContextProvider allUserPermission={userPermission} socketPeerRef={socketPeerRef}>
+      <UserContextProvider allUserPermission={permissions} socketPeerRef={socketPeerRef}>
         {children}
       </UserContextProvider>
     </DataLayerProvider>

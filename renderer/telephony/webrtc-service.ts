@@ -6,7 +6,7 @@ import type { Dispatch, MutableRefObject, SetStateAction } from 'react';
 import { toast } from 'sonner';
 import { Inviter, SessionState, type Session, type URI } from 'sip.js';
 import { debugLogger } from '../diagnostics/debug-logger';
-import { scheduleCallHistoryRefreshAfterCall } from '../history/call-history-refresh';
+import { scheduleCallHistoryRefreshAfterCall } from '../backend/call-history-refresh';
 import type { AudioProps } from './audio-props';
 import { getAudioManager } from './audio-manager';
 import { callHost } from './call-host';

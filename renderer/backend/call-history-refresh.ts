@@ -1,8 +1,9 @@
 /**
  * When the call history loads again: call-record notices that concern the signed-in user, and
  * every connection of the realtime link, ask for a refresh of the cached history query. One
- * debounce timer serves the whole page. The history screens and their query come with the call
- * history; until then a refresh only marks the key stale in the cache it was bound to.
+ * debounce timer serves the whole page. A refresh only marks the key stale in the cache it was
+ * bound to. It sits with the services because the realtime link and the telephony drive it and
+ * the history screen reads its key.
  */
 import type { QueryClient } from '@tanstack/react-query';
 
