@@ -28,6 +28,12 @@ const SCREENS = [
   'connection',
 ];
 
+/** The page's service layers: the screens build on them, never the reverse. */
+const SERVICES = ['backend', 'telephony', 'utils', 'ui'];
+
+/** The page-wide debug logger is the one piece of diagnostics every page part writes to. */
+const exceptFrom = (from) => (from === 'diagnostics' ? { except: ['./debug-logger.ts'] } : {});
+
 /** Folder rules; `target` may not import `from`. Paths are relative to the layering root. */
 const PATH_ZONES = [
   {
@@ -50,8 +56,7 @@ const PATH_ZONES = [
     [...SCREENS.filter((other) => other !== screen), 'app'].map((from) => ({
       target: `renderer/${screen}`,
       from: `renderer/${from}`,
-      // The page-wide debug logger is the one piece of diagnostics every page part writes to.
-      ...(from === 'diagnostics' ? { except: ['./debug-logger.ts'] } : {}),
+      ...exceptFrom(from),
       message:
         'Screens do not import each other or renderer/app: share code through renderer/ui, ' +
         'renderer/utils, renderer/telephony, renderer/backend or bridge/; renderer/app composes screens.',
@@ -102,6 +107,17 @@ const SHELL_PARTS = [
 
 /** Rules for production code only (tests and their kits are exempt). */
 const PRODUCTION_ZONES = [
+  // A test of a service may compose it with the screens the way renderer/app does.
+  ...SERVICES.flatMap((service) =>
+    [...SCREENS, 'app'].map((from) => ({
+      target: `renderer/${service}`,
+      from: `renderer/${from}`,
+      ...exceptFrom(from),
+      message:
+        'Services (renderer/backend, renderer/telephony, renderer/utils, renderer/ui) import no ' +
+        'screen and not renderer/app: renderer/app hands them what they need.',
+    })),
+  ),
   {
     target: [...HOST_PARTS, ...SHELL_PARTS],
     from: 'main/app',

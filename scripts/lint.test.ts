@@ -116,6 +116,32 @@ const VIOLATIONS: readonly Fixture[] = [
     says: /Screens do not import each other or renderer\/app/,
   },
   {
+    // The frame's connection views are a screen like the others.
+    file: 'renderer/connection/imports-phone.ts',
+    hits: paths(1),
+    cleanLine: 2,
+    says: /Screens do not import each other/,
+  },
+  {
+    // A service may write to the page-wide debug logger, and import no screen besides.
+    file: 'renderer/telephony/imports-screen.ts',
+    hits: paths(1),
+    cleanLine: 2,
+    says: /Services \(renderer\/backend, renderer\/telephony, renderer\/utils, renderer\/ui\) import no screen and not renderer\/app/,
+  },
+  {
+    file: 'renderer/backend/imports-app.ts',
+    hits: paths(1),
+    cleanLine: 2,
+    says: /Services .* import no screen and not renderer\/app/,
+  },
+  {
+    file: 'renderer/ui/imports-panel.ts',
+    hits: paths(1),
+    cleanLine: 2,
+    says: /Services .* import no screen and not renderer\/app/,
+  },
+  {
     file: 'devstack/imports-app.ts',
     hits: paths(1, 2, 3),
     cleanLine: 4,
@@ -170,6 +196,8 @@ const ALLOWED = [
   'devstack/socket-client.ts',
   'e2e/socket-client.ts',
   'renderer/app/compose.ts',
+  // A service's test may compose it with screens, as renderer/app does.
+  'renderer/utils/with-screens.test.ts',
   // The local entry composes the host over the local shell; a test may reach both and devstack.
   'main/shell/local/entry.ts',
   'main/tray/wiring.test.ts',

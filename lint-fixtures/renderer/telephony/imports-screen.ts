@@ -1,0 +1,4 @@
+import { dialpad } from '../phone/dialpad';
+import { debugLogger } from '../diagnostics/debug-logger';
+
+export const uses = [dialpad, debugLogger];
