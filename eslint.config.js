@@ -19,6 +19,7 @@ const SOURCE = '**/*.{ts,tsx,js,mjs,cjs}';
 /** Feature folders of the page; they share code through the service layers, never directly. */
 const SCREENS = [
   'directory',
+  'queues',
   'phone',
   'history',
   'settings',

@@ -103,6 +103,12 @@ const VIOLATIONS: readonly Fixture[] = [
     says: /Screens do not import each other/,
   },
   {
+    file: 'renderer/queues/imports-phone.ts',
+    hits: paths(1),
+    cleanLine: 2,
+    says: /Screens do not import each other/,
+  },
+  {
     // A screen may write to the page-wide debug logger, and to nothing else of diagnostics.
     file: 'renderer/session/logs.ts',
     hits: paths(1),

@@ -2,6 +2,7 @@ import { ControllerTab } from '../directory/ControllerTab';
 import { TablePeer } from '../directory/TablePeer';
 import { QuickHistoryBar } from '../history/QuickHistoryBar';
 import { HomePage } from '../phone/HomePage';
+import { PhoneQueueMonitor } from '../queues/PhoneQueueMonitor';
 import type { PhoneSession } from '../phone/phone-session';
 import { AuthUserData } from '../session/AuthProvider';
 import { useAllPagesRoutes } from '../session/pages-routes';
@@ -12,7 +13,7 @@ const NONE = () => undefined;
 
 /**
  * The "/phone" route: the phone screen with the session it reads, the period and quick history
- * under the dial bar, and the extensions in the control centre. The page routes are loaded
+ * under the dial bar, and the queues and extensions in the control centre. The page routes are loaded
  * here, so only while the phone screen shows.
  */
 export function PhoneRoute() {
@@ -36,7 +37,7 @@ export function PhoneRoute() {
     <HomePage
       session={session}
       quickHistory={<QuickHistoryBar />}
-      controlCentre={<ControllerTab peers={<TablePeer />} />}
+      controlCentre={<ControllerTab queues={<PhoneQueueMonitor />} peers={<TablePeer />} />}
     />
   );
 }

@@ -5,6 +5,7 @@
  * All pure, so the views stay thin and these are tested alone.
  */
 import type { PjsipPeer } from '../backend/stores';
+import { hasDnd, registeredName } from '../utils/extension-display';
 
 export const RenderMode = {
   SIMPLE: 'simple',
@@ -142,11 +143,7 @@ export function statusClass(callStatus: unknown): StatusClass {
 const asText = (value: unknown): string =>
   value === undefined || value === null ? '' : typeof value === 'string' ? value : String(value);
 
-/** The value as text with every run of white space one blank, trimmed; else the fallback. */
-export function registeredName(name: unknown, fallback = ''): string {
-  const text = asText(name).replace(/\s+/g, ' ').trim();
-  return text === '' ? fallback : text;
-}
+export { hasDnd, registeredName };
 
 /** The card's name: the nickname, else the number, else "Sem nome". */
 export const cardName = (peer: PjsipPeer): string =>
@@ -172,15 +169,6 @@ export function groupName(peer: PjsipPeer): string {
 }
 
 export const peerNumber = (peer: PjsipPeer): string => asText(peer.name);
-
-export function hasDnd(peer: PjsipPeer): boolean {
-  const features = peer.features;
-  return (
-    typeof features === 'object' &&
-    features !== null &&
-    (features as { DND?: unknown }).DND === true
-  );
-}
 
 export interface CardButtons {
   /** Absent, or present. */
