@@ -452,23 +452,24 @@ describe('the monitor', () => {
       el.getAttribute('data-queue-card'),
     );
 
-  /** Picks the element up with Space, presses the keys, and drops it with Space. */
+  /**
+   * Picks the element up with Space, presses the keys, and drops it with Space. The keyboard
+   * sensor starts to listen for keys one task after the pick-up, so the test waits for that
+   * task before it presses on.
+   */
   async function keyboardDrag(
     handle: HTMLElement,
     ...keys: Array<'ArrowDown' | 'ArrowUp' | 'ArrowRight'>
   ) {
-    handle.focus();
-    await act(async () => {
-      fireEvent.keyDown(handle, { code: 'Space', key: ' ' });
-    });
-    for (const key of keys) {
-      await act(async () => {
-        fireEvent.keyDown(document.activeElement ?? handle, { code: key, key });
+    const press = (code: string, key: string) =>
+      act(async () => {
+        fireEvent.keyDown(document.activeElement ?? handle, { code, key });
       });
-    }
-    await act(async () => {
-      fireEvent.keyDown(document.activeElement ?? handle, { code: 'Space', key: ' ' });
-    });
+    handle.focus();
+    await press('Space', ' ');
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+    for (const key of keys) await press(key, key);
+    await press('Space', ' ');
   }
 
   it('moves a queue by keyboard and saves the new order of ids', async () => {
