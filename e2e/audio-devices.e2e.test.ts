@@ -13,6 +13,8 @@ interface Plugged {
   /** "one": only the first listed microphone; "none": no microphone at all. */
   inputs: 'all' | 'one' | 'none';
   outputs: 'all' | 'none';
+  /** Devices unplugged one by one. */
+  hiddenIds: string[];
 }
 
 interface Switchboard extends Plugged {
@@ -21,17 +23,25 @@ interface Switchboard extends Plugged {
 }
 
 /** Installed before the page's scripts: the fake list, the refusal and the change notice. */
-function installSwitchboard() {
+function installSwitchboard(initial: Partial<Plugged>) {
   const media = navigator.mediaDevices;
   const list = media.enumerateDevices.bind(media);
   const open = media.getUserMedia.bind(media);
-  const board: Switchboard = { inputs: 'one', outputs: 'all', listings: 0, streams: [] };
+  const board: Switchboard = {
+    inputs: 'one',
+    outputs: 'all',
+    hiddenIds: [],
+    listings: 0,
+    streams: [],
+    ...initial,
+  };
   (window as unknown as { board: Switchboard }).board = board;
   media.enumerateDevices = async () => {
     const all = await list();
     const firstInput = all.find((d) => d.kind === 'audioinput')?.deviceId;
     board.listings++;
     return all.filter((d) => {
+      if (board.hiddenIds.includes(d.deviceId)) return false;
       if (d.kind === 'audiooutput') return board.outputs === 'all';
       if (d.kind === 'audioinput') {
         return board.inputs === 'all' || (board.inputs === 'one' && d.deviceId === firstInput);
@@ -42,6 +52,14 @@ function installSwitchboard() {
   media.getUserMedia = async (constraints) => {
     if (constraints?.audio && board.inputs === 'none') {
       throw new DOMException('Requested device not found', 'NotFoundError');
+    }
+    const audio = constraints?.audio;
+    const exact =
+      typeof audio === 'object' && typeof audio.deviceId === 'object' && 'exact' in audio.deviceId
+        ? audio.deviceId.exact
+        : undefined;
+    if (typeof exact === 'string' && board.hiddenIds.includes(exact)) {
+      throw new DOMException('Constraints could not be satisfied', 'OverconstrainedError');
     }
     const stream = await open(constraints);
     board.streams.push(stream);
@@ -99,7 +117,7 @@ describe('audio device detection in the application', () => {
   it('unplugging shows the missing-device dialog once per message; device changes run the detection again', async () => {
     app = await startApp({ storedSession: await signedInSession() });
     const page = await app.mainPage();
-    await page.addInitScript(installSwitchboard);
+    await page.addInitScript(installSwitchboard, {});
     await page.reload({ waitUntil: 'load' });
     await page.getByRole('button', { name: 'Áudio' }).waitFor({ timeout: 30000 });
     // The detection's first run (at the header's mount) found a microphone and an output.
@@ -151,6 +169,65 @@ describe('audio device detection in the application', () => {
     await dialog(page).waitFor({ state: 'hidden' });
 
     // Every stream a run opened was stopped when the run ended.
+    await expect.poll(async () => (await boardOf(page)).liveTracks).toBe(0);
+  });
+  it('a saved device unplugged: another serves at once with the toast, the record stays, and it comes back when plugged in', async () => {
+    app = await startApp({ storedSession: await signedInSession() });
+    const page = await app.mainPage();
+    await page.addInitScript(installSwitchboard, { inputs: 'all' } satisfies Partial<Plugged>);
+    await page.reload({ waitUntil: 'load' });
+    await page.getByRole('button', { name: 'Áudio' }).waitFor({ timeout: 30000 });
+    const devices = await page.evaluate(async () =>
+      (await navigator.mediaDevices.enumerateDevices()).map((d) => ({
+        id: d.deviceId,
+        kind: d.kind,
+        label: d.label,
+      })),
+    );
+    const outputs = devices.filter((d) => d.kind === 'audiooutput' && d.id !== '');
+    const inputs = devices.filter((d) => d.kind === 'audioinput' && d.id !== '');
+    expect(outputs.length).toBeGreaterThan(1);
+    expect(inputs.length).toBeGreaterThan(1);
+    const [firstOut, savedOut] = [outputs[0]!, outputs[outputs.length - 1]!];
+    const [firstIn, savedIn] = [inputs[0]!, inputs[inputs.length - 1]!];
+    const channel = { label: savedOut.label, deviceId: savedOut.id, level: 70, muted: false };
+    const record = {
+      version: 2,
+      microphone: { label: savedIn.label, deviceId: savedIn.id },
+      phone: channel,
+      ringIncoming: channel,
+      ringOutput: channel,
+    };
+    type Bridge = { api: { invoke(name: string, ...args: unknown[]): Promise<unknown> } };
+    const invoke = (name: string, ...args: unknown[]) =>
+      page.evaluate(({ name, args }) => (window as unknown as Bridge).api.invoke(name, ...args), {
+        name,
+        args,
+      });
+    expect(await invoke('saveAudioConfig', record)).toBe(true);
+
+    await replug(page, {});
+    await page.getByRole('button', { name: 'Áudio' }).click();
+    const audioDialog = page.getByRole('dialog', { name: 'Configurações de Áudio' });
+    const outputCard = audioDialog.getByTestId('device-card-output');
+    const inputCard = audioDialog.getByTestId('device-card-input');
+    await expect.poll(() => outputCard.textContent()).toContain(savedOut.label);
+    await expect.poll(() => inputCard.textContent()).toContain(savedIn.label);
+
+    // The saved output and microphone are unplugged while the dialog is open.
+    await replug(page, { hiddenIds: [savedOut.id, savedIn.id] });
+    await expect.poll(() => outputCard.textContent()).toContain(firstOut.label);
+    await expect.poll(() => inputCard.textContent()).toContain(firstIn.label);
+    await page.getByText('Dispositivo indisponível').first().waitFor();
+    expect(await isShown(page)).toBe(false);
+    await screens(page, 'audio-device-substituted');
+    // Substitutes serve until the user saves: the stored record is untouched.
+    expect(await invoke('getAudioConfig')).toEqual(record);
+
+    // Plugged back: the next run chooses them again.
+    await replug(page, { hiddenIds: [] });
+    await expect.poll(() => outputCard.textContent()).toContain(savedOut.label);
+    await expect.poll(() => inputCard.textContent()).toContain(savedIn.label);
     await expect.poll(async () => (await boardOf(page)).liveTracks).toBe(0);
   });
 });
