@@ -3,6 +3,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import type { UpdateInfo } from '../../bridge/records';
 import { resetCallHistorySource } from '../history/history-source';
 import { AuthProvider } from '../session/AuthProvider';
+import { pageSession } from '../session/session-owner';
 import { ThemeErrorBoundary } from '../settings/ThemeErrorBoundary';
 import { ThemeProvider } from '../settings/ThemeProvider';
 import { SettingsHostContext, type SettingsHost } from '../settings/settings-host';
@@ -18,6 +19,7 @@ import { AppContent } from './AppContent';
 import { SocketWebLink } from './socket-link';
 import { TelephonySessionLink } from './telephony-session';
 import { listen, request, themeApi } from '../host/page-host';
+import { handPageSession } from '../host/page-session';
 import { HistoryEnvironment } from './history-environment';
 import { TelProtocolProvider } from './TelProtocolProvider';
 import { PageToaster } from './Toaster';
@@ -37,6 +39,12 @@ const BRIDGED_SETTINGS_HOST: SettingsHost = {
   getEnvironmentInfo: () => request('getEnvironmentInfo'),
   updateFeatureFlag: (flag, value) => request('updateFeatureFlag', flag, value),
 };
+
+// The services and screens read the stored session through the session layer's owner.
+handPageSession({
+  read: () => pageSession().read(),
+  saveTokens: (pair) => pageSession().saveTokens(pair),
+});
 
 /** The page's one query cache. */
 export const queryClient = new QueryClient();

@@ -1,8 +1,8 @@
 import { useMemo, type ReactNode } from 'react';
 
 import { CallHistoryProvider } from '../history/use-me-calls-summary';
-import { request } from '../host/page-host';
 import { AuthUserData } from '../session/AuthProvider';
+import { pageSession } from '../session/session-owner';
 
 /** The signed-in user and the stored session, as the call history reads them. */
 export function HistoryEnvironment({ children }: { readonly children: ReactNode }) {
@@ -12,7 +12,7 @@ export function HistoryEnvironment({ children }: { readonly children: ReactNode 
     () => ({
       userId,
       readSession: async () => {
-        const stored = await request('getAuthData');
+        const stored = await pageSession().read();
         return { token: stored.token, serverData: stored.serverData };
       },
     }),

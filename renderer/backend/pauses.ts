@@ -5,7 +5,7 @@
 import { useQuery } from '@tanstack/react-query';
 
 import type { RequestResult } from '../../bridge/contract/index';
-import { request } from '../host/page-host';
+import { readPageSession } from '../host/page-session';
 
 import {
   fetchWithAuth,
@@ -33,7 +33,7 @@ export interface PausesDependencies {
 }
 
 const pageDependencies: PausesDependencies = {
-  readAuthData: () => request('getAuthData'),
+  readAuthData: () => readPageSession(),
   fetchWithAuth,
 };
 

@@ -30,6 +30,14 @@ export function hasBridge(): boolean {
   return objectOf('api') !== null;
 }
 
+/**
+ * The bridge object that stands for this page, or null without one: what a part keeps for the
+ * page's whole life is kept under it, so a new page (or a test's new bridge) starts afresh.
+ */
+export function pageKey(): object | null {
+  return objectOf('api');
+}
+
 /** A request by its contract name; rejects where the page has no bridge. */
 export function request<K extends RequestName>(
   name: K,

@@ -6,6 +6,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { serverBaseUrl } from '../backend/server-record';
 import { request } from '../host/page-host';
+import { savePageTokens } from '../host/page-session';
 import { USER_REQUESTED_LOGOFF_EVENT } from '../telephony/sip-engine';
 import { isTrayDisconnectPending } from '../telephony/tray-peer-mailbox';
 
@@ -184,7 +185,7 @@ export interface TokenRenewalDeps {
 
 const hostDeps: TokenRenewalDeps = {
   refresh: (host, refreshToken) => request('refreshToken', { host, refresh_token: refreshToken }),
-  save: (pair) => request('saveTokenData', pair),
+  save: (pair) => savePageTokens(pair),
 };
 
 /** One renewal: a new pair is stored, then put into the auth context; anything else: nothing. */

@@ -24,6 +24,7 @@ import {
 } from './permissions';
 import { createSessionGateForApp, type SessionGate } from './session-gate';
 import { SessionGateProvider } from './SessionGateProvider';
+import { pageSession } from './session-owner';
 import type { RestoredSession } from './stored-session';
 
 export type { PageRoute, RoutePermission, UserPermission } from './permissions';
@@ -152,7 +153,7 @@ export function AuthProvider({ children, resetCallHistorySource }: AuthProviderP
   const makeLogin = useCallback(async (entry: LoginEntry, options: MakeLoginOptions = {}) => {
     const { host: h } = latest.current;
     const appVersion = filledText(entry.appVersion) ? entry.appVersion : undefined;
-    await h.saveAuthData(
+    await pageSession().save(
       entry.token,
       entry.refresh_token,
       entry.User,
@@ -182,7 +183,7 @@ export function AuthProvider({ children, resetCallHistorySource }: AuthProviderP
 
   const reloadAuthFromStorage = useCallback(async () => {
     try {
-      const stored = await latest.current.host.getAuthData();
+      const stored = await pageSession().read();
       if (!filledText(stored.token) || !present(stored.user) || !present(stored.serverData)) {
         return false;
       }
@@ -226,18 +227,17 @@ export function AuthProvider({ children, resetCallHistorySource }: AuthProviderP
   const [gate] = useState<SessionGate>(() =>
     createSessionGateForApp((session) => enterRestored.current(session), {
       async readAuthData() {
-        const { host: h } = latest.current;
         if (storedSessionStale.current) {
           // Try again to delete what the log-out could not; never restore it meanwhile.
           try {
-            await h.clearAuthData();
+            await pageSession().clear();
             storedSessionStale.current = false;
           } catch (error) {
             console.error('[AuthContext] The stored session still could not be deleted:', error);
           }
           return null;
         }
-        return await h.getAuthData();
+        return await pageSession().read();
       },
     }),
   );
@@ -247,8 +247,10 @@ export function AuthProvider({ children, resetCallHistorySource }: AuthProviderP
       isLoggingOut.current = true;
       try {
         const { host: h, queryClient: cache } = latest.current;
+        const session = pageSession();
         const report = await resetStoredSession({
-          host: h,
+          // Through the page's owner of the session, so every reader of it has none from now.
+          host: { ...h, clearAuthData: () => session.clear() },
           queryClient: cache,
           storage: pageStorage(),
           log: (message, error) => console.error(message, error),

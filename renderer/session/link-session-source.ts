@@ -7,7 +7,7 @@ import type { LoginUser } from '../../bridge/contract/auth';
 import type { LinkAuth } from '../backend/link-session';
 import type { SessionSource } from '../backend/session-source';
 import { AuthUserData, type AuthContextValue } from './AuthProvider';
-import { sessionHost } from './host';
+import { pageSession } from './session-owner';
 
 /** The auth context as the link reads it. */
 export function linkAuthOf(auth: Partial<AuthContextValue>): LinkAuth {
@@ -22,10 +22,10 @@ export function linkAuthOf(auth: Partial<AuthContextValue>): LinkAuth {
   };
 }
 
-/** The stored session's reads and renewals, by the session layer. */
+/** The stored session's reads and renewals, through the page's owner of it. */
 const stored = {
-  read: () => sessionHost.getAuthData(),
-  save: (...session: Parameters<SessionSource['save']>) => sessionHost.saveAuthData(...session),
+  read: () => pageSession().read(),
+  save: (...session: Parameters<SessionSource['save']>) => pageSession().save(...session),
 };
 
 export function useLinkSessionSource(): SessionSource {

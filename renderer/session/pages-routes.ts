@@ -11,8 +11,8 @@ import {
   type FetchWithAuthRequest,
   type FetchWithAuthResult,
 } from '../backend/rest';
-import { sessionHost } from './host';
 import type { PageRoute } from './permissions';
+import { pageSession } from './session-owner';
 
 export const PAGES_ROUTES_PATH = '/pagesroutes';
 export const ALL_PAGES_ROUTES_QUERY_KEY = ['allPagesRoutes'] as const;
@@ -25,7 +25,7 @@ export interface PagesRoutesDependencies {
 }
 
 const pageDependencies: PagesRoutesDependencies = {
-  readAuthData: () => sessionHost.getAuthData(),
+  readAuthData: () => pageSession().read(),
   fetchWithAuth,
 };
 

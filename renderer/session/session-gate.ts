@@ -10,7 +10,7 @@
 import { messageOf } from '../../bridge/values';
 import type { LoginFailure, RememberedAccountSummary } from '../../bridge/contract/auth';
 import { debugLogger } from '../diagnostics/debug-logger';
-import { createSessionHost } from './host';
+import { pageSession } from './session-owner';
 import { ensureLegacyMigrated, getRememberedAccountClient } from './remembered-account-client';
 import { systemClock, type TimerClock } from './retry-timer';
 import {
@@ -365,16 +365,16 @@ export function createSessionGateForApp(
   options: SessionGateForAppOptions = {},
 ): SessionGate {
   void ensureLegacyMigrated();
-  const host = createSessionHost();
   return createAppSessionGate({
-    readAuthData: options.readAuthData ?? (() => host.getAuthData()),
+    readAuthData: options.readAuthData ?? (() => pageSession().read()),
     async readRememberedAccount() {
       await ensureLegacyMigrated();
       return await getRememberedAccountClient().get();
     },
     checkSession,
     refreshSession,
-    saveTokens: (token, refreshToken) => host.saveTokenData({ token, refresh_token: refreshToken }),
+    saveTokens: (token, refreshToken) =>
+      pageSession().saveTokens({ token, refresh_token: refreshToken }),
     enter,
     log: (event, level, data) => debugLogger.log('app', event, level, data),
   });

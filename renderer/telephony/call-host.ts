@@ -4,11 +4,12 @@
  * the user options. Each request rejects where the page has no bridge.
  */
 import type { PageObjects } from '../../bridge/page-objects';
+import { readPageSession } from '../host/page-session';
 
 const NO_BRIDGE = 'Sem conexão com o aplicativo';
 
 export interface CallHost {
-  /** The stored session's server data, or none. */
+  /** The stored session's server data (from the page's owner of it), or none. */
   getServerData(): Promise<Readonly<Record<string, unknown>> | null>;
   incomingCallWindowRinging(token: string): Promise<unknown>;
   incomingCallWindowEnded(token: string, answered: boolean): Promise<unknown>;
@@ -26,8 +27,7 @@ function request(name: string, ...args: unknown[]): Promise<unknown> {
 
 export const callHost: CallHost = {
   getServerData: async () => {
-    const auth = (await request('getAuthData')) as { serverData?: unknown } | null;
-    const data = auth?.serverData;
+    const data = (await readPageSession()).serverData;
     return typeof data === 'object' && data !== null
       ? (data as Readonly<Record<string, unknown>>)
       : null;

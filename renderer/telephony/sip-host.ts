@@ -5,10 +5,12 @@
  */
 import type { PageObjects } from '../../bridge/page-objects';
 import type { AuthData, SystemNetworkEvent } from '../../bridge/records';
+import { readPageSession } from '../host/page-session';
 
 const NO_BRIDGE = 'Sem conexão com o aplicativo';
 
 export interface TelephonyHost {
+  /** The stored session, from the page's owner of it. */
   getAuthData(): Promise<AuthData>;
   /** The launch's STUN server (host and port), or none when it was not given. */
   stunServer(): string | undefined;
@@ -32,7 +34,7 @@ function request<T>(name: string, ...args: unknown[]): Promise<T> {
 
 /** The host as the bridge offers it on this page. */
 export const telephonyHost: TelephonyHost = {
-  getAuthData: () => request<AuthData>('getAuthData'),
+  getAuthData: () => readPageSession(),
   stunServer: () => {
     const value = objects().env?.stunServer;
     return typeof value === 'string' && value !== '' && value !== 'undefined' ? value : undefined;

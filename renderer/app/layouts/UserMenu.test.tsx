@@ -17,9 +17,13 @@ function Where() {
   return <output data-testid="where">{useLocation().pathname}</output>;
 }
 
-async function draw(auth: Partial<AuthContextValue>) {
-  bridge = installFakeBridge({
-    handlers: { showSettingsWindow: () => ({}) },
+/** Draws the menu; a second draw in one test is the same page (the same bridge). */
+async function draw(
+  auth: Partial<AuthContextValue>,
+  handlers: Record<string, (...args: unknown[]) => unknown> = {},
+) {
+  bridge ??= installFakeBridge({
+    handlers: { showSettingsWindow: () => ({}), getAppVersion: () => '2.4.0', ...handlers },
   });
   const router = createMemoryRouter(
     [
@@ -61,21 +65,32 @@ const ana = {
 };
 
 describe('the user menu', () => {
-  it('asks the host for the version at mount and shows each reply, and drops the listener when it goes', async () => {
+  it('shows the version the host answers, asked once for the page however often it mounts', async () => {
     const host = await draw({ user: ana, serverData: null });
-    expect(host.messages.map((m) => m.name)).toEqual(['getAppVersion']);
-    expect(host.listenerCount('onAppVersion')).toBe(1);
-
     await openMenu();
     expect(screen.getByText('Ana Lima')).toBeDefined();
-    expect(screen.getByTestId('user-menu-second-line').textContent).toBe('Ramal 1001 · ');
-    await act(async () => host.notice('onAppVersion', '2.4.0'));
     expect(screen.getByTestId('user-menu-second-line').textContent).toBe('Ramal 1001 · 2.4.0');
-    await act(async () => host.notice('onAppVersion', '2.4.1'));
-    expect(screen.getByTestId('user-menu-second-line').textContent).toBe('Ramal 1001 · 2.4.1');
 
     cleanup();
-    expect(host.listenerCount('onAppVersion')).toBe(0);
+    await draw({ user: ana, serverData: null });
+    await openMenu();
+    expect(screen.getByTestId('user-menu-second-line').textContent).toBe('Ramal 1001 · 2.4.0');
+    expect(host.names().filter((name) => name === 'getAppVersion')).toEqual(['getAppVersion']);
+    expect(host.messages).toEqual([]);
+    expect(host.refused).toEqual([]);
+  });
+
+  it('shows no version while the host cannot answer it', async () => {
+    await draw(
+      { user: ana, serverData: null },
+      {
+        getAppVersion: () => {
+          throw new Error('not yet');
+        },
+      },
+    );
+    await openMenu();
+    expect(screen.getByTestId('user-menu-second-line').textContent).toBe('Ramal 1001 · ');
   });
 
   it('lists its items in order, and "Logout" logs out and returns to "/"', async () => {

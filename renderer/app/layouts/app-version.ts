@@ -1,21 +1,24 @@
-import type { NoticeName } from '../../../bridge/contract/index';
 import { useEffect, useState } from 'react';
-import { listen, send } from '../../host/page-host';
-
-export const APP_VERSION_NOTICE = 'onAppVersion' satisfies NoticeName;
+import { requestPageFact } from '../../host/page-host';
 
 /**
- * The application's version as the host sends it: asked once when the caller mounts, and each
- * reply replaces the text. Unmounting removes this caller's listener of the reply.
+ * The application's version as the host answers it. The page asks once, whoever needs it
+ * (the sign-in, the realtime link, this menu): the version cannot change while the page lives.
+ * Until the answer, and when the host cannot give it, there is none.
  */
 export function useHostAppVersion(): string | null {
   const [version, setVersion] = useState<string | null>(null);
   useEffect(() => {
-    const remove = listen(APP_VERSION_NOTICE, (value) => {
-      if (typeof value === 'string') setVersion(value);
-    });
-    send('getAppVersion');
-    return remove;
+    let mounted = true;
+    requestPageFact('getAppVersion').then(
+      (value) => {
+        if (mounted && typeof value === 'string') setVersion(value);
+      },
+      () => undefined,
+    );
+    return () => {
+      mounted = false;
+    };
   }, []);
   return version;
 }
