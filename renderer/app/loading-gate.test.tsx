@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { toast } from 'sonner';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoadingScreen } from './LoadingScreen';
 
 // The sound manager is the edge here: each case decides when (and whether) it gets ready.
@@ -11,6 +11,7 @@ vi.mock('../telephony/audio-manager', () => ({
 }));
 
 const { App } = await import('./App');
+const { loadSignedInScreens } = await import('./routes');
 
 async function advance(ms: number): Promise<void> {
   await act(async () => {
@@ -35,6 +36,12 @@ afterEach(() => {
   cleanup();
   vi.useRealTimers();
   vi.restoreAllMocks();
+});
+
+// The login screen starts loading the signed-in screens a second after it shows; that load
+// must end before the test environment does.
+afterAll(async () => {
+  await loadSignedInScreens();
 });
 
 describe('the loading gate', () => {
