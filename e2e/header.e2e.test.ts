@@ -59,6 +59,15 @@ async function tipOf(page: Page, name: string): Promise<string> {
   return (await tip.textContent()) ?? '';
 }
 
+/**
+ * Waits until the toasts have gone: a stack of them, opened by the pointer, lies over the
+ * header's quick actions.
+ */
+async function noToasts(page: Page): Promise<void> {
+  await page.mouse.move(1, 1);
+  await expect.poll(() => page.locator('[data-sonner-toast]').count(), { timeout: 15000 }).toBe(0);
+}
+
 /** The commands the application sent to the back end since `since`, by name. */
 async function commands(app: RunningApp, names: readonly string[], since = 0) {
   const { records } = (await app.control.received({
@@ -147,6 +156,27 @@ describe.skipIf(sip === undefined)('the connection header', () => {
         detail: 'refused by the control API',
       }),
     );
+
+    // On again, then a disable the back end refuses: the forward shows as on again after 3 s.
+    await forward.click();
+    await dialog.waitFor();
+    await dialog.getByRole('textbox').fill('2007');
+    await dialog.getByRole('button', { name: 'Ativar Desvio' }).click();
+    await expect
+      .poll(() => tipOf(page, 'Desvio de chamadas'), { timeout: 5000 })
+      .toBe('Desvio ativo para 2007');
+    await app.control.agentRefuse('deactiveAgentFollowme');
+    await noToasts(page);
+    await forward.click();
+    await page.getByText('Desvio não foi desativado').waitFor({ timeout: 8000 });
+    await page.getByText('O servidor não confirmou. O desvio pode ainda estar ativo.').waitFor();
+    expect(await tipOf(page, 'Desvio de chamadas')).toBe('Desvio ativo para 2007');
+    // Off for good: the back end's list is as the seed had it for the next test.
+    await noToasts(page);
+    await forward.click();
+    await expect
+      .poll(() => tipOf(page, 'Desvio de chamadas'), { timeout: 5000 })
+      .toBe('Desvio de chamadas');
   }, 120_000);
 
   it('pause with a reason, then with do-not-disturb; the unpause undoes only the DND it set', async () => {
@@ -202,6 +232,27 @@ describe.skipIf(sip === undefined)('the connection header', () => {
     expect(
       (await commands(app, ['unPauseMyAgent', 'deactiveAgentDnd'], second)).map((c) => c.event),
     ).toEqual(['unPauseMyAgent', 'deactiveAgentDnd']);
+
+    // Do-not-disturb and group pickup straight from the header.
+    const third = await lastSeq(app);
+    await page.getByRole('button', { name: 'Não Perturbe', exact: true }).click();
+    await expect
+      .poll(() => tipOf(page, 'Não Perturbe'), { timeout: 10000 })
+      .toBe('Desativar Não Perturbe');
+    await page.getByRole('button', { name: 'Não Perturbe', exact: true }).click();
+    await expect.poll(() => tipOf(page, 'Não Perturbe'), { timeout: 10000 }).toBe('Não Perturbe');
+    await page.getByRole('button', { name: 'Captura de grupo', exact: true }).click();
+    await expect
+      .poll(async () =>
+        (await commands(app, ['activeAgentDnd', 'deactiveAgentDnd', 'pickupGroup'], third)).map(
+          (c) => c.event,
+        ),
+      )
+      .toEqual(['activeAgentDnd', 'deactiveAgentDnd', 'pickupGroup']);
+    expect((await commands(app, ['pickupGroup'], third))[0]?.args[0]).toEqual({ peer: '1001' });
+    await expect
+      .poll(async () => (await app.control.agentOutcomes()).map((o) => o.event))
+      .toContain('pickupGroup');
     expect(
       (await app.control.agentOutcomes()).filter((o) => o.outcome !== 'done').map((o) => o.detail),
     ).toEqual([]);
@@ -241,7 +292,18 @@ describe.skipIf(sip === undefined)('the connection header', () => {
       .toEqual({ state: 'connected', registered: 'true' });
     await button('Desconectar').waitFor({ timeout: 10000 });
     await expect.poll(() => app.control.sipLocation('1001'), { timeout: 20000 }).toHaveLength(1);
-  }, 150_000);
+
+    // A restart (every connection closed, the location table empty): registered again by itself.
+    const before = (await app.control.sipLocation('1001'))[0]!.callId;
+    await app.control.sip('restart');
+    await expect
+      .poll(async () => (await app.control.sipLocation('1001'))[0]?.callId, { timeout: 60000 })
+      .not.toSatisfy((id) => id === undefined || id === before);
+    await expect
+      .poll(() => headerState(page), { timeout: 30000 })
+      .toEqual({ state: 'connected', registered: 'true' });
+    await button('Desconectar').waitFor({ timeout: 10000 });
+  }, 180_000);
 
   it('DTMF keys go to the peer as INFO, one per key, in order, with the exact body', async () => {
     const { page } = await alice();

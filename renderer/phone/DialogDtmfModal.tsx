@@ -2,7 +2,7 @@
  * "Teclado DTMF": sends tones into an established call, one SIP INFO per key, pressed with the
  * mouse or typed while the focus is inside the keypad. Shown keys clear 3 s after they appear.
  */
-import { Hash, Phone, X } from 'lucide-react';
+import { Hash, Keyboard, Phone, X } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CallEntry } from '../telephony/types';
 import { cn } from '../ui/cn';
@@ -107,7 +107,12 @@ export function DialogDtmfModal({
       open={open}
       onOpenChange={(next) => onOpenChange(next, sessionId)}
       title="Teclado DTMF"
-      description="Use o teclado numérico ou clique nos botões"
+      description={
+        <span className="inline-flex items-center gap-1.5">
+          <Keyboard aria-hidden className="size-4 shrink-0" />
+          Use o teclado numérico ou clique nos botões
+        </span>
+      }
       className="w-[min(92vw,22rem)]"
     >
       <div ref={areaRef} className="mt-4 flex flex-col items-center gap-4">

@@ -8,7 +8,8 @@ export interface DialogProps {
   readonly title: string;
   /** The title is read by assistive technology only. */
   readonly hideTitle?: boolean;
-  readonly description?: string;
+  /** A line under the title; text, or text with an icon. */
+  readonly description?: ReactNode;
   /** A mark drawn beside the title (decorative). */
   readonly icon?: ReactNode;
   readonly className?: string;
