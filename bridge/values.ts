@@ -11,3 +11,8 @@ export function isRecord(value: unknown): value is JsonRecord {
 export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+/** An error's message when it has one, else the given text (for a message shown to the user). */
+export function messageOr(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message !== '' ? error.message : fallback;
+}

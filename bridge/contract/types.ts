@@ -15,7 +15,7 @@
  * result's type. A check that accepts anything (`isAny`) leaves the content to the handler,
  * which answers bad content with a text of its own rather than a refusal.
  */
-import type { JsonRecord } from '../values';
+import { isRecord as isPlainRecord, type JsonRecord } from '../values';
 
 /** Null when the arguments may cross; else the reason they are refused. */
 export type ArgCheck = (args: readonly unknown[]) => string | null;
@@ -226,9 +226,7 @@ export const isBoolean = check<boolean>((v) => typeof v === 'boolean');
 export const isNumber = check<number>((v) => typeof v === 'number' && Number.isFinite(v));
 /** Whole numbers (counts, attempts). */
 export const isWholeNumber = check<number>((v) => Number.isSafeInteger(v));
-export const isRecord = check<JsonRecord>(
-  (v) => typeof v === 'object' && v !== null && !Array.isArray(v),
-);
+export const isRecord = check<JsonRecord>(isPlainRecord);
 export const isArray = check<unknown[]>((v) => Array.isArray(v));
 /** Anything that crossed as JSON, or nothing; the handler checks the content with its own texts. */
 export const isAny = check<unknown>(() => true) as OptionalCheck<unknown>;

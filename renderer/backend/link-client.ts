@@ -17,7 +17,7 @@ import {
   type QueueListStatus,
   type TokenHolder,
 } from './queue-list-request';
-import { BACKEND_EVENTS, messageOf, socketAuthFor, type LinkSocket } from './socket-protocol';
+import { BACKEND_EVENTS, socketErrorText, socketAuthFor, type LinkSocket } from './socket-protocol';
 
 export interface ClientHandle {
   readonly socket: LinkSocket;
@@ -75,7 +75,9 @@ export function openClient(
     wasConnected = true;
     if (mine()) events.onConnect(handle);
   });
-  socket.onTransportError((error) => events.log('error', 'error', { error: messageOf(error) }));
+  socket.onTransportError((error) =>
+    events.log('error', 'error', { error: socketErrorText(error) }),
+  );
   socket.on('disconnect', (reason) => {
     if (mine() && wasConnected) events.onDisconnect(handle, String(reason));
   });

@@ -9,7 +9,12 @@
 import type { IpChange, SystemNetworkEvent } from '../../bridge/records';
 import type { Clock, TimerHandle } from './clock';
 import type { LinkHost } from './host';
-import { messageOf, REQUEST_ACK_TIMEOUT_MS, REQUESTS, type LinkSocket } from './socket-protocol';
+import {
+  socketErrorText,
+  REQUEST_ACK_TIMEOUT_MS,
+  REQUESTS,
+  type LinkSocket,
+} from './socket-protocol';
 
 export const FORCE_SOCKET_RECONNECT_EVENT = 'force-socket-reconnect';
 export const SIP_RECONNECT_HINT_EVENT = 'sip-reconnect-hint';
@@ -61,7 +66,7 @@ export function startNetworkProbes(deps: ProbeDeps): () => void {
     } catch (error) {
       log('warn', 'PREVENTIVE_RECONNECT_CONFIRMED', {
         reason: 'socket-healthcheck-timeout',
-        error: messageOf(error),
+        error: socketErrorText(error),
         ...change,
       });
       deps.manualReconnect();
@@ -106,7 +111,7 @@ export function startNetworkProbes(deps: ProbeDeps): () => void {
       await deps.host.forceNetworkSnapshot();
     } catch (error) {
       deps.console.warn('[Socket] Failed to force network snapshots after OS event:', error);
-      log('error', 'OS_NETWORK_SNAPSHOT_FAILED', { source, type, error: messageOf(error) });
+      log('error', 'OS_NETWORK_SNAPSHOT_FAILED', { source, type, error: socketErrorText(error) });
     }
   }
 

@@ -41,7 +41,7 @@ import { openClient, type ClientEvents, type ClientHandle } from './link-client'
 import { refreshQueueListToken, type QueueListStatus } from './queue-list-request';
 import { ReconnectionManager } from './reconnection-manager';
 import { serverBaseUrl } from './server-record';
-import { messageOf, resolveClientName, type LinkSocket } from './socket-protocol';
+import { socketErrorText, resolveClientName, type LinkSocket } from './socket-protocol';
 
 export * from './link-types';
 
@@ -500,7 +500,7 @@ export class RealtimeLink {
   }
 
   private onConnectError(error: unknown): void {
-    const message = messageOf(error);
+    const message = socketErrorText(error);
     const wasConnected = this.state.status === 'connected';
     this.update({ lastError: message, status: wasConnected ? 'reconnecting' : this.state.status });
     const max = this.manager.getMaxAttempts();

@@ -8,6 +8,7 @@
  */
 import type { AuthData, JsonRecord } from '../../bridge/records';
 import { serverBaseUrl } from './server-record';
+import { isRecord } from '../../bridge/values';
 
 export interface FetchWithAuthRequest {
   /** Under the back end's origin, beginning with "/". */
@@ -82,9 +83,6 @@ export function queryStringOf(params: Readonly<Record<string, unknown>> | undefi
   }
   return `?${search.toString()}`;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export async function fetchWithAuth(request: FetchWithAuthRequest): Promise<FetchWithAuthResult> {
   const base = serverBaseUrl(request.serverData);

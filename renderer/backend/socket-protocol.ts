@@ -275,8 +275,8 @@ export function linkSocketOf(socket: Socket): LinkSocket {
   };
 }
 
-/** The message of an error or the text of anything else. */
-export function messageOf(error: unknown): string {
+/** The message of an error (or of a socket error record), or the text of anything else. */
+export function socketErrorText(error: unknown): string {
   if (error instanceof Error) return error.message;
   if (typeof error === 'object' && error !== null) {
     const message = (error as Record<string, unknown>)['message'];

@@ -15,6 +15,7 @@ import {
 import { withoutSipCredentials } from './sip-credentials';
 import { COMMANDS, QUEUE_COMMANDS, type LinkSocket, type Listener } from './socket-protocol';
 import type { QueueMember } from './stores';
+import { isRecord } from '../../bridge/values';
 
 export const SOCKET_COMMANDS = {
   sendDtmf: 'sendDtmf',
@@ -127,9 +128,6 @@ export interface SocketServiceDeps {
   setTimeout(run: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
 }
-
-const isRecord = (value: unknown): value is Readonly<Record<string, unknown>> =>
-  typeof value === 'object' && value !== null;
 
 const field = (record: unknown, key: string): unknown =>
   isRecord(record) ? record[key] : undefined;

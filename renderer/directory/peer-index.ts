@@ -1,4 +1,5 @@
 import type { PjsipPeer } from '../backend/stores';
+import { isRecord } from '../../bridge/values';
 
 /** Peer ids are the records' own `id` values, kept as they came. */
 export type PeerId = unknown;
@@ -51,10 +52,6 @@ function asText(value: unknown): string {
 }
 
 const lower = (text: string): string => text.toLowerCase();
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Every key one peer puts into each index, in the order a build adds them. */
 function keysOf(peer: PjsipPeer): Record<IndexName, string[]> {

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { useDebounce } from '../utils/use-debounce';
+import { isRecord } from '../../bridge/values';
 
 export const CALL_HISTORY_FILTERS_KEY = 'mirvo-callhistory-filters';
 export const FILTERS_DEBOUNCE_MS = 300;
@@ -12,9 +13,6 @@ export interface CallHistoryFilters {
   readonly itemsPerPage?: number;
   readonly [key: string]: unknown;
 }
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const isBlank = (value: unknown): boolean => value === undefined || value === null || value === '';
 
@@ -43,7 +41,7 @@ function loadStored(): CallHistoryFilters | null {
   if (text === null || text === '') return null;
   try {
     const parsed: unknown = JSON.parse(text);
-    if (isObject(parsed)) return parsed as CallHistoryFilters;
+    if (isRecord(parsed)) return parsed as CallHistoryFilters;
     console.warn('Filtros do histórico salvos em formato inválido; descartados:', parsed);
   } catch (error) {
     console.error('Erro ao ler filtros do histórico:', error);

@@ -9,6 +9,7 @@ import type { PjsipPeer } from '../backend/stores';
 import { cn } from '../ui/cn';
 import { Dialog } from '../ui/Dialog';
 import { OWN_EXTENSION_TEXT, validateForwardDestination } from './forward-destination';
+import { messageOr } from '../../bridge/values';
 
 export interface ForwardModalProps {
   readonly open: boolean;
@@ -24,8 +25,7 @@ export interface ForwardModalProps {
 
 const EXAMPLE_MOBILE = '11987654321';
 
-const messageOf = (error: unknown) =>
-  error instanceof Error && error.message !== '' ? error.message : 'Tente novamente.';
+const TRY_AGAIN = 'Tente novamente.';
 
 export function ForwardModal(props: ForwardModalProps) {
   const { open, currentDestination, isLoading } = props;
@@ -64,7 +64,7 @@ export function ForwardModal(props: ForwardModalProps) {
     try {
       await props.onEnableForward(rule.normalized, 'unconditional');
     } catch (failure) {
-      setError(`Erro ao ativar desvio. ${messageOf(failure)}`);
+      setError(`Erro ao ativar desvio. ${messageOr(failure, TRY_AGAIN)}`);
     }
   };
 
@@ -72,7 +72,7 @@ export function ForwardModal(props: ForwardModalProps) {
     try {
       await props.onDisableForward();
     } catch (failure) {
-      setError(`Erro ao desativar desvio. ${messageOf(failure)}`);
+      setError(`Erro ao desativar desvio. ${messageOr(failure, TRY_AGAIN)}`);
     }
   };
 

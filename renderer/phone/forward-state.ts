@@ -5,6 +5,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import type { PjsipPeer } from '../backend/stores';
+import { messageOr } from '../../bridge/values';
 
 export const FORWARD_ROLLBACK_MS = 3000;
 
@@ -25,8 +26,7 @@ export interface ForwardStateInput {
 const featuresOf = (peer: PjsipPeer | null) =>
   (peer?.features ?? null) as Readonly<Record<string, unknown>> | null;
 
-const messageOf = (error: unknown) =>
-  error instanceof Error && error.message !== '' ? error.message : 'Tente novamente.';
+const TRY_AGAIN = 'Tente novamente.';
 
 export function useForwardState(input: ForwardStateInput) {
   const features = featuresOf(input.peerUser);
@@ -114,7 +114,7 @@ export function useForwardState(input: ForwardStateInput) {
         disarm();
         setOptimistic(null);
         pending.current = null;
-        void toast.error('Falha ao ativar desvio', { description: messageOf(error) });
+        void toast.error('Falha ao ativar desvio', { description: messageOr(error, TRY_AGAIN) });
         throw error;
       } finally {
         setForwardLoading(false);
@@ -145,7 +145,7 @@ export function useForwardState(input: ForwardStateInput) {
         disarm();
         setOptimistic(null);
         pending.current = null;
-        void toast.error('Falha ao desativar desvio', { description: messageOf(error) });
+        void toast.error('Falha ao desativar desvio', { description: messageOr(error, TRY_AGAIN) });
         if (fromDialog) throw error;
       } finally {
         setForwardLoading(false);

@@ -3,6 +3,7 @@
  * for one of the back end's page routes.
  */
 import type { LoginUser } from '../../bridge/contract/auth';
+import { isRecord } from '../../bridge/values';
 
 /** One entry of the back end's list of page routes; other fields pass through. */
 export interface PageRoute {
@@ -42,9 +43,6 @@ export const NO_PERMISSION: UserPermission = Object.freeze({
   canFollowMe: false,
   canPlayAudio: false,
 });
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null;
 
 /**
  * The flags of a user against a route list, all four together; null when there is no user or

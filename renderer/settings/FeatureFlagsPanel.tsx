@@ -14,7 +14,7 @@ import {
   type FlagIcon,
   type FlagRow,
 } from './feature-flags';
-import { messageOf } from './settings-form';
+import { messageOr } from '../../bridge/values';
 import { useSettingsHost } from './settings-host';
 
 const ICONS: Readonly<Record<FlagIcon, LucideIcon>> = {
@@ -51,7 +51,7 @@ export function FeatureFlagsPanel() {
     } catch (error) {
       console.error('Failed to load feature flags:', error);
       toast.error('Failed to load feature flags', {
-        description: messageOf(error, 'Unknown error'),
+        description: messageOr(error, 'Unknown error'),
         duration: 4000,
       });
     } finally {
@@ -76,7 +76,7 @@ export function FeatureFlagsPanel() {
     } catch (error) {
       console.error('Failed to update feature flag:', error);
       toast.error('Failed to update feature flag', {
-        description: messageOf(error, 'Unknown error'),
+        description: messageOr(error, 'Unknown error'),
         duration: 4000,
       });
     }

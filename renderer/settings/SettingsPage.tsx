@@ -22,7 +22,6 @@ import { FeatureFlagsPanel } from './FeatureFlagsPanel';
 import {
   formFromStored,
   isEmptyRecord,
-  messageOf,
   OPTION_FIELDS,
   OPTION_TEXTS,
   optionsToSave,
@@ -33,6 +32,7 @@ import {
 import { useSettingsHost } from './settings-host';
 import type { ThemeName } from './theme';
 import { useTheme } from './ThemeProvider';
+import { messageOr } from '../../bridge/values';
 
 export interface SettingsPageProps {
   /** Given inside the main window's dialog; the settings window has none. */
@@ -161,7 +161,7 @@ export function SettingsPage({ onClose }: SettingsPageProps) {
           await setTheme(formTheme);
         } catch (error) {
           toast.error('Erro ao alterar tema', {
-            description: messageOf(error, 'Erro desconhecido ao alterar tema'),
+            description: messageOr(error, 'Erro desconhecido ao alterar tema'),
             duration: 4000,
           });
           throw error;
@@ -175,7 +175,7 @@ export function SettingsPage({ onClose }: SettingsPageProps) {
       });
     } catch (error) {
       toast.error('Erro ao salvar configurações', {
-        description: `${messageOf(error, 'Erro desconhecido')}. Tente novamente ou verifique sua conexão.`,
+        description: `${messageOr(error, 'Erro desconhecido')}. Tente novamente ou verifique sua conexão.`,
         duration: 4000,
       });
     } finally {

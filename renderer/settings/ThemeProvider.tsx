@@ -27,6 +27,7 @@ import {
   type ThemeName,
 } from './theme';
 import { ThemeErrorBoundary } from './ThemeErrorBoundary';
+import { messageOf } from '../../bridge/values';
 
 /** The host's theme operations; each may be missing when the page runs without the host. */
 export type ThemeSource = Partial<ThemeApi>;
@@ -65,9 +66,6 @@ function paintedTheme(storage: Pick<Storage, 'getItem'> | undefined): ThemeName 
     return 'system';
   }
 }
-
-const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
 
 function pickAppearance(info: unknown): SystemAppearance {
   const record = typeof info === 'object' && info !== null ? (info as Record<string, unknown>) : {};

@@ -78,6 +78,3 @@ export const OPTION_TEXTS: Readonly<Record<OptionField, { label: string; descrip
       'Ao clicar em Atender na notificação, a ligação é atendida e a janela não aparece. Você continua no que estava fazendo.',
   },
 };
-
-export const messageOf = (error: unknown, fallback: string): string =>
-  error instanceof Error && error.message !== '' ? error.message : fallback;

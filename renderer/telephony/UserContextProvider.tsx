@@ -22,6 +22,7 @@ import type { SipPeer } from './sip-engine';
 import { WebrtcData } from './SocketWebrtcProvider';
 import { useTelephonySession, type TelephonyPermissions } from './telephony-session';
 import type { CallEntry } from './types';
+import { isRecord } from '../../bridge/values';
 
 export interface DataLayerValue {
   readonly pjsipPeersData: readonly PjsipPeer[];
@@ -51,9 +52,6 @@ export function useDataLayer(): DataLayerValue {
   if (value === null) throw new Error('useDataLayer must be used within a DataLayerProvider');
   return value;
 }
-
-const isRecord = (value: unknown): value is Readonly<Record<string, unknown>> =>
-  typeof value === 'object' && value !== null;
 
 type PeerHolder = Pick<MutableRefObject<SipPeer | null>, 'current'> | undefined;
 

@@ -6,6 +6,7 @@
 import { RegistererState, SessionState } from 'sip.js';
 import type { PjsipPeer, QueueSummary } from '../backend/stores';
 import { isValidPhoneNumber } from './numbers';
+import { isRecord } from '../../bridge/values';
 
 /** One entry of the call list, as far as these helpers read it. */
 export interface CallListEntry {
@@ -39,9 +40,6 @@ export interface PeerOption {
 }
 
 export type AvailablePeer = PjsipPeer & PeerOption;
-
-const isRecord = (value: unknown): value is Readonly<Record<string, unknown>> =>
-  typeof value === 'object' && value !== null;
 
 const PJSIP_PREFIX = 'PJSIP/';
 

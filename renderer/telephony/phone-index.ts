@@ -6,6 +6,7 @@
  */
 import type { Contact } from '../backend/stores';
 import { compareParsedPhones, parsePhone, readPhoneText, type ParsedPhone } from './numbers';
+import { isRecord } from '../../bridge/values';
 
 /** An extension as the index keeps it: its number and nickname. */
 export interface ExtensionRecord {
@@ -47,9 +48,6 @@ export const PHONE_CHANNEL_TYPES: ReadonlySet<string> = new Set([
   'sms',
   'phone',
 ]);
-
-const isRecord = (value: unknown): value is Readonly<Record<string, unknown>> =>
-  typeof value === 'object' && value !== null;
 
 /** A contact's name trimmed and lower-cased; "" when it has none. */
 export function nameKey(name: unknown): string {

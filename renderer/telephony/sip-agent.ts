@@ -18,6 +18,7 @@ import { DEFAULT_STUN_SERVER } from '../../bridge/launch-args';
 import { debugLogger } from '../diagnostics/debug-logger';
 import { callMediaStreamFactory } from './call-media';
 import { telephonyHost } from './sip-host';
+import { isRecord } from '../../bridge/values';
 
 export const OPTIONS_INTERVAL_MS = 15_000;
 export const OPTIONS_WATCHDOG_MS = 5_000;
@@ -264,9 +265,6 @@ const defaultDeps: RegisterWebrtcDeps = {
   timers: realTimers,
   onSuspect: () => window.dispatchEvent(new Event(SIP_TRANSPORT_SUSPECT_EVENT)),
 };
-
-const isRecord = (value: unknown): value is Readonly<Record<string, unknown>> =>
-  typeof value === 'object' && value !== null;
 
 function text(value: unknown): string | undefined {
   if (typeof value === 'string' && value !== '') return value;

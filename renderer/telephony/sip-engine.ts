@@ -25,6 +25,7 @@ import {
 } from './sip-supervision';
 
 import { GLOBAL_MAKE_CALL_EVENT } from './events';
+import { isRecord, messageOf } from '../../bridge/values';
 
 export { GLOBAL_MAKE_CALL_EVENT };
 export const ENDPOINT_ALREADY_CONNECTED_EVENT = 'endpoint-already-connected-show-modal';
@@ -124,9 +125,6 @@ export interface EngineDeps {
   queuePendingGlobalCall(number: string): void;
 }
 
-const isRecord = (value: unknown): value is Readonly<Record<string, unknown>> =>
-  typeof value === 'object' && value !== null;
-
 function fieldText(record: unknown, ...path: string[]): string | undefined {
   let value: unknown = record;
   for (const key of path) value = isRecord(value) ? value[key] : undefined;
@@ -134,9 +132,6 @@ function fieldText(record: unknown, ...path: string[]): string | undefined {
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return undefined;
 }
-
-const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
 
 /** "HH:mm:ss" of a clock that starts at midnight, so it wraps after 24 hours. */
 export function clockText(elapsedMs: number): string {

@@ -73,7 +73,8 @@ export function verifyDelay(count: number): number {
   );
 }
 
-const messageOf = (error: unknown): string | undefined =>
+/** The text of a failure; nothing for a value that is neither an error nor a text. */
+const failureText = (error: unknown): string | undefined =>
   error instanceof Error ? error.message : typeof error === 'string' ? error : undefined;
 
 export class SipSupervision {
@@ -133,7 +134,7 @@ export class SipSupervision {
     const wasManual = this.hasManualDisconnectIntent();
     this.engine.log(hasError ? 'error' : 'warn', 'sip', 'transport.onDisconnect', {
       hasError,
-      error: messageOf(error),
+      error: failureText(error),
       registererState: this.engine.registererState(),
       sipConnected,
       socketIoConnected,
@@ -143,7 +144,7 @@ export class SipSupervision {
       this.engine.setLoading(false);
       if (willAttemptReconnect) {
         this.engine.log('info', 'reconnect', 'sip.reconnect.triggered', {
-          error: messageOf(error),
+          error: failureText(error),
           socketIoConnected,
         });
         this.engine.setTimeout(() => this.attemptSipReconnection(), TRANSPORT_LOSS_RETRY_DELAY_MS);
@@ -226,7 +227,7 @@ export class SipSupervision {
     const zombie = (error?: unknown) => {
       this.engine.log('warn', 'reconnect', 'socket.zombie_detected', {
         via: 'sip_reconnect_probe',
-        error: messageOf(error),
+        error: failureText(error),
       });
       this.engine.dispatch(FORCE_SOCKET_RECONNECT_EVENT);
     };

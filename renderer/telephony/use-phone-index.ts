@@ -6,12 +6,10 @@ import { useMemo } from 'react';
 import { SocketWebData } from '../backend/SocketWebProvider';
 import type { Contact, PjsipPeer } from '../backend/stores';
 import { buildPhoneIndex, type ExtensionRecord, type PhoneIndex } from './phone-index';
+import { isRecord } from '../../bridge/values';
 
 const NO_CONTACTS: readonly Contact[] = Object.freeze([]);
 const NO_PEERS: readonly PjsipPeer[] = Object.freeze([]);
-
-const isRecord = (value: unknown): value is Readonly<Record<string, unknown>> =>
-  typeof value === 'object' && value !== null;
 
 /** The names and nicknames of the peers that are not trunks, as one comparable text. */
 export function extensionKeyText(peers: readonly (PjsipPeer | null | undefined)[]): string {

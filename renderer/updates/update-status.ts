@@ -3,6 +3,7 @@
  * answers of its check request into an `UpdateStatus` in eight phases, with the update dialog's
  * open and blocked flags; and `describeUpdate`, the words of each status.
  */
+import { isRecord } from '../../bridge/values';
 
 export type UpdateStatus =
   | { readonly phase: 'idle' }
@@ -59,9 +60,6 @@ export interface UpdateView {
   readonly showSupport: boolean;
   readonly canRetry: boolean;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function versionOf(value: unknown): string | undefined {
   if (!isRecord(value)) return undefined;
