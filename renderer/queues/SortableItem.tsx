@@ -89,7 +89,8 @@ export function SortableItem({ id, queueSummary, isOver, peers }: SortableItemPr
 
   return (
     <>
-      <article
+      <div
+        role="group"
         ref={setNodeRef}
         {...ownListeners(listeners)}
         data-queue-card={id}
@@ -152,7 +153,7 @@ export function SortableItem({ id, queueSummary, isOver, peers }: SortableItemPr
                 data-member-grid
                 aria-busy={grid.pending}
                 className={cn(
-                  'grid grid-cols-2 gap-2 sm:grid-cols-3 md:grid-cols-4 lg:grid-cols-6 xl:grid-cols-8',
+                  'grid grid-cols-2 gap-2 sm:grid-cols-3 md:grid-cols-4 lg:grid-cols-5 xl:grid-cols-6 2xl:grid-cols-8',
                   grid.pending && 'opacity-80',
                 )}
               >
@@ -183,7 +184,7 @@ export function SortableItem({ id, queueSummary, isOver, peers }: SortableItemPr
             Soltar aqui
           </div>
         )}
-      </article>
+      </div>
       <ModalMemberQueueAdd
         open={dialogOpen}
         peers={candidates}
