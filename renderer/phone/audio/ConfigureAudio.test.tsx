@@ -81,9 +81,13 @@ function fixture(options: { props?: AudioProps | null; save?: () => Promise<bool
     sink = s;
   };
   let setOpen!: (open: boolean) => void;
+  let setShown!: (shown: boolean) => void;
   function Host() {
     const [open, set] = useState(false);
+    const [shown, show] = useState(true);
     setOpen = set;
+    setShown = show;
+    if (!shown) return null;
     return (
       <AudioDialog
         configAudioStatus={open}
@@ -115,6 +119,8 @@ function fixture(options: { props?: AudioProps | null; save?: () => Promise<bool
     detect,
     sink: () => sink,
     open: () => act(() => setOpen(true)),
+    /** The header goes away (the flag stays) and comes back. */
+    mount: (shown: boolean) => act(() => setShown(shown)),
   };
 }
 
@@ -277,6 +283,26 @@ describe('the audio dialog', () => {
     // A detection does not overwrite the edited level.
     f.detect({ ...DETECTED, audioOutputLevel: 10 });
     expect(screen.getByText('90%')).toBeTruthy();
+  });
+
+  it('leaving the screen stops the test and drops the pending move without a rollback; coming back takes a new snapshot', async () => {
+    const f = fixture();
+    f.detect(DETECTED);
+    f.open();
+    await press('Testar volume da chamada');
+    choose('Dispositivo de Saída', 'o3');
+    f.mount(false);
+    act(() => vi.advanceTimersByTime(1000));
+    expect(f.sessions[0]!.stop).toHaveBeenCalled();
+    expect(f.engine.applyCallOutputDevice).not.toHaveBeenCalled();
+    expect(f.sounds.restoreSnapshot).not.toHaveBeenCalled();
+    expect(f.engine.setAudioProps).not.toHaveBeenCalled();
+
+    f.mount(true);
+    expect(screen.getByRole('dialog', { name: 'Configurações de Áudio' })).toBeTruthy();
+    expect(f.sounds.getSnapshot).toHaveBeenCalledTimes(2);
+    await press('Cancelar');
+    expect(f.sounds.restoreSnapshot).toHaveBeenCalledTimes(1);
   });
 
   it('restores only the sounds when there were no AudioProps at opening', async () => {

@@ -122,7 +122,7 @@ export function AudioDialog(props: AudioDialogProps) {
         </div>
       ) : (
         <form
-          className="mt-4 flex flex-col gap-4"
+          className="mt-3 flex flex-col gap-3"
           onSubmit={(event) => {
             event.preventDefault();
             void c.handleAudio();
@@ -175,7 +175,7 @@ export function AudioDialog(props: AudioDialogProps) {
               />
               <p className="text-xs text-muted">{MIC_GAIN_NOTE}</p>
             </Tabs.Content>
-            <Tabs.Content value="ring" className="mt-4 flex flex-col gap-5">
+            <Tabs.Content value="ring" className="mt-3 flex flex-col gap-4">
               <RingTab c={c} />
             </Tabs.Content>
           </Tabs.Root>
@@ -334,7 +334,7 @@ function RingTab({ c }: { c: AudioDialogController }) {
   return (
     <>
       {rings.map((r) => (
-        <div key={r.key} className="flex flex-col gap-3">
+        <div key={r.key} className="flex flex-col gap-2">
           <DeviceSelect
             label={r.select}
             placeholder="Selecione o dispositivo"
