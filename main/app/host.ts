@@ -3,8 +3,9 @@
  * rule, the ordered start-up once the shell is ready, the shell events answered
  * for the whole run, and the shutdown order. Each step calls the part that owns
  * the work; this module owns only the order, the conditions and the quit flag.
+ * Every part's `start(shell, deps)` gives back its stop; a quit runs them all, the
+ * latest first, once every window has closed (`Host.stop` does the same at any time).
  */
-import { notify, notifyAll } from '../ipc/notify';
 import { arch, freemem, hostname, release, totalmem, uptime, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { consoleLogEnabled, startConsoleMirror } from '../diagnostics/console-mirror';
@@ -13,71 +14,52 @@ import {
   TelegramNotifier,
   type MachineFacts,
 } from '../diagnostics/telegram-notifier';
-import {
-  getConnectionStateRecord,
-  registerConnectionStateHandlers,
-} from '../connection/connection-state';
+import { startConnectionState } from '../connection/part';
 import { CONTRACT } from '../../bridge/contract/index';
 import { registerAuthHandlers } from '../auth/handlers';
 import { registerDebugLogHandlers } from '../debuglog/handlers';
+import { startDebugLog } from '../debuglog/part';
 import { DebugLogService } from '../debuglog/service';
 import { createAuthServices } from '../auth/wiring';
 import { registerIpcHandlers } from '../ipc/register';
+import { startSystemNotices } from '../ipc/system-notices';
 import { createPlatformDetector, effectivePlatform } from '../platform/detection';
-import { registerAssetProtocol, soundsFolderOf } from '../platform/sound-files';
+import { soundsFolderOf, startSoundFiles } from '../platform/sound-files';
 import { createIpcRegistry, type IpcRegistry } from '../ipc/registry';
-import { createAutoLoginNotice, registerAutoLoginNotice } from '../notifications/auto-login-notice';
-import {
-  answerWithoutWindowCheck,
-  createCallNotifications,
-  registerCallNotificationHandlers,
-} from '../notifications/call-notifications';
-import {
-  createNotificationService,
-  KEY_REPLACED_NOTICE,
-  type NotificationService,
-} from '../notifications/notification-service';
-import type { PowerEvent, Shell, ShellWindow } from '../shell/types';
+import type { NotificationService } from '../notifications/notification-service';
+import { startCallNotices, startNotifications } from '../notifications/part';
+import type { Shell } from '../shell/types';
 import { createFeatureFlagService, type FeatureFlagService } from '../store/feature-flags';
 import { createSettingsStore, type SettingsStore } from '../store/settings-store';
-import {
-  createTelLinkHandler,
-  hookMacOpenUrl,
-  type TelLinkHandler,
-} from '../telprotocol/handle-link';
-import { registerTelProtocolHandlers } from '../telprotocol/handlers';
+import { createTelLinkHandler, type TelLinkHandler } from '../telprotocol/handle-link';
+import { startTelProtocol } from '../telprotocol/part';
 import {
   createPendingLinks,
   findTelArgument,
   type PendingLinks,
 } from '../telprotocol/pending-links';
-import {
-  createTelRequests,
-  ensureDefaultTelHandler,
-  runFirstRunTelCheck,
-} from '../telprotocol/registration';
-import {
-  createTelProtocolLog,
-  TEL_LOG_FILE_NAME,
-  type TelProtocolLog,
-} from '../telprotocol/tel-log';
-import { createWindowsTelAssociation, systemSpawn } from '../telprotocol/windows-association';
-import { createTray, type AppTray } from '../tray/tray';
+import { ensureDefaultTelHandler, runFirstRunTelCheck } from '../telprotocol/registration';
+import type { TelProtocolLog } from '../telprotocol/tel-log';
+import { startTray } from '../tray/tray';
+import { startUpdater } from '../updater/part';
 import type { UpdaterPort } from '../updater/port';
 import { createUpdater } from '../updater/updater';
+import { registerIncomingCallWindowHandlers } from '../windows/incoming-call-window';
+import type { MainWindowController } from '../windows/main-window';
 import {
-  createIncomingCallWindowController,
-  registerIncomingCallWindowHandlers,
-  showWindowOnIncomingCallCheck,
-} from '../windows/incoming-call-window';
-import { createMainWindowController, type MainWindowController } from '../windows/main-window';
-import { createSettingsOpener, type SettingsOpener } from '../windows/settings-window';
+  startActivation,
+  startDevToolsShortcut,
+  startStandardKeys,
+  startWindows,
+} from '../windows/part';
+import type { SettingsOpener } from '../windows/settings-window';
 import {
   createAutoLauncher,
   setupAutoLaunch,
   shellLoginItem,
   type LoginItem,
 } from '../common/login-item';
+import { stopList, type Stop } from '../common/part';
 import { trustSystemCertificateAuthorities, type CaTrustOutcome } from './ca-trust';
 import { APP_USER_MODEL_ID, botApiUrl, centralServiceUrl } from './deployment';
 import { loadEnvironmentFile } from './env-file';
@@ -127,6 +109,12 @@ export interface Host {
   isQuitting(): boolean;
   /** The updater sets the flag just before it quits to install, and clears it when it does not. */
   setQuitting(value: boolean): void;
+  /**
+   * Stops every part in the reverse of its start order: listeners, request handlers, timers,
+   * windows and the tray go. A quit does it once every window has closed; a second call does
+   * nothing, and a part whose start finishes later stops at once.
+   */
+  stop(): void;
 }
 
 const systemMachineFacts: MachineFacts = {
@@ -137,12 +125,6 @@ const systemMachineFacts: MachineFacts = {
   uptime,
 };
 
-/** Hooks the power events the pages hear as system network notices. */
-const NETWORK_EVENTS: ReadonlyArray<PowerEvent & ('resume' | 'unlock-screen')> = [
-  'resume',
-  'unlock-screen',
-];
-
 export function runHost(shell: Shell, options: HostOptions = {}): Host {
   const env = options.env ?? process.env;
   const log = options.log ?? consoleLog;
@@ -151,25 +133,20 @@ export function runHost(shell: Shell, options: HostOptions = {}): Host {
   const userDataDir = app.getPath('userData');
   const resourcesDir = app.getPath('resources');
   const clock = options.clock ?? systemClock;
+  // Every part's stop, run in the reverse of the start order.
+  const parts = stopList(log);
+  const getLiveMainWindow = () => mainWindow.getLiveMainWindow();
 
   // --- Module load, in order ---------------------------------------------
 
   const store = createSettingsStore({ userDataDir, secureStorage: shell.secureStorage, log });
   const flags = createFeatureFlagService({ store, app, log });
-  const notifications = createNotificationService({
-    notifications: shell.notifications,
-    platform: app.platform,
-    resourcesDir,
-    getLiveMainWindow: () => mainWindow.getLiveMainWindow(),
+  const { notifications, stop: stopNotifications } = startNotifications(shell, {
+    getLiveMainWindow,
     log,
     timers: clock,
   });
-  shell.secureStorage.onKeyReplaced?.(() => {
-    log.warn(
-      '[SecureStorage] The key was damaged and made anew; the saved session is lost and the user must sign in again',
-    );
-    void notifications.showNotification(KEY_REPLACED_NOTICE);
-  });
+  parts.add(stopNotifications);
   const appVersion = app.getVersion();
   // Read before the environment file is loaded: the file never supplies the bot's token.
   const telegramNotifier = new TelegramNotifier({
@@ -180,11 +157,6 @@ export function runHost(shell: Shell, options: HostOptions = {}): Host {
     detectPlatform: () => platformDetector.detectPlatform(),
     machine: options.machine ?? systemMachineFacts,
     log,
-  });
-  const telLog = createTelProtocolLog({
-    filePath: join(userDataDir, TEL_LOG_FILE_NAME),
-    log,
-    timers: clock,
   });
   const debugLog = new DebugLogService({
     userDataDir,
@@ -198,13 +170,22 @@ export function runHost(shell: Shell, options: HostOptions = {}): Host {
     readSession: () => store.getAuthData(),
     getWindows: () => shell.windows.getAll(),
   });
-  const connectionRecordDeps = {
+  const registry = createIpcRegistry({
+    messaging: shell.messaging,
+    contract: CONTRACT,
+    isMainWindow: (win) => getLiveMainWindow() === win,
+    log,
+  });
+  // The registry goes last: every part's requests leave with it.
+  parts.add(() => registry.dispose());
+  // Module load: the connection-state record answers from the start.
+  const connection = startConnectionState(registry, {
     store,
     isOnline: () => shell.system.isOnline(),
     log,
     timers: clock,
-  };
-  const connectionRecord = getConnectionStateRecord(connectionRecordDeps);
+  });
+  parts.add(connection.stop);
   const caTrust = trustSystemCertificateAuthorities(shell.tls, log);
   loadEnvironmentFile({ workingDirectory: options.workingDirectory ?? process.cwd(), env, log });
   let logFiles = { logFile: '', logDir: '' };
@@ -215,27 +196,6 @@ export function runHost(shell: Shell, options: HostOptions = {}): Host {
   log.info('💻 Plataforma:', `${app.platform} ${arch()}`);
 
   const urlServer = centralServiceUrl(isProduction, env);
-  const incomingCallWindow = createIncomingCallWindowController({
-    platform: app.platform,
-    getLiveMainWindow: () => mainWindow.getLiveMainWindow(),
-    dock: app.dock,
-    isEnabled: showWindowOnIncomingCallCheck(() => store.getWebphoneUserOptions()),
-    log,
-    timers: clock,
-  });
-  const callNotifications = createCallNotifications({
-    notifications: shell.notifications,
-    platform: app.platform,
-    getLiveMainWindow: () => mainWindow.getLiveMainWindow(),
-    incomingCallWindow,
-    isAnswerWithoutWindow: answerWithoutWindowCheck(() => store.getWebphoneUserOptions()),
-    log,
-  });
-  const autoLoginNotice = createAutoLoginNotice({
-    notifications,
-    getLiveMainWindow: () => mainWindow.getLiveMainWindow(),
-    log,
-  });
   let isQuitting = false;
   const autoLauncher =
     options.autoLauncher ??
@@ -252,7 +212,7 @@ export function runHost(shell: Shell, options: HostOptions = {}): Host {
     appIdentifier: APP_USER_MODEL_ID,
     isDevelopment: env['NODE_ENV'] === 'development',
     env,
-    mainWindow: () => mainWindow.getLiveMainWindow(),
+    mainWindow: getLiveMainWindow,
     showMessageBox: (parent, box) => shell.dialogs.showMessageBox(parent, box),
     setQuitting: (value) => {
       isQuitting = value;
@@ -263,10 +223,7 @@ export function runHost(shell: Shell, options: HostOptions = {}): Host {
   });
 
   const pendingLinks = createPendingLinks();
-  const telLinks = createTelLinkHandler(log, {
-    getLiveMainWindow: () => mainWindow.getLiveMainWindow(),
-    pendingLinks,
-  });
+  const telLinks = createTelLinkHandler(log, { getLiveMainWindow, pendingLinks });
   // Platform detection and the sounds folder (the pages' platform and sound requests).
   const platformDetector = createPlatformDetector({
     env,
@@ -274,125 +231,56 @@ export function runHost(shell: Shell, options: HostOptions = {}): Host {
     log,
   });
   const soundsDir = soundsFolderOf(resourcesDir);
-  const windowEnvironment = {
+  const windows = startWindows(shell, {
     osPlatform: app.platform,
     // "win32" while a development build simulates Windows.
     platform: effectivePlatform(env, app.platform),
     isPackaged: app.isPackaged,
     resourcesDir,
     devServerUrl: options.devServerUrl ?? null,
-  };
-  const mainWindow = createMainWindowController({
-    ...windowEnvironment,
-    shell,
     env,
     isQuitting: () => isQuitting,
-    incomingCallWindow,
-    connectionState: connectionRecord,
+    connectionState: connection.record,
     pendingLinks,
     telLinks,
-    log,
-  });
-  const settings = createSettingsOpener({
-    ...windowEnvironment,
-    shell,
-    log,
-    getLiveMainWindow: () => mainWindow.getLiveMainWindow(),
+    readUserOptions: () => store.getWebphoneUserOptions(),
     flags,
-  });
-
-  if (app.platform === 'darwin') {
-    hookMacOpenUrl({
-      onOpenUrl: (listener) => shell.protocols.onOpenUrl(listener),
-      telLinks,
-      pendingLinks,
-      getLiveMainWindow: () => mainWindow.getLiveMainWindow(),
-      log,
-    });
-  } else {
-    const link = findTelArgument(app.argv);
-    if (link !== null) {
-      pendingLinks.protocolUrl = link;
-      log.info(`[TEL Protocol] App launched with URL: ${link}`);
-    }
-  }
-
-  let tray: AppTray | null = null;
-  const registry = createIpcRegistry({
-    messaging: shell.messaging,
-    contract: CONTRACT,
-    isMainWindow: (win) => mainWindow.getLiveMainWindow() === win,
     log,
+    clock,
   });
-  // Module load: the connection-state record answers from the start (a quit destroys it;
-  // a later use gets a fresh one).
-  registerConnectionStateHandlers(registry, () => getConnectionStateRecord(connectionRecordDeps));
+  parts.add(windows.stop);
+  const { mainWindow, settings, incomingCallWindow } = windows;
   // Module load: the debug-log requests answer as without a database until it opens.
   registerDebugLogHandlers(registry, debugLog);
-  // Module load: the `tel:` status, registration, removal and log requests.
-  registerTelProtocolHandlers(registry, {
-    telLog,
-    requests: createTelRequests({
-      app,
-      protocols: shell.protocols,
-      notifications,
-      telLog,
-      windows: createWindowsTelAssociation({
-        spawn: systemSpawn,
-        tempDir: app.getPath('temp'),
-        env,
-        exePath: app.getPath('exe'),
-      }),
-      log,
-    }),
+  // Module load: the `tel:` log and requests, and the link this start was given.
+  const tel = startTelProtocol(shell, {
+    registry,
+    notifications,
+    telLinks,
+    pendingLinks,
+    getLiveMainWindow,
+    env,
+    log,
+    timers: clock,
   });
+  parts.add(tel.stop);
+  const { telLog } = tel;
 
-  function broadcastSystemNetworkEvent(type: 'resume' | 'unlock-screen'): void {
-    notifyAll(shell.windows.getAll(), 'onSystemNetworkEvent', { type });
-  }
-
-  function broadcastSystemThemeChange(): void {
-    const theme = shell.system.getTheme();
-    notifyAll(shell.windows.getAll(), 'onSystemChanged', {
-      theme: theme.shouldUseDarkColors ? 'dark' : 'light',
-      highContrast: theme.shouldUseHighContrastColors,
-      invertedColorScheme: theme.shouldUseInvertedColorScheme,
-      reducedTransparency: theme.prefersReducedTransparency,
-    });
-  }
-
-  function toggleMainWindowDevTools(): void {
-    const win = mainWindow.getLiveMainWindow();
-    if (win === null) return;
-    if (win.isDevToolsOpened()) win.closeDevTools();
-    else win.openDevTools();
-  }
-
-  function onWindowCreated(win: ShellWindow): void {
-    win.attachStandardShortcuts({ development: !isProduction });
-    updater
-      .runSetup()
-      .then(() => updater.startPeriodicUpdateCheck())
-      .catch((error: unknown) => {
-        log.error('[Auto Updater] Failed to setup, app will continue without updates:', error);
-      });
-  }
+  // Stops that a quit runs as it starts, before the windows close; `stop` runs them again harmlessly.
+  const atQuit: Stop[] = [connection.stop];
+  let stopDebugLog: Stop = () => undefined;
 
   async function onAppReady(): Promise<void> {
     log.info('[App] Starting initialization...');
-    for (const type of NETWORK_EVENTS) {
-      shell.system.onPower(type, () => broadcastSystemNetworkEvent(type));
-    }
+    parts.add(startSystemNotices(shell));
     app.setAppUserModelId(APP_USER_MODEL_ID);
-    updater.configure();
-    updater.onUpdateDownloadHeld(() => {
-      notify(mainWindow.getLiveMainWindow(), 'onUpdateError', {
-        message: 'Download segurado pela trava de atualização',
-      });
-    });
+    parts.add(startStandardKeys(shell, { isProduction }));
+    const stopUpdater = startUpdater(shell, { updater, registry, getLiveMainWindow, log });
+    parts.add(stopUpdater);
+    atQuit.push(stopUpdater);
     ensureDefaultTelHandler({ app, protocols: shell.protocols, store, log });
     // The "asset" scheme first, then the generic request handlers.
-    registerAssetProtocol(shell.protocols, soundsDir, log);
+    parts.add(startSoundFiles(shell, { soundsDir, log }));
     // Sign-in: the one remembered-account service and the sign-in requests (main/auth).
     const auth = createAuthServices({
       userDataDir,
@@ -422,28 +310,28 @@ export function runHost(shell: Shell, options: HostOptions = {}): Host {
       onAuthDataSaved: () => auth.rememberedAccount.sessionSaved(),
       admitServer: async (server) => (await auth.origins.admit(server)) !== null,
     });
-    // The updater's standing reactions and requests, once for the run.
-    updater.registerHandlers(registry);
     registerIncomingCallWindowHandlers(registry, incomingCallWindow);
-    registerCallNotificationHandlers(registry, callNotifications, log);
-    registerAutoLoginNotice(registry, autoLoginNotice);
-    try {
-      debugLog.init();
-      debugLog.startSession();
-    } catch (error) {
-      log.error('[DebugLogService] Failed to start a session:', error);
-    }
+    parts.add(
+      startCallNotices(shell, {
+        registry,
+        notifications,
+        incomingCallWindow,
+        readUserOptions: () => store.getWebphoneUserOptions(),
+        getLiveMainWindow,
+        log,
+      }),
+    );
+    stopDebugLog = startDebugLog(debugLog, log);
+    parts.add(stopDebugLog);
     runFirstRunTelCheck({
       app,
       protocols: shell.protocols,
       dialogs: shell.dialogs,
       store,
       notifications,
-      getLiveMainWindow: () => mainWindow.getLiveMainWindow(),
+      getLiveMainWindow,
       log,
     });
-    shell.system.onThemeUpdated(broadcastSystemThemeChange);
-    app.onWindowCreated(onWindowCreated);
     await setupAutoLaunch({
       autoLauncher,
       readUserOptions: () => store.getWebphoneUserOptions(),
@@ -455,47 +343,35 @@ export function runHost(shell: Shell, options: HostOptions = {}): Host {
       getLoginItemSettings: () => app.getLoginItemSettings(),
       readUserOptions: () => store.getWebphoneUserOptions(),
       createWindow: () => mainWindow.createWindow(),
-      getMainWindow: () => mainWindow.getLiveMainWindow(),
+      getMainWindow: getLiveMainWindow,
       probe: options.probe ?? centralServiceProbe(urlServer),
       log,
       timers: clock,
     });
-    app.on('activate', () => {
-      if (shell.windows.getAll().length === 0) mainWindow.createWindow();
-      else mainWindow.showMainWindow();
-    });
-    tray = createTray({
-      shell,
-      registry,
-      getLiveMainWindow: () => mainWindow.getLiveMainWindow(),
-      showMainWindow: () => mainWindow.showMainWindow(),
-      openSettings: () => settings.openSettings(),
-      resourcesPath: (...parts) => join(resourcesDir, ...parts),
-      platform: app.platform,
-      appVersion,
-      sendDiagnostic: () => telegramNotifier.sendDiagnostic(),
-      log,
-    });
-    shell.shortcuts.register(
-      app.platform === 'darwin' ? 'Cmd+Option+I' : 'Ctrl+Shift+I',
-      toggleMainWindowDevTools,
+    parts.add(startActivation(shell, { mainWindow }));
+    parts.add(
+      startTray(shell, {
+        registry,
+        getLiveMainWindow,
+        showMainWindow: () => mainWindow.showMainWindow(),
+        openSettings: () => settings.openSettings(),
+        resourcesPath: (...path) => join(resourcesDir, ...path),
+        platform: app.platform,
+        appVersion,
+        sendDiagnostic: () => telegramNotifier.sendDiagnostic(),
+        log,
+      }),
     );
+    const stopShortcut = startDevToolsShortcut(shell, { mainWindow });
+    parts.add(stopShortcut);
+    atQuit.push(stopShortcut);
   }
 
   function onBeforeQuit(): void {
     isQuitting = true;
-    updater.stopPeriodicUpdateCheck();
-    shell.shortcuts.unregisterAll();
-    connectionRecord.destroy();
+    for (const stop of atQuit) stop();
     // Just after the handler returns: the quit does not wait for the database.
-    setImmediate(() => {
-      try {
-        debugLog.endSession();
-        debugLog.close();
-      } catch (error) {
-        log.error('[App] Error closing DebugLogService:', error);
-      }
-    });
+    setImmediate(() => stopDebugLog());
   }
 
   function onSecondInstance(argv: readonly string[]): void {
@@ -514,16 +390,21 @@ export function runHost(shell: Shell, options: HostOptions = {}): Host {
       app.exit(0);
       return;
     }
-    app.onSecondInstance((second) => onSecondInstance(second.argv));
+    parts.add(app.onSecondInstance((second) => onSecondInstance(second.argv)));
     const ready = app.whenReady().then(onAppReady);
-    app.on('window-all-closed', () => {
-      if (app.platform !== 'darwin') app.quit();
-    });
-    app.on('will-quit', () => tray?.destroy());
-    app.on('before-quit', onBeforeQuit);
-    app.onCertificateError(({ url, error }) => {
-      log.warn(`[App] Certificate error for ${url}: ${error}`);
-    });
+    parts.add(
+      app.on('window-all-closed', () => {
+        if (app.platform !== 'darwin') app.quit();
+      }),
+    );
+    // Every window has closed: the parts stop, the tray first.
+    parts.add(app.on('will-quit', () => parts.stop()));
+    parts.add(app.on('before-quit', onBeforeQuit));
+    parts.add(
+      app.onCertificateError(({ url, error }) => {
+        log.warn(`[App] Certificate error for ${url}: ${error}`);
+      }),
+    );
     await ready;
   })();
 
@@ -545,5 +426,6 @@ export function runHost(shell: Shell, options: HostOptions = {}): Host {
     setQuitting(value) {
       isQuitting = value;
     },
+    stop: () => parts.stop(),
   };
 }

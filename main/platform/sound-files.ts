@@ -10,7 +10,8 @@ import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 
 import type { AudioLoadResult } from '../../bridge/records';
 import type { HostLog } from '../common/log';
-import type { ProtocolShell, SchemeResponse } from '../shell/types';
+import type { Stop } from '../common/part';
+import type { ProtocolShell, SchemeResponse, Shell } from '../shell/types';
 
 export type { AudioLoadResult };
 
@@ -187,18 +188,29 @@ export async function answerAssetRequest(
   }
 }
 
-/** Registers the "asset" scheme once; a second call only logs. */
+/**
+ * Registers the "asset" scheme once; a second call only logs. The stop ends the scheme this
+ * call registered (nothing after a call that only logged).
+ */
 export function registerAssetProtocol(
   protocols: Pick<ProtocolShell, 'handleScheme' | 'isSchemeHandled'>,
   folder: string,
   log: HostLog,
   deps: ServeSoundDeps = {},
-): void {
+): Stop {
   if (protocols.isSchemeHandled(ASSET_SCHEME)) {
     log.info('[Asset Protocol] Already registered');
-    return;
+    return () => undefined;
   }
-  protocols.handleScheme(ASSET_SCHEME, (request) =>
+  return protocols.handleScheme(ASSET_SCHEME, (request) =>
     answerAssetRequest(folder, request.url, log, deps),
   );
+}
+
+/** The sounds part: the pages' "asset" scheme over the sounds folder. */
+export function startSoundFiles(
+  shell: Pick<Shell, 'protocols'>,
+  deps: { readonly soundsDir: string; readonly log: HostLog },
+): Stop {
+  return registerAssetProtocol(shell.protocols, deps.soundsDir, deps.log);
 }

@@ -359,8 +359,9 @@ export interface ProtocolShell {
    * privileges. Only after the shell is ready; a scheme takes one handler (a second throws).
    * Local adapter: Chromium cannot fetch such an address, so pages there never reach the
    * handler; it serves tests through its control surface and its page server.
+   * The remover stops serving the scheme, so another handler may take it.
    */
-  handleScheme(scheme: string, handler: SchemeHandler): void;
+  handleScheme(scheme: string, handler: SchemeHandler): Remover;
   isSchemeHandled(scheme: string): boolean;
   isDefaultProtocolClient(scheme: string, path?: string, args?: readonly string[]): boolean;
   setAsDefaultProtocolClient(scheme: string, path?: string, args?: readonly string[]): boolean;

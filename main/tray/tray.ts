@@ -15,6 +15,7 @@ import {
   type TrayState,
 } from '../../bridge/contract/tray';
 import type { HostLog } from '../common/log';
+import type { Stop } from '../common/part';
 import { REPORT_FIELDS } from '../diagnostics/telegram-notifier';
 import type { IpcRegistry } from '../ipc/registry';
 import type {
@@ -266,4 +267,10 @@ export function createTray(deps: TrayDeps): AppTray {
     lastState: () => lastState,
     runAction,
   };
+}
+
+/** The tray part: the icon, its menu and the page's tray messages; the stop removes the icon. */
+export function startTray(shell: TrayDeps['shell'], deps: Omit<TrayDeps, 'shell'>): Stop {
+  const tray = createTray({ ...deps, shell });
+  return () => tray.destroy();
 }

@@ -9,10 +9,13 @@ import { join } from 'node:path';
 import type { HostLog } from '../../common/log';
 import { createLocalShell, type LocalShell } from '../../shell/local/index';
 import { runHost, type Host, type HostOptions } from '../host';
+import { watchLeftovers, type Leftovers } from './listening';
 
 export interface StartedHost {
   readonly shell: LocalShell;
   readonly host: Host;
+  /** With `watch`: what the host still holds of the shell and the clock. */
+  readonly leftovers: Leftovers | null;
 }
 
 export interface HostStartOptions {
@@ -22,6 +25,8 @@ export interface HostStartOptions {
   readonly argv?: readonly string[];
   readonly env?: HostOptions['env'];
   readonly log?: HostLog;
+  /** Counts what the host holds of the shell and its clock (see `watchLeftovers`). */
+  readonly watch?: boolean;
 }
 
 const quiet: HostLog = { info: () => undefined, warn: () => undefined, error: () => undefined };
@@ -46,7 +51,8 @@ export function hostStarter() {
         onExit: () => undefined,
       });
       shells.push(shell);
-      const host = runHost(shell, {
+      const leftovers = options.watch === true ? watchLeftovers(shell) : null;
+      const host = runHost(leftovers?.shell ?? shell, {
         env: options.env ?? {},
         log: options.log ?? quiet,
         autoLauncher: {
@@ -56,9 +62,10 @@ export function hostStarter() {
         },
         probe: async () => true,
         workingDirectory: userDataDir,
+        ...(leftovers === null ? {} : { clock: leftovers.clock }),
       });
       await host.started;
-      return { shell, host };
+      return { shell, host, leftovers };
     },
     async stopAll(): Promise<void> {
       for (const shell of shells.splice(0)) {

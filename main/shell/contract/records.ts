@@ -161,9 +161,16 @@ export function describeRecords(makeShell: MakeShell): void {
       const { protocols } = get().shell;
       const scheme = 'contract-scheme';
       expect(protocols.isSchemeHandled(scheme)).toBe(false);
-      protocols.handleScheme(scheme, () => ({ status: 404 }));
+      const remove = protocols.handleScheme(scheme, () => ({ status: 404 }));
       expect(protocols.isSchemeHandled(scheme)).toBe(true);
       expect(() => protocols.handleScheme(scheme, () => ({ status: 200 }))).toThrow();
+      remove();
+      expect(protocols.isSchemeHandled(scheme)).toBe(false);
+      // Once removed, the scheme takes a new handler; a second call of the old remover keeps it.
+      const again = protocols.handleScheme(scheme, () => ({ status: 200 }));
+      remove();
+      expect(protocols.isSchemeHandled(scheme)).toBe(true);
+      again();
     });
 
     it('hears each power event by name and a theme change after it took effect', ({ skip }) => {

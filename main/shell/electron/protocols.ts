@@ -37,6 +37,12 @@ export function createProtocolShell(): ProtocolShell {
   return {
     handleScheme: (scheme, handler) => {
       protocol.handle(scheme, (request) => answer(handler, request));
+      let removed = false;
+      return () => {
+        if (removed) return;
+        removed = true;
+        protocol.unhandle(scheme);
+      };
     },
     isSchemeHandled: (scheme) => protocol.isProtocolHandled(scheme),
     isDefaultProtocolClient: (scheme, path, args) =>

@@ -317,9 +317,12 @@ export class LocalProtocols implements ProtocolShell {
 
   constructor(private readonly clients: ProtocolClients | null = null) {}
 
-  handleScheme(scheme: string, handler: SchemeHandler): void {
+  handleScheme(scheme: string, handler: SchemeHandler): Remover {
     if (this.schemes.has(scheme)) throw new Error(`The scheme '${scheme}' is already handled`);
     this.schemes.set(scheme, handler);
+    return () => {
+      if (this.schemes.get(scheme) === handler) this.schemes.delete(scheme);
+    };
   }
 
   isSchemeHandled(scheme: string): boolean {
