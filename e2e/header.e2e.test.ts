@@ -177,7 +177,34 @@ describe.skipIf(sip === undefined)('the connection header', () => {
     await expect
       .poll(() => tipOf(page, 'Desvio de chamadas'), { timeout: 5000 })
       .toBe('Desvio de chamadas');
-  }, 120_000);
+
+    // A forward set elsewhere (the back end reports it): green with its destination; once it is
+    // turned off the dialog offers that destination.
+    const pushed = await fetch(`${state.controlUrl}/pbx/push`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        target: 'acme',
+        event: 'RefetchPjsipPeers',
+        payload: { id: 1, features: { DND: false, followme: '3003', followme_permission: true } },
+      }),
+    });
+    expect(pushed.ok).toBe(true);
+    await expect
+      .poll(() => tipOf(page, 'Desvio de chamadas'), { timeout: 5000 })
+      .toBe('Desvio ativo para 3003');
+    await noToasts(page);
+    await forward.click();
+    await expect
+      .poll(() => tipOf(page, 'Desvio de chamadas'), { timeout: 5000 })
+      .toBe('Desvio de chamadas');
+    await noToasts(page);
+    await forward.click();
+    await dialog.waitFor();
+    expect(await dialog.getByRole('textbox').inputValue()).toBe('3003');
+    await dialog.getByRole('button', { name: 'Cancelar' }).click();
+    await dialog.waitFor({ state: 'detached' });
+  }, 150_000);
 
   it('pause with a reason, then with do-not-disturb; the unpause undoes only the DND it set', async () => {
     const { app, page } = await alice();

@@ -42,7 +42,7 @@ function Action(props: {
           'focus-visible:ring-2 focus-visible:ring-accent focus-visible:ring-offset-2 focus-visible:outline-none',
           'disabled:cursor-not-allowed disabled:opacity-50',
           // Colours in one place only: two background classes would leave the choice to the stylesheet's order.
-          props.look || 'border-line bg-surface text-ink hover:bg-raised',
+          props.look || 'border-line bg-surface text-ink enabled:hover:bg-raised',
         )}
       >
         {props.children}
