@@ -6,9 +6,12 @@
  * one. Screenshots of the monitor and the add-member dialog in both themes.
  */
 import type { Locator, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startCallLab, type CallLab } from './call-lab';
 import { postJson, signedInSession } from './devstack-session';
-import { screens, startApp, type RunningApp } from './harness';
+import { devstackState, screens, startApp, type RunningApp } from './harness';
+
+const acme = devstackState().sip?.servers.find((s) => s.id === 'acme');
 
 const SUPORTE = '6f1c2a9e-3b4d-4e5f-8a7b-1c2d3e4f5a01';
 const VENDAS = '6f1c2a9e-3b4d-4e5f-8a7b-1c2d3e4f5a02';
@@ -242,4 +245,59 @@ describe('the queue monitor', () => {
     await showMonitor(alice);
     await screens(alice, 'queues-monitor-agents');
   }, 240_000);
+
+  describe.skipIf(acme === undefined)('with the SIP server', () => {
+    let lab: CallLab;
+    beforeAll(async () => {
+      lab = await startCallLab(devstackState(), acme!.domain);
+    }, 60_000);
+    afterAll(async () => {
+      await lab?.close();
+    });
+
+    it("calls an agent from its menu, opened by keyboard, through the phone's own call", async () => {
+      const app = await startApp({ storedSession: await signedInSession() });
+      apps.push(app);
+      const page = await monitor(app);
+      await expect
+        .poll(() => page.getByTestId('extension-state').getAttribute('data-registered'), {
+          timeout: 30_000,
+        })
+        .toBe('true');
+      // After the start, which resets devstack and with it the SIP server's contacts.
+      const reception = await lab.peer({ user: '1003', password: 'test-only-sip-1003' });
+
+      // The own agent's menu: its call item only closes the menu.
+      await showMonitor(page);
+      const own = agentCard(page, 'suporte', '1001');
+      await own.focus();
+      await page.keyboard.press('Shift+F10');
+      const menu = page.getByRole('menu');
+      await menu.waitFor();
+      expect(await menu.textContent()).toContain('Ramal 1001');
+      await screens(page, 'queues-agent-menu');
+      await page.keyboard.press('Escape');
+      await menu.waitFor({ state: 'detached' });
+
+      const agent = agentCard(page, 'vendas', '1003');
+      await agent.focus();
+      await page.keyboard.press('Shift+F10');
+      await page.getByRole('menuitem', { name: /Ligar para ramal/ }).click();
+      await expect
+        .poll(
+          () =>
+            reception.evaluate(() =>
+              (
+                window as unknown as { lab: { calls(): Promise<Array<{ outgoing: boolean }>> } }
+              ).lab.calls(),
+            ),
+          { timeout: 15_000 },
+        )
+        .toEqual([expect.objectContaining({ outgoing: false, isAnswered: false })]);
+      await page.getByRole('article', { name: /^Discando para/ }).waitFor({ timeout: 10_000 });
+      await reception.evaluate(() =>
+        (window as unknown as { lab: { refuse(i: number): Promise<void> } }).lab.refuse(0),
+      );
+    }, 120_000);
+  });
 });
