@@ -9,13 +9,13 @@ import { networkRoutes } from './network';
 import { historyRoutes } from './history';
 import { pbxRoutes } from './pbx';
 import { queueRoutes } from './queues';
-import { recordsRoutes } from './records';
+import { recordingRoutes } from './recordings';
 import { releaseRoutes } from './releases';
 
 export const ROUTE_MODULES: readonly RouteModule[] = [
   health,
   authRoutes(),
-  recordsRoutes,
+  recordingRoutes,
   pbxRoutes(),
   admissionRoutes(),
   releaseRoutes(),

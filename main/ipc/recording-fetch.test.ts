@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { RECORDING_CLIP } from '../../devstack/routes/records';
+import { RECORDING_CLIP } from '../../devstack/routes/recordings';
 import { agentFor, startTestStack, type TestStack } from '../../devstack/testing';
 import type { Seed } from '../../devstack/index';
 import { createFileKeySecureStorage } from '../shell/local/secure-storage';

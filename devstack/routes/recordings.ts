@@ -16,7 +16,7 @@ interface RecordingSpec {
   redirect?: unknown;
 }
 
-export const recordsRoutes: RouteModule = {
+export const recordingRoutes: RouteModule = {
   name: 'records',
   register(ctx) {
     ctx.companies.route('GET', '/records', (req) => {
