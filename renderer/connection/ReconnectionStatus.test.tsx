@@ -5,7 +5,6 @@ import { supportContacts } from '../support-contacts';
 import {
   formatElapsed,
   getDisconnectMessage,
-  getNextDelay,
   panelSections,
   restartConnection,
   supportPhone,
@@ -201,10 +200,34 @@ describe('the texts', () => {
     expect(getDisconnectMessage(reason)).toBe(text);
   });
 
-  it('the next-attempt table, the elapsed time and the support number', () => {
-    expect([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11].map(getNextDelay)).toEqual([
-      5, 2, 3, 4, 5, 6, 8, 10, 12, 15, 20, 5,
-    ]);
+  it.each([
+    // attempts made, time the current one has run, seconds shown
+    [0, 0, 2],
+    [1, 0, 3],
+    [2, 0, 4],
+    [3, 0, 5],
+    [4, 0, 6],
+    [5, 0, 8],
+    [6, 0, 10],
+    [7, 0, 12],
+    [8, 0, 15],
+    [9, 0, 20],
+    // past the table's ten attempts (a longer cycle) the wait is 5 s
+    [10, 0, 5],
+    [5, 2999, 6],
+    [5, 8000, 0],
+    [5, 60_000, 0],
+  ])(
+    'after %i attempts, %i ms into the current one, the next attempt is %i s away',
+    (attemptCount, timeElapsed, seconds) => {
+      draw({ status: 'reconnecting', attemptCount, maxAttempts: 12, timeElapsed });
+      expect(screen.getByText(/^Próxima tentativa em/).textContent).toBe(
+        `Próxima tentativa em ${seconds} segundos`,
+      );
+    },
+  );
+
+  it('the elapsed time and the support number', () => {
     expect([0, 999, 1000, 61_500].map(formatElapsed)).toEqual(['0s', '0s', '1s', '61s']);
     expect(supportPhone('+55 (11) 4000-0000')).toEqual({
       display: '(11) 4000-0000',

@@ -82,7 +82,7 @@ const NEXT_DELAYS_S: Readonly<Record<number, number>> = {
 };
 
 /** The panel's own table of seconds before an attempt, by its number. */
-export function getNextDelay(attempt: number): number {
+function getNextDelay(attempt: number): number {
   return NEXT_DELAYS_S[attempt] ?? 5;
 }
 
