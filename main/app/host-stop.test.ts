@@ -46,6 +46,20 @@ describe('stopping the host', () => {
     expect(leftovers.live()).toEqual([]);
   });
 
+  it('ends a raise under way and its timers', async () => {
+    const started = await hosts.start({ watch: true });
+    const { host, shell } = started;
+    const main = host.mainWindow.getLiveMainWindow()!;
+    main.hide();
+    const page = shell.control.memoryPage(main);
+    await expect(page.invoke('incomingCallWindowRinging', 'rabc1234-1')).resolves.toBe('raised');
+    expect(started.leftovers!.live()).toContain('timer 45000 ms');
+
+    host.stop();
+
+    expect(started.leftovers!.live()).toEqual([]);
+  });
+
   it('closes the main window and the tray it made, and answers no page after it', async () => {
     const { host, shell } = await hosts.start();
     const main = host.mainWindow.getLiveMainWindow()!;
