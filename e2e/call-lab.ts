@@ -52,6 +52,20 @@ function serve(script: string, bare: string): Promise<Server> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
+type LabMethods = Record<string, (...args: never[]) => unknown>;
+
+/** Runs one of a lab page's operations with these arguments and answers its result. */
+export function labRun<T>(page: Page, method: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ({ method, args }) =>
+      (window as unknown as { lab: LabMethods }).lab[method]!(...(args as never[])) as never,
+    { method, args },
+  ) as Promise<T>;
+}
+
+/** A lab page's calls, oldest first. */
+export const labCalls = (page: Page) => labRun<Array<{ isAnswered: boolean }>>(page, 'calls');
+
 export interface LabAccount {
   readonly user: string;
   readonly password: string;
