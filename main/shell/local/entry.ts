@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { startCodeCache } from './code-cache';
 import { CODE_CACHE_DIR, createLocalShell } from './index';
 import { projectRoot } from './project';
+import type { DeferredLocalUpdaterPort } from '../../updater/local/deferred';
 
 function userDataDir(): string {
   const set = process.env['MIRVO_USER_DATA'];
@@ -77,12 +78,23 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 // (settings, database, updater) loading while Chromium starts. A refused lock opens no browser.
 void shell.app.requestSingleInstanceLock();
 await shell.control.chromiumRequested;
-const [{ runHost }, { createLocalUpdaterPort }] = await Promise.all([
+// The start asks whether it is the tel: handler three times; the system's answer is fetched
+// now, while Chromium starts, instead of by a program the host would stand still for.
+void shell.control.protocols.prefetchDefault('tel').catch(() => undefined);
+const [{ runHost }, { createDeferredLocalUpdaterPort }] = await Promise.all([
   import('../../app/host'),
-  import('../../updater/local/index'),
+  import('../../updater/local/deferred'),
 ]);
+let updaterPort: DeferredLocalUpdaterPort | null = null;
+// The updater's library is no part of the first window: it loads once that window's page has
+// loaded (or at its first use, if sooner).
+const stopWatching = shell.app.onWindowCreated((win) => {
+  stopWatching();
+  win.once('ready-to-show', () => updaterPort?.load());
+});
 const host = runHost(shell, {
-  updaterPort: ({ centralOrigin }) => createLocalUpdaterPort({ app: shell.app, centralOrigin }),
+  updaterPort: ({ centralOrigin }) =>
+    (updaterPort = createDeferredLocalUpdaterPort({ app: shell.app, centralOrigin })),
 });
 void host.started.finally(() => codeCache.end()).catch(() => undefined);
 host.started.catch((error: unknown) => {

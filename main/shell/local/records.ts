@@ -304,6 +304,8 @@ export interface ProtocolClients {
   isDefault(scheme: string, path?: string, args?: readonly string[]): boolean;
   setDefault(scheme: string, path?: string, args?: readonly string[]): boolean;
   remove(scheme: string, path?: string, args?: readonly string[]): boolean;
+  /** Asks the system in the background, so the next query need not wait for it. */
+  prefetchDefault?(scheme: string): Promise<void>;
 }
 
 export class LocalProtocols implements ProtocolShell {
@@ -340,6 +342,11 @@ export class LocalProtocols implements ProtocolShell {
     const handler = this.schemes.get(scheme);
     if (handler === undefined) return { status: 404, statusText: 'Not Found' };
     return await handler({ url, method });
+  }
+
+  /** Readies the answer of `isDefaultProtocolClient` for a scheme without waiting for it. */
+  prefetchDefault(scheme: string): Promise<void> {
+    return this.clients?.prefetchDefault?.(scheme) ?? Promise.resolve();
   }
 
   isDefaultProtocolClient(scheme: string, path?: string, args?: readonly string[]): boolean {

@@ -281,3 +281,63 @@ describe("xdg-mime's answer between queries", () => {
     ]);
   });
 });
+
+describe("xdg-mime's answer asked ahead", () => {
+  /** A scheme's default as a fake xdg-mime holds it, with the background queries held back. */
+  function fixture() {
+    const env = isolatedEnv();
+    const bin = join(env.HOME, 'bin');
+    mkdirSync(bin);
+    writeFileSync(join(bin, 'xdg-mime'), '');
+    const state = { current: 'other-phone.desktop', clock: 1000 };
+    const waitingQueries: Array<() => void> = [];
+    const queries: string[] = [];
+    const clients = new XdgProtocolClients({
+      env: { ...env, PATH: bin },
+      appName: 'MIRVO Phone',
+      defaultCommand: COMMAND,
+      now: () => state.clock,
+      run: (_file, args) => {
+        if (args[0] === 'query') queries.push('at once');
+        if (args[0] === 'default') state.current = args[1]!;
+        return { status: 0, stdout: args[0] === 'query' ? `${state.current}\n` : '' };
+      },
+      runLater: () => {
+        queries.push('ahead');
+        // The answer is the one of the moment the query was asked.
+        const answer = `${state.current}\n`;
+        return new Promise((resolve) =>
+          waitingQueries.push(() => resolve({ status: 0, stdout: answer })),
+        );
+      },
+    });
+    const answerAhead = async () => {
+      for (const answer of waitingQueries.splice(0)) answer();
+      await new Promise((resolve) => setImmediate(resolve));
+    };
+    return { clients, state, queries, answerAhead };
+  }
+
+  it('answers the next query within the kept time without running xdg-mime again', async () => {
+    const { clients, state, queries, answerAhead } = fixture();
+    const asking = clients.prefetchDefault('tel');
+    await answerAhead();
+    await asking;
+    state.clock += DEFAULT_QUERY_KEPT_MS - 1;
+    expect(clients.isDefault('tel')).toBe(false);
+    expect(queries).toEqual(['ahead']);
+    state.clock += 1;
+    expect(clients.isDefault('tel')).toBe(false);
+    expect(queries).toEqual(['ahead', 'at once']);
+  });
+
+  it('never puts back an older answer over our own change or a query made meanwhile', async () => {
+    const { clients, queries, answerAhead } = fixture();
+    const asking = clients.prefetchDefault('tel');
+    expect(clients.setDefault('tel')).toBe(true);
+    await answerAhead();
+    await asking;
+    expect(clients.isDefault('tel')).toBe(true);
+    expect(queries).toEqual(['ahead', 'at once']);
+  });
+});

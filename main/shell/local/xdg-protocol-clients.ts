@@ -4,7 +4,7 @@
  * The local shell uses it where the user asks for the real association; tests give it a HOME of
  * their own. Only our own desktop entry and our own default line are ever removed.
  */
-import { spawnSync } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -40,6 +40,26 @@ const runWithoutShell: RunProgram = (file, args, env) => {
   return { status: result.error === undefined ? result.status : null, stdout: result.stdout ?? '' };
 };
 
+/** The same, started and answered in the background: the host does not stand still for it. */
+export type RunProgramLater = (
+  file: string,
+  args: readonly string[],
+  env: Readonly<Record<string, string | undefined>>,
+) => Promise<RunResult>;
+
+const runInBackground: RunProgramLater = (file, args, env) =>
+  new Promise((resolve) => {
+    execFile(
+      file,
+      [...args],
+      { env: { ...env }, shell: false, encoding: 'utf8', timeout: 15_000 },
+      (error, stdout) => {
+        const status = error === null ? 0 : typeof error.code === 'number' ? error.code : null;
+        resolve({ status, stdout: stdout ?? '' });
+      },
+    );
+  });
+
 export interface XdgProtocolClientsOptions {
   /** HOME, XDG_DATA_HOME, XDG_CONFIG_HOME, PATH and the desktop session's variables. */
   readonly env: Readonly<Record<string, string | undefined>>;
@@ -50,6 +70,7 @@ export interface XdgProtocolClientsOptions {
   /** The environment and folder a start from the desktop gets (the development run's own). */
   readonly launch?: LaunchContext;
   readonly run?: RunProgram;
+  readonly runLater?: RunProgramLater;
   readonly log?: (line: string) => void;
   /** The clock of the answer kept between queries; `Date.now` by default. */
   readonly now?: () => number;
@@ -158,6 +179,8 @@ export class XdgProtocolClients {
   private reportedMissing = false;
   private readonly now: () => number;
   private readonly defaults = new Map<string, { readonly id: string; readonly at: number }>();
+  /** Counts what changes a kept answer (a query, our own change), so an older one never wins. */
+  private changes = 0;
 
   constructor(private readonly options: XdgProtocolClientsOptions) {
     this.run = options.run ?? runWithoutShell;
@@ -226,8 +249,29 @@ export class XdgProtocolClients {
       this.options.env,
     );
     const id = result.status === 0 ? result.stdout.trim() : '';
+    this.changes += 1;
     this.defaults.set(scheme, { id, at: this.now() });
     return id;
+  }
+
+  /**
+   * Asks xdg-mime for the scheme's default in the background, so that the next query within
+   * the kept time is answered without standing still (a start asks it while its first window
+   * loads). The answer counts from when it was asked; a query or change since then wins.
+   */
+  async prefetchDefault(scheme: string): Promise<void> {
+    const program = this.xdgMime();
+    if (program === null || !SCHEME.test(scheme)) return;
+    const asked = this.changes;
+    const at = this.now();
+    const result = await (this.options.runLater ?? runInBackground)(
+      program,
+      ['query', 'default', `x-scheme-handler/${scheme}`],
+      this.options.env,
+    );
+    if (this.changes !== asked) return;
+    this.changes += 1;
+    this.defaults.set(scheme, { id: result.status === 0 ? result.stdout.trim() : '', at });
   }
 
   isDefault(scheme: string, path?: string, args?: readonly string[]): boolean {
@@ -263,6 +307,7 @@ export class XdgProtocolClients {
       },
     );
     renameSync(temporary, file);
+    this.changes += 1;
     this.defaults.delete(scheme);
     const result = this.run(
       program,
@@ -275,6 +320,7 @@ export class XdgProtocolClients {
   /** Takes out our default line and our desktop entry; another application's stay. */
   remove(scheme: string): boolean {
     if (!SCHEME.test(scheme)) return false;
+    this.changes += 1;
     this.defaults.delete(scheme);
     const id = this.desktopId(scheme);
     let removed = false;
