@@ -1,0 +1,4 @@
+import type { Plugin } from 'esbuild';
+
+export const BUNDLED_PACKAGES: ReadonlySet<string>;
+export function packagesExternalBut(bundled: ReadonlySet<string>): Plugin;
