@@ -13,6 +13,8 @@ import {
 } from './queue-order';
 import type { PjsipPeer, QueueMember, QueueSummary } from './stores';
 
+export type { AddMemberFormValues, PeerOption } from './queue-commands';
+
 /** One queue card: the id the order is kept by and the name the card is known by. */
 export interface QueueRef {
   /** The queue's UUID, or its name when the record has none. */
