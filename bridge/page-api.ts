@@ -6,7 +6,7 @@
  * argument, then the values); "remover" ones give back a function that removes
  * exactly the listener they added.
  */
-import type { AudioLoadResult, CallNotificationAction } from './records';
+import type { AudioLoadResult, CallNotificationAction } from './wire-records';
 import type {
   MessageArgs,
   MessageName,

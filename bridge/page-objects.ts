@@ -23,12 +23,12 @@ import type {
   RequestCall,
   ThemeApi,
 } from './page-api';
-import type { AudioLoadResult } from './records';
+import type { AudioLoadResult } from './wire-records';
 import type { BridgeBoot, ExposeInPage, PageTransport } from './transport';
 import { readPlatform, readStunServer } from './launch-args';
 
 export type * from './page-api';
-export type * from './records';
+export type * from './wire-records';
 
 /**
  * The objects the bridge puts on the page, in the order they are exposed.

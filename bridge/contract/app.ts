@@ -20,7 +20,7 @@ import type {
   UserOptions,
   UserOptionsSaveResult,
   AudioLoadResult,
-} from '../records';
+} from '../wire-records';
 import {
   args,
   isAny,

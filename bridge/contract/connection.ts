@@ -1,4 +1,4 @@
-import type { ConnectionDiagnosis, ConnectionState, JsonRecord } from '../records';
+import type { ConnectionDiagnosis, ConnectionState, JsonRecord } from '../wire-records';
 import {
   args,
   isBoolean,

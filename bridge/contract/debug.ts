@@ -7,7 +7,7 @@ import type {
   IpChange,
   JsonRecord,
   LogPage,
-} from '../records';
+} from '../wire-records';
 import {
   args,
   isAny,

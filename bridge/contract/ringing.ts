@@ -1,4 +1,4 @@
-import type { CallNotificationAction } from '../records';
+import type { CallNotificationAction } from '../wire-records';
 import { args, isAny, noArgs, notice, request, type ContractFragment } from './types';
 
 // Telephony runs only in the main window: another page may not raise it or show call notices.

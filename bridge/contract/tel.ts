@@ -1,4 +1,4 @@
-import type { TelProtocolResult, TelRemovalResult, TelStatusAnswer } from '../records';
+import type { TelProtocolResult, TelRemovalResult, TelStatusAnswer } from '../wire-records';
 import { args, isNumber, noArgs, notice, optional, request, type ContractFragment } from './types';
 
 /** `tel:` links: the association with the operating system, its log, and the number to dial. */

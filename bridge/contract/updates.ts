@@ -3,7 +3,7 @@ import type {
   SimulatedUpdateCheckResult,
   UpdateCheckResult,
   UpdateInfo,
-} from '../records';
+} from '../wire-records';
 import { noArgs, notice, request, type ContractFragment } from './types';
 
 /** Update checks, installation and the updater's notices to the main window. */

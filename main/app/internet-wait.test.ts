@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { OsPlatform } from '../shell/types';
-import type { UserOptions } from '../../bridge/records';
+import type { UserOptions } from '../../bridge/wire-records';
 import { recordingLog, type RecordingLog } from '../store/test-helpers';
 import {
   delayedStartPlan,

@@ -8,7 +8,7 @@
  */
 import { systemClock, type WaitTimers } from '../common/clock';
 import type { LoginItemSettings, OsPlatform } from '../shell/types';
-import type { UserOptions } from '../../bridge/records';
+import type { UserOptions } from '../../bridge/wire-records';
 import type { HostLog } from '../common/log';
 
 /** The internet-reachability probe: true online, false offline; it may also reject. */

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import type { UserOptions } from '../../bridge/records';
+import type { UserOptions } from '../../bridge/wire-records';
 import { recordingLog, tempDir } from '../store/test-helpers';
 import {
   autoLaunchLoginItem,

@@ -7,7 +7,7 @@
 import AutoLaunchPackage from 'auto-launch';
 
 import type { AppShell, OsPlatform } from '../shell/types';
-import type { UserOptions } from '../../bridge/records';
+import type { UserOptions } from '../../bridge/wire-records';
 import type { HostLog } from './log';
 
 export interface LoginItem {

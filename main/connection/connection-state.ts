@@ -28,7 +28,11 @@ import {
   reasonOfFailure,
   type StoredSession,
 } from './diagnosis';
-import type { ConnectionDiagnosis, ConnectionState, ConnectionStatus } from '../../bridge/records';
+import type {
+  ConnectionDiagnosis,
+  ConnectionState,
+  ConnectionStatus,
+} from '../../bridge/wire-records';
 
 export type { ConnectionDiagnosis, ConnectionState, ConnectionStatus };
 

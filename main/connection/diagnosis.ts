@@ -2,7 +2,7 @@
  * What the connection-state record can tell about a connection without making one: whether
  * the machine is online and whether the stored session has what a connection needs.
  */
-import type { ConnectionDiagnosis } from '../../bridge/records';
+import type { ConnectionDiagnosis } from '../../bridge/wire-records';
 
 export type { ConnectionDiagnosis };
 

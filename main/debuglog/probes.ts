@@ -3,7 +3,7 @@
  * the public address as the company back end sees it, the TCP connect time to the back end,
  * the CPU and memory figures. Every probe answers null on failure instead of throwing.
  */
-import type { QualityStatus } from '../../bridge/records';
+import type { QualityStatus } from '../../bridge/wire-records';
 import { lookup as dnsLookup } from 'node:dns';
 import { connect, type LookupFunction } from 'node:net';
 import type { NetworkInterfaceInfo } from 'node:os';

@@ -3,7 +3,7 @@
  * export. Every value from the page is checked and bound as a parameter; limits and offsets
  * are whole numbers within bounds.
  */
-import type { DebugLogExport, DebugLogStats, LogItem, LogPage } from '../../bridge/records';
+import type { DebugLogExport, DebugLogStats, LogItem, LogPage } from '../../bridge/wire-records';
 import { statSync } from 'node:fs';
 import { DEBUG_LOG_CONSTANTS as C, MB } from './constants';
 import type { Db } from './database';

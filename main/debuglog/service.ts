@@ -15,7 +15,7 @@ import type {
   DebugLogStats,
   IpChange,
   LogPage,
-} from '../../bridge/records';
+} from '../../bridge/wire-records';
 import type Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { arch, cpus, freemem, hostname, networkInterfaces, release, totalmem, type } from 'node:os';

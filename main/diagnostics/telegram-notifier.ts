@@ -10,7 +10,7 @@
  */
 import { request as httpsRequest, type RequestOptions } from 'node:https';
 import type { ClientRequest, IncomingMessage } from 'node:http';
-import type { PlatformInfo } from '../../bridge/records';
+import type { PlatformInfo } from '../../bridge/wire-records';
 import type { HostLog } from '../common/log';
 
 export const REQUEST_IDLE_TIMEOUT_MS = 10_000;

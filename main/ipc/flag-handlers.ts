@@ -1,5 +1,5 @@
 /** The feature-flag requests, with the checks the page's names and values must pass. */
-import type { FlagUpdateResult } from '../../bridge/records';
+import type { FlagUpdateResult } from '../../bridge/wire-records';
 import type { HostLog } from '../common/log';
 import type { FeatureFlagService } from '../store/feature-flags';
 import { stamp, withFixedFailure, withPrefixedFailure } from './handler-kit';

@@ -2,7 +2,7 @@
  * The page's native message box: modal to the window of the asking page, with only the
  * options a page may set, each of its type and bounded in size.
  */
-import type { MessageBoxOptions } from '../../bridge/records';
+import type { MessageBoxOptions } from '../../bridge/wire-records';
 
 const TYPES = new Set(['none', 'info', 'error', 'question', 'warning']);
 const MAX_TEXT = 4000;

@@ -7,7 +7,7 @@
  */
 import { request as httpsRequest, type Agent } from 'node:https';
 
-import type { RecordingFetchResult } from '../../bridge/records';
+import type { RecordingFetchResult } from '../../bridge/wire-records';
 import type { HostLog } from '../common/log';
 import type { AuthDataRecord } from '../store/schema';
 import { isRecord } from '../../bridge/values';

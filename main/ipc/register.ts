@@ -1,4 +1,4 @@
-import type { SettingsWindowAction, SettingsWindowResult } from '../../bridge/records';
+import type { SettingsWindowAction, SettingsWindowResult } from '../../bridge/wire-records';
 import { notify } from './notify';
 import type { LoginItem } from '../common/login-item';
 import type { HostLog } from '../common/log';

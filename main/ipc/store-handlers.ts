@@ -3,7 +3,7 @@
  * options. A failure reaches the page as the fixed text of its operation; only the save of
  * the options carries its cause. Nothing is stored when a check fails.
  */
-import type { UserOptionsSaveResult } from '../../bridge/records';
+import type { UserOptionsSaveResult } from '../../bridge/wire-records';
 import type { LoginItem } from '../common/login-item';
 import type { HostLog } from '../common/log';
 import { isRecord, messageOf } from '../../bridge/values';

@@ -4,7 +4,12 @@
  * that fails) and tells every window.
  */
 import { notify } from './notify';
-import type { SystemThemeInfo, ThemeConfig, ThemeName, ThemeSetResult } from '../../bridge/records';
+import type {
+  SystemThemeInfo,
+  ThemeConfig,
+  ThemeName,
+  ThemeSetResult,
+} from '../../bridge/wire-records';
 import type { HostLog } from '../common/log';
 import type { NativeThemeState, Shell } from '../shell/types';
 import type { FeatureFlagService } from '../store/feature-flags';

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { CONTRACT } from '../../bridge/contract/index';
 import { createIpcRegistry } from '../ipc/registry';
 import type { NotificationShell, OsPlatform } from '../shell/types';
-import type { UserOptions } from '../../bridge/records';
+import type { UserOptions } from '../../bridge/wire-records';
 import { recordingLog, type RecordingLog } from '../store/test-helpers';
 import {
   createIncomingCallWindowController,

@@ -4,7 +4,7 @@
  * button sends the main window's page the ring token with the action, after the
  * host checked that the token still rings. Only the token crosses back.
  */
-import type { CallNotificationAction } from '../../bridge/records';
+import type { CallNotificationAction } from '../../bridge/wire-records';
 import { isRingToken } from '../../bridge/contract/ringing';
 import { notify } from '../ipc/notify';
 import type { NoticeName } from '../../bridge/contract/index';
@@ -17,7 +17,7 @@ import type {
   ShellNotification,
   ShellWindow,
 } from '../shell/types';
-import type { UserOptions } from '../../bridge/records';
+import type { UserOptions } from '../../bridge/wire-records';
 import {
   showWithoutFocus,
   type IncomingCallWindowController,

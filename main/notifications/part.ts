@@ -3,7 +3,7 @@
  * storage's key was made anew), then, with the other page requests, the call notifications
  * and the automatic sign-in notice. Each stop removes what its start hooked.
  */
-import type { UserOptions } from '../../bridge/records';
+import type { UserOptions } from '../../bridge/wire-records';
 import type { WaitTimers } from '../common/clock';
 import type { HostLog } from '../common/log';
 import type { Started, Stop } from '../common/part';

@@ -6,7 +6,7 @@
  * anywhere. The platform is always a parameter: nothing here reads the process.
  */
 import type { HostLog } from '../common/log';
-import type { PlatformInfo } from '../../bridge/records';
+import type { PlatformInfo } from '../../bridge/wire-records';
 
 export type { PlatformInfo };
 

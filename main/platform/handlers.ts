@@ -1,5 +1,5 @@
 /** The page's platform and sound-file requests. */
-import type { PlatformInfo } from '../../bridge/records';
+import type { PlatformInfo } from '../../bridge/wire-records';
 import type { HostLog } from '../common/log';
 import type { IpcRegistry } from '../ipc/registry';
 import type { PlatformDetector } from './detection';

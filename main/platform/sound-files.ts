@@ -8,7 +8,7 @@ import { messageOf } from '../../bridge/values';
 import { lstat, readFile, realpath } from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 
-import type { AudioLoadResult } from '../../bridge/records';
+import type { AudioLoadResult } from '../../bridge/wire-records';
 import type { HostLog } from '../common/log';
 import type { Stop } from '../common/part';
 import type { ProtocolShell, SchemeResponse, Shell } from '../shell/types';

@@ -8,7 +8,7 @@
  * Every subscription returns its remover, which removes only its own listener.
  */
 
-import type { MessageBoxOptions, MessageBoxResult } from '../../bridge/records';
+import type { MessageBoxOptions, MessageBoxResult } from '../../bridge/wire-records';
 
 /** A message box is one record whether a page asks for it or the host shows its own. */
 export type { MessageBoxOptions, MessageBoxResult };

@@ -6,7 +6,7 @@
  */
 import type { AppShell } from '../shell/types';
 import type { HostLog } from '../common/log';
-import type { EnvironmentInfo, FeatureFlags, FlagUpdateResult } from '../../bridge/records';
+import type { EnvironmentInfo, FeatureFlags, FlagUpdateResult } from '../../bridge/wire-records';
 import { isRecord } from '../../bridge/values';
 import type { SettingsStore } from './settings-store';
 

@@ -3,7 +3,7 @@
  * and the records the store's accessors hand out.
  */
 import type { Schema } from 'conf';
-import type { JsonRecord, ThemeConfig } from '../../bridge/records';
+import type { JsonRecord, ThemeConfig } from '../../bridge/wire-records';
 
 /** What the file holds. `rememberedAccount` has no default: absent means no account. */
 export type SettingsShape = {

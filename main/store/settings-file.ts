@@ -20,7 +20,7 @@ import { join } from 'node:path';
 import Conf from 'conf';
 
 import type { HostLog } from '../common/log';
-import type { JsonRecord } from '../../bridge/records';
+import type { JsonRecord } from '../../bridge/wire-records';
 import { isRecord } from '../../bridge/values';
 import { SETTINGS_SCHEMA } from './schema';
 

@@ -10,7 +10,7 @@
 import type { SecureStorage } from '../shell/types';
 import { migrateAudioConfig } from './audio-config';
 import type { HostLog } from '../common/log';
-import type { JsonRecord, ThemeConfig, UserOptions } from '../../bridge/records';
+import type { JsonRecord, ThemeConfig, UserOptions } from '../../bridge/wire-records';
 import { isRecord } from '../../bridge/values';
 import { DEFAULT_THEME_CONFIG, type TelProtocolSettings } from './schema';
 import { createSessionAccessors, type SessionAccessors } from './session-store';

@@ -5,7 +5,7 @@
  * script (windows-association.ts); elsewhere, and in development builds, the shell registers.
  */
 import { messageOf } from '../../bridge/values';
-import type { TelProtocolResult, TelStatusAnswer } from '../../bridge/records';
+import type { TelProtocolResult, TelStatusAnswer } from '../../bridge/wire-records';
 import { resolve } from 'node:path';
 import type { HostLog } from '../common/log';
 import type { NotificationService } from '../notifications/notification-service';

@@ -6,7 +6,7 @@
  * as part of the script's text or of a command line a shell would parse.
  */
 import { messageOf } from '../../bridge/values';
-import type { TelRemovalResult } from '../../bridge/records';
+import type { TelRemovalResult } from '../../bridge/wire-records';
 import { spawn } from 'node:child_process';
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { join, win32 } from 'node:path';

@@ -8,7 +8,7 @@ import type {
   ManualUpdateCheckResult,
   SimulatedUpdateCheckResult,
   UpdateCheckResult,
-} from '../../bridge/records';
+} from '../../bridge/wire-records';
 import type { UpdateFlow } from './flow';
 import type { Installer } from './install';
 import type { SetupRunner } from './setup';

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { agentFor, startTestStack, type TestStack } from '../../devstack/testing';
 import { health } from '../../devstack/routes/health';
 import { releaseRoutes } from '../../devstack/routes/releases';
-import type { MessageBoxOptions } from '../../bridge/records';
+import type { MessageBoxOptions } from '../../bridge/wire-records';
 import type { PreventableEvent, ShellWindow } from '../shell/types';
 import { DOWNLOADED_UPDATE_FILE } from './flow';
 import { httpsGet } from './https-get';

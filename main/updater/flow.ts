@@ -6,11 +6,11 @@
 import { unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { NoticeName, NoticeValues } from '../../bridge/contract/index';
-import type { UpdateInfo } from '../../bridge/records';
+import type { UpdateInfo } from '../../bridge/wire-records';
 import { systemClock, type Clock } from '../common/clock';
 import type { HostLog } from '../common/log';
 import { notify } from '../ipc/notify';
-import type { MessageBoxOptions, MessageBoxResult } from '../../bridge/records';
+import type { MessageBoxOptions, MessageBoxResult } from '../../bridge/wire-records';
 import type { ShellWindow } from '../shell/types';
 import type { UpdaterServices } from './updater';
 

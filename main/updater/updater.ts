@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { arch as osArch } from 'node:os';
 import type { HostLog } from '../common/log';
 import type { IpcRegistry } from '../ipc/registry';
-import type { MessageBoxOptions, MessageBoxResult } from '../../bridge/records';
+import type { MessageBoxOptions, MessageBoxResult } from '../../bridge/wire-records';
 import type { ShellWindow } from '../shell/types';
 import { createUpdateChecks, type UpdateChecks } from './checks';
 import { createUpdateFlow, type Timers, type UpdateFlow } from './flow';

@@ -16,7 +16,7 @@ import { systemClock, type WaitTimers } from '../common/clock';
 import type { HostLog } from '../common/log';
 import type { IpcRegistry } from '../ipc/registry';
 import type { DockShell, OsPlatform, ShellWindow } from '../shell/types';
-import type { UserOptions } from '../../bridge/records';
+import type { UserOptions } from '../../bridge/wire-records';
 
 export const INCOMING_CALL_SEEN_LIMIT = 500;
 export const INCOMING_CALL_TOPMOST_LIMIT_MS = 45_000;

@@ -4,7 +4,7 @@
  * shortcut). Each stop takes away what its start added; the windows' stop destroys the windows
  * still open (a quit has closed them already).
  */
-import type { UserOptions } from '../../bridge/records';
+import type { UserOptions } from '../../bridge/wire-records';
 import type { Clock } from '../common/clock';
 import type { HostLog } from '../common/log';
 import type { Started, Stop } from '../common/part';

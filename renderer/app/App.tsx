@@ -1,6 +1,6 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { useEffect, useState, type ReactNode } from 'react';
-import type { UpdateInfo } from '../../bridge/records';
+import type { UpdateInfo } from '../../bridge/wire-records';
 import { resetCallHistorySource } from '../history/history-source';
 import { AuthProvider } from '../session/AuthProvider';
 import { pageSession } from '../session/session-owner';

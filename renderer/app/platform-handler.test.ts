@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { PlatformInfo } from '../../bridge/records';
+import type { PlatformInfo } from '../../bridge/wire-records';
 import type { PlatformSource } from './platform-handler';
 import { PlatformHandler } from './platform-handler';
 

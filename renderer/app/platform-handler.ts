@@ -1,4 +1,4 @@
-import type { PlatformInfo } from '../../bridge/records';
+import type { PlatformInfo } from '../../bridge/wire-records';
 import type { PageObjects } from '../../bridge/page-objects';
 
 /** What the platform handler needs of the host. */

@@ -1,6 +1,6 @@
 import { CircleCheck } from 'lucide-react';
 import { toast } from 'sonner';
-import type { UpdateInfo } from '../../bridge/records';
+import type { UpdateInfo } from '../../bridge/wire-records';
 import { cn } from '../ui/cn';
 import { isMac } from '../utils/platform';
 import { request } from '../host/page-host';

@@ -3,7 +3,7 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, renderHook, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AuthData } from '../../bridge/records';
+import type { AuthData } from '../../bridge/wire-records';
 import { ReconnectionOverlay } from '../app/layouts/ReconnectionOverlay';
 import { installFakeBridge, type FakeBridge } from '../host/testing/fake-bridge';
 import { AuthContext, type AuthContextValue } from '../session/AuthProvider';

@@ -2,7 +2,7 @@
  * What the realtime link asks of the host. The link takes it as a dependency, so its tests hand
  * it a stand-in; on the page it is the page's host module.
  */
-import type { IpChange, SystemNetworkEvent } from '../../bridge/records';
+import type { IpChange, SystemNetworkEvent } from '../../bridge/wire-records';
 import type { RequestArgs, RequestResult } from '../../bridge/contract/index';
 import { listen, request, requestPageFact } from '../host/page-host';
 

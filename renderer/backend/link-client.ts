@@ -3,7 +3,7 @@
  * with the session's values, and the handlers wired to the link and its stores. Every handler
  * acts only while its client is the link's current one.
  */
-import type { JsonRecord } from '../../bridge/records';
+import type { JsonRecord } from '../../bridge/wire-records';
 import type { SessionValues } from './link-session';
 import type { LinkStores } from './link-stores';
 import type { DebugLevel, LinkDeps } from './link-types';

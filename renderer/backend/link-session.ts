@@ -4,7 +4,7 @@
  * asked from users/whois (and stored) when neither knows it.
  */
 import { isRecord } from '../../bridge/values';
-import type { AuthData, JsonRecord } from '../../bridge/records';
+import type { AuthData, JsonRecord } from '../../bridge/wire-records';
 import type { LinkHost } from './host';
 import type { UserWho } from './rest';
 import { serverBaseUrl } from './server-record';

@@ -3,7 +3,7 @@
  * loaded whole by REST requests and then kept by the back end's events; and the two notices the
  * link relays (changed permissions, a new call record).
  */
-import type { JsonRecord } from '../../bridge/records';
+import type { JsonRecord } from '../../bridge/wire-records';
 import { EventList } from './event-list';
 import type { LinkDeps } from './link-types';
 import type { QueueListRequest } from './queue-list-request';

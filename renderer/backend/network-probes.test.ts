@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { IpChange, SystemNetworkEvent } from '../../bridge/records';
+import type { IpChange, SystemNetworkEvent } from '../../bridge/wire-records';
 import {
   FORCE_SOCKET_RECONNECT_EVENT,
   SIP_RECONNECT_HINT_EVENT,

@@ -6,7 +6,7 @@
  *   (two in a row let the host confirm a changed public address);
  * - the telephony engine's "force-socket-reconnect" rebuilds the link.
  */
-import type { IpChange, SystemNetworkEvent } from '../../bridge/records';
+import type { IpChange, SystemNetworkEvent } from '../../bridge/wire-records';
 import type { Clock, TimerHandle } from './clock';
 import type { LinkHost } from './host';
 import {

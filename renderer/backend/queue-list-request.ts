@@ -13,7 +13,7 @@
  * Every timer and request remembers its cycle; one that comes back in another does nothing.
  */
 import { isRecord } from '../../bridge/values';
-import type { AuthData } from '../../bridge/records';
+import type { AuthData } from '../../bridge/wire-records';
 import type { Clock, TimerHandle } from './clock';
 import { REQUESTS } from './socket-protocol';
 

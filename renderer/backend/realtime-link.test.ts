@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { AuthData, JsonRecord } from '../../bridge/records';
+import type { AuthData, JsonRecord } from '../../bridge/wire-records';
 import type { LinkAuth } from './link-session';
 import { RealtimeLink, RESTART_KEY, TEXTS, type LinkDeps } from './realtime-link';
 import type { FetchWithAuthResult } from './rest';

@@ -4,7 +4,7 @@
  * exactly while the sockets run on real time.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { AuthData, JsonRecord } from '../../bridge/records';
+import type { AuthData, JsonRecord } from '../../bridge/wire-records';
 import type { RouteModule } from '../../devstack/context';
 import { authRoutes } from '../../devstack/routes/auth';
 import { health } from '../../devstack/routes/health';

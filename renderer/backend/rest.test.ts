@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { RouteModule } from '../../devstack/context';
 import { ROUTE_MODULES } from '../../devstack/routes/index';
 import { startTestStack, type TestStack } from '../../devstack/testing';
-import type { AuthData } from '../../bridge/records';
+import type { AuthData } from '../../bridge/wire-records';
 import { dataOrThrow } from './queries';
 import {
   fetchWithAuth,

@@ -6,7 +6,7 @@
  * `fetchWithAuth` never throws, gives up after `REQUEST_TIMEOUT_MS` (a connection failure with
  * the reason "TIMEOUT"), and neither refreshes the token nor ends the session on a refusal.
  */
-import type { AuthData, JsonRecord } from '../../bridge/records';
+import type { AuthData, JsonRecord } from '../../bridge/wire-records';
 import { serverBaseUrl } from './server-record';
 import { isRecord } from '../../bridge/values';
 

@@ -2,7 +2,7 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, expect, it, vi } from 'vitest';
-import type { AuthData } from '../../bridge/records';
+import type { AuthData } from '../../bridge/wire-records';
 import { installFakeBridge, type FakeBridge } from '../host/testing/fake-bridge';
 import type { LinkHistory, SessionSource } from './session-source';
 import { SocketWebData, SocketWebProvider } from './SocketWebProvider';

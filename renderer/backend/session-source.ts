@@ -5,7 +5,7 @@
  */
 import type { QueryClient } from '@tanstack/react-query';
 import type { RequestArgs } from '../../bridge/contract/index';
-import type { AuthData } from '../../bridge/records';
+import type { AuthData } from '../../bridge/wire-records';
 import type { LinkAuth } from './link-session';
 
 export interface SessionSource {

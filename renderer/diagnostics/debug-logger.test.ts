@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DebugLogEntry } from '../../bridge/records';
+import type { DebugLogEntry } from '../../bridge/wire-records';
 import { DEBUG_BATCH_DELAY_MS, DEBUG_BATCH_SIZE, DebugLogger, type DebugApi } from './debug-logger';
 
 function logger() {

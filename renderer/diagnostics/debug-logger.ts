@@ -7,7 +7,7 @@
  * code but this one (and the connection-quality indicator) reaches the host's debug operations.
  */
 import type { PageObjects } from '../../bridge/page-objects';
-import type { DebugLogEntry } from '../../bridge/records';
+import type { DebugLogEntry } from '../../bridge/wire-records';
 import { debugApi } from '../host/page-host';
 
 export type DebugCategory = 'sip' | 'socket' | 'webrtc' | 'app' | 'network' | 'reconnect';

@@ -15,7 +15,7 @@ import type {
   RequestName,
   RequestResult,
 } from '../../bridge/contract/index';
-import type { CallNotificationAction } from '../../bridge/records';
+import type { CallNotificationAction } from '../../bridge/wire-records';
 import type { PageObjects, Remover } from '../../bridge/page-objects';
 
 export const NO_BRIDGE_MESSAGE = 'Sem conexão com o aplicativo';

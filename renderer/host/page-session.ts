@@ -4,7 +4,7 @@
  * the page hands in at its start. They never ask the host for the session themselves, so a
  * sign-in, a renewed token or a log-off reaches them as it reaches the session layer.
  */
-import type { AuthData, TokenPair } from '../../bridge/records';
+import type { AuthData, TokenPair } from '../../bridge/wire-records';
 import type { Remover } from '../../bridge/page-objects';
 
 export interface PageSessionReader {

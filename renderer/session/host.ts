@@ -4,7 +4,7 @@
  * never sees a password here: the sign-in and the remembered account live on the host.
  */
 import type { RequestArgs, RequestName } from '../../bridge/contract/index';
-import type { AuthData, JsonRecord, TokenPair, UserOptions } from '../../bridge/records';
+import type { AuthData, JsonRecord, TokenPair, UserOptions } from '../../bridge/wire-records';
 import { NO_BRIDGE_MESSAGE, requestPageFact, requestUnchecked } from '../host/page-host';
 
 export { NO_BRIDGE_MESSAGE };

@@ -5,7 +5,7 @@
  * and the page's other storage keys are left alone. Every step runs even when one before failed.
  */
 import type { QueryClient } from '@tanstack/react-query';
-import type { UserOptions } from '../../bridge/records';
+import type { UserOptions } from '../../bridge/wire-records';
 import type { SessionHost } from './host';
 
 /** Page-storage keys that belong to the signed-in user's screens. */

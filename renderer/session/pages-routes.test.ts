@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { AuthData } from '../../bridge/records';
+import type { AuthData } from '../../bridge/wire-records';
 import type { FetchWithAuthRequest, FetchWithAuthResult } from '../backend/rest';
 import { getPagesRoutes, pagesRoutesOf } from './pages-routes';
 

@@ -3,7 +3,7 @@
  * cached query. The request goes to the stored company server with the stored token.
  */
 import { useQuery } from '@tanstack/react-query';
-import type { AuthData } from '../../bridge/records';
+import type { AuthData } from '../../bridge/wire-records';
 import {
   fetchWithAuth,
   isHttpSuccess,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AuthData } from '../../bridge/records';
+import type { AuthData } from '../../bridge/wire-records';
 import { createSessionOwner } from './session-owner';
 
 const SERVER = { id: 'acme', hostname_backend: 'acme.mirvo.test' };

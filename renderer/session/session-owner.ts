@@ -9,7 +9,7 @@
  * wrote or read stays true until the page changes it again.
  */
 import type { RequestArgs } from '../../bridge/contract/index';
-import type { AuthData, TokenPair } from '../../bridge/records';
+import type { AuthData, TokenPair } from '../../bridge/wire-records';
 import { pageKey } from '../host/page-host';
 import { sessionHost, type SessionHost } from './host';
 

@@ -3,7 +3,7 @@ import { Switch } from 'radix-ui';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { toast } from 'sonner';
 
-import type { EnvironmentInfo } from '../../bridge/records';
+import type { EnvironmentInfo } from '../../bridge/wire-records';
 import { cn } from '../ui/cn';
 
 import {

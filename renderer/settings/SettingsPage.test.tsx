@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { toast } from 'sonner';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import type { FeatureFlags, UserOptions } from '../../bridge/records';
+import type { FeatureFlags, UserOptions } from '../../bridge/wire-records';
 
 import { formFromStored } from './settings-form';
 import { SettingsHostContext, type SettingsHost } from './settings-host';

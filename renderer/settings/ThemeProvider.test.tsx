@@ -3,7 +3,7 @@ import { act, cleanup, render, renderHook } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import type { SystemThemeInfo, ThemeConfig } from '../../bridge/records';
+import type { SystemThemeInfo, ThemeConfig } from '../../bridge/wire-records';
 
 import { THEME_STORAGE_KEY } from './theme';
 import { ThemeProvider, useTheme, type ThemeSource } from './ThemeProvider';

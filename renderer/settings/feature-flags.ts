@@ -1,4 +1,4 @@
-import type { FeatureFlags } from '../../bridge/records';
+import type { FeatureFlags } from '../../bridge/wire-records';
 
 export type FlagIcon = 'gear' | 'lightning' | 'beetle' | 'shield-check' | 'eye';
 

@@ -1,4 +1,4 @@
-import type { UserOptions } from '../../bridge/records';
+import type { UserOptions } from '../../bridge/wire-records';
 
 import type { ThemeName } from './theme';
 

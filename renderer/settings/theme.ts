@@ -1,4 +1,4 @@
-import type { SystemThemeInfo, ThemeConfig, ThemeName } from '../../bridge/records';
+import type { SystemThemeInfo, ThemeConfig, ThemeName } from '../../bridge/wire-records';
 
 export type { ThemeName };
 export type ResolvedTheme = 'dark' | 'light';

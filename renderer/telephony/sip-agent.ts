@@ -13,7 +13,7 @@ import {
   Web,
   type UserAgentOptions,
 } from 'sip.js';
-import type { AuthData } from '../../bridge/records';
+import type { AuthData } from '../../bridge/wire-records';
 import { DEFAULT_STUN_SERVER } from '../../bridge/launch-args';
 import { debugLogger } from '../diagnostics/debug-logger';
 import { callMediaStreamFactory } from './call-media';

@@ -4,7 +4,7 @@
  * network events. Each request rejects where the page has no bridge; subscriptions do nothing.
  */
 import type { PageObjects } from '../../bridge/page-objects';
-import type { AuthData, SystemNetworkEvent } from '../../bridge/records';
+import type { AuthData, SystemNetworkEvent } from '../../bridge/wire-records';
 import { readPageSession } from '../host/page-session';
 
 const NO_BRIDGE = 'Sem conexão com o aplicativo';

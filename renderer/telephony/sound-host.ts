@@ -3,7 +3,7 @@
  * are optional: a page without the application's bridge, or a window the host never sends the
  * folder to, simply has fewer ways to load a sound.
  */
-import type { AudioLoadResult } from '../../bridge/records';
+import type { AudioLoadResult } from '../../bridge/wire-records';
 import { soundFiles } from '../host/page-host';
 
 export interface SoundHost {
