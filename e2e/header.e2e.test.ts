@@ -8,21 +8,13 @@
  */
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startCallLab, type CallLab } from './call-lab';
+import { labRun as run, startCallLab, type CallLab } from './call-lab';
 import { signedInSession } from './devstack-session';
 import { devstackState, screens, startApp, type RunningApp } from './harness';
 
 const state = devstackState();
 const sip = state.sip?.servers.find((s) => s.id === 'acme');
 
-type Lab = Record<string, (...args: never[]) => unknown>;
-function run<T>(page: Page, method: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ({ method, args }) =>
-      (window as unknown as { lab: Lab }).lab[method]!(...(args as never[])) as never,
-    { method, args },
-  ) as Promise<T>;
-}
 interface LabCall {
   isAnswered: boolean;
   outgoing: boolean;
