@@ -92,23 +92,25 @@ export function ModalMemberQueueAdd({
       }}
       dismissible={!busy}
       title="Adicionar Membro à Fila"
+      description={
+        <span className="flex items-start gap-2">
+          <UserPlus aria-hidden="true" className="mt-0.5 size-4 shrink-0 text-accent" />
+          <span>
+            Adicione um RAMAL ou AGENTE na fila{' '}
+            <strong className="font-semibold text-ink">{queue}</strong>
+          </span>
+        </span>
+      }
       className="w-[min(92vw,28rem)]"
     >
       <form
-        className="mt-2 flex flex-col gap-4"
+        className="mt-5 flex flex-col gap-4"
         noValidate
         onSubmit={(event) => {
           event.preventDefault();
           void submit();
         }}
       >
-        <p className="flex items-start gap-2 text-sm text-muted">
-          <UserPlus aria-hidden="true" className="mt-0.5 size-4 shrink-0 text-accent" />
-          <span>
-            Adicione um RAMAL ou AGENTE na fila{' '}
-            <strong className="font-semibold text-ink">{queue}</strong>
-          </span>
-        </p>
         <label className="flex flex-col gap-1.5">
           <span className={fieldLabel}>Tipo de Agente</span>
           <select

@@ -293,7 +293,9 @@ describe('the add-member dialog', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Adicionar' }));
     expect(screen.getByRole('alert').textContent).toBe(ADD_MEMBER_TEXTS.noPeer);
     expect(addMember).not.toHaveBeenCalled();
-    expect(screen.getByRole('dialog')).toBeTruthy();
+    const dialog = screen.getByRole('dialog');
+    const described = document.getElementById(dialog.getAttribute('aria-describedby') ?? '');
+    expect(described?.textContent).toBe('Adicione um RAMAL ou AGENTE na fila suporte');
   });
 
   it('without a socket client sends nothing and stays open', async () => {
