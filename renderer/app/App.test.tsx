@@ -2,7 +2,7 @@
 import { QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-library/react';
 import { toast } from 'sonner';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SocketWebData, SocketWebProvider } from '../backend/SocketWebProvider';
 import { AuthProvider, AuthUserData } from '../session/AuthProvider';
 import { useSessionGate, useSessionGateInstance } from '../session/SessionGateProvider';
@@ -21,6 +21,7 @@ import { AppContent } from './AppContent';
 import { TelProtocolProvider, useTelProtocol } from './TelProtocolProvider';
 import { installFakeBridge, type FakeBridge } from '../host/testing/fake-bridge';
 import { PageToaster } from './Toaster';
+import { loadSignedInScreens } from './routes';
 import { REMINDER_INTERVAL } from './update-toast';
 
 // The sounds are the edge here: the frame's tests want a sound manager that is ready at once.
@@ -86,6 +87,12 @@ beforeEach(() => {
   for (const kind of ['log', 'info', 'warn', 'error'] as const) {
     vi.spyOn(console, kind).mockImplementation(() => undefined);
   }
+});
+
+// The login screen starts loading the signed-in screens' chunk a second after it shows; the
+// file waits for that chunk, so it never arrives after the test environment is gone.
+afterAll(async () => {
+  await loadSignedInScreens();
 });
 
 afterEach(() => {
