@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 
 import {
@@ -190,5 +191,39 @@ describe('writing the preference', () => {
     const { deps, sent } = backend(answers);
     await expect(sendQueueOrder([q1], 'v1', true, deps)).rejects.toThrow(text);
     expect(sent).toHaveLength(requests);
+  });
+});
+
+describe('the order functions on any input', () => {
+  const id = fc.integer({ min: 0, max: 30 }).map((n) => (n % 2 === 0 ? uuid(n) : Q(uuid(n - 1))));
+  const ids = fc.array(id, { maxLength: 20 });
+
+  it('resolve every current queue exactly once, whatever is saved', () => {
+    fc.assert(
+      fc.property(
+        ids,
+        fc.array(fc.oneof(id, fc.string(), fc.integer())),
+        ids,
+        (queues, saved, mine) => {
+          const shown = resolveQueueOrder(refs(...queues), saved, mine);
+          const keys = shown.map((x) => x.toLowerCase());
+          expect(new Set(keys).size).toBe(keys.length);
+          expect(new Set(keys)).toEqual(new Set(queues.map((x) => x.toLowerCase())));
+        },
+      ),
+    );
+  });
+
+  it('merge a reordered view into the full order without losing or doubling a queue', () => {
+    fc.assert(
+      fc.property(ids, ids, (full, view) => {
+        const unique = [...new Map(view.map((x) => [x.toLowerCase(), x])).values()];
+        const merged = mergeVisibleOrder(full, unique);
+        const keys = merged.map((x) => x.toLowerCase());
+        expect(new Set(keys).size).toBe(keys.length);
+        expect(new Set(keys)).toEqual(new Set([...full, ...unique].map((x) => x.toLowerCase())));
+        expect(cleanQueueOrder(merged)).toEqual(merged.slice(0, 50));
+      }),
+    );
   });
 });

@@ -222,3 +222,22 @@ it('does not write an order into the preference of a session that has changed', 
   expect(api.puts()).toEqual([]);
   expect(warn).toHaveBeenCalled();
 });
+
+it('writes a pending order for its own user when the user changes, and reads the new user afresh', async () => {
+  const api = backend(
+    [
+      { statusCode: 200, data: record([A], 'v1') },
+      { statusCode: 200, data: record([C], 'w1') },
+    ],
+    [{ statusCode: 200, data: record([B, A], 'v2') }],
+  );
+  const ui = mount(api.deps, 'u1');
+  await pass(0);
+  act(() => view.saveOrder([B, A]));
+  ui.rerender('u2');
+  await pass(0);
+  expect(api.puts()).toEqual([{ payload: { queue_order: [B, A] }, expected_updated_at: 'v1' }]);
+  expect(client.getQueryData(queueOrderQueryKey('u1'))).toMatchObject({ updated_at: 'v2' });
+  // The first user's order is not carried over to the second.
+  expect(ui.shown()).toEqual([C]);
+});
