@@ -5,6 +5,7 @@
  * problem as a short text, or null when the command may go.
  */
 import type { QueueMember } from './stores';
+import { isRecord } from '../../bridge/values';
 
 /** The agent types the add-member form offers. */
 export const AGENT_TYPES = ['ramais'] as const;
@@ -38,9 +39,6 @@ export const EXTENSION_NAME = /^[A-Za-z0-9._-]{1,64}$/;
 const PRINTABLE = /^[\x21-\x7e]{1,128}$/;
 const MAX_LABEL = 200;
 const MAX_MEMBERS = 1000;
-
-const isRecord = (value: unknown): value is Readonly<Record<string, unknown>> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const isQueueName = (value: unknown): value is string =>
   typeof value === 'string' && value.trim() !== '' && value.length <= 256;

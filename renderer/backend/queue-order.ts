@@ -15,6 +15,7 @@ import {
   type FetchWithAuthRequest,
   type FetchWithAuthResult,
 } from './rest';
+import { isRecord } from '../../bridge/values';
 
 export const QUEUE_ORDER_NAMESPACE = 'webphone.queue-order';
 export const PREFERENCE_PATH = `/users/me/preferences/${QUEUE_ORDER_NAMESPACE}`;
@@ -43,9 +44,6 @@ export interface QueueOrderWriteBody {
   readonly expected_updated_at?: string;
 }
 
-const isObject = (value: unknown): value is Readonly<Record<string, unknown>> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 export function isQueueUuid(value: unknown): value is string {
   return typeof value === 'string' && QUEUE_ID_RE.test(value);
 }
@@ -57,9 +55,9 @@ export function idKey(id: string): string {
 
 export function isQueueOrderRecord(value: unknown): value is QueueOrderRecord {
   return (
-    isObject(value) &&
+    isRecord(value) &&
     typeof value['updated_at'] === 'string' &&
-    isObject(value['payload']) &&
+    isRecord(value['payload']) &&
     Array.isArray(value['payload']['queue_order'])
   );
 }

@@ -12,6 +12,7 @@ import {
   resolveQueueOrder,
 } from './queue-order';
 import type { PjsipPeer, QueueMember, QueueSummary } from './stores';
+import { isRecord } from '../../bridge/values';
 
 export type { AddMemberFormValues, PeerOption } from './queue-commands';
 
@@ -21,9 +22,6 @@ export interface QueueRef {
   readonly id: string;
   readonly name: string;
 }
-
-const isRecord = (value: unknown): value is Readonly<Record<string, unknown>> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A text field, or a finite number as text; anything else is the empty text. */
 export function textOf(value: unknown): string {

@@ -3,6 +3,7 @@
  * another form counts as absent), and the pure rules of its cells: the log query, the export's
  * file name, the latency and memory bands, the interface icon.
  */
+import { isRecord } from '../../bridge/values';
 
 export const LOGS_PER_PAGE = 50;
 /** The snapshot tabs show this many of the newest snapshots. */
@@ -47,7 +48,6 @@ export interface LogFilters {
   readonly search: string;
 }
 
-const isObject = (v: unknown): v is Row => typeof v === 'object' && v !== null && !Array.isArray(v);
 const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 const text = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
 
@@ -64,9 +64,9 @@ export function logQuery(filters: LogFilters, offset: number): Record<string, st
 
 /** A page of the log, or null when the host answered nothing usable. */
 export function readLogPage(answer: unknown): LogPageAnswer | null {
-  if (!isObject(answer)) return null;
+  if (!isRecord(answer)) return null;
   const rows = Array.isArray(answer['logs']) ? answer['logs'] : [];
-  const logs = rows.filter(isObject).map((r) => ({
+  const logs = rows.filter(isRecord).map((r) => ({
     id: num(r['id']) ?? -1,
     time: text(r['time']),
     category: text(r['category']),
@@ -78,7 +78,7 @@ export function readLogPage(answer: unknown): LogPageAnswer | null {
 }
 
 export function readStats(answer: unknown): PanelStats | null {
-  if (!isObject(answer)) return null;
+  if (!isRecord(answer)) return null;
   const session = answer['currentSessionId'];
   return {
     sizeMB: num(answer['sizeMB']) ?? 0,
@@ -89,11 +89,11 @@ export function readStats(answer: unknown): PanelStats | null {
 }
 
 export function readRows(answer: unknown): Row[] {
-  return Array.isArray(answer) ? answer.filter(isObject) : [];
+  return Array.isArray(answer) ? answer.filter(isRecord) : [];
 }
 
 export function readSystemInfo(answer: unknown): Row | null {
-  return isObject(answer) ? answer : null;
+  return isRecord(answer) ? answer : null;
 }
 
 /** "debug-logs-" with the UTC date and ".json". */
@@ -156,7 +156,7 @@ export interface SipFacts {
 }
 
 export function sipFacts(category: string, data: unknown): SipFacts | null {
-  if (category !== 'sip' || !isObject(data)) return null;
+  if (category !== 'sip' || !isRecord(data)) return null;
   const states: string[] = [];
   for (const key of ['newState', 'registererState']) {
     const v = data[key];
