@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { createFileKeySecureStorage } from '../shell/local/secure-storage';
+import { createSettingsStore } from '../store/settings-store';
 import { hostStarter, type StartedHost } from './testing/host-start';
 
 const hosts = hostStarter();
@@ -58,6 +60,37 @@ describe('stopping the host', () => {
     host.stop();
 
     expect(started.leftovers!.live()).toEqual([]);
+  });
+
+  it('ends a delayed start that waits for the internet: no timer left, no window made after it', async () => {
+    const userDataDir = hosts.userData();
+    const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
+    await createSettingsStore({
+      userDataDir,
+      secureStorage: createFileKeySecureStorage(userDataDir),
+      log: quiet,
+    }).saveWebphoneUserOptions({ openOnStartUp: true });
+    let probes = 0;
+    const started = await hosts.start({
+      userDataDir,
+      argv: ['--autostart'],
+      watch: true,
+      waitForStart: false,
+      probe: async () => {
+        probes += 1;
+        return false;
+      },
+    });
+    // Offline: the start waits between probes.
+    await expect.poll(() => started.leftovers!.live()).toContain('timer 1000 ms');
+    const asked = probes;
+
+    started.host.stop();
+    await Promise.resolve();
+
+    expect(started.leftovers!.live()).toEqual([]);
+    expect(started.shell.control.allWindows).toHaveLength(0);
+    expect(probes).toBe(asked);
   });
 
   it('closes the main window and the tray it made, and answers no page after it', async () => {

@@ -65,7 +65,7 @@ import { APP_USER_MODEL_ID, botApiUrl, centralServiceUrl } from './deployment';
 import { loadEnvironmentFile } from './env-file';
 import { centralServiceProbe } from './internet-probe';
 import { AUTOSTART_ARGUMENT, runLaunch, type InternetProbe } from './internet-wait';
-import { systemClock, type Clock } from '../common/clock';
+import { stoppableClock, systemClock, type Clock } from '../common/clock';
 import { consoleLog, type HostLog } from '../common/log';
 
 export interface HostOptions {
@@ -132,9 +132,11 @@ export function runHost(shell: Shell, options: HostOptions = {}): Host {
   const isProduction = app.isPackaged;
   const userDataDir = app.getPath('userData');
   const resourcesDir = app.getPath('resources');
-  const clock = options.clock ?? systemClock;
   // Every part's stop, run in the reverse of the start order.
   const parts = stopList(log);
+  // Last of all, any wait a part left (the delayed start's, a queued notice) ends with the host.
+  const clock = stoppableClock(options.clock ?? systemClock);
+  parts.add(() => clock.stop());
   const getLiveMainWindow = () => mainWindow.getLiveMainWindow();
 
   // --- Module load, in order ---------------------------------------------

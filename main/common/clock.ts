@@ -26,3 +26,47 @@ export const systemClock: Clock = {
   },
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
+
+/** A clock that a stop can end: what a host part's timers leave behind goes with it. */
+export interface StoppableClock extends Clock {
+  /** Clears every timer set and not yet run or cleared; a timer asked for later never runs. */
+  stop(): void;
+}
+
+export function stoppableClock(clock: Clock): StoppableClock {
+  const timeouts = new Set<unknown>();
+  const intervals = new Set<unknown>();
+  let stopped = false;
+  return {
+    setTimeout(callback, ms) {
+      if (stopped) return null;
+      const handle: unknown = clock.setTimeout(() => {
+        timeouts.delete(handle);
+        callback();
+      }, ms);
+      timeouts.add(handle);
+      return handle;
+    },
+    clearTimeout(handle) {
+      if (!timeouts.delete(handle)) return;
+      clock.clearTimeout(handle);
+    },
+    setInterval(callback, ms) {
+      if (stopped) return null;
+      const handle = clock.setInterval(callback, ms);
+      intervals.add(handle);
+      return handle;
+    },
+    clearInterval(handle) {
+      if (!intervals.delete(handle)) return;
+      clock.clearInterval(handle);
+    },
+    stop() {
+      stopped = true;
+      for (const handle of timeouts) clock.clearTimeout(handle);
+      for (const handle of intervals) clock.clearInterval(handle);
+      timeouts.clear();
+      intervals.clear();
+    },
+  };
+}

@@ -27,6 +27,10 @@ export interface HostStartOptions {
   readonly log?: HostLog;
   /** Counts what the host holds of the shell and its clock (see `watchLeftovers`). */
   readonly watch?: boolean;
+  /** The internet probe of a delayed start; online at once by default. */
+  readonly probe?: HostOptions['probe'];
+  /** False: answers as soon as the host runs, before its start-up has made the main window. */
+  readonly waitForStart?: boolean;
 }
 
 const quiet: HostLog = { info: () => undefined, warn: () => undefined, error: () => undefined };
@@ -60,11 +64,11 @@ export function hostStarter() {
           enable: async () => undefined,
           disable: async () => undefined,
         },
-        probe: async () => true,
+        probe: options.probe ?? (async () => true),
         workingDirectory: userDataDir,
         ...(leftovers === null ? {} : { clock: leftovers.clock }),
       });
-      await host.started;
+      if (options.waitForStart !== false) await host.started;
       return { shell, host, leftovers };
     },
     async stopAll(): Promise<void> {
