@@ -124,17 +124,17 @@ describe('the member order', () => {
   it.each<[string, unknown, unknown, string]>([
     ['no members', 'suporte', [], 'no members'],
     ['a member twice', 'suporte', [a, a], 'member twice'],
-    [
-      'a member of another queue',
-      'suporte',
-      [a, member('PJSIP/9', { Queue: 'vendas' })],
-      'member of another queue',
-    ],
+    ['a member without interface', 'suporte', [a, member('')], 'member has no interface'],
     ['no queue name', undefined, [a], 'no queue'],
   ])('refuses %s', (_c, queue, members, problem) => {
     expect(service.changeQueueMemberOrder(ref, queue, members as QueueMember[])).toBe(false);
     expect(socket.emitted).toEqual([]);
     expect(lastReport()?.context).toMatchObject({ malformed: true, problem });
+  });
+
+  it('sends the members of a renamed queue, which still carry its old name', () => {
+    expect(service.changeQueueMemberOrder(ref, 'suporte-2', [b, a])).toBe(true);
+    expect(socket.emitted[0]?.args).toEqual([{ members: [b, a], queue: 'suporte-2' }]);
   });
 
   it('without a client sends nothing and says so', () => {

@@ -1,7 +1,7 @@
 /**
  * The checks of the queue monitor's commands, before anything is sent: a member command needs
  * the member's queue and interface (the back end finds the member by them), the add command a
- * chosen extension, the order command every member of one queue once. Each check answers the
+ * chosen extension, the order command each member of the queue once. Each check answers the
  * problem as a short text, or null when the command may go.
  */
 import type { QueueMember } from './stores';
@@ -78,9 +78,8 @@ export function memberOrderProblem(queue: unknown, members: unknown): string | n
   for (const member of members as readonly unknown[]) {
     const problem = queueMemberProblem(member);
     if (problem !== null) return problem;
-    const m = member as QueueMember;
-    if (m.Queue !== queue) return 'member of another queue';
-    const iface = m.StateInterface as string;
+    // A member keeps the queue's old name after a rename, so its `Queue` is not compared.
+    const iface = (member as QueueMember).StateInterface as string;
     if (seen.has(iface)) return 'member twice';
     seen.add(iface);
   }
