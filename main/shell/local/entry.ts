@@ -75,7 +75,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 // Chromium first: the lock is asked for here (the host's own request gets the same answer),
 // the shell starts Chromium once it holds it, and only then does the host load, its libraries
-// (settings, database, updater) loading while Chromium starts. A refused lock opens no browser.
+// (settings, database) loading while Chromium starts. A refused lock opens no browser.
 void shell.app.requestSingleInstanceLock();
 await shell.control.chromiumRequested;
 // The start asks whether it is the tel: handler three times; the system's answer is fetched
