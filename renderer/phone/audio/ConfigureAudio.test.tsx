@@ -190,6 +190,18 @@ describe('the audio dialog', () => {
     expect(f.engine.applyCallOutputDevice).toHaveBeenCalledWith('o1');
   });
 
+  it('a save within 200 ms of an output change moves the calls to the saved output at once, once', async () => {
+    const f = fixture();
+    f.detect(DETECTED);
+    f.open();
+    choose('Dispositivo de Saída', 'o2');
+    await press('Salvar Configurações');
+    expect(f.engine.applyCallOutputDevice).toHaveBeenCalledTimes(1);
+    expect(f.engine.applyCallOutputDevice).toHaveBeenCalledWith('o2');
+    act(() => vi.advanceTimersByTime(1000));
+    expect(f.engine.applyCallOutputDevice).toHaveBeenCalledTimes(1);
+  });
+
   it('applies the call level, its mute and the microphone to the calls at once; ring changes only to their test', async () => {
     const f = fixture();
     f.detect(DETECTED);

@@ -101,6 +101,7 @@ export function useAudioDialog({ open, setOpen, engine, sounds, saveRecord }: Au
   const testRef = useRef<{ type: TestType; session: PreviewSession } | null>(null);
   const testSeq = useRef(0);
   const outputTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const pendingOutput = useRef<string | null>(null);
   const snapshot = useRef<Snapshot | null>(null);
 
   // The snapshot is taken right after the dialog shows, whether opened now or shown again
@@ -126,7 +127,17 @@ export function useAudioDialog({ open, setOpen, engine, sounds, saveRecord }: Au
   const dropOutputTimer = useCallback(() => {
     if (outputTimer.current !== null) clearTimeout(outputTimer.current);
     outputTimer.current = null;
+    pendingOutput.current = null;
   }, []);
+
+  // A save must not leave the calls on the old output because its quiet time had not passed.
+  const flushOutputMove = useCallback(() => {
+    const deviceId = pendingOutput.current;
+    dropOutputTimer();
+    if (deviceId !== null) {
+      void latest.current.engine.applyCallOutputDevice(deviceId).catch(ignore);
+    }
+  }, [dropOutputTimer]);
 
   // Leaving the screen: the test stops and the pending move is dropped, without a rollback.
   useEffect(
@@ -210,8 +221,10 @@ export function useAudioDialog({ open, setOpen, engine, sounds, saveRecord }: Au
       latest.current.form.setField('audioOutput', deviceId);
       void runningTest(SoundType.VOICE_SAMPLE)?.updateDevice(deviceId).catch(ignore);
       dropOutputTimer();
+      pendingOutput.current = deviceId;
       outputTimer.current = setTimeout(() => {
         outputTimer.current = null;
+        pendingOutput.current = null;
         void latest.current.engine.applyCallOutputDevice(deviceId).catch(ignore);
       }, OUTPUT_APPLY_DELAY_MS);
     },
@@ -237,7 +250,8 @@ export function useAudioDialog({ open, setOpen, engine, sounds, saveRecord }: Au
   const closeDialog = useCallback(
     (reason: CloseReason) => {
       stopPreview();
-      dropOutputTimer();
+      if (reason === 'saved') flushOutputMove();
+      else dropOutputTimer();
       const taken = snapshot.current;
       snapshot.current = null;
       if (reason === 'cancel' && taken !== null) {
@@ -253,7 +267,7 @@ export function useAudioDialog({ open, setOpen, engine, sounds, saveRecord }: Au
       }
       latest.current.setOpen(false);
     },
-    [stopPreview, dropOutputTimer],
+    [stopPreview, dropOutputTimer, flushOutputMove],
   );
 
   const setTab = useCallback(
