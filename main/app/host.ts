@@ -171,6 +171,7 @@ export function runHost(shell: Shell, options: HostOptions = {}): Host {
     },
     readSession: () => store.getAuthData(),
     getWindows: () => shell.windows.getAll(),
+    timers: clock,
   });
   const registry = createIpcRegistry({
     messaging: shell.messaging,

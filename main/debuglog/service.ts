@@ -20,6 +20,7 @@ import type Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { arch, cpus, freemem, hostname, networkInterfaces, release, totalmem, type } from 'node:os';
 import { join } from 'node:path';
+import { systemClock, type IntervalTimers } from '../common/clock';
 import type { HostLog } from '../common/log';
 import { runCleanup, type CleanupReport } from './cleanup';
 import { DEBUG_DB_FILE_NAME, DEBUG_LOG_CONSTANTS as C } from './constants';
@@ -86,6 +87,8 @@ export interface DebugLogDeps {
   readonly readSession?: () => Promise<{ token?: unknown; serverData?: unknown }>;
   readonly getWindows?: () => readonly NoticeWindow[];
   readonly now?: () => number;
+  /** The snapshot and clean-up intervals; the system's by default. */
+  readonly timers?: IntervalTimers;
   readonly machine?: MachineInfo;
   readonly fetchPublicIP?: (token: unknown, serverData: unknown) => Promise<string | null>;
   readonly measureLatency?: (host: string) => Promise<number | null>;
@@ -103,20 +106,14 @@ export const systemMachine: MachineInfo = {
   rss: () => process.memoryUsage.rss(),
 };
 
-/** An interval that never keeps the process alive by itself. */
-function every(ms: number, task: () => void): ReturnType<typeof setInterval> {
-  const timer = setInterval(task, ms);
-  timer.unref?.();
-  return timer;
-}
-
 export class DebugLogService {
   readonly dbPath: string;
   private db: Db | null = null;
   private sessionId: string | null = null;
-  private networkTimer: ReturnType<typeof setInterval> | null = null;
-  private performanceTimer: ReturnType<typeof setInterval> | null = null;
-  private cleanupTimer: ReturnType<typeof setInterval> | null = null;
+  private networkTimer: unknown = null;
+  private performanceTimer: unknown = null;
+  private cleanupTimer: unknown = null;
+  private readonly timers: IntervalTimers;
   private lastCpuInfo: CpuReading | null = null;
   readonly ip: IpTracker = createIpTracker();
   private readonly now: () => number;
@@ -127,6 +124,8 @@ export class DebugLogService {
   constructor(private readonly deps: DebugLogDeps) {
     this.dbPath = join(deps.userDataDir, DEBUG_DB_FILE_NAME);
     this.now = deps.now ?? Date.now;
+    // The clock's intervals never keep the process alive by themselves.
+    this.timers = deps.timers ?? systemClock;
     this.machine = deps.machine ?? systemMachine;
     this.fetchPublicIP = deps.fetchPublicIP ?? publicIpProbe();
     this.measureLatency = deps.measureLatency ?? latencyProbe({ log: deps.log });
@@ -160,7 +159,7 @@ export class DebugLogService {
       return;
     }
     this.cleanup();
-    this.cleanupTimer ??= every(C.CLEANUP_INTERVAL_MS, () => this.cleanup());
+    this.cleanupTimer ??= this.every(C.CLEANUP_INTERVAL_MS, () => this.cleanup());
     this.deps.log.info(`${P} Initialized at:`, this.dbPath);
   }
 
@@ -188,8 +187,11 @@ export class DebugLogService {
     this.sessionId = id;
     this.collectSystemInfo();
     this.getCpuUsage();
-    this.networkTimer ??= every(C.NETWORK_INTERVAL_MS, () => void this.collectNetworkSnapshot());
-    this.performanceTimer ??= every(C.PERFORMANCE_INTERVAL_MS, () =>
+    this.networkTimer ??= this.every(
+      C.NETWORK_INTERVAL_MS,
+      () => void this.collectNetworkSnapshot(),
+    );
+    this.performanceTimer ??= this.every(C.PERFORMANCE_INTERVAL_MS, () =>
       this.collectPerformanceSnapshot(),
     );
     void this.collectNetworkSnapshot();
@@ -213,7 +215,7 @@ export class DebugLogService {
 
   close(): void {
     this.stopSnapshotTimers();
-    if (this.cleanupTimer !== null) clearInterval(this.cleanupTimer);
+    if (this.cleanupTimer !== null) this.timers.clearInterval(this.cleanupTimer);
     this.cleanupTimer = null;
     if (this.db === null) return;
     try {
@@ -226,9 +228,13 @@ export class DebugLogService {
     }
   }
 
+  private every(ms: number, task: () => void): unknown {
+    return this.timers.setInterval(task, ms);
+  }
+
   private stopSnapshotTimers(): void {
-    if (this.networkTimer !== null) clearInterval(this.networkTimer);
-    if (this.performanceTimer !== null) clearInterval(this.performanceTimer);
+    if (this.networkTimer !== null) this.timers.clearInterval(this.networkTimer);
+    if (this.performanceTimer !== null) this.timers.clearInterval(this.performanceTimer);
     this.networkTimer = null;
     this.performanceTimer = null;
   }
