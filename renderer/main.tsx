@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { App } from './app/App';
 import { platformApi } from './host/page-host';
 import { PlatformHandler } from './app/platform-handler';
+import { leaveSignedInPathOnLoad } from './app/routes';
 import './app/app.css';
 
 // The platform classes and the first drawing are not ordered: the drawing does not wait.
@@ -14,6 +15,8 @@ if (document.readyState === 'loading') {
 } else {
   void platformHandler.initialize();
 }
+
+leaveSignedInPathOnLoad();
 
 const root = document.getElementById('root');
 if (root === null) throw new Error('The page has no root element');

@@ -6,7 +6,12 @@ import { AuthProvider } from '../session/AuthProvider';
 import { ThemeProvider } from '../settings/ThemeProvider';
 import { AudioContextProvider } from '../telephony/AudioContextProvider';
 import { Router, windowIdFromHash } from './router';
-import { loadSignedInScreens, ROUTE_SETS } from './routes';
+import {
+  leaveSignedInPathOnLoad,
+  loadSignedInScreens,
+  ROUTE_SETS,
+  startHashOnLoad,
+} from './routes';
 import { installFakeBridge, type FakeBridge } from '../host/testing/fake-bridge';
 
 describe('windowIdFromHash', () => {
@@ -24,6 +29,43 @@ describe('windowIdFromHash', () => {
     ['#/other/page', 'other'],
   ])('%j is the window "%s"', (hash, id) => {
     expect(windowIdFromHash(hash)).toBe(id);
+  });
+});
+
+describe('the path a page starts from when it loads', () => {
+  it.each([
+    ['#/main/phone', false, '#/main'],
+    ['#/main/history', false, '#/main'],
+    ['#/main/phone/', false, '#/main'],
+    ['#/MAIN/Phone?x=1', false, '#/main'],
+    ['#/main/phone', true, null],
+    ['#/main/history', true, null],
+    ['#/main', false, null],
+    ['#/main/', false, null],
+    ['#/main/recovery_pass', false, null],
+    ['', false, null],
+    ['#/settings', false, null],
+    ['#/settings/phone', false, null],
+  ])('%j with a restart pending %s starts from %j', (hash, restart, start) => {
+    expect(startHashOnLoad(hash, restart)).toBe(start);
+  });
+
+  it('leaves a signed-in path for the login page unless a connection restart is pending', () => {
+    window.history.replaceState(null, '', '#/main/phone');
+    leaveSignedInPathOnLoad();
+    expect(window.location.hash).toBe('#/main');
+
+    window.history.replaceState(null, '', '#/main/history');
+    window.sessionStorage.setItem('connection-restart', 'true');
+    try {
+      leaveSignedInPathOnLoad();
+      expect(window.location.hash).toBe('#/main/history');
+      // The link reads the record afterwards: it is left where it was.
+      expect(window.sessionStorage.getItem('connection-restart')).toBe('true');
+    } finally {
+      window.sessionStorage.clear();
+      window.history.replaceState(null, '', '#/');
+    }
   });
 });
 

@@ -6,7 +6,8 @@ import { SettingsPage } from '../settings/SettingsPage';
 import { useAppUpdateIfProvided } from '../updates/AppUpdateProvider';
 import { Default } from './layouts/Default';
 import { SettingsLayout } from './layouts/SettingsLayout';
-import { Router, type RouteSets } from './router';
+import { RESTART_KEY } from '../backend/link-types';
+import { DEFAULT_WINDOW_ID, Router, windowIdFromHash, type RouteSets } from './router';
 
 /** How long after the login screen shows the signed-in screens start loading. */
 export const SIGNED_IN_PRELOAD_DELAY_MS = 1000;
@@ -68,6 +69,34 @@ export const ROUTE_SETS = {
   ],
   settings: [{ element: <SettingsLayout />, children: [{ path: '/', element: <SettingsPage /> }] }],
 } satisfies RouteSets as Record<string, RouteObject[]>;
+
+/** The main window's paths that only a signed-in page shows. */
+const SIGNED_IN_PATHS: readonly string[] = ['/phone', '/history'];
+
+/**
+ * The hash a page loaded on `hash` starts from, or null to keep it. Every page starts signed
+ * out, so one loaded on a signed-in path (the window reloaded, or the page reloading itself
+ * after a failure) starts at the login page, which restores the stored session as a fresh start
+ * does. Only a connection restart resumes in place: the realtime link restores the session there.
+ */
+export function startHashOnLoad(hash: string, restartPending: boolean): string | null {
+  if (restartPending || windowIdFromHash(hash) !== DEFAULT_WINDOW_ID) return null;
+  const body = hash.replace(/^#\/?/, '').split('?')[0]!;
+  const path = `/${body.split('/').slice(1).join('/')}`.replace(/\/+$/, '').toLowerCase();
+  return SIGNED_IN_PATHS.includes(path) ? `#/${DEFAULT_WINDOW_ID}` : null;
+}
+
+/** Runs once as the page loads, before the first drawing and before the link reads its restart. */
+export function leaveSignedInPathOnLoad(): void {
+  let restartPending = false;
+  try {
+    restartPending = window.sessionStorage.getItem(RESTART_KEY) !== null;
+  } catch {
+    // Without page storage no restart can be pending.
+  }
+  const start = startHashOnLoad(window.location.hash, restartPending);
+  if (start !== null) window.history.replaceState(window.history.state, '', start);
+}
 
 /** The route sets of the table, rendered once by the frame. */
 export function Routes() {
