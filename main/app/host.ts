@@ -215,6 +215,7 @@ export function runHost(shell: Shell, options: HostOptions = {}): Host {
     appIdentifier: APP_USER_MODEL_ID,
     isDevelopment: env['NODE_ENV'] === 'development',
     env,
+    timers: clock,
     mainWindow: getLiveMainWindow,
     showMessageBox: (parent, box) => shell.dialogs.showMessageBox(parent, box),
     setQuitting: (value) => {
