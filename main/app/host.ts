@@ -18,7 +18,8 @@ import { startConnectionState } from '../connection/part';
 import { CONTRACT } from '../../bridge/contract/index';
 import { registerAuthHandlers } from '../auth/handlers';
 import { registerDebugLogHandlers } from '../debuglog/handlers';
-import { startDebugLog } from '../debuglog/part';
+import { afterFirstWindowShown, startDebugLog } from '../debuglog/part';
+import { DEBUG_LOG_CONSTANTS } from '../debuglog/constants';
 import { DebugLogService } from '../debuglog/service';
 import { createAuthServices } from '../auth/wiring';
 import { registerIpcHandlers } from '../ipc/register';
@@ -325,7 +326,12 @@ export function runHost(shell: Shell, options: HostOptions = {}): Host {
         log,
       }),
     );
-    stopDebugLog = startDebugLog(debugLog, log);
+    // Opened once the first window has shown: its entries until then are held, not lost.
+    stopDebugLog = startDebugLog(
+      debugLog,
+      log,
+      afterFirstWindowShown(shell.app, clock, DEBUG_LOG_CONSTANTS.OPEN_AT_LATEST_MS),
+    );
     parts.add(stopDebugLog);
     runFirstRunTelCheck({
       app,

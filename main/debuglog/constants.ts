@@ -23,6 +23,12 @@ export const DEBUG_LOG_CONSTANTS = {
   MAX_CLOCK_SKEW_MS: 5 * 60_000,
   /** Entries in one page batch; a larger batch is refused whole. */
   MAX_BATCH_ENTRIES: 1000,
+  /** Entries held in memory until the log first opens; later ones are counted and dropped. */
+  MAX_HELD_ENTRIES: 1000,
+  /** Their stored data, as JSON text in bytes, together. */
+  MAX_HELD_BYTES: 1024 * 1024,
+  /** How long after the host's start the log opens at the latest, when no window has shown. */
+  OPEN_AT_LATEST_MS: 5_000,
   LOG_PREFIX: '[DebugLogService]',
 } as const;
 

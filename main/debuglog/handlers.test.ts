@@ -64,7 +64,8 @@ describe('the debug-log requests', () => {
     await expect(invoke('debug:getConnectionQuality')).resolves.toMatchObject({
       status: 'unknown',
     });
-    await expect(invoke('debug:logBatch', [entry('dropped')])).resolves.toBeUndefined();
+    // Held until the session starts, then written first.
+    await expect(invoke('debug:logBatch', [entry('held')])).resolves.toBeUndefined();
 
     kit.service.init();
     kit.session = { token: 'tok', serverData: { hostname_backend: 'pbx.test', port: 443 } };
@@ -92,12 +93,12 @@ describe('the debug-log requests', () => {
     });
     await expect(invoke('debug:getSystemInfo')).resolves.toMatchObject({ hostname: 'desk-01' });
     await expect(invoke('debug:getStats')).resolves.toMatchObject({
-      totalLogs: 3,
+      totalLogs: 4,
       totalSessions: 1,
     });
     await expect(invoke('debug:exportLogs')).resolves.toMatchObject({
       appVersion: '1.2.3',
-      logs: [{}, {}, {}],
+      logs: [{}, {}, {}, {}],
     });
     await invoke('debug:clearAllLogs');
     await expect(invoke('debug:getStats')).resolves.toMatchObject({

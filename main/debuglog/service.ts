@@ -6,7 +6,9 @@
  *
  * States: created (no database) → open (`init`) → session running (`startSession`) ⇄ open
  * (`endSession`); `close` from any state. Without a database every query answers empty
- * values and entries are dropped.
+ * values. Entries that come before the first session are held in memory (bounded) and written
+ * in their order once it starts; entries with no session after that, or after a failed open,
+ * are dropped.
  */
 import { notify } from '../ipc/notify';
 import type {
@@ -120,6 +122,12 @@ export class DebugLogService {
   private readonly machine: MachineInfo;
   private readonly fetchPublicIP: NonNullable<DebugLogDeps['fetchPublicIP']>;
   private readonly measureLatency: NonNullable<DebugLogDeps['measureLatency']>;
+  /** Entries before the first session; null once it started, failed or the log closed. */
+  private held: { entries: StoredEntry[]; bytes: number; dropped: number } | null = {
+    entries: [],
+    bytes: 0,
+    dropped: 0,
+  };
 
   constructor(private readonly deps: DebugLogDeps) {
     this.dbPath = join(deps.userDataDir, DEBUG_DB_FILE_NAME);
@@ -156,6 +164,7 @@ export class DebugLogService {
     } catch (error) {
       this.deps.log.error(`${P} Failed to initialize:`, error);
       this.db = null;
+      this.dropHeld();
       return;
     }
     this.cleanup();
@@ -182,9 +191,11 @@ export class DebugLogService {
       });
     } catch (error) {
       this.deps.log.error(`${P} Failed to start session:`, error);
+      this.dropHeld();
       return null;
     }
     this.sessionId = id;
+    this.writeHeld(db, id);
     this.collectSystemInfo();
     this.getCpuUsage();
     this.networkTimer ??= this.every(
@@ -214,6 +225,7 @@ export class DebugLogService {
   }
 
   close(): void {
+    this.dropHeld();
     this.stopSnapshotTimers();
     if (this.cleanupTimer !== null) this.timers.clearInterval(this.cleanupTimer);
     this.cleanupTimer = null;
@@ -263,12 +275,63 @@ export class DebugLogService {
     );
   }
 
+  /** Keeps an entry for the first session, or counts it once the bounds are reached. */
+  private hold(entry: StoredEntry): void {
+    const held = this.held;
+    if (held === null) return;
+    const size = entry.data?.length ?? 0;
+    // Once one is dropped the rest are too: what is written stays an unbroken run.
+    if (
+      held.dropped > 0 ||
+      held.entries.length >= C.MAX_HELD_ENTRIES ||
+      held.bytes + size > C.MAX_HELD_BYTES
+    ) {
+      held.dropped += 1;
+      return;
+    }
+    held.entries.push(entry);
+    held.bytes += size;
+  }
+
+  /** Writes the held entries in their order into the session that just started. */
+  private writeHeld(db: Db, sessionId: string): void {
+    const held = this.held;
+    this.held = null;
+    if (held === null) return;
+    let failures = 0;
+    if (held.entries.length > 0) {
+      db.transaction(() => {
+        for (const entry of held.entries) {
+          try {
+            this.insertEntry(db, sessionId, entry);
+          } catch (error) {
+            if (failures++ < 3) this.deps.log.error(`${P} Failed to log:`, error);
+          }
+        }
+      })();
+    }
+    if (failures > 3) this.deps.log.error(`${P} Failed to log: ${failures - 3} more entries`);
+    if (held.dropped > 0) {
+      this.deps.log.warn(`${P} ${held.dropped} entries before the log opened were dropped`);
+    }
+  }
+
+  /** The log will not open for this run's first session: what it held goes. */
+  private dropHeld(): void {
+    const held = this.held;
+    this.held = null;
+    const lost = held === null ? 0 : held.entries.length + held.dropped;
+    if (lost > 0) this.deps.log.warn(`${P} ${lost} entries before the log opened were dropped`);
+  }
+
   log(category: unknown, event: unknown, level: unknown, data?: unknown): void {
     const db = this.db;
     const sessionId = this.sessionId;
-    if (db === null || sessionId === null) return;
+    if ((db === null || sessionId === null) && this.held === null) return;
     try {
-      this.insertEntry(db, sessionId, toStoredEntry(category, event, level, data, this.now()));
+      const entry = toStoredEntry(category, event, level, data, this.now());
+      if (db === null || sessionId === null) this.hold(entry);
+      else this.insertEntry(db, sessionId, entry);
     } catch (error) {
       this.deps.log.error(`${P} Failed to log:`, error);
     }
@@ -297,25 +360,26 @@ export class DebugLogService {
     const stop = entries.findIndex((e) => e === null || e === undefined);
     const db = this.db;
     const sessionId = this.sessionId;
-    if (db !== null && sessionId !== null) {
+    const open = db !== null && sessionId !== null;
+    if (open || this.held !== null) {
       const now = this.now();
       let failures = 0;
-      db.transaction(() => {
+      const write = (): void => {
         for (const raw of stop === -1 ? entries : entries.slice(0, stop)) {
           try {
             const e = (typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
             const at = clampTimestamp(e['timestamp'], now);
-            this.insertEntry(
-              db,
-              sessionId,
-              toStoredEntry(e['category'], e['event'], e['level'], e['data'], at),
-            );
+            const entry = toStoredEntry(e['category'], e['event'], e['level'], e['data'], at);
+            if (open) this.insertEntry(db, sessionId, entry);
+            else this.hold(entry);
           } catch (error) {
             // A flood of bad entries writes a few lines, not one per entry.
             if (failures++ < 3) this.deps.log.error(`${P} Failed to log with timestamp:`, error);
           }
         }
-      })();
+      };
+      if (open) db.transaction(write)();
+      else write();
       if (failures > 3) {
         this.deps.log.error(`${P} Failed to log with timestamp: ${failures - 3} more entries`);
       }
