@@ -142,7 +142,7 @@ describe('the debug-log part', () => {
           opening.stopped = true;
         };
       },
-      { open: () => undefined, stopped: false },
+      { open: (): void => undefined, stopped: false },
     );
     return opening;
   }
