@@ -11,6 +11,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { labRun as run, startCallLab, type CallLab } from './call-lab';
 import { signedInSession } from './devstack-session';
 import { devstackState, screens, startApp, type RunningApp } from './harness';
+import { mainWindowOptions } from '../main/windows/window-options';
 
 const state = devstackState();
 const sip = state.sip?.servers.find((s) => s.id === 'acme');
@@ -323,6 +324,50 @@ describe.skipIf(sip === undefined)('the connection header', () => {
       .toEqual({ state: 'connected', registered: 'true' });
     await button('Desconectar').waitFor({ timeout: 10000 });
   }, 180_000);
+
+  it("at the main window's minimum size and at full width, the badge, the connect button and the quick actions sit side by side", async () => {
+    const { page } = await alice();
+    const { minWidth, minHeight } = mainWindowOptions(
+      {
+        osPlatform: 'linux',
+        platform: 'linux',
+        isPackaged: false,
+        resourcesDir: '',
+        devServerUrl: null,
+      },
+      {},
+    );
+    for (const size of [
+      { width: minWidth!, height: minHeight! },
+      { width: 1280, height: 800 },
+    ]) {
+      await page.setViewportSize(size);
+      const boxes = await page.evaluate(() => {
+        const badge = document.querySelector('[data-testid="extension-state"]')!;
+        const row = badge.parentElement!;
+        const box = (e: Element) => {
+          const r = e.getBoundingClientRect();
+          return { left: r.left, right: r.right };
+        };
+        const used = Array.from(badge.children).filter((c) => c.getBoundingClientRect().width > 1);
+        return {
+          row: box(row),
+          badge: box(badge),
+          badgeContent: Math.max(...used.map((c) => c.getBoundingClientRect().right)),
+          connect: box(row.children[1]!),
+          actions: box(row.querySelector('[role="toolbar"]')!),
+        };
+      });
+      // The badge's own content ends before the connect button, which ends before the actions.
+      expect(boxes.badgeContent).toBeLessThanOrEqual(boxes.connect.left);
+      expect(boxes.connect.right).toBeLessThanOrEqual(boxes.actions.left);
+      expect(boxes.actions.right).toBeLessThanOrEqual(boxes.row.right);
+    }
+    await page.setViewportSize({ width: minWidth!, height: minHeight! });
+    await screens(page, 'header-narrow');
+    // Narrow, the connect button keeps its name for the keyboard and the screen reader.
+    await page.getByRole('button', { name: 'Desconectar' }).waitFor();
+  }, 120_000);
 
   it('DTMF keys go to the peer as INFO, one per key, in order, with the exact body', async () => {
     const { page } = await alice();

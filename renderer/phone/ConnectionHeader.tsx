@@ -117,14 +117,15 @@ function ConnectButton(props: ConnectionHeaderProps) {
         disabled={!table.enabled}
         onClick={() => table.run?.()}
         className={cn(
-          'inline-flex h-9 max-w-[26rem] items-center gap-2 rounded-full px-4 text-sm font-medium',
+          // Narrow windows show the symbol only (the name and tooltip keep the text), so the badge keeps its room.
+          'inline-flex h-9 max-w-[26rem] shrink-0 items-center gap-2 rounded-full px-2.5 text-sm font-medium sm:px-4',
           'focus-visible:ring-2 focus-visible:ring-accent focus-visible:ring-offset-2 focus-visible:outline-none',
           'disabled:cursor-not-allowed disabled:opacity-60',
           table.look,
         )}
       >
         <Icon aria-hidden className={cn('size-4 shrink-0', table.run === null && 'animate-spin')} />
-        <span className="truncate">{table.text}</span>
+        <span className="hidden truncate sm:inline">{table.text}</span>
       </button>
     </Tooltip>
   );
@@ -138,7 +139,7 @@ export function ConnectionHeader(props: ConnectionHeaderProps) {
         data-testid="extension-state"
         data-state={props.connectionState}
         data-registered={props.isRegistered}
-        className="flex min-w-0 flex-1 items-center gap-2 text-sm"
+        className="flex min-w-0 flex-1 items-center gap-2 overflow-hidden text-sm"
       >
         <span
           aria-hidden

@@ -57,7 +57,8 @@ function Action(props: {
   );
 }
 
-const Divider = () => <span aria-hidden className="mx-1 h-6 w-px bg-line" />;
+// Left out in narrow windows, where the header's row has no width to spare.
+const Divider = () => <span aria-hidden className="mx-1 hidden h-6 w-px bg-line sm:block" />;
 
 function forwardLook(f: NonNullable<QuickActionsProps['forward']>) {
   if (f.active && f.waiting)
