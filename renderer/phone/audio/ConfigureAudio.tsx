@@ -208,7 +208,8 @@ function TabButton(props: { value: AudioTab; icon: ReactNode; children: ReactNod
     <Tabs.Trigger
       value={props.value}
       className={cn(
-        'inline-flex items-center justify-center gap-1.5 rounded-md px-3 py-1.5 text-sm font-medium text-muted',
+        // One line at the window's minimum width too: "Alto-falante" broke in two beside the others.
+        'inline-flex items-center justify-center gap-1.5 rounded-md px-2 py-1.5 text-sm font-medium whitespace-nowrap text-muted sm:px-3',
         'focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none',
         'data-[state=active]:bg-surface data-[state=active]:text-ink data-[state=active]:shadow-sm',
       )}
