@@ -23,6 +23,7 @@ import type { HostLog } from '../common/log';
 import type { JsonRecord } from '../../bridge/wire-records';
 import { isRecord } from '../../bridge/values';
 import { SETTINGS_SCHEMA } from './schema';
+import { validateSettings } from './settings-validator';
 
 export const SETTINGS_FILE_NAME = 'config';
 
@@ -126,20 +127,29 @@ export function ensurePrivateFolder(dir: string): void {
   }
 }
 
+/**
+ * conf with the schema's check compiled ahead of time. conf checks through its `_validate`
+ * method (at the open and at every write), and compiles a schema only when given one; so it is
+ * given none and the method answers with the same check and the same message.
+ */
+class SettingsConf extends Conf<JsonRecord> {}
+Object.defineProperty(SettingsConf.prototype, '_validate', {
+  value(data: unknown): void {
+    const problems = validateSettings(data);
+    if (problems !== null) throw new Error('Config schema violation: ' + problems.join('; '));
+  },
+});
+
 function openConf(dir: string): Conf<JsonRecord> {
-  return new Conf<JsonRecord>({
+  return new SettingsConf({
     cwd: dir,
     configName: SETTINGS_FILE_NAME,
     fileExtension: '',
-    schema: SETTINGS_SCHEMA,
     // Keys are fixed names; a dotted name must never reach into a record.
     accessPropertiesByDotNotation: false,
     clearInvalidConfig: false,
     // The file holds the protected tokens and the remembered account: the user's eyes only.
     configFileMode: 0o600,
-    // The schema is ours and fixed (its test checks it against the meta-schema): checking it
-    // again at every start is most of what opening the file costs.
-    ajvOptions: { validateSchema: false },
   });
 }
 
