@@ -2,7 +2,7 @@ import { mkdirSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LocalProtocols } from '../shell/local/records';
+import { LocalProtocols } from '../shell/local/system-stand-ins';
 import { recordingLog, tempDir } from '../store/test-helpers';
 import {
   assetNameOf,

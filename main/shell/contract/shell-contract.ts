@@ -11,7 +11,7 @@ import { describe } from 'vitest';
 import type { MakeShell } from './harness';
 import { describeLifecycle } from './lifecycle';
 import { describeMessaging } from './messaging';
-import { describeRecords } from './records';
+import { describeSystemUi } from './system-ui';
 import { describeRemovers } from './removers';
 import { describeStorageAndExternal } from './storage';
 import { describeWindows } from './windows';
@@ -32,7 +32,7 @@ export function describeShellContract(name: string, makeShell: MakeShell): void 
     describeWindows(makeShell);
     describeMessaging(makeShell);
     describeRemovers(makeShell);
-    describeRecords(makeShell);
+    describeSystemUi(makeShell);
     describeStorageAndExternal(makeShell);
   });
 }

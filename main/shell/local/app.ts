@@ -10,7 +10,7 @@ import type {
   PreventableEvent,
   SecondInstanceInfo,
 } from '../types';
-import type { Log } from './records';
+import type { Log } from './system-stand-ins';
 import { requestInstanceLock, type InstanceLock } from './single-instance';
 import type { LocalWindows } from './windows';
 

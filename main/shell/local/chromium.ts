@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { dirname, join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchDrivenChromium, type DrivenChromium } from './chromium-process';
-import type { Log } from './records';
+import type { Log } from './system-stand-ins';
 import type { BridgeLink } from './page-server';
 import type { LocalWindow, LocalWindowState, PageDriver } from './window';
 

@@ -22,7 +22,7 @@ import {
   LocalSystem,
   LocalTrays,
   type Log,
-} from './records';
+} from './system-stand-ins';
 import { createFileKeySecureStorage } from './secure-storage';
 import type { LocalWindow } from './window';
 import { LocalWindows } from './windows';

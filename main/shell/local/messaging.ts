@@ -7,7 +7,7 @@ import type {
   RequestHandler,
 } from '../types';
 import { createRefusalRecord, type RefusalRecord } from '../refusals';
-import type { Log } from './records';
+import type { Log } from './system-stand-ins';
 
 /**
  * The host side of page messaging in the local shell: handlers and listeners by

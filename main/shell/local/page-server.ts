@@ -14,7 +14,7 @@ import {
 import { serveSound } from '../../platform/sound-files';
 import type { MessageSender, SchemeHandler } from '../types';
 import { LocalMessaging, errorMessage } from './messaging';
-import type { Log } from './records';
+import type { Log } from './system-stand-ins';
 import type { LocalWindow } from './window';
 
 const MIME: Record<string, string> = {

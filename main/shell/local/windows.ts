@@ -6,7 +6,7 @@ import { MemoryPage } from './memory-page';
 import type { LocalMessaging } from './messaging';
 import type { PageServer } from './page-server';
 import { bridgeBundle } from './project';
-import type { Log } from './records';
+import type { Log } from './system-stand-ins';
 import { LocalWindow, type WindowHost } from './window';
 
 export interface LocalWindowsDeps {

@@ -6,7 +6,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { PowerEvent } from '../types';
 import { WAIT, loadedWindow, sharedShell, type MakeShell, type UserStandIn } from './harness';
 
-export function describeRecords(makeShell: MakeShell): void {
+export function describeSystemUi(makeShell: MakeShell): void {
   describe('tray, notifications, dialogs, shortcuts, power and theme', () => {
     const get = sharedShell(makeShell);
     /** The user-driven half of a capability; skipped where the adapter cannot play the user. */

@@ -6,7 +6,7 @@ import {
   LocalShortcuts,
   LocalSystem,
   LocalTrays,
-} from './records';
+} from './system-stand-ins';
 
 const quiet = (): ((line: string) => void) & { lines: string[] } => {
   const lines: string[] = [];
