@@ -12,6 +12,7 @@ import { request as httpsRequest, type RequestOptions } from 'node:https';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import type { PlatformInfo } from '../../bridge/wire-records';
 import type { HostLog } from '../common/log';
+import { messageOr } from '../../bridge/values';
 
 export const REQUEST_IDLE_TIMEOUT_MS = 10_000;
 const P = '[TelegramNotifier]';
@@ -156,10 +157,6 @@ function usagePercent(memory: DiagnosticData['memory']): string {
   return ((used / total) * 100).toFixed(1);
 }
 
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message !== '' ? error.message : fallback;
-}
-
 export class TelegramNotifier {
   private readonly settings: TelegramNotifierSettings;
   private readonly apiUrl: string;
@@ -188,7 +185,7 @@ export class TelegramNotifier {
       text = this.formatDiagnosticMessage({ ...this.collectDiagnosticData(), ...overrides });
     } catch (error) {
       this.deps.log.error(`${P} Error collecting diagnostic:`, error);
-      return { success: false, error: messageOf(error, 'Failed to collect diagnostic data') };
+      return { success: false, error: messageOr(error, 'Failed to collect diagnostic data') };
     }
     return this.sendMessage(text, true);
   }
@@ -307,8 +304,8 @@ export class TelegramNotifier {
             const chunks: Buffer[] = [];
             response.on('data', (chunk: Buffer) => chunks.push(chunk));
             response.on('error', (error) => {
-              this.deps.log.error(`${P} Request error:`, messageOf(error, 'Network error'));
-              finish({ success: false, error: messageOf(error, 'Network error') });
+              this.deps.log.error(`${P} Request error:`, messageOr(error, 'Network error'));
+              finish({ success: false, error: messageOr(error, 'Network error') });
             });
             response.on('end', () =>
               finish(this.readAnswer(Buffer.concat(chunks).toString('utf8'))),
@@ -316,8 +313,8 @@ export class TelegramNotifier {
           },
         );
       } catch (error) {
-        this.deps.log.error(`${P} Request error:`, messageOf(error, 'Network error'));
-        finish({ success: false, error: messageOf(error, 'Network error') });
+        this.deps.log.error(`${P} Request error:`, messageOr(error, 'Network error'));
+        finish({ success: false, error: messageOr(error, 'Network error') });
         return;
       }
       req.setTimeout(this.deps.idleTimeoutMs ?? REQUEST_IDLE_TIMEOUT_MS, () => {
@@ -327,8 +324,8 @@ export class TelegramNotifier {
       req.on('error', (error) => {
         if (settled) return;
         // Only the message: the request's own record carries its path, and so the token.
-        this.deps.log.error(`${P} Request error:`, messageOf(error, 'Network error'));
-        finish({ success: false, error: messageOf(error, 'Network error') });
+        this.deps.log.error(`${P} Request error:`, messageOr(error, 'Network error'));
+        finish({ success: false, error: messageOr(error, 'Network error') });
       });
       req.end(body);
     });
@@ -347,7 +344,7 @@ export class TelegramNotifier {
     try {
       answer = JSON.parse(raw);
     } catch (error) {
-      this.deps.log.error(`${P} Parse error:`, messageOf(error, 'invalid JSON'));
+      this.deps.log.error(`${P} Parse error:`, messageOr(error, 'invalid JSON'));
       return { success: false, error: 'Failed to parse Telegram response' };
     }
     const record =

@@ -7,6 +7,7 @@
  */
 import type { HostLog } from '../common/log';
 import type { PlatformInfo } from '../../bridge/wire-records';
+import { messageOr } from '../../bridge/values';
 
 export type { PlatformInfo };
 
@@ -58,12 +59,6 @@ export interface PlatformDetector {
   clearCache(): void;
   /** Empties the cache, then detects. */
   forceDetection(): PlatformInfo;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message !== ''
-    ? error.message
-    : 'Platform detection failed';
 }
 
 /** Callers get their own copy: the cached record is shared by every caller. */
@@ -131,7 +126,7 @@ export function createPlatformDetector(deps: PlatformDetectorDeps): PlatformDete
         environmentVariables: null,
         detectionTimestamp: new Date(at).toISOString(),
         cached: false,
-        error: messageOf(error),
+        error: messageOr(error, 'Platform detection failed'),
       };
     }
     cache = { record, madeAt: at };

@@ -7,7 +7,7 @@
 import type { AppShell } from '../shell/types';
 import type { HostLog } from '../common/log';
 import type { EnvironmentInfo, FeatureFlags, FlagUpdateResult } from '../../bridge/wire-records';
-import { isRecord } from '../../bridge/values';
+import { isRecord, messageOf } from '../../bridge/values';
 import type { SettingsStore } from './settings-store';
 
 export const DEFAULT_FEATURE_FLAGS: Readonly<FeatureFlags> = Object.freeze({
@@ -77,10 +77,6 @@ const SWITCH_OVERRIDES: readonly { switch: string; flag: string; value: boolean;
     log: 'Command line: Disabled preventive reconnect on IP change',
   },
 ];
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function createFeatureFlagService(deps: FeatureFlagDeps): FeatureFlagService {
   const { store, app, log } = deps;

@@ -6,7 +6,7 @@
  */
 import type { SecureStorage } from '../shell/types';
 import type { HostLog } from '../common/log';
-import type { JsonRecord } from '../../bridge/values';
+import { messageOf, type JsonRecord } from '../../bridge/values';
 import { SESSION_KEYS, type AuthDataRecord } from './schema';
 import type { SettingsFile } from './settings-file';
 import { protectToken, revealToken } from './token-protection';
@@ -55,10 +55,6 @@ const TOKEN_KEYS = ['token', 'refreshToken'] as const;
 
 function isNonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function createSessionAccessors(

@@ -11,7 +11,7 @@ import type { SecureStorage } from '../shell/types';
 import { migrateAudioConfig } from './audio-config';
 import type { HostLog } from '../common/log';
 import type { JsonRecord, ThemeConfig, UserOptions } from '../../bridge/wire-records';
-import { isRecord } from '../../bridge/values';
+import { isRecord, messageOf } from '../../bridge/values';
 import { DEFAULT_THEME_CONFIG, type TelProtocolSettings } from './schema';
 import { createSessionAccessors, type SessionAccessors } from './session-store';
 import { openSettingsFile } from './settings-file';
@@ -60,10 +60,6 @@ export interface SettingsStore extends SessionAccessors {
 const INVALID_OPTIONS = 'Invalid webphone user options provided';
 const INVALID_AUDIO = 'Invalid audio configuration provided';
 const INVALID_THEME = 'Invalid theme config provided';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * What the log says of a stored record: its field names and its size, never its values

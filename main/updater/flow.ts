@@ -13,6 +13,7 @@ import { notify } from '../ipc/notify';
 import type { MessageBoxOptions, MessageBoxResult } from '../../bridge/wire-records';
 import type { ShellWindow } from '../shell/types';
 import type { UpdaterServices } from './updater';
+import { isRecord } from '../../bridge/values';
 
 export const DOWNLOADED_UPDATE_FILE = 'downloaded-update.json';
 
@@ -87,9 +88,6 @@ export interface UpdateFlow {
   /** Deletes the remembered download's file; false (and the failure given) when it could not. */
   deleteRecord(): { ok: true } | { ok: false; error: unknown };
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The updater's errors cross to the page as a record with their message. */
 export function errorPayload(error: unknown): { message: string } {

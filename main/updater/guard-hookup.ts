@@ -16,6 +16,7 @@ import {
 } from './guard';
 import type { PlatformUpdater, UpdaterRequest } from './port';
 import { installerUrl, probeRemoteSize, sizeProbeTarget } from './size-probe';
+import { isRecord } from '../../bridge/values';
 
 export type DownloadAnswer = 'in-progress' | 'started' | 'held' | 'checking-size';
 
@@ -49,9 +50,6 @@ export interface GuardConnection {
   /** Resolves when the work in progress has ended (at once without any); for tests and quit. */
   idle(): Promise<void>;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The addresses of an update's files that lie off the feed's https origin. */
 function foreignFiles(info: unknown, feedBase: string): string[] {

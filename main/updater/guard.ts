@@ -12,6 +12,7 @@
  * and a log writer. Every operation, the file write included, is synchronous.
  */
 import { chmodSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { isRecord } from '../../bridge/values';
 
 export const HOUR = 60 * 60 * 1000;
 export const DAY = 24 * HOUR;
@@ -110,9 +111,6 @@ export type AttemptOutcome = { readonly ok: true } | { readonly ok: false; reado
 
 // ---------------------------------------------------------------------------
 // Reading values
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export const isTime = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value) && value >= 0;

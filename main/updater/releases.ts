@@ -8,6 +8,9 @@
  */
 import type { HostLog } from '../common/log';
 import type { HttpGet } from './https-get';
+import { isRecord } from '../../bridge/values';
+
+export { isRecord };
 
 export const RELEASE_REQUEST_TIMEOUT_MS = 10_000;
 
@@ -28,9 +31,6 @@ export interface ReleaseRef {
 export interface ReadDetails extends ReleaseRef {
   readonly fileNames: readonly string[];
 }
-
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null;
 
 /** A release id as text: a non-blank text unchanged, a number as its decimal text. */
 export function readId(value: unknown): string | null {

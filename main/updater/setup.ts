@@ -11,6 +11,7 @@ import type { Installer } from './install';
 import { PROMPT_QUIT_DELAY_MS } from './install';
 import { readSafeId, readVersion } from './releases';
 import { compareVersions } from './versions';
+import { isRecord } from '../../bridge/values';
 
 export const STARTUP_OFFER_DELAY_MS = 3000;
 export const EPERM_RECHECK_DELAY_MS = 2000;
@@ -130,9 +131,6 @@ function listFolder(path: string): string[] {
     return [];
   }
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export interface UpdaterSetup {
   readonly runner: SetupRunner;

@@ -4,6 +4,7 @@
  */
 import type { OsPlatform } from '../shell/types';
 import type { HeadAnswer } from './port';
+import { isRecord } from '../../bridge/values';
 
 export const SIZE_PROBE_TIMEOUT_MS = 10_000;
 
@@ -23,9 +24,6 @@ export type ProbeFetch = (
   url: string,
   init: { readonly headers: Readonly<Record<string, string>>; readonly signal: AbortSignal },
 ) => Promise<HeadAnswer>;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
  * An address the updater may fetch an installer from: https on the feed's own origin. The
