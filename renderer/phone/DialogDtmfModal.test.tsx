@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CallEntry } from '../telephony/types';
-import { DialogDtmfModal } from './DialogDtmfModal';
+import { BEEP_ADDRESS, DialogDtmfModal, playBeep } from './DialogDtmfModal';
 
 function callWith(id: string, info: (options: unknown) => Promise<unknown>) {
   return {
@@ -132,5 +132,32 @@ describe('the DTMF keypad', () => {
     });
     expect(bodyOf(second, 0).content).toBe('Signal=6\r\nDuration=500');
     expect(first.session).toHaveProperty('info.mock.calls.length', 1);
+  });
+});
+
+describe('the beep', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ['where the sound manager loaded it', 'blob:beep', 'blob:beep'],
+    ['the asset address before it loaded', null, BEEP_ADDRESS],
+  ])('plays a new element at 0.3 from %s', (_name, source, expected) => {
+    const made: { src: string; volume: number; played: number }[] = [];
+    vi.stubGlobal(
+      'Audio',
+      class {
+        volume = 1;
+        played = 0;
+        constructor(readonly src: string) {
+          made.push(this);
+        }
+        play() {
+          this.played += 1;
+          return Promise.resolve();
+        }
+      },
+    );
+    playBeep(source);
+    expect(made).toEqual([expect.objectContaining({ src: expected, volume: 0.3, played: 1 })]);
   });
 });

@@ -26,9 +26,15 @@ export interface DialogDtmfModalProps {
   beep?(): void;
 }
 
-export function playBeep(): void {
+export const BEEP_ADDRESS = 'asset://beep.mp3';
+
+/**
+ * A new element per key at 0.3 on the default output. `source` is where the sound manager
+ * loaded the beep from, when it did: a shell without the "asset" scheme still beeps.
+ */
+export function playBeep(source: string | null = null): void {
   try {
-    const audio = new Audio('asset://beep.mp3');
+    const audio = new Audio(source ?? BEEP_ADDRESS);
     audio.volume = 0.3;
     void audio.play()?.catch(() => undefined);
   } catch {

@@ -5,6 +5,7 @@ import { useAllPauses, type PauseReason } from '../backend/pauses';
 import type { PjsipPeer } from '../backend/stores';
 import { useAudioContext } from '../telephony/AudioContextProvider';
 import { attendedTransfer } from '../telephony/attended-transfer';
+import { getAudioManager, SoundType } from '../telephony/audio-manager';
 import { callHost } from '../telephony/call-host';
 import { CallContextProvider, useCallContext } from '../telephony/CallContextProvider';
 import { telephonyHost } from '../telephony/sip-host';
@@ -20,7 +21,7 @@ import { BlindTransferModal } from './BlindTransferModal';
 import { describeCallChanges, transferTarget } from './call-cards';
 import { CallsContainer, partyOf } from './CallCards';
 import { ConnectionHeader, STATE_TEXT } from './ConnectionHeader';
-import { DialogDtmfModal } from './DialogDtmfModal';
+import { DialogDtmfModal, playBeep } from './DialogDtmfModal';
 import { DIAL_PEER_LIST, DialInterface } from './DialInterface';
 import { DialogCloseButton } from './PauseDialog';
 import type { PhoneSession } from './phone-session';
@@ -250,6 +251,7 @@ export function PhoneContent({ session: auth, quickHistory, controlCentre }: Hom
         modalStatus={call.modalDtmf}
         onOpenChange={(open, sessionId) => call.setModalDtmf({ modalStatus: open, sessionId })}
         calls={() => allInvitationsRef.current}
+        beep={() => playBeep(getAudioManager().sourceOf(SoundType.BEEP))}
       />
     </main>
   );

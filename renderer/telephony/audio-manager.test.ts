@@ -132,6 +132,9 @@ describe('loading', () => {
     expect(manager.isLoaded(SoundType.BEEP)).toBe(false);
     expect(manager.isLoaded(SoundType.RINGTONE_OUTGOING)).toBe(true);
     expect(manager.isLoaded(SoundType.VOICE_SAMPLE)).toBe(false);
+    // A page element of its own (the keypad's beep) can start from where a sound loaded.
+    expect(manager.sourceOf(SoundType.BEEP)).toBeNull();
+    expect(manager.sourceOf(SoundType.RINGTONE_OUTGOING)).toBe('asset://phone_ring_outgoing.mp3');
     expect(FakeAudio.made.filter((a) => a.src.endsWith('beep.mp3'))).toHaveLength(2);
     expect(loads).toBe(6);
     expect(console.warn).toHaveBeenCalledWith('[AudioManager] Falha ao carregar o som "beep"');

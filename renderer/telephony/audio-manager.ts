@@ -200,6 +200,11 @@ export class AudioManager {
   }
 
   /** Whether a sound has a loaded element (for the dialog and tests). */
+  /** Where a loaded sound came from, for a page element of its own; null before it loaded. */
+  sourceOf(type: SoundType): string | null {
+    return this.sounds.get(type)?.source ?? null;
+  }
+
   isLoaded(type: SoundType): boolean {
     return this.sounds.has(type);
   }
