@@ -5,7 +5,7 @@ import { build as esbuild } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 import { rm } from 'node:fs/promises';
-import { BUNDLED_PACKAGES, packagesExternalBut } from './host-packages.mjs';
+import { BUNDLED_PACKAGES, packagesExternalBut, withoutSchemaCompiler } from './host-packages.mjs';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const only = process.argv.slice(2);
@@ -49,7 +49,7 @@ if (want('host')) {
     chunkNames: 'chunks/[name]-[hash]',
     splitting: true,
     format: 'esm',
-    plugins: [packagesExternalBut(BUNDLED_PACKAGES)],
+    plugins: [withoutSchemaCompiler(), packagesExternalBut(BUNDLED_PACKAGES)],
     define: { MIRVO_BRIDGE_BUNDLE: JSON.stringify(bridgeText) },
   });
 }

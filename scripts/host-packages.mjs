@@ -32,3 +32,33 @@ export function packagesExternalBut(bundled) {
     },
   };
 }
+
+/** What conf imports only to compile a schema it is given; the host gives it none. */
+const SCHEMA_COMPILER = new Set(['ajv/dist/2020.js', 'ajv-formats']);
+
+/**
+ * conf's schema compiler (Ajv) left out of the host's bundle: the settings check is compiled
+ * ahead of time (main/store/settings-validator.ts), so Ajv would only be parsed and run at every
+ * start. conf loads it at its top and calls it only when given a schema; a stand-in that
+ * refuses to run takes its place, so such a call fails loudly.
+ */
+export function withoutSchemaCompiler() {
+  return {
+    name: 'without-schema-compiler',
+    setup(build) {
+      build.onResolve({ filter: /^ajv/ }, (args) =>
+        SCHEMA_COMPILER.has(args.path) && /[\\/]node_modules[\\/]conf[\\/]/.test(args.importer)
+          ? { path: args.path, namespace: 'without-schema-compiler' }
+          : undefined,
+      );
+      build.onLoad({ filter: /.*/, namespace: 'without-schema-compiler' }, () => ({
+        contents: [
+          "const refuse = () => { throw new Error('conf was built without its schema compiler'); };",
+          'export class Ajv2020 { constructor() { refuse(); } }',
+          'export default { default: refuse };',
+        ].join('\n'),
+        loader: 'js',
+      }));
+    },
+  };
+}

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, describe, expect, it } from 'vitest';
-import { BUNDLED_PACKAGES, packagesExternalBut } from './host-packages.mjs';
+import { BUNDLED_PACKAGES, packagesExternalBut, withoutSchemaCompiler } from './host-packages.mjs';
 
 const work = mkdtempSync(join(tmpdir(), 'mirvo-host-packages-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
@@ -20,10 +20,12 @@ describe("the host build's bundled settings library", () => {
       format: 'esm',
       target: 'node20',
       logLevel: 'silent',
-      plugins: [packagesExternalBut(BUNDLED_PACKAGES)],
+      plugins: [withoutSchemaCompiler(), packagesExternalBut(BUNDLED_PACKAGES)],
     });
-    // In the bundle, not loaded from node_modules.
-    expect(readFileSync(outfile, 'utf8')).not.toMatch(/from\s*["']conf["']/);
+    // In the bundle, not loaded from node_modules, and without the schema compiler.
+    const text = readFileSync(outfile, 'utf8');
+    expect(text).not.toMatch(/from\s*["']conf["']/);
+    expect(text).not.toMatch(/node_modules\/ajv|["']ajv/);
 
     const { openSettingsFile } = (await import(
       pathToFileURL(outfile).href
