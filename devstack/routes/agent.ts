@@ -9,21 +9,20 @@
 import { ControlError } from '../control';
 import { jsonError } from '../http';
 import type { DevstackContext, RouteModule } from '../context';
-import { extensionOf, type SeedCompany, type SeedRecord, type SeedUser } from '../seed';
+import { extensionOf, type SeedCompany, type SeedRecord } from '../seed';
 import { userOfIdentity } from './pbx';
+import {
+  Refusal,
+  socketCommands,
+  textOf,
+  type Actor,
+  type CommandOutcome,
+} from './socket-commands';
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** What devstack did with one command: carried out, or refused with the reason. */
-export interface AgentOutcome {
-  target: string;
-  socketId: string;
-  userId: string | undefined;
-  event: string;
-  outcome: 'done' | 'refused';
-  detail: string;
-}
+export type AgentOutcome = CommandOutcome;
 
 export const AGENT_EVENTS = [
   'activeAgentDnd',
@@ -98,20 +97,6 @@ export function agentRoutes(knobs: AgentKnobs = new AgentKnobs()): RouteModule {
   };
 }
 
-/** The text of a number or a text field, or undefined. */
-function textOf(value: unknown): string | undefined {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return undefined;
-}
-
-interface Actor {
-  company: SeedCompany;
-  user: SeedUser;
-  extension: SeedRecord | undefined;
-  number: string | undefined;
-}
-
 /** The pause reasons of a company whose seed names none. */
 export const DEFAULT_PAUSES: readonly SeedRecord[] = [
   { id: 1, name: 'Padrão' },
@@ -133,56 +118,11 @@ function registerAgent(ctx: DevstackContext, knobs: AgentKnobs): void {
     return { status: 200, body: Array.isArray(seeded) ? seeded : DEFAULT_PAUSES };
   });
   ctx.companies.onConnection((socket, seeded) => {
-    const actor = (): Actor | undefined => {
-      const company = ctx.seed().companies.find((c) => c.id === seeded.id);
-      if (company === undefined) return undefined;
-      const user = userOfIdentity(company, socket.data.identity);
-      if (user === undefined) return undefined;
-      const extension = extensionOf(company, user);
-      const number = extension === undefined ? undefined : String(extension.name);
-      return { company, user, extension, number };
-    };
-    const note = (
-      event: string,
-      who: Actor | undefined,
-      outcome: 'done' | 'refused',
-      detail: string,
-    ) => {
-      knobs.outcomes.push({
-        target: seeded.id,
-        socketId: socket.id,
-        userId: who?.user.id,
-        event,
-        outcome,
-        detail,
-      });
-      ctx.log(`agent ${seeded.id} socket ${socket.id}: ${event} ${outcome}: ${detail}`);
-    };
-    /** Runs a command for the token's actor; a refusal is a text. */
-    const command = (event: string, run: (who: Actor, payload: unknown) => string) => {
-      socket.on(event, (payload: unknown) => {
-        const who = actor();
-        if (who === undefined) return note(event, who, 'refused', 'the token names no user');
-        if (knobs.takeRefusal(seeded.id, event)) {
-          return note(event, who, 'refused', 'refused by the control API');
-        }
-        try {
-          note(event, who, 'done', run(who, payload));
-        } catch (refusal) {
-          note(
-            event,
-            who,
-            'refused',
-            refusal instanceof Refusal ? refusal.message : String(refusal),
-          );
-        }
-      });
-    };
-    const broadcast = (event: string, payload: unknown) => {
-      for (const s of ctx.company(seeded.id).io.of('/').sockets.values()) {
-        if (s.data.identity !== undefined) s.emit(event, payload);
-      }
-    };
+    const { command, broadcast } = socketCommands(ctx, socket, seeded, {
+      label: 'agent',
+      outcomes: knobs.outcomes,
+      refuseNext: (companyId, event) => knobs.takeRefusal(companyId, event),
+    });
 
     const dnd = (on: boolean) => (who: Actor, payload: unknown) => {
       const own = ownExtension(who);
@@ -357,8 +297,6 @@ function registerAgent(ctx: DevstackContext, knobs: AgentKnobs): void {
     return { ok: true };
   });
 }
-
-class Refusal extends Error {}
 
 function ownExtension(who: Actor): { record: SeedRecord; number: string } {
   if (who.extension === undefined || who.number === undefined) {

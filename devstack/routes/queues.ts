@@ -11,8 +11,15 @@
 import { ControlError } from '../control';
 import type { DevstackContext, RouteModule } from '../context';
 import type { Reply } from '../http';
-import { extensionOf, type SeedCompany, type SeedRecord, type SeedUser } from '../seed';
+import { type SeedCompany, type SeedRecord, type SeedUser } from '../seed';
 import { userOfIdentity } from './pbx';
+import {
+  Refusal,
+  socketCommands,
+  textOf,
+  type Actor,
+  type CommandOutcome,
+} from './socket-commands';
 
 export const QUEUE_ORDER_NAMESPACE = 'webphone.queue-order';
 export const QUEUE_ORDER_MAX = 50;
@@ -30,12 +37,6 @@ export const QUEUE_EVENTS = [
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
-function textOf(value: unknown): string | undefined {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return undefined;
-}
-
 export interface QueueOrderRecord {
   namespace: string;
   payload: { queue_order: string[] };
@@ -43,14 +44,7 @@ export interface QueueOrderRecord {
   updated_at: string;
 }
 
-export interface QueueOutcome {
-  target: string;
-  socketId: string;
-  userId: string | undefined;
-  event: string;
-  outcome: 'done' | 'refused';
-  detail: string;
-}
+export type QueueOutcome = CommandOutcome;
 
 /** One test's handle: the outcomes of the queue commands and the stored preferences. */
 export class QueueKnobs {
@@ -170,14 +164,6 @@ function registerPreference(ctx: DevstackContext, knobs: QueueKnobs): void {
 
 // --- the queue commands -----------------------------------------------------------------------
 
-interface Actor {
-  company: SeedCompany;
-  user: SeedUser;
-  number: string | undefined;
-}
-
-class Refusal extends Error {}
-
 /** The names and ids of the queues a user may supervise. */
 function supervises(user: SeedUser, queue: SeedRecord): boolean {
   const views = Array.isArray(user.asterisk_queues_views) ? user.asterisk_queues_views : [];
@@ -224,55 +210,10 @@ function memberStatusOf(extension: SeedRecord | undefined): number {
 
 function registerCommands(ctx: DevstackContext, knobs: QueueKnobs): void {
   ctx.companies.onConnection((socket, seeded) => {
-    const actor = (): Actor | undefined => {
-      const company = ctx.seed().companies.find((c) => c.id === seeded.id);
-      if (company === undefined) return undefined;
-      const user = userOfIdentity(company, socket.data.identity);
-      if (user === undefined) return undefined;
-      const extension = extensionOf(company, user);
-      return {
-        company,
-        user,
-        number: extension === undefined ? undefined : String(extension.name),
-      };
-    };
-    const note = (
-      event: string,
-      who: Actor | undefined,
-      outcome: 'done' | 'refused',
-      detail: string,
-    ) => {
-      knobs.outcomes.push({
-        target: seeded.id,
-        socketId: socket.id,
-        userId: who?.user.id,
-        event,
-        outcome,
-        detail,
-      });
-      ctx.log(`queues ${seeded.id} socket ${socket.id}: ${event} ${outcome}: ${detail}`);
-    };
-    const command = (event: string, run: (who: Actor, payload: unknown) => string) => {
-      socket.on(event, (payload: unknown) => {
-        const who = actor();
-        if (who === undefined) return note(event, who, 'refused', 'the token names no user');
-        try {
-          note(event, who, 'done', run(who, payload));
-        } catch (refusal) {
-          note(
-            event,
-            who,
-            'refused',
-            refusal instanceof Refusal ? refusal.message : String(refusal),
-          );
-        }
-      });
-    };
-    const broadcast = (event: string, payload: unknown) => {
-      for (const s of ctx.company(seeded.id).io.of('/').sockets.values()) {
-        if (s.data.identity !== undefined) s.emit(event, payload);
-      }
-    };
+    const { command, broadcast } = socketCommands(ctx, socket, seeded, {
+      label: 'queues',
+      outcomes: knobs.outcomes,
+    });
     /** The member a payload names (its queue and interface), served now. */
     const memberNamed = (who: Actor, payload: unknown) => {
       if (!isRecord(payload)) throw new Refusal('no member record');
