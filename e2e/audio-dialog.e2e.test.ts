@@ -15,6 +15,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { labCalls, labRun, startCallLab, type CallLab } from './call-lab';
 import { signedInSession } from './devstack-session';
 import { devstackControl, devstackState, screens, startApp, type RunningApp } from './harness';
+import { connectedPhone as connected } from './phone-page';
 import { makeToneWav } from './media-lab';
 
 const state = devstackState();
@@ -99,17 +100,6 @@ const liveTracks = (page: Page) =>
   );
 const sinksAsked = (page: Page) =>
   page.evaluate(() => (window as unknown as { __sinks: string[] }).__sinks.slice());
-
-async function connected(app: RunningApp): Promise<Page> {
-  const page = await app.mainPage();
-  await page.getByRole('heading', { name: 'Telefone' }).waitFor({ timeout: 30000 });
-  await expect
-    .poll(() => page.getByTestId('extension-state').getAttribute('data-state'), {
-      timeout: 30000,
-    })
-    .toBe('connected');
-  return page;
-}
 
 const dialog = (page: Page) => page.getByRole('dialog', { name: 'Configurações de Áudio' });
 

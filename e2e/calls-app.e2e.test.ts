@@ -7,7 +7,7 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startCallLab, type CallLab } from './call-lab';
+import { labCalls, labRun, startCallLab, type CallLab } from './call-lab';
 import { signedInSession } from './devstack-session';
 import { devstackControl, devstackState, screens, startApp, type RunningApp } from './harness';
 
@@ -15,15 +15,7 @@ const state = devstackState();
 const control = devstackControl(state);
 const acme = state.sip?.servers.find((s) => s.id === 'acme');
 
-type Lab = Record<string, (...args: never[]) => unknown>;
-function run<T>(page: Page, method: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ({ method, args }) =>
-      (window as unknown as { lab: Lab }).lab[method]!(...(args as never[])) as never,
-    { method, args },
-  ) as Promise<T>;
-}
-const labCalls = (page: Page) => run<Array<{ isAnswered: boolean }>>(page, 'calls');
+const run = labRun;
 
 /** The remote audio of the page's one call: a live track that receives media. */
 function remoteAudio(page: Page) {

@@ -7,7 +7,7 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCallLab, type CallLab } from './call-lab';
+import { labRun, startCallLab, type CallLab } from './call-lab';
 import { devstackControl, devstackState } from './harness';
 
 const state = devstackState();
@@ -30,15 +30,7 @@ interface LabCall {
   state: string;
 }
 
-type Lab = Record<string, (...args: never[]) => unknown>;
-
-function run<T>(page: Page, method: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ({ method, args }) =>
-      (window as unknown as { lab: Lab }).lab[method]!(...(args as never[])) as never,
-    { method, args },
-  ) as Promise<T>;
-}
+const run = labRun;
 
 const calls = (page: Page) => run<LabCall[]>(page, 'calls');
 const stats = (page: Page, i = 0) =>

@@ -34,3 +34,18 @@ export async function signedInSession(): Promise<StoredSessionSeed> {
     applicationVersion: String(signIn['appVersion']),
   };
 }
+
+/** Sam, a seeded user at Acme (extension 1002) who is also at Globex (test data). */
+export const SAM_ACME = { email: 'sam@shared.test', password: 'test-only-sam-acme' };
+
+/** Signs Sam in at Acme, on the server Alice's session names. */
+export async function samSession(): Promise<StoredSessionSeed> {
+  const alice = await signedInSession();
+  const signIn = await postJson(`${alice.server}/sessions`, SAM_ACME);
+  return {
+    ...alice,
+    token: String(signIn['token']),
+    refreshToken: String(signIn['refresh_token']),
+    user: signIn['User'] as Record<string, unknown>,
+  };
+}

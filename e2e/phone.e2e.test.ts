@@ -7,9 +7,10 @@
  */
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { postJson, signedInSession } from './devstack-session';
-import { startCallLab, type CallLab } from './call-lab';
+import { samSession, signedInSession } from './devstack-session';
+import { labCalls, labRun, startCallLab, type CallLab } from './call-lab';
 import { devstackState, screens, startApp, type RunningApp } from './harness';
+import { connectedPhone as connected } from './phone-page';
 
 const state = devstackState();
 const sip = state.sip?.servers.find((s) => s.id === 'acme');
@@ -38,58 +39,28 @@ async function extensionFree(id: number): Promise<void> {
   expect(response.ok).toBe(true);
 }
 
-type Lab = Record<string, (...args: never[]) => unknown>;
-
-function run<T>(page: Page, method: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ({ method, args }) =>
-      (window as unknown as { lab: Lab }).lab[method]!(...(args as never[])) as never,
-    { method, args },
-  ) as Promise<T>;
-}
-const labCalls = (page: Page) => run<{ isAnswered: boolean }[]>(page, 'calls');
-
-/** Sam, a seeded user at Acme with extension 1002 (test data). */
-const SAM = { email: 'sam@shared.test', password: 'test-only-sam-acme' };
-
-async function samSession() {
-  const alice = await signedInSession();
-  const signIn = await postJson(`${alice.server}/sessions`, SAM);
-  return {
-    ...alice,
-    token: String(signIn['token']),
-    refreshToken: String(signIn['refresh_token']),
-    user: signIn['User'] as Record<string, unknown>,
-  };
-}
-
-async function connected(app: RunningApp): Promise<Page> {
-  const page = await app.mainPage();
-  await page.getByRole('heading', { name: 'Telefone' }).waitFor({ timeout: 30000 });
-  await expect
-    .poll(() => page.getByTestId('extension-state').getAttribute('data-state'), {
-      timeout: 30000,
-    })
-    .toBe('connected');
-  return page;
-}
+const run = labRun;
 
 const card = (page: Page, name: RegExp) => page.getByRole('article', { name });
 const said = (page: Page) => page.getByTestId('phone-announcer').textContent();
 
 describe.skipIf(sip === undefined)('the phone screen between two instances', () => {
   const apps: RunningApp[] = [];
+
+  /** Alice and Sam, each in an application of their own, both connected. */
+  async function aliceAndSam() {
+    const aliceApp = await startApp({ storedSession: await signedInSession() });
+    apps.push(aliceApp);
+    const samApp = await startApp({ storedSession: await samSession() });
+    apps.push(samApp);
+    return { aliceApp, samApp, alice: await connected(aliceApp), sam: await connected(samApp) };
+  }
   afterEach(async () => {
     for (const app of apps.splice(0).reverse()) await app.stop();
   });
 
   it('dials, rings, answers, holds, resumes, refuses and hangs up, by keyboard', async () => {
-    const aliceApp = await startApp({ storedSession: await signedInSession() });
-    apps.push(aliceApp);
-    const samApp = await startApp({ storedSession: await samSession() });
-    apps.push(samApp);
-    const alice = await connected(aliceApp);
-    const sam = await connected(samApp);
+    const { aliceApp, alice, sam } = await aliceAndSam();
     await expect
       .poll(() => aliceApp.control.sipLocation('1002'), { timeout: 20000 })
       .toHaveLength(1);
@@ -155,12 +126,7 @@ describe.skipIf(sip === undefined)('the phone screen between two instances', () 
   }, 180_000);
 
   it('two calls: the second rings beside the first; the held one offers to connect', async () => {
-    const aliceApp = await startApp({ storedSession: await signedInSession() });
-    apps.push(aliceApp);
-    const samApp = await startApp({ storedSession: await samSession() });
-    apps.push(samApp);
-    const alice = await connected(aliceApp);
-    const sam = await connected(samApp);
+    const { aliceApp, alice, sam } = await aliceAndSam();
     await expect
       .poll(() => aliceApp.control.sipLocation('1002'), { timeout: 20000 })
       .toHaveLength(1);
@@ -232,12 +198,7 @@ describe.skipIf(sip === undefined)('the phone screen between two instances', () 
   }, 120_000);
 
   it('attended transfer: a refused REFER keeps both calls and says so; an accepted one ends the live call', async () => {
-    const aliceApp = await startApp({ storedSession: await signedInSession() });
-    apps.push(aliceApp);
-    const samApp = await startApp({ storedSession: await samSession() });
-    apps.push(samApp);
-    const alice = await connected(aliceApp);
-    const sam = await connected(samApp);
+    const { alice, sam } = await aliceAndSam();
     const lab: CallLab = await startCallLab(state, sip!.domain);
     try {
       const reception = await lab.peer({ user: '1003', password: 'test-only-sip-1003' });

@@ -8,7 +8,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startCallLab, type CallLab } from './call-lab';
-import { postJson, signedInSession } from './devstack-session';
+import { samSession, signedInSession } from './devstack-session';
 import { devstackState, screens, startApp, type RunningApp } from './harness';
 
 const acme = devstackState().sip?.servers.find((s) => s.id === 'acme');
@@ -16,20 +16,6 @@ const acme = devstackState().sip?.servers.find((s) => s.id === 'acme');
 const SUPORTE = '6f1c2a9e-3b4d-4e5f-8a7b-1c2d3e4f5a01';
 const VENDAS = '6f1c2a9e-3b4d-4e5f-8a7b-1c2d3e4f5a02';
 const ALICE_ID = 'acme-u1';
-
-/** Sam, a seeded user at Acme with extension 1002, a member of "suporte" (test data). */
-const SAM = { email: 'sam@shared.test', password: 'test-only-sam-acme' };
-
-async function samSession() {
-  const alice = await signedInSession();
-  const signIn = await postJson(`${alice.server}/sessions`, SAM);
-  return {
-    ...alice,
-    token: String(signIn['token']),
-    refreshToken: String(signIn['refresh_token']),
-    user: signIn['User'] as Record<string, unknown>,
-  };
-}
 
 /** The main page once the monitor shows its queues. */
 async function monitor(app: RunningApp): Promise<Page> {
