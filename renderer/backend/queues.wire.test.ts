@@ -9,7 +9,7 @@ import type { EventRecord } from '../../devstack/recorder';
 import { authRoutes } from '../../devstack/routes/auth';
 import { pbxRoutes } from '../../devstack/routes/pbx';
 import { QueueKnobs, queueRoutes } from '../../devstack/routes/queues';
-import { agentFor, startTestStack, until, type TestStack } from '../../devstack/testing';
+import { startTestStack, until, type TestStack } from '../../devstack/testing';
 import { ErrorService } from '../telephony/error-service';
 import { LinkStores } from './link-stores';
 import type { LinkDeps } from './link-types';
@@ -18,13 +18,9 @@ import { memberKeysOf, queueRevisionOf } from './queue-member-grid';
 import { findQueue } from './queue-panel';
 import { fetchQueueOrder, sendQueueOrder, type QueueOrderDependencies } from './queue-order';
 import { fetchWithAuth } from './rest';
-import {
-  loadSocketClient,
-  openSocketClient,
-  socketAuthFor,
-  type LinkSocket,
-} from './socket-protocol';
+import { loadSocketClient, type LinkSocket } from './socket-protocol';
 import { SocketService } from './socket-service';
+import { openAcmeClient } from './testing/devstack-client';
 import { devstackFetch } from './testing/devstack-fetch';
 
 const SUPORTE = '6f1c2a9e-3b4d-4e5f-8a7b-1c2d3e4f5a01';
@@ -66,12 +62,7 @@ const listRequest = (): QueueListRequest => ({
 
 /** One application's link: a real client with the link's stores on it, loaded by "firstData". */
 async function device(userId: string, email: string) {
-  const token = stack.ds.tokens.issue('acme', userId);
-  const client = openSocketClient(
-    acme().origin,
-    socketAuthFor({ token, email, version: '3.0.0', clientName: 'MIRVO Softphone test - Linux' }),
-    { agent: agentFor(stack.ds, stack.ca) as unknown as string, ca: stack.ca.toString() },
-  );
+  const { client, token } = openAcmeClient(stack, userId, email);
   clients.push(client);
   const stores = new LinkStores(
     { clock: { now: () => Date.now() } } as unknown as LinkDeps,

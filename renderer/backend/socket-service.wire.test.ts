@@ -8,15 +8,11 @@ import { AgentKnobs, agentRoutes, type AgentOutcome } from '../../devstack/route
 import { authRoutes } from '../../devstack/routes/auth';
 import { pbxRoutes, PEERS_PATH } from '../../devstack/routes/pbx';
 import type { EventRecord } from '../../devstack/recorder';
-import { agentFor, fetchJson, startTestStack, until, type TestStack } from '../../devstack/testing';
+import { fetchJson, startTestStack, until, type TestStack } from '../../devstack/testing';
 import { ErrorService } from '../telephony/error-service';
-import {
-  loadSocketClient,
-  openSocketClient,
-  socketAuthFor,
-  type LinkSocket,
-} from './socket-protocol';
+import { loadSocketClient, type LinkSocket } from './socket-protocol';
 import { SocketService, type PeerRef } from './socket-service';
+import { openAcmeClient } from './testing/devstack-client';
 
 const knobs = new AgentKnobs();
 let stack: TestStack;
@@ -42,12 +38,7 @@ function acme() {
 
 /** A connected client of the link, signed in as a seed user. */
 async function clientOf(userId: string, email: string) {
-  const token = stack.ds.tokens.issue('acme', userId);
-  const client = openSocketClient(
-    acme().origin,
-    socketAuthFor({ token, email, version: '3.0.0', clientName: 'MIRVO Softphone test - Linux' }),
-    { agent: agentFor(stack.ds, stack.ca) as unknown as string, ca: stack.ca.toString() },
-  );
+  const { client, token } = openAcmeClient(stack, userId, email);
   clients.push(client);
   await until(() => (client.connected ? true : undefined));
   const heard: Array<{ event: string; payload: unknown }> = [];
