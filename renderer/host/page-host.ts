@@ -156,6 +156,11 @@ export function themeApi(): PageObjects['themeAPI'] | null {
   return objectOf('themeAPI');
 }
 
+/** The launch's STUN server as the bridge read it from the command line, if it was given. */
+export function launchStunServer(): unknown {
+  return objectOf('env')?.stunServer;
+}
+
 /** The bridge's debug-log object, or null without a bridge. */
 export function debugApi(): PageObjects['debugAPI'] | null {
   return objectOf('debugAPI');

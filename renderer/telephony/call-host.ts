@@ -3,10 +3,8 @@
  * ringing token, the call notification and the notice that a notification answer failed, and
  * the user options. Each request rejects where the page has no bridge.
  */
-import type { PageObjects } from '../../bridge/page-objects';
+import { request } from '../host/page-host';
 import { readPageSession } from '../host/page-session';
-
-const NO_BRIDGE = 'Sem conexão com o aplicativo';
 
 export interface CallHost {
   /** The stored session's server data (from the page's owner of it), or none. */
@@ -17,12 +15,6 @@ export interface CallHost {
   callNotificationAnswerFailed(token: string): Promise<unknown>;
   getUserOptions(): Promise<unknown>;
   saveUserOptions(options: Readonly<Record<string, unknown>>): Promise<unknown>;
-}
-
-function request(name: string, ...args: unknown[]): Promise<unknown> {
-  const api =
-    typeof window === 'undefined' ? undefined : (window as unknown as Partial<PageObjects>).api;
-  return api === undefined ? Promise.reject(new Error(NO_BRIDGE)) : api.invoke(name, ...args);
 }
 
 export const callHost: CallHost = {

@@ -3,11 +3,9 @@
  * the STUN server of the launch, the connection record, the auto-login notice and the system's
  * network events. Each request rejects where the page has no bridge; subscriptions do nothing.
  */
-import type { PageObjects } from '../../bridge/page-objects';
 import type { AuthData, SystemNetworkEvent } from '../../bridge/wire-records';
+import { launchStunServer, listen, request } from '../host/page-host';
 import { readPageSession } from '../host/page-session';
-
-const NO_BRIDGE = 'Sem conexão com o aplicativo';
 
 export interface TelephonyHost {
   /** The stored session, from the page's owner of it. */
@@ -21,37 +19,23 @@ export interface TelephonyHost {
   onSystemNetworkEvent(callback: (event: SystemNetworkEvent) => void): () => void;
 }
 
-function objects(): Partial<PageObjects> {
-  return typeof window === 'undefined' ? {} : (window as unknown as Partial<PageObjects>);
-}
-
-function request<T>(name: string, ...args: unknown[]): Promise<T> {
-  const api = objects().api;
-  return api === undefined
-    ? Promise.reject(new Error(NO_BRIDGE))
-    : (api.invoke(name, ...args) as Promise<T>);
-}
-
 /** The host as the bridge offers it on this page. */
 export const telephonyHost: TelephonyHost = {
   getAuthData: () => readPageSession(),
   stunServer: () => {
-    const value = objects().env?.stunServer;
+    const value = launchStunServer();
     return typeof value === 'string' && value !== '' && value !== 'undefined' ? value : undefined;
   },
-  updateStatus: (connected, reason) => {
-    const connection = objects().connectionAPI;
-    return connection === undefined
-      ? Promise.reject(new Error(NO_BRIDGE))
-      : connection.updateStatus(connected, reason);
+  updateStatus: async (connected, reason) => {
+    await request('connection:updateStatus', connected, reason);
   },
   notifyAutoLoginReady: () => request('notifyAutoLoginReady'),
   getUserOptions: async () => {
-    const options = await request<unknown>('getUserOptions');
+    const options: unknown = await request('getUserOptions');
     return typeof options === 'object' && options !== null
       ? (options as Readonly<Record<string, unknown>>)
       : null;
   },
   onSystemNetworkEvent: (callback) =>
-    objects().api?.onSystemNetworkEvent?.(callback) ?? (() => undefined),
+    listen('onSystemNetworkEvent', (event) => callback(event as SystemNetworkEvent)),
 };
