@@ -1,5 +1,5 @@
 import { CircleAlert, Zap } from 'lucide-react';
-import { useCallback, useMemo, useReducer, useState } from 'react';
+import { useCallback, useMemo, useReducer, useRef, useState } from 'react';
 
 import type { PjsipPeer } from '../backend/stores';
 import { cn } from '../ui/cn';
@@ -60,8 +60,9 @@ export function AdaptivePeerView({ peers, onCall, onPickup, className }: Adaptiv
     setSortBy,
     setSortOrder,
   } = engine;
+  const appliedFilters = useRef<PeerFilters | undefined>(undefined);
   const handleFilterChange = useCallback(
-    (filters: PeerFilters) =>
+    (filters: PeerFilters) => {
       applyFilters(
         {
           setSearchQuery,
@@ -72,7 +73,10 @@ export function AdaptivePeerView({ peers, onCall, onPickup, className }: Adaptiv
           setSortOrder,
         },
         filters,
-      ),
+        appliedFilters.current,
+      );
+      appliedFilters.current = filters;
+    },
     [
       setSearchQuery,
       setSelectedStatuses,

@@ -171,12 +171,29 @@ export interface FilterEngineControls {
   setSortOrder(sortOrder: string): void;
 }
 
-/** Applies one report of the bar to the engine, field by field. */
-export function applyFilters(engine: FilterEngineControls, filters: PeerFilters): void {
-  engine.setSearchQuery(filters.searchQuery);
-  engine.setSelectedStatuses(filters.status === 'all' ? [] : [filters.status]);
-  engine.setSelectedGroups(filters.groups);
-  engine.setSelectedFeatures(filters.features);
-  if (filters.sortBy !== 'none') engine.setSortBy(filters.sortBy);
-  engine.setSortOrder(filters.sortDirection);
+const sameList = (a: readonly string[], b: readonly string[]): boolean =>
+  a.length === b.length && a.every((value, i) => value === b[i]);
+
+/**
+ * Applies one report of the bar to the engine, field by field. Given the report applied before,
+ * only the fields that changed reach the engine: the bar reports every field on each keystroke,
+ * and an unchanged selection handed on again would search at once with the new text, before
+ * its debounce.
+ */
+export function applyFilters(
+  engine: FilterEngineControls,
+  filters: PeerFilters,
+  previous?: PeerFilters,
+): void {
+  const changed = <K extends keyof PeerFilters>(key: K, same = Object.is): boolean =>
+    previous === undefined || !same(previous[key] as never, filters[key] as never);
+  const listChanged = (key: 'groups' | 'features'): boolean =>
+    previous === undefined || !sameList(previous[key], filters[key]);
+  if (changed('searchQuery')) engine.setSearchQuery(filters.searchQuery);
+  if (changed('status'))
+    engine.setSelectedStatuses(filters.status === 'all' ? [] : [filters.status]);
+  if (listChanged('groups')) engine.setSelectedGroups(filters.groups);
+  if (listChanged('features')) engine.setSelectedFeatures(filters.features);
+  if (filters.sortBy !== 'none' && changed('sortBy')) engine.setSortBy(filters.sortBy);
+  if (changed('sortDirection')) engine.setSortOrder(filters.sortDirection);
 }

@@ -10,6 +10,7 @@ import type { CallEntry } from '../telephony/types';
 import { AdaptivePeerView } from './AdaptivePeerView';
 import { peer } from './fixtures';
 import { PaginatedPeerGrid } from './PaginatedPeerGrid';
+import { PeerIndexer } from './peer-index';
 import { PeerCard, PeerCardContext } from './PeerCard';
 import { SORTING_STORAGE_KEY } from './peer-filters';
 import * as views from './peer-views';
@@ -357,6 +358,29 @@ describe('the adaptive view', () => {
     rerender(view(company(10)));
     expect(mode()).toBe('list');
     expect(screen.getByText('Modo lista ativado para otimizar 10 ramais.')).toBeTruthy();
+  });
+
+  it('searches typed text once, after the quiet time, and a status choice at once', () => {
+    vi.useFakeTimers();
+    const searches = vi.spyOn(PeerIndexer.prototype, 'search');
+    render(<AdaptivePeerView peers={company(600)} />);
+    searches.mockClear();
+    const field = screen.getByRole('textbox');
+    for (const text of ['1', '10', '100', '1000']) {
+      fireEvent.change(field, { target: { value: text } });
+    }
+    // Each keystroke reports every field of the bar; none of them searches yet.
+    expect(searches).not.toHaveBeenCalled();
+    act(() => vi.advanceTimersByTime(500));
+    expect(searches).toHaveBeenCalledTimes(1);
+    expect(searches.mock.calls[0]![0]).toBe('1000');
+    expect(screen.getByTestId('peer-count').textContent).toBe('10 de 600 ramais');
+    act(() => vi.advanceTimersByTime(2000));
+    expect(searches).toHaveBeenCalledTimes(1);
+    fireEvent.click(screen.getByRole('button', { name: /Disponíveis/ }));
+    expect(searches).toHaveBeenCalledTimes(2);
+    expect(screen.getByTestId('peer-count').textContent).toBe('3 de 600 ramais');
+    searches.mockRestore();
   });
 
   it('counts "de" the whole list while a filter leaves some out', () => {
