@@ -8,12 +8,14 @@
  * Every subscription returns its remover, which removes only its own listener.
  */
 
+import type { Remover } from '../../bridge/page-api';
 import type { MessageBoxOptions, MessageBoxResult } from '../../bridge/wire-records';
 
 /** A message box is one record whether a page asks for it or the host shows its own. */
 export type { MessageBoxOptions, MessageBoxResult };
 
-export type Remover = () => void;
+/** A subscription's remover is the page's and the host's alike. */
+export type { Remover };
 
 export type OsPlatform = 'win32' | 'darwin' | 'linux';
 

@@ -6,7 +6,7 @@
 import { isRecord } from '../../bridge/values';
 import type { AuthData, JsonRecord } from '../../bridge/wire-records';
 import type { LinkHost } from './host';
-import type { UserWho } from './rest';
+import type { WhoisAnswer } from './rest';
 import { serverBaseUrl } from './server-record';
 
 /** What the link reads of the auth context, at the moment it reads it. */
@@ -30,7 +30,7 @@ export interface SessionValues {
   readonly version: string | null;
 }
 
-export type WhoIs = (args: { url: string; token: string }) => Promise<UserWho>;
+export type WhoIs = (args: { url: string; token: string }) => Promise<WhoisAnswer>;
 
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
@@ -75,7 +75,7 @@ export async function learnBackendVersion(
 ): Promise<string | null> {
   const url = serverBaseUrl(values.serverData);
   if (url === null) return null;
-  let answer: UserWho;
+  let answer: WhoisAnswer;
   try {
     answer = await whoIs({ url, token: values.token });
   } catch (error) {

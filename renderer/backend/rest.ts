@@ -164,7 +164,7 @@ export function getAllContacts(read: StoredSessionReader) {
 }
 
 /** The answer of "/users/whois" as the page reads it. */
-export interface UserWho {
+export interface WhoisAnswer {
   readonly User?: JsonRecord;
   readonly appVersion?: string;
   readonly [field: string]: unknown;
@@ -179,7 +179,7 @@ export async function getUserWhoIs({
 }: {
   url: string;
   token: string;
-}): Promise<UserWho> {
+}): Promise<WhoisAnswer> {
   let response: Response;
   try {
     response = await fetch(`${url}/users/whois`, {
@@ -192,5 +192,5 @@ export async function getUserWhoIs({
   }
   if (response.status < 200 || response.status > 299) throw new Error(WHOIS_FAILED);
   const body: unknown = await response.json();
-  return isRecord(body) ? (body as UserWho) : {};
+  return isRecord(body) ? (body as WhoisAnswer) : {};
 }

@@ -5,7 +5,7 @@
  */
 
 /** The server data fields the link reads. */
-export interface ServerRecord {
+export interface ServerDataFields {
   readonly hostname_backend?: unknown;
   readonly port?: unknown;
   readonly asterisk_server?: unknown;
@@ -28,7 +28,7 @@ function portOf(value: unknown): number | null {
  */
 export function serverBaseUrl(serverData: unknown): string | null {
   if (typeof serverData !== 'object' || serverData === null) return null;
-  const { hostname_backend: host, port } = serverData as ServerRecord;
+  const { hostname_backend: host, port } = serverData as ServerDataFields;
   const checkedPort = portOf(port);
   if (typeof host !== 'string' || !HOST_NAME.test(host) || checkedPort === null) return null;
   return `https://${host}:${checkedPort}`;

@@ -14,6 +14,7 @@ import {
 } from 'lucide-react';
 import { Popover } from 'radix-ui';
 import { useCallback, useEffect, useState } from 'react';
+import type { ConnectionQuality, QualityStatus } from '../../bridge/wire-records';
 import { cn } from '../ui/cn';
 import { noDrag } from '../ui/drag';
 import { debugApi } from '../host/page-host';
@@ -22,14 +23,6 @@ export const POLL_INTERVAL = 30_000;
 export const MEASURE_SETTLE_MS = 500;
 export const HISTORY_LIMIT = 10;
 export const OPEN_DEBUG_PANEL_EVENT = 'open-debug-panel';
-
-export type QualityStatus = 'good' | 'warning' | 'bad' | 'unknown';
-
-export interface ConnectionQuality {
-  readonly latency: number | null;
-  readonly timestamp: number | null;
-  readonly status: QualityStatus;
-}
 
 export interface SnapshotRow {
   readonly id: unknown;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DebugLogEntry } from '../../bridge/wire-records';
-import { DEBUG_BATCH_DELAY_MS, DEBUG_BATCH_SIZE, DebugLogger, type DebugApi } from './debug-logger';
+import type { DebugApi } from '../../bridge/page-api';
+import { DEBUG_BATCH_DELAY_MS, DEBUG_BATCH_SIZE, DebugLogger } from './debug-logger';
 
 function logger() {
   const batches: DebugLogEntry[][] = [];

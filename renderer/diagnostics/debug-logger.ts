@@ -6,7 +6,7 @@
  * the host does not take is lost. The same object forwards the debug panel's queries, so no page
  * code but this one (and the connection-quality indicator) reaches the host's debug operations.
  */
-import type { PageObjects } from '../../bridge/page-objects';
+import type { DebugApi } from '../../bridge/page-api';
 import type { DebugLogEntry } from '../../bridge/wire-records';
 import { debugApi } from '../host/page-host';
 
@@ -19,9 +19,6 @@ export const BATCH_SIZE = 50;
 export const FLUSH_INTERVAL_MS = 1000;
 export const DEBUG_BATCH_SIZE = BATCH_SIZE;
 export const DEBUG_BATCH_DELAY_MS = FLUSH_INTERVAL_MS;
-
-/** The bridge's debug-log object as the logger uses it. */
-export type DebugApi = PageObjects['debugAPI'];
 
 /** The console channels the echo uses. */
 export type DebugConsole = Pick<Console, 'error' | 'warn' | 'debug' | 'log'>;

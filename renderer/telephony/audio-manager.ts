@@ -63,14 +63,14 @@ const DEFAULT_VOLUMES: Readonly<Record<SoundType, number>> = {
   [SoundType.DTMF]: DTMF_FALLBACK_GAIN,
 };
 
-export interface AudioConfig {
+export interface SoundPlayerConfig {
   volumes: Record<SoundType, number>;
   /** The global output device; null for the system default. */
   outputDevice: string | null;
   enabled: boolean;
 }
 
-export interface AudioSnapshot extends AudioConfig {
+export interface AudioSnapshot extends SoundPlayerConfig {
   deviceOverrides: Partial<Record<SoundType, string>>;
 }
 
@@ -128,7 +128,7 @@ export class AudioManager {
   private readonly sounds = new Map<SoundType, LoadedSound>();
   /** No tone files exist; kept so DTMF feedback can be added without a new route. */
   private readonly dtmfSounds = new Map<string, HTMLAudioElement>();
-  private config: AudioConfig = {
+  private config: SoundPlayerConfig = {
     volumes: { ...DEFAULT_VOLUMES },
     outputDevice: null,
     enabled: true,
@@ -463,7 +463,7 @@ export class AudioManager {
     }
   }
 
-  getConfig(): AudioConfig {
+  getConfig(): SoundPlayerConfig {
     return { ...this.config, volumes: { ...this.config.volumes } };
   }
 
@@ -482,7 +482,7 @@ export class AudioManager {
   }
 
   updateConfig(
-    partial: Partial<Omit<AudioConfig, 'volumes'>> & {
+    partial: Partial<Omit<SoundPlayerConfig, 'volumes'>> & {
       volumes?: Partial<Record<SoundType, number>>;
     },
   ): void {

@@ -1,8 +1,8 @@
 /** The update store's way to the host: the five notices it follows and its two requests. */
 import { listen, request } from '../host/page-host';
-import type { UpdateApi } from './update-status';
+import type { UpdateStatusHost } from './update-status';
 
-export const pageUpdateApi: UpdateApi = {
+export const pageUpdateApi: UpdateStatusHost = {
   onUpdateAvailable: (callback) => listen('onUpdateAvailable', (info) => callback(info)),
   onUpdateNotAvailable: (callback) => listen('onUpdateNotAvailable', (info) => callback(info)),
   onUpdateError: (callback) => listen('onUpdateError', (error) => callback(error)),

@@ -7,7 +7,7 @@ import {
   errorText,
   percentOf,
   statusOfAnswer,
-  type UpdateApi,
+  type UpdateStatusHost,
   type UpdateStatus,
 } from './update-status';
 
@@ -28,7 +28,7 @@ function fakeHost() {
     set.add(callback);
     return () => set.delete(callback);
   };
-  const api: UpdateApi = {
+  const api: UpdateStatusHost = {
     onUpdateAvailable: sub('onUpdateAvailable'),
     onUpdateNotAvailable: sub('onUpdateNotAvailable'),
     onUpdateError: sub('onUpdateError'),

@@ -3,6 +3,7 @@
  * answers of its check request into an `UpdateStatus` in eight phases, with the update dialog's
  * open and blocked flags; and `describeUpdate`, the words of each status.
  */
+import type { Remover } from '../../bridge/page-api';
 import { isRecord } from '../../bridge/values';
 
 export type UpdateStatus =
@@ -41,11 +42,10 @@ export const DOWNLOAD_STALLED = 'O download parou de responder.';
  */
 export const DOWNLOAD_STALL_MS = 90_000;
 
-type Remover = () => void;
 type Callback = (payload?: unknown) => void;
 
 /** What the store needs of the page-host interface. */
-export interface UpdateApi {
+export interface UpdateStatusHost {
   onUpdateAvailable(callback: Callback): Remover;
   onUpdateNotAvailable(callback: Callback): Remover;
   onUpdateError(callback: Callback): Remover;
@@ -135,7 +135,7 @@ export class AppUpdateStatus {
   private downloadFailure: { error: string; version?: string } | null = null;
   private stallTimer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(private readonly api: UpdateApi | null) {}
+  constructor(private readonly api: UpdateStatusHost | null) {}
 
   getSnapshot = (): UpdateSnapshot => this.snapshot;
 
