@@ -157,7 +157,12 @@ function samePhones(a: unknown, b: unknown): boolean {
   const x = a as Channel[];
   const y = b as Channel[];
   if (x.length !== y.length) return false;
-  return x.length === 0 || identifierOf(x[0]!) === identifierOf(y[0]!);
+  // Every entry counts: the menu lists them all, so a new contact that merely shares the first
+  // number must not keep the previous one's menu.
+  return x.every((entry, i) => {
+    const other = y[i]!;
+    return entry.id === other.id && identifierOf(entry) === identifierOf(other);
+  });
 }
 
 export const PhoneCell = memo(

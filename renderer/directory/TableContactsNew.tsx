@@ -53,6 +53,12 @@ export function useResponsiveTable(): boolean {
 
 type FilterId = keyof ContactFilters;
 
+/** The row key: the contact's id, or its place when the back end sent none. */
+export function contactRowId(contact: Contact, index: number): string {
+  const id = contact.id;
+  return typeof id === 'string' || typeof id === 'number' ? `id:${String(id)}` : `at:${index}`;
+}
+
 /** A filter field that keeps its own text and hands it on 500 ms after the last edit. */
 export function DebouncedInput({
   value,
@@ -229,6 +235,9 @@ export function ContactsTable({
     onColumnSizingChange: setColumnSizing,
     columnResizeMode: 'onChange',
     getCoreRowModel: getCoreRowModel(),
+    // Keyed by the contact, not its place on the page, so a page change never hands one
+    // contact's cells (and their open menu) to another.
+    getRowId: contactRowId,
   });
 
   const first = pageIndex * pageSize + 1;
@@ -357,7 +366,11 @@ export function ContactsTable({
           Itens por página:
           <select
             value={pageSize}
-            onChange={(event) => setPageSize(Number(event.target.value))}
+            onChange={(event) => {
+              // The old page index means nothing at another size: start again from the first page.
+              setPageSize(Number(event.target.value));
+              setPageIndex(0);
+            }}
             className="h-8 rounded-md border border-line bg-surface px-2 text-sm text-ink"
           >
             {PAGE_SIZES.map((size) => (

@@ -169,6 +169,61 @@ describe('the contacts table', () => {
     );
   });
 
+  const menuNumbers = () => {
+    fireEvent.keyDown(screen.getByRole('button', { name: 'Opções do contato' }), { key: 'Enter' });
+    const numbers = screen
+      .getAllByRole('button', { name: /^Copiar / })
+      .map((b) => b.getAttribute('aria-label'));
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
+    return numbers;
+  };
+
+  it("a contact's phone menu lists its own numbers after a page change and after a reload", () => {
+    const first = { ...contact('Ana', undefined, '1100', '990'), id: 'c-ana' };
+    const fillers = Array.from({ length: 9 }, (_, i) => ({
+      ...contact(`Filler ${i}`),
+      id: `c-f${i}`,
+    }));
+    const second = { ...contact('Bia', undefined, '1100', '991'), id: 'c-bia' };
+    const list = [first, ...fillers, second];
+    const { rerender } = render(
+      <ContactsTable contacts={list} isRegistered ownNumber="1001" makeCall={vi.fn()} />,
+    );
+    expect(menuNumbers()).toEqual(['Copiar 1100', 'Copiar 990']);
+    fireEvent.click(screen.getByRole('button', { name: /Próximo/ }));
+    expect(screen.getByText('Bia')).toBeTruthy();
+    expect(menuNumbers()).toEqual(['Copiar 1100', 'Copiar 991']);
+    // The same contact reloaded with another second number: the menu follows it.
+    const changed = {
+      ...second,
+      channels: [...(second.channels as object[]).slice(0, 1), { id: 1, identifier: '992' }],
+    };
+    rerender(
+      <ContactsTable
+        contacts={[...list.slice(0, 10), changed]}
+        isRegistered
+        ownNumber="1001"
+        makeCall={vi.fn()}
+      />,
+    );
+    expect(menuNumbers()).toEqual(['Copiar 1100', 'Copiar 992']);
+  });
+
+  it.each<[string, number, string, number]>([
+    ['a larger size', 50, 'Mostrando 1 até 45 de 45 resultados', 45],
+    ['a smaller size', 20, 'Mostrando 1 até 20 de 45 resultados', 20],
+  ])('a new page size on the last page returns to the first page: %s', (_n, size, range, rows) => {
+    drawTable(many);
+    fireEvent.click(screen.getByRole('button', { name: 'Última página' }));
+    expect(screen.getByTestId('contacts-range').textContent).toBe(
+      'Mostrando 41 até 45 de 45 resultados',
+    );
+    fireEvent.change(screen.getByRole('combobox'), { target: { value: String(size) } });
+    expect(screen.getByTestId('contacts-range').textContent).toBe(range);
+    expect(screen.getAllByTestId('contact-row')).toHaveLength(rows);
+    expect(screen.getByRole('button', { current: 'page' }).textContent).toBe('1');
+  });
+
   it('the control centre starts on "Filas" and mounts only the active tab', () => {
     render(<ControllerTab queues={<p>filas</p>} peers={<p>ramais</p>} />);
     expect(screen.getByText('filas')).toBeTruthy();
