@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PjsipPeer } from '../backend/stores';
+import { callablePeers } from '../telephony/CallContextProvider';
 import type { CallEntry } from '../telephony/types';
 import { BlindTransferModal, transferOptions } from './BlindTransferModal';
 
@@ -10,6 +11,8 @@ const peers = [
   { name: '1002', peer_name: 'Sam', call_status: 'INUSE' },
   { name: '1003', peer_name: 'Off', call_status: 'UNAVAILABLE' },
   { name: '1004', peer_name: 'Ana', call_status: 'RINGING' },
+  { name: '1005', call_status: 'NOT_INUSE' },
+  { name: '8000', peer_name: 'Tronco SIP', pjsip_type: { name: 'Tronco', function: 'trunk' } },
 ] as unknown as PjsipPeer[];
 
 function call(answer: 'accept' | 'reject') {
@@ -58,12 +61,25 @@ async function transferTo(number: string) {
 }
 
 describe('the blind-transfer dialog', () => {
+  // The extension list measures and scrolls rows; jsdom has neither.
+  Element.prototype.scrollIntoView ??= () => undefined;
+  globalThis.ResizeObserver ??= class {
+    observe() {}
+    unobserve() {}
+    disconnect() {}
+  } as unknown as typeof ResizeObserver;
   afterEach(cleanup);
 
-  it('offers every extension but the own one and the unavailable ones', () => {
-    expect(transferOptions(peers, '1001')).toEqual([
-      { value: '1002', label: '1002 - Sam' },
-      { value: '1004', label: '1004 - Ana' },
+  it("offers the dial picker's extensions, labelled as it labels them, without trunks", () => {
+    expect(transferOptions(peers, '1001')).toEqual(
+      callablePeers(peers, '1001').map((p) => ({ value: String(p.value), label: p.label })),
+    );
+    draw(call('accept'));
+    fireEvent.click(screen.getByRole('combobox', { name: 'Escolher ramal...' }));
+    expect(screen.getAllByRole('option').map((o) => o.textContent)).toEqual([
+      '1002 - Sam',
+      '1004 - Ana',
+      '1005',
     ]);
   });
 

@@ -8,6 +8,7 @@ import { useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import { toast } from 'sonner';
 import type { PjsipPeer } from '../backend/stores';
 import { makeBlindTransfer } from '../telephony/blind-transfer';
+import { dialPeers } from '../telephony/dial-peers';
 import { REFUSED_TARGET_TEXT, REFUSED_TARGET_TITLE } from '../telephony/dial-target';
 import type { CallEntry } from '../telephony/types';
 import { cn } from '../ui/cn';
@@ -32,17 +33,15 @@ export interface BlindTransferModalProps {
   readonly timeoutMs?: number;
 }
 
-/** Every extension but the user's own and those unavailable, in the directory's order. */
+/** The dial picker's extensions, labelled as it labels them. */
 export function transferOptions(
   peers: readonly PjsipPeer[],
   ownExtension: string,
 ): readonly SelectOption[] {
-  return peers
-    .filter((peer) => peer.call_status !== 'UNAVAILABLE' && peer.name !== ownExtension)
-    .map((peer) => ({
-      value: String(peer.name),
-      label: `${peer.name} - ${String(peer.peer_name ?? '')}`,
-    }));
+  return dialPeers(peers, ownExtension).map((peer) => ({
+    value: String(peer.value),
+    label: peer.label,
+  }));
 }
 
 interface FormState {

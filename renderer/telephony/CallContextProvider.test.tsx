@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { callablePeers, useCallContext } from './CallContextProvider';
 
 describe('the call context', () => {
-  it('offers every extension but the own one and the unavailable ones, labelled', () => {
+  it('offers every extension but the own one, the unavailable ones and the trunks, labelled', () => {
     const peers = callablePeers(
       [
         { name: '1000', peer_name: 'Eu', call_status: 'IDLE' },
@@ -13,6 +13,11 @@ describe('the call context', () => {
         { name: '1003', peer_name: 'Caio', call_status: 'INUSE' },
         { name: '1004', call_status: 'IDLE' },
         { name: '1005', peer_name: '  ', call_status: 'IDLE' },
+        {
+          name: '8000',
+          peer_name: 'Tronco SIP',
+          pjsip_type: { name: 'Tronco', function: 'trunk' },
+        },
       ],
       '1000',
     );

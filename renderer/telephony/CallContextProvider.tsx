@@ -38,6 +38,7 @@ import {
 import { ForceConnectModal, useForceConnectDialog } from './ForceConnectModal';
 import { consumePendingGlobalCall } from './global-call-mailbox';
 import { answerFromMailbox, consumeNotificationAnswer } from './notification-answer';
+import { dialPeers } from './dial-peers';
 import { ServiceLocator } from './service-registry';
 import { GLOBAL_MAKE_CALL_EVENT } from './sip-engine';
 import { stopUserAgent } from './sip-agent';
@@ -106,25 +107,12 @@ export function useCallState() {
   };
 }
 
-/** "name - nickname"; the name alone when the nickname is missing or blank. */
-export function dialPeerLabel(peer: Pick<PjsipPeer, 'name' | 'peer_name'>): string {
-  const name = peer.name === undefined || peer.name === null ? '' : String(peer.name);
-  const nickname = typeof peer.peer_name === 'string' ? peer.peer_name.trim() : '';
-  return nickname === '' ? name : `${name} - ${nickname}`;
-}
-
-/** Every extension but the own one and those "UNAVAILABLE", labelled "name - peer_name". */
+/** The dial picker's extensions (`dialPeers`). */
 export function callablePeers(
   pjsipPeersData: readonly PjsipPeer[],
   ownName: unknown,
 ): CallablePeer[] {
-  return pjsipPeersData
-    .filter((peer) => peer.call_status !== 'UNAVAILABLE' && peer.name !== ownName)
-    .map((peer) => ({
-      ...peer,
-      label: dialPeerLabel(peer),
-      value: peer.name,
-    }));
+  return dialPeers(pjsipPeersData, ownName);
 }
 
 export function useConsolidatedState(): { peers: CallablePeer[] } {

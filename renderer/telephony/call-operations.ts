@@ -7,6 +7,7 @@ import { RegistererState, SessionState } from 'sip.js';
 import type { PjsipPeer, QueueSummary } from '../backend/stores';
 import { isValidPhoneNumber } from './numbers';
 import { isRecord } from '../../bridge/values';
+import { dialPeers } from './dial-peers';
 
 /** One entry of the call list, as far as these helpers read it. */
 export interface CallListEntry {
@@ -116,20 +117,12 @@ export class CallOperations {
     return calls.find((entry) => isEstablished(entry) && entry.held !== true);
   }
 
-  /** The extensions one can dial: reachable and not the user's own. */
+  /** The extensions one can dial (`dialPeers`). */
   static filterAvailablePeers(
     extensions: readonly PjsipPeer[] | null | undefined,
     ownName: unknown,
   ): AvailablePeer[] {
-    return (extensions ?? [])
-      .filter(
-        (peer) => isRecord(peer) && peer.call_status !== 'UNAVAILABLE' && peer.name !== ownName,
-      )
-      .map((peer) => ({
-        ...peer,
-        label: `${String(peer.name)} - ${String(peer.peer_name)}`,
-        value: peer.name,
-      }));
+    return dialPeers(extensions, ownName);
   }
 
   /**
