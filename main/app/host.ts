@@ -283,7 +283,8 @@ export function runHost(shell: Shell, options: HostOptions = {}): Host {
     const stopUpdater = startUpdater(shell, { updater, registry, getLiveMainWindow, log });
     parts.add(stopUpdater);
     atQuit.push(stopUpdater);
-    ensureDefaultTelHandler({ app, protocols: shell.protocols, store, log });
+    // In the background: the association may ask another program; it never fails the start.
+    void ensureDefaultTelHandler({ app, protocols: shell.protocols, store, log });
     // The "asset" scheme first, then the generic request handlers.
     parts.add(startSoundFiles(shell, { soundsDir, log }));
     // Sign-in: the one remembered-account service and the sign-in requests (main/auth).

@@ -365,9 +365,22 @@ export interface ProtocolShell {
    */
   handleScheme(scheme: string, handler: SchemeHandler): Remover;
   isSchemeHandled(scheme: string): boolean;
-  isDefaultProtocolClient(scheme: string, path?: string, args?: readonly string[]): boolean;
-  setAsDefaultProtocolClient(scheme: string, path?: string, args?: readonly string[]): boolean;
-  removeAsDefaultProtocolClient(scheme: string, path?: string, args?: readonly string[]): boolean;
+  // A shell that asks another program answers later; callers always wait for the answer.
+  isDefaultProtocolClient(
+    scheme: string,
+    path?: string,
+    args?: readonly string[],
+  ): boolean | Promise<boolean>;
+  setAsDefaultProtocolClient(
+    scheme: string,
+    path?: string,
+    args?: readonly string[],
+  ): boolean | Promise<boolean>;
+  removeAsDefaultProtocolClient(
+    scheme: string,
+    path?: string,
+    args?: readonly string[],
+  ): boolean | Promise<boolean>;
   /** macOS only: a URL the system asked the application to open. */
   onOpenUrl(listener: (event: PreventableEvent, url: string) => void): Remover;
 }

@@ -108,7 +108,12 @@ describe('the registration at start-up', () => {
   ])('%s', async (_case, facts, alreadyDefault, registered, line) => {
     const r = await rig(facts);
     if (alreadyDefault) r.protocols.defaults.set('tel', {});
-    ensureDefaultTelHandler({ app: r.app, protocols: r.protocols, store: r.store, log: r.log });
+    await ensureDefaultTelHandler({
+      app: r.app,
+      protocols: r.protocols,
+      store: r.store,
+      log: r.log,
+    });
     if (registered === null) {
       expect(r.protocols.defaults.get('tel')).toEqual(alreadyDefault ? {} : undefined);
     } else {
@@ -121,7 +126,12 @@ describe('the registration at start-up', () => {
   it('leaves the system alone once the user answered "Não"', async () => {
     const r = await rig({ isPackaged: true });
     r.store.saveTelProtocolSettings({ hasAsked: true, dontAskAgain: true });
-    ensureDefaultTelHandler({ app: r.app, protocols: r.protocols, store: r.store, log: r.log });
+    await ensureDefaultTelHandler({
+      app: r.app,
+      protocols: r.protocols,
+      store: r.store,
+      log: r.log,
+    });
     expect(r.protocols.defaults.has('tel')).toBe(false);
   });
 

@@ -57,12 +57,12 @@ export function telTargetOf(app: AppFacts, cwd: string = process.cwd()): TelTarg
   return { path: app.getPath('exe'), args: usable ? [resolve(cwd, entry)] : [] };
 }
 
-function isDefault(protocols: ProtocolShell, target: TelTarget): boolean {
-  return protocols.isDefaultProtocolClient(TEL, target.path, target.args);
+async function isDefault(protocols: ProtocolShell, target: TelTarget): Promise<boolean> {
+  return await protocols.isDefaultProtocolClient(TEL, target.path, target.args);
 }
 
-function setDefault(protocols: ProtocolShell, target: TelTarget): boolean {
-  return protocols.setAsDefaultProtocolClient(TEL, target.path, target.args);
+async function setDefault(protocols: ProtocolShell, target: TelTarget): Promise<boolean> {
+  return await protocols.setAsDefaultProtocolClient(TEL, target.path, target.args);
 }
 
 export interface StartupRegistrationDeps {
@@ -78,7 +78,7 @@ export interface StartupRegistrationDeps {
  * the first-run question keeps that answer: the start-up registration leaves the system alone.
  * A refused or failed registration is only logged.
  */
-export function ensureDefaultTelHandler(deps: StartupRegistrationDeps): void {
+export async function ensureDefaultTelHandler(deps: StartupRegistrationDeps): Promise<void> {
   const { app, protocols, log } = deps;
   const dev = !app.isPackaged;
   try {
@@ -89,11 +89,11 @@ export function ensureDefaultTelHandler(deps: StartupRegistrationDeps): void {
     }
     const prefix = dev ? '[TEL Protocol] Dev mode - ' : '[TEL Protocol] ';
     const target = telTargetOf(app);
-    if (isDefault(protocols, target)) {
+    if (await isDefault(protocols, target)) {
       log.info(`${prefix}Already registered as default handler on ${app.platform}`);
       return;
     }
-    const result = setDefault(protocols, target);
+    const result = await setDefault(protocols, target);
     log.info(`${prefix}Registered on ${app.platform}: ${String(result)}`);
   } catch (error) {
     log.error('[TEL Protocol] Start-up registration failed:', messageOf(error));
@@ -134,7 +134,7 @@ export async function checkTelProtocolOnStartup(deps: FirstRunDeps): Promise<Fir
   const target = telTargetOf(deps.app);
   let settings;
   try {
-    const isDefaultNow = isDefault(deps.protocols, target);
+    const isDefaultNow = await isDefault(deps.protocols, target);
     settings = deps.store.getTelProtocolSettings();
     log.info('[TEL Protocol] Startup check:', {
       isDefault: isDefaultNow,
@@ -177,7 +177,7 @@ async function registerOnFirstRun(deps: FirstRunDeps, target: TelTarget): Promis
   const { log } = deps;
   let ok = false;
   try {
-    ok = setDefault(deps.protocols, target);
+    ok = await setDefault(deps.protocols, target);
   } catch (error) {
     log.error('[TEL Protocol] Failed to register on first run', messageOf(error));
     return 'register-failed';
@@ -230,7 +230,7 @@ export function createTelRequests(deps: TelRequestDeps) {
 
   async function checkStatus(): Promise<TelStatusAnswer> {
     try {
-      const registered = isDefault(protocols, target());
+      const registered = await isDefault(protocols, target());
       await telLog.log({ action: 'check', success: true, details: { registered } });
       log.info('[TEL Protocol] Status check:', registered);
       return { registered };
@@ -251,7 +251,7 @@ export function createTelRequests(deps: TelRequestDeps) {
           log.error('[TEL Protocol] Windows registration error:', result.error);
         }
       } else {
-        result = { success: setDefault(protocols, target()), mode: 'user' };
+        result = { success: await setDefault(protocols, target()), mode: 'user' };
       }
       await telLog.log({
         action: 'register',
@@ -286,7 +286,7 @@ export function createTelRequests(deps: TelRequestDeps) {
       } else {
         const current = target();
         result = {
-          success: protocols.removeAsDefaultProtocolClient(TEL, current.path, current.args),
+          success: await protocols.removeAsDefaultProtocolClient(TEL, current.path, current.args),
         };
       }
       await telLog.log({

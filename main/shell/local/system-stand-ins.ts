@@ -301,8 +301,8 @@ export class LocalShortcuts implements ShortcutShell {
  */
 /** The system's default-handler registry, where the local shell uses the real one. */
 export interface ProtocolClients {
-  isDefault(scheme: string, path?: string, args?: readonly string[]): boolean;
-  setDefault(scheme: string, path?: string, args?: readonly string[]): boolean;
+  isDefault(scheme: string, path?: string, args?: readonly string[]): boolean | Promise<boolean>;
+  setDefault(scheme: string, path?: string, args?: readonly string[]): boolean | Promise<boolean>;
   remove(scheme: string, path?: string, args?: readonly string[]): boolean;
   /** Asks the system in the background, so the next query need not wait for it. */
   prefetchDefault?(scheme: string): Promise<void>;
@@ -349,12 +349,20 @@ export class LocalProtocols implements ProtocolShell {
     return this.clients?.prefetchDefault?.(scheme) ?? Promise.resolve();
   }
 
-  isDefaultProtocolClient(scheme: string, path?: string, args?: readonly string[]): boolean {
+  isDefaultProtocolClient(
+    scheme: string,
+    path?: string,
+    args?: readonly string[],
+  ): boolean | Promise<boolean> {
     if (this.clients !== null) return this.clients.isDefault(scheme, path, args);
     return this.defaults.has(scheme);
   }
 
-  setAsDefaultProtocolClient(scheme: string, path?: string, args?: readonly string[]): boolean {
+  setAsDefaultProtocolClient(
+    scheme: string,
+    path?: string,
+    args?: readonly string[],
+  ): boolean | Promise<boolean> {
     if (this.clients !== null) return this.clients.setDefault(scheme, path, args);
     this.defaults.set(scheme, {
       ...(path !== undefined ? { path } : {}),

@@ -149,13 +149,13 @@ describe('the desktop entry', () => {
 });
 
 describe.skipIf(xdgMissing)('the tel: association through xdg-utils (in a HOME of its own)', () => {
-  it('registers, reports itself the default only for the command it wrote, and removes only its own', () => {
+  it('registers, reports itself the default only for the command it wrote, and removes only its own', async () => {
     const env = isolatedEnv();
     const clients = clientsFor(env);
-    expect(clients.isDefault('tel')).toBe(false);
-    expect(clients.setDefault('tel')).toBe(true);
-    expect(clients.isDefault('tel')).toBe(true);
-    expect(clients.isDefault('tel', '/usr/bin/other')).toBe(false);
+    expect(await clients.isDefault('tel')).toBe(false);
+    expect(await clients.setDefault('tel')).toBe(true);
+    expect(await clients.isDefault('tel')).toBe(true);
+    expect(await clients.isDefault('tel', '/usr/bin/other')).toBe(false);
     const entry = join(env['XDG_DATA_HOME']!, 'applications', 'mirvo-phone-tel-handler.desktop');
     expect(readFileSync(entry, 'utf8')).toContain(
       'Exec=/usr/bin/node "/srv/mirvo phone/entry.js" %u',
@@ -165,21 +165,21 @@ describe.skipIf(xdgMissing)('the tel: association through xdg-utils (in a HOME o
     );
 
     expect(clients.remove('tel')).toBe(true);
-    expect(clients.isDefault('tel')).toBe(false);
+    expect(await clients.isDefault('tel')).toBe(false);
     expect(existsSync(entry)).toBe(false);
     expect(clients.remove('tel')).toBe(false);
   });
 
-  it('leaves another application that took the scheme since alone', () => {
+  it('leaves another application that took the scheme since alone', async () => {
     const env = isolatedEnv();
     const clients = clientsFor(env);
-    clients.setDefault('tel', '/usr/bin/node', ['/srv/app.js']);
+    await clients.setDefault('tel', '/usr/bin/node', ['/srv/app.js']);
     const other = join(env['XDG_DATA_HOME']!, 'applications', 'other-phone.desktop');
     // xdg-mime takes a default only when its program exists.
     writeFileSync(other, desktopEntry('Other', 'tel', { path: '/bin/sh', args: [] }));
     const list = join(env['XDG_CONFIG_HOME']!, 'mimeapps.list');
     writeFileSync(list, '[Default Applications]\nx-scheme-handler/tel=other-phone.desktop\n');
-    expect(clients.isDefault('tel', '/usr/bin/node', ['/srv/app.js'])).toBe(false);
+    expect(await clients.isDefault('tel', '/usr/bin/node', ['/srv/app.js'])).toBe(false);
     clients.remove('tel');
     expect(readFileSync(list, 'utf8')).toBe(
       '[Default Applications]\nx-scheme-handler/tel=other-phone.desktop\n',
@@ -187,22 +187,31 @@ describe.skipIf(xdgMissing)('the tel: association through xdg-utils (in a HOME o
     expect(existsSync(other)).toBe(true);
   });
 
-  it('refuses a scheme that is not a plain scheme name', () => {
+  it("asks xdg-mime without holding the host's loop", async () => {
+    const clients = clientsFor(isolatedEnv());
+    let turned = false;
+    setImmediate(() => (turned = true));
+    // A program run in the background lets the loop turn before its answer comes.
+    expect(await clients.isDefault('tel')).toBe(false);
+    expect(turned).toBe(true);
+  });
+
+  it('refuses a scheme that is not a plain scheme name', async () => {
     const env = isolatedEnv();
-    expect(clientsFor(env).setDefault('tel;rm')).toBe(false);
+    expect(await clientsFor(env).setDefault('tel;rm')).toBe(false);
     expect(existsSync(join(env['XDG_DATA_HOME']!, 'applications'))).toBe(false);
   });
 });
 
 describe('without xdg-utils', () => {
-  it('reports it once and registers nothing', () => {
+  it('reports it once and registers nothing', async () => {
     const env = { ...isolatedEnv(), PATH: join(homes[0] ?? tmpdir(), 'no-such-bin') };
     mkdirSync(env.PATH, { recursive: true });
     const lines: string[] = [];
     const clients = clientsFor(env, lines);
     expect(clients.available()).toBe(false);
-    expect(clients.setDefault('tel')).toBe(false);
-    expect(clients.isDefault('tel')).toBe(false);
+    expect(await clients.setDefault('tel')).toBe(false);
+    expect(await clients.isDefault('tel')).toBe(false);
     expect(lines).toEqual([
       '[LocalShell] xdg-mime was not found: install xdg-utils for the tel: association',
     ]);
@@ -237,7 +246,7 @@ describe('a start from the desktop', () => {
 });
 
 describe("xdg-mime's answer between queries", () => {
-  it('is kept a moment, dropped at once by our own change, and asked again after the moment', () => {
+  it('is kept a moment, dropped at once by our own change, and asked again after the moment', async () => {
     const env = isolatedEnv();
     // Found on PATH; the fake run below plays it.
     const bin = join(env.HOME, 'bin');
@@ -251,7 +260,7 @@ describe("xdg-mime's answer between queries", () => {
       appName: 'MIRVO Phone',
       defaultCommand: COMMAND,
       now: () => clock,
-      run: (_file, args) => {
+      run: async (_file, args) => {
         if (args[0] === 'query') {
           queries.push(args[2]!);
           return { status: 0, stdout: `${current}\n` };
@@ -260,20 +269,20 @@ describe("xdg-mime's answer between queries", () => {
         return { status: 0, stdout: '' };
       },
     });
-    expect(clients.isDefault('tel')).toBe(false);
-    expect(clients.isDefault('tel')).toBe(false);
+    expect(await clients.isDefault('tel')).toBe(false);
+    expect(await clients.isDefault('tel')).toBe(false);
     expect(queries).toHaveLength(1);
 
-    expect(clients.setDefault('tel')).toBe(true);
-    expect(clients.isDefault('tel')).toBe(true);
+    expect(await clients.setDefault('tel')).toBe(true);
+    expect(await clients.isDefault('tel')).toBe(true);
     expect(queries).toHaveLength(2);
 
     // Another program takes the scheme: seen once the kept answer is old.
     current = 'other-phone.desktop';
     clock += DEFAULT_QUERY_KEPT_MS - 1;
-    expect(clients.isDefault('tel')).toBe(true);
+    expect(await clients.isDefault('tel')).toBe(true);
     clock += 1;
-    expect(clients.isDefault('tel')).toBe(false);
+    expect(await clients.isDefault('tel')).toBe(false);
     expect(queries).toEqual([
       'x-scheme-handler/tel',
       'x-scheme-handler/tel',
@@ -298,12 +307,11 @@ describe("xdg-mime's answer asked ahead", () => {
       defaultCommand: COMMAND,
       now: () => state.clock,
       run: (_file, args) => {
-        if (args[0] === 'query') queries.push('at once');
-        if (args[0] === 'default') state.current = args[1]!;
-        return { status: 0, stdout: args[0] === 'query' ? `${state.current}\n` : '' };
-      },
-      runLater: () => {
-        queries.push('ahead');
+        if (args[0] === 'default') {
+          state.current = args[1]!;
+          return Promise.resolve({ status: 0, stdout: '' });
+        }
+        queries.push('query');
         // The answer is the one of the moment the query was asked.
         const answer = `${state.current}\n`;
         return new Promise((resolve) =>
@@ -318,26 +326,34 @@ describe("xdg-mime's answer asked ahead", () => {
     return { clients, state, queries, answerAhead };
   }
 
-  it('answers the next query within the kept time without running xdg-mime again', async () => {
+  it('answers the next queries within the kept time, and queries on their way share one run', async () => {
     const { clients, state, queries, answerAhead } = fixture();
     const asking = clients.prefetchDefault('tel');
+    const meanwhile = clients.isDefault('tel');
     await answerAhead();
     await asking;
+    expect(await meanwhile).toBe(false);
+    expect(queries).toHaveLength(1);
     state.clock += DEFAULT_QUERY_KEPT_MS - 1;
-    expect(clients.isDefault('tel')).toBe(false);
-    expect(queries).toEqual(['ahead']);
+    expect(await clients.isDefault('tel')).toBe(false);
+    expect(queries).toHaveLength(1);
     state.clock += 1;
-    expect(clients.isDefault('tel')).toBe(false);
-    expect(queries).toEqual(['ahead', 'at once']);
+    const later = clients.isDefault('tel');
+    await answerAhead();
+    expect(await later).toBe(false);
+    expect(queries).toHaveLength(2);
   });
 
-  it('never puts back an older answer over our own change or a query made meanwhile', async () => {
+  it('never puts back an older answer over our own change', async () => {
     const { clients, queries, answerAhead } = fixture();
     const asking = clients.prefetchDefault('tel');
-    expect(clients.setDefault('tel')).toBe(true);
+    expect(await clients.setDefault('tel')).toBe(true);
+    const after = clients.isDefault('tel');
     await answerAhead();
     await asking;
-    expect(clients.isDefault('tel')).toBe(true);
-    expect(queries).toEqual(['ahead', 'at once']);
+    expect(await after).toBe(true);
+    // The kept answer is the one asked after the change.
+    expect(await clients.isDefault('tel')).toBe(true);
+    expect(queries).toHaveLength(2);
   });
 });

@@ -4,7 +4,7 @@
  * The local shell uses it where the user asks for the real association; tests give it a HOME of
  * their own. Only our own desktop entry and our own default line are ever removed.
  */
-import { execFile, spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -22,32 +22,17 @@ export interface RunResult {
   readonly stdout: string;
 }
 
-/** Runs a program without a shell, with its arguments as they are. */
+/**
+ * Runs a program without a shell, with its arguments as they are, in the background: the page
+ * can ask for the status at any time, and the host's loop never stands still for a child.
+ */
 export type RunProgram = (
-  file: string,
-  args: readonly string[],
-  env: Readonly<Record<string, string | undefined>>,
-) => RunResult;
-
-const runWithoutShell: RunProgram = (file, args, env) => {
-  const result = spawnSync(file, [...args], {
-    env: { ...env },
-    shell: false,
-    encoding: 'utf8',
-    timeout: 15_000,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return { status: result.error === undefined ? result.status : null, stdout: result.stdout ?? '' };
-};
-
-/** The same, started and answered in the background: the host does not stand still for it. */
-export type RunProgramLater = (
   file: string,
   args: readonly string[],
   env: Readonly<Record<string, string | undefined>>,
 ) => Promise<RunResult>;
 
-const runInBackground: RunProgramLater = (file, args, env) =>
+const runInBackground: RunProgram = (file, args, env) =>
   new Promise((resolve) => {
     execFile(
       file,
@@ -70,7 +55,6 @@ export interface XdgProtocolClientsOptions {
   /** The environment and folder a start from the desktop gets (the development run's own). */
   readonly launch?: LaunchContext;
   readonly run?: RunProgram;
-  readonly runLater?: RunProgramLater;
   readonly log?: (line: string) => void;
   /** The clock of the answer kept between queries; `Date.now` by default. */
   readonly now?: () => number;
@@ -78,8 +62,8 @@ export interface XdgProtocolClientsOptions {
 
 /**
  * How long xdg-mime's answer for a scheme is kept. A query starts a shell script and several
- * programs (tens of milliseconds the host stands still); a start asks three times within a
- * second. Our own changes drop the kept answer at once; another program's show this late.
+ * programs (tens of milliseconds); a start asks three times within a second. Our own changes
+ * drop the kept answer at once; another program's show this late.
  */
 export const DEFAULT_QUERY_KEPT_MS = 2000;
 
@@ -179,11 +163,13 @@ export class XdgProtocolClients {
   private reportedMissing = false;
   private readonly now: () => number;
   private readonly defaults = new Map<string, { readonly id: string; readonly at: number }>();
+  /** Queries on their way, by scheme. */
+  private readonly asking = new Map<string, Promise<string>>();
   /** Counts what changes a kept answer (a query, our own change), so an older one never wins. */
   private changes = 0;
 
   constructor(private readonly options: XdgProtocolClientsOptions) {
-    this.run = options.run ?? runWithoutShell;
+    this.run = options.run ?? runInBackground;
     this.log = options.log ?? (() => undefined);
     this.now = options.now ?? Date.now;
   }
@@ -240,45 +226,62 @@ export class XdgProtocolClients {
     return path === undefined ? this.options.defaultCommand : { path, args: args ?? [] };
   }
 
-  private currentDefault(program: string, scheme: string): string {
+  private async currentDefault(program: string, scheme: string): Promise<string> {
     const kept = this.defaults.get(scheme);
     if (kept !== undefined && this.now() - kept.at < DEFAULT_QUERY_KEPT_MS) return kept.id;
-    const result = this.run(
-      program,
-      ['query', 'default', `x-scheme-handler/${scheme}`],
-      this.options.env,
-    );
-    const id = result.status === 0 ? result.stdout.trim() : '';
-    this.changes += 1;
-    this.defaults.set(scheme, { id, at: this.now() });
-    return id;
+    // A query already on its way answers this one too.
+    return this.asking.get(scheme) ?? this.query(program, scheme);
   }
 
   /**
-   * Asks xdg-mime for the scheme's default in the background, so that the next query within
-   * the kept time is answered without standing still (a start asks it while its first window
-   * loads). The answer counts from when it was asked; a query or change since then wins.
+   * Asks xdg-mime for the scheme's default; the answer is kept from when it was asked, unless a
+   * query or a change of ours came since (an older answer never wins).
+   */
+  private query(program: string, scheme: string): Promise<string> {
+    const asked = this.changes;
+    const at = this.now();
+    const answer = this.run(
+      program,
+      ['query', 'default', `x-scheme-handler/${scheme}`],
+      this.options.env,
+    ).then((result) => {
+      const id = result.status === 0 ? result.stdout.trim() : '';
+      if (this.changes === asked) {
+        this.changes += 1;
+        this.defaults.set(scheme, { id, at });
+      }
+      return id;
+    });
+    this.asking.set(scheme, answer);
+    const forget = () => {
+      if (this.asking.get(scheme) === answer) this.asking.delete(scheme);
+    };
+    answer.then(forget, forget);
+    return answer;
+  }
+
+  /** Drops what is kept or asked for a scheme: our own change makes it old. */
+  private forget(scheme: string): void {
+    this.changes += 1;
+    this.defaults.delete(scheme);
+    this.asking.delete(scheme);
+  }
+
+  /**
+   * Asks xdg-mime for the scheme's default ahead, so that the next query within the kept time
+   * is answered at once (a start asks it while its first window loads).
    */
   async prefetchDefault(scheme: string): Promise<void> {
     const program = this.xdgMime();
     if (program === null || !SCHEME.test(scheme)) return;
-    const asked = this.changes;
-    const at = this.now();
-    const result = await (this.options.runLater ?? runInBackground)(
-      program,
-      ['query', 'default', `x-scheme-handler/${scheme}`],
-      this.options.env,
-    );
-    if (this.changes !== asked) return;
-    this.changes += 1;
-    this.defaults.set(scheme, { id: result.status === 0 ? result.stdout.trim() : '', at });
+    await this.currentDefault(program, scheme);
   }
 
-  isDefault(scheme: string, path?: string, args?: readonly string[]): boolean {
+  async isDefault(scheme: string, path?: string, args?: readonly string[]): Promise<boolean> {
     const program = this.xdgMime();
     if (program === null || !SCHEME.test(scheme)) return false;
     const id = this.desktopId(scheme);
-    if (this.currentDefault(program, scheme) !== id) return false;
+    if ((await this.currentDefault(program, scheme)) !== id) return false;
     // Ours only while the entry still starts what the caller means.
     try {
       const file = readFileSync(join(this.applicationsDir, id), 'utf8');
@@ -291,7 +294,7 @@ export class XdgProtocolClients {
     }
   }
 
-  setDefault(scheme: string, path?: string, args?: readonly string[]): boolean {
+  async setDefault(scheme: string, path?: string, args?: readonly string[]): Promise<boolean> {
     const program = this.xdgMime();
     if (program === null || !SCHEME.test(scheme)) return false;
     const id = this.desktopId(scheme);
@@ -307,21 +310,21 @@ export class XdgProtocolClients {
       },
     );
     renameSync(temporary, file);
-    this.changes += 1;
-    this.defaults.delete(scheme);
-    const result = this.run(
+    this.forget(scheme);
+    const result = await this.run(
       program,
       ['default', id, `x-scheme-handler/${scheme}`],
       this.options.env,
     );
+    // What was asked while the default was being written may be the old one.
+    this.forget(scheme);
     return result.status === 0;
   }
 
   /** Takes out our default line and our desktop entry; another application's stay. */
   remove(scheme: string): boolean {
     if (!SCHEME.test(scheme)) return false;
-    this.changes += 1;
-    this.defaults.delete(scheme);
+    this.forget(scheme);
     const id = this.desktopId(scheme);
     let removed = false;
     const list = this.mimeappsFile;
