@@ -1,11 +1,12 @@
 /**
  * The directory's views in Chromium: the adaptive view (filter bar, engine, virtual grid or
  * list, peer cards) with the application's styles, on a plain page served on loopback
- * (bench/directory-page), at 10,000 and 20,000 extensions. For each size:
+ * (bench/directory-page), at 1,000, 10,000 and 20,000 extensions. For each size:
  *
  * - first paint: from the first render call to the first frame that holds cards;
  * - keystroke to painted frame: from a key's keydown to the task after the next frame, the
- *   typed text's result drawn (p50, p95), against the frame budget;
+ *   typed text's result drawn (p50, p95, also in 16.7 ms frames), against the budget of one
+ *   frame up to 10,000 extensions and two at 20,000;
  * - 100 device-state events a second for 5 s: frames dropped against the same 5 s idle, and how
  *   many cards (or list rows) each event changed in the DOM, with the list sorted by number
  *   (positions stay) and by status (a change moves the extension, shifting the cards between);
@@ -31,8 +32,9 @@ import { BASE_CHROMIUM_ARGS, findChromium } from '../main/shell/local/chromium';
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const roundsArg = process.argv.indexOf('--rounds');
 const ROUNDS = roundsArg > 0 ? Number(process.argv[roundsArg + 1]) : 5;
-const SIZES = [10_000, 20_000];
+const SIZES = [1_000, 10_000, 20_000];
 const FRAME_MS = 1000 / 60;
+const frames = (ms: number): string => (ms / FRAME_MS).toFixed(2);
 const QUERIES = ['ana s', '12', 'vendas', 'diego 9'];
 
 async function bundle(outDir: string): Promise<void> {
@@ -246,7 +248,8 @@ async function main() {
       runs['list scroll 100 px'] = await frameRun(page, 3000, 'scroll', 100);
       runs['list scroll a screen'] = await frameRun(page, 3000, 'scroll');
 
-      const budget = size <= 10_000 ? FRAME_MS : 50;
+      // One frame up to 10,000 extensions, two at 20,000.
+      const budget = size <= 10_000 ? FRAME_MS : 2 * FRAME_MS;
       const result = {
         size,
         firstPaintMs: { p50: round1(percentile(paints, 50)), max: round1(Math.max(...paints)) },
@@ -270,7 +273,7 @@ async function main() {
         `  first paint of the tab: p50 ${result.firstPaintMs.p50} ms, max ${result.firstPaintMs.max} ms (${ROUNDS} loads)`,
       );
       console.log(
-        `  keystroke to painted frame: p50 ${result.keystrokeMs.p50} ms, p95 ${result.keystrokeMs.p95} ms (${keys.length} keys; budget ${result.keystrokeMs.budget} ms, p95 ${result.keystrokeMs.p95OverBudget}× budget)`,
+        `  keystroke to painted frame: p50 ${result.keystrokeMs.p50} ms (${frames(result.keystrokeMs.p50)} frames), p95 ${result.keystrokeMs.p95} ms (${frames(result.keystrokeMs.p95)} frames) (${keys.length} keys; budget ${result.keystrokeMs.budget} ms, p95 ${result.keystrokeMs.p95OverBudget}× budget)`,
       );
       for (const [name, run] of Object.entries(result.runs)) {
         console.log(

@@ -5,7 +5,8 @@
  * stream of 100 device-state events per second, each a new extension list with one changed
  * record, applied through the engine as the extension tab feeds it. The baseline for the events
  * is the same list rebuilt from scratch. Prints p50 and p95 of each operation against the frame
- * budgets (one 16.7 ms frame at 10,000; 50 ms at 20,000).
+ * budget: one 16.7 ms frame at both sizes, so the search never costs the frame that paints the
+ * typed character.
  *
  *   node --import tsx bench/directory.ts [--rounds N]
  */
@@ -46,7 +47,7 @@ const fmt = (n: number) => n.toFixed(2).padStart(8);
 
 for (const [size, budget] of [
   [10_000, 1000 / 60],
-  [20_000, 50],
+  [20_000, 1000 / 60],
 ] as const) {
   const list = company(size);
   const build = measure(() => new PeerIndexer(list), Math.max(10, Math.floor(ROUNDS / 10)));

@@ -90,6 +90,28 @@ describe('the filter engine', () => {
     expect(names(engine.filteredPeers)).toEqual(['501']);
   });
 
+  it('keeps the drawn list itself while a typed query waits, and a new one once it runs', () => {
+    const engine = engineOn();
+    const drawn = engine.filteredPeers;
+    const heard = vi.fn();
+    engine.subscribe(heard);
+    engine.setSearchQuery('5');
+    engine.setSearchQuery('50');
+    expect(heard).toHaveBeenCalled();
+    // The same array: nothing sorted again, nothing for the view to draw again.
+    expect(engine.filteredPeers).toBe(drawn);
+    vi.advanceTimersByTime(150);
+    expect(engine.filteredPeers).not.toBe(drawn);
+    const found500 = ['500', '501', '502', '503'];
+    expect(names(engine.filteredPeers)).toEqual(found500);
+    const found = engine.filteredPeers;
+    engine.setSortOrder('desc');
+    expect(names(engine.filteredPeers)).toEqual([...found500].reverse());
+    engine.setSortOrder('asc');
+    expect(engine.filteredPeers).not.toBe(found);
+    expect(names(engine.filteredPeers)).toEqual(found500);
+  });
+
   it('clearing the query searches at once and the deferred search never runs', () => {
     const onFilterChange = vi.fn();
     const engine = engineOn(COMPANY, { onFilterChange });

@@ -143,6 +143,17 @@ export class FilterEngine {
   private misses = 0;
   private pending: unknown;
   private output: PjsipPeer[] | undefined;
+  private outputMadeFrom:
+    | {
+        readonly index: PeerIndexer | undefined;
+        readonly peers: readonly PjsipPeer[];
+        readonly result: PeerSearchResult;
+        readonly passThrough: boolean;
+        readonly sortBy: string;
+        readonly sortOrder: string;
+        readonly output: PjsipPeer[];
+      }
+    | undefined;
   private statsSnapshot: FilterEngineStats = {
     totalPeers: 0,
     filteredCount: 0,
@@ -329,8 +340,22 @@ export class FilterEngine {
   /** The list to draw. */
   get filteredPeers(): readonly PjsipPeer[] {
     if (this.output === undefined) {
-      if (this.index === undefined) this.output = [];
-      else if (this.result.peerIds.length === 0 && !isActive(this.state)) {
+      const passThrough = this.result.peerIds.length === 0 && !isActive(this.state);
+      const made = this.outputMadeFrom;
+      // A typed query only starts its wait: the list it draws until then is the one already
+      // sorted, and sorting a large list again at every keystroke would cost a frame.
+      if (
+        made !== undefined &&
+        made.index === this.index &&
+        made.peers === this.peers &&
+        made.result === this.result &&
+        made.passThrough === passThrough &&
+        made.sortBy === this.state.sortBy &&
+        made.sortOrder === this.state.sortOrder
+      ) {
+        this.output = made.output;
+      } else if (this.index === undefined) this.output = [];
+      else if (passThrough) {
         this.output = this.peers as PjsipPeer[];
       } else {
         this.output = sortPeers(
@@ -339,6 +364,15 @@ export class FilterEngine {
           this.state.sortOrder,
         );
       }
+      this.outputMadeFrom = {
+        index: this.index,
+        peers: this.peers,
+        result: this.result,
+        passThrough,
+        sortBy: this.state.sortBy,
+        sortOrder: this.state.sortOrder,
+        output: this.output,
+      };
       const { totalPeers, filteredCount } = this.statsSnapshot;
       if (totalPeers !== this.peers.length || filteredCount !== this.output.length) {
         this.statsSnapshot = {
