@@ -201,7 +201,9 @@ export function HistoryPage() {
   const handleBack = useCallback(() => void navigate('/phone'), [navigate]);
   useEffect(() => {
     const onKey = throttle((event: KeyboardEvent) => {
-      if (event.key === 'Escape') handleBack();
+      // A menu, dialog or list open over the page takes Escape first and marks it handled: then
+      // only that layer closes, and the page stays.
+      if (event.key === 'Escape' && !event.defaultPrevented) handleBack();
     }, 100);
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);

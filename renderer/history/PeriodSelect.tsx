@@ -37,14 +37,17 @@ export function PeriodSelect({ value, onChange }: PeriodSelectProps) {
     const onPress = (event: MouseEvent) => {
       if (root.current !== null && !root.current.contains(event.target as Node)) setOpen(false);
     };
+    // In the capture phase, so the open list answers Escape before the page behind it does.
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') setOpen(false);
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      event.preventDefault();
+      setOpen(false);
     };
     document.addEventListener('mousedown', onPress);
-    document.addEventListener('keydown', onKey);
+    document.addEventListener('keydown', onKey, true);
     return () => {
       document.removeEventListener('mousedown', onPress);
-      document.removeEventListener('keydown', onKey);
+      document.removeEventListener('keydown', onKey, true);
     };
   }, [open]);
 

@@ -246,6 +246,31 @@ describe('the history page', () => {
     );
   });
 
+  it('Escape closes the innermost layer only: the row menu, then the period list, then the page', async () => {
+    backEnd(() => ({ status: 200, body: { data: [meCall(7, 'incoming', true)], pagination: {} } }));
+    const router = inRouter(<HistoryPage />);
+    await waitFor(() => expect(screen.getAllByTestId('history-row')).toHaveLength(1));
+    const escape = () =>
+      fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
+    fireEvent.keyDown(screen.getByRole('button', { name: 'Abrir menu de ações' }), {
+      key: 'Enter',
+    });
+    expect(screen.getByRole('menu')).toBeTruthy();
+    escape();
+    await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
+    expect(router.state.location.pathname).toBe('/history');
+    fireEvent.click(screen.getByRole('button', { name: /^Período:/ }));
+    expect(screen.getByRole('listbox')).toBeTruthy();
+    // The page's listener lets one Escape through per 100 ms.
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    escape();
+    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(router.state.location.pathname).toBe('/history');
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    escape();
+    await waitFor(() => expect(router.state.location.pathname).toBe('/phone'));
+  });
+
   it('a call-back queues the number for the phone screen and goes there; Escape goes back', async () => {
     backEnd(() => ({ status: 200, body: { data: [meCall(7, 'incoming', true)], pagination: {} } }));
     const router = inRouter(<HistoryPage />);
