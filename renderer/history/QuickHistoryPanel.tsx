@@ -11,11 +11,19 @@ export interface QuickHistoryPanelProps {
   readonly selectedPeriod?: HistoryPeriod;
 }
 
+/** Each counter with the history tab that lists its calls. */
 const CELLS = [
-  { key: 'incoming', caption: 'Recebidas', colour: 'bg-emerald-500' },
-  { key: 'outgoing', caption: 'Realizadas', colour: 'bg-indigo-500' },
-  { key: 'lost', caption: 'Perdidas', colour: 'bg-red-500' },
+  { key: 'incoming', tab: 'incoming', caption: 'Recebidas', colour: 'bg-emerald-500' },
+  { key: 'outgoing', tab: 'outgoing', caption: 'Realizadas', colour: 'bg-indigo-500' },
+  { key: 'lost', tab: 'missed', caption: 'Perdidas', colour: 'bg-red-500' },
 ] as const;
+
+/** The history tab of the counter under a click, if the click landed on one. */
+function tabAt(target: EventTarget | null): string | undefined {
+  if (!(target instanceof Element)) return undefined;
+  const tab = target.closest('[data-history-tab]')?.getAttribute('data-history-tab');
+  return CELLS.find((cell) => cell.tab === tab)?.tab;
+}
 
 /** The period's received, made and missed counters; the whole panel opens the history. */
 export function QuickHistoryPanel({ selectedPeriod = 'today' }: QuickHistoryPanelProps) {
@@ -29,7 +37,11 @@ export function QuickHistoryPanel({ selectedPeriod = 'today' }: QuickHistoryPane
     <button
       type="button"
       aria-label="Abrir histórico de chamadas"
-      onClick={() => navigate('/history')}
+      onClick={(event) => {
+        // A click on a counter opens the tab of that counter; elsewhere, the history's own choice.
+        const tab = tabAt(event.target);
+        void navigate(tab === undefined ? '/history' : `/history?tab=${tab}`);
+      }}
       onKeyDown={(event: KeyboardEvent<HTMLButtonElement>) => {
         if (event.key !== 'Enter' && event.key !== ' ') return;
         event.preventDefault();
@@ -41,7 +53,11 @@ export function QuickHistoryPanel({ selectedPeriod = 'today' }: QuickHistoryPane
         const count = counts[cell.key];
         const emphasised = largest > 0 && count === largest;
         return (
-          <span key={cell.key} className="flex flex-col items-center justify-center gap-0.5 px-2">
+          <span
+            key={cell.key}
+            data-history-tab={cell.tab}
+            className="flex flex-col items-center justify-center gap-0.5 px-2"
+          >
             <span
               className="font-mono text-base leading-none font-semibold tabular-nums"
               data-testid={`quick-${cell.key}`}

@@ -16,6 +16,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { throttle } from '../utils/throttle';
 
 import { PeriodSelect } from './PeriodSelect';
+import { HistoryPage } from './HistoryPage';
 import { QuickHistoryPanel } from './QuickHistoryPanel';
 import { SELECTED_PERIOD_KEY, useSelectedPeriod } from './selected-period';
 import { CALL_HISTORY_FILTERS_KEY, useCallHistoryFilters } from './use-call-history-filters';
@@ -172,7 +173,14 @@ function drawPanel(userId: unknown = 'u1') {
           </Wrap>
         ),
       },
-      { path: '/history', element: <p>history</p> },
+      {
+        path: '/history',
+        element: (
+          <Wrap>
+            <HistoryPage />
+          </Wrap>
+        ),
+      },
     ],
     { initialEntries: ['/phone'] },
   );
@@ -210,5 +218,18 @@ describe('the quick history', () => {
       key: 'Enter',
     });
     expect(router.state.location.pathname).toBe('/history');
+  });
+
+  it.each<[string, string, RegExp]>([
+    ['Recebidas', 'incoming', /^Recebidas/],
+    ['Realizadas', 'outgoing', /^Realizadas/],
+    ['Perdidas', 'missed', /^Perdidas/],
+  ])('a click on %s opens the history on that tab', async (caption, tab, name) => {
+    backEnd([{ direction: 'outgoing', answered: true }]);
+    const { router } = drawPanel();
+    fireEvent.click(screen.getByText(caption));
+    await waitFor(() => expect(router.state.location.pathname).toBe('/history'));
+    expect(new URLSearchParams(router.state.location.search).get('tab')).toBe(tab);
+    expect((await screen.findByRole('tab', { name })).getAttribute('aria-selected')).toBe('true');
   });
 });
