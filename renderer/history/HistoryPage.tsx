@@ -16,6 +16,7 @@ import { throttle } from '../utils/throttle';
 
 import { CompactCallHistory, type HistoryTabType } from './CallHistoryTable';
 import type { CallSummary, HistoryRow } from './history-rows';
+import { historyErrorText } from './history-source';
 import { PeriodSelect } from './PeriodSelect';
 import {
   countdownText,
@@ -340,7 +341,7 @@ export function HistoryPage() {
               <PhoneMissed aria-hidden="true" className="size-8 text-red-500" />
               <p className="font-semibold text-ink">Erro ao carregar histórico</p>
               <p className="text-sm text-muted">
-                {error.message !== '' ? error.message : 'Tente novamente mais tarde'}
+                {error.message !== '' ? historyErrorText(error) : 'Tente novamente mais tarde'}
               </p>
               <button
                 type="button"

@@ -12,6 +12,8 @@ import {
   callHistorySourceOf,
   fetchCallHistory,
   fetchMeCallsSummary,
+  HistoryFailure,
+  historyErrorText,
   HistoryHttpError,
   historyServerKey,
   meCallsQueryString,
@@ -21,6 +23,8 @@ import {
   type MeCallsPage,
   type MeCallsQuery,
 } from './history-source';
+import { loadCallSummary } from './use-me-calls-summary';
+import { REQUEST_TIMEOUT_MS } from '../backend/rest';
 
 afterEach(() => resetCallHistorySource());
 
@@ -262,6 +266,90 @@ describe('one page request', () => {
     await expect(failure).rejects.toMatchObject({ status, message });
   });
 
+  it.each<[string, string]>([
+    ['null', 'null'],
+    ['a list', '[]'],
+    ['a number', '5'],
+  ])('a 200 whose body is %s is a page without calls', async (_name, body) => {
+    const page = await requestMeCallsPage(
+      server,
+      'tok',
+      {},
+      answering(200, body) as unknown as typeof fetch,
+    );
+    expect(page).toEqual({});
+    const summary = await fetchMeCallsSummary(
+      { from: 'f', to: 't' },
+      async () => page,
+      async () => 0,
+    );
+    expect(summary.counts).toEqual({ incoming: 0, outgoing: 0, lost: 0 });
+  });
+
+  it('null entries among the rows are skipped', async () => {
+    const summary = await fetchMeCallsSummary(
+      { from: 'f', to: 't' },
+      async () => ({ data: [null, { id: 1, direction: 'outgoing', answered: true }] as never }),
+      async () => 0,
+    );
+    expect(summary.outgoing.map((r) => r.id)).toEqual([1]);
+  });
+
+  it.each<[string, () => Promise<Response>, string]>([
+    [
+      'a body that is no JSON',
+      async () => new Response('<html>', { status: 200 }),
+      'Falha ao buscar o histórico de chamadas',
+    ],
+    [
+      'a network failure with the browser text',
+      async () => Promise.reject(new TypeError('Failed to fetch')),
+      'Erro de conexão com o servidor',
+    ],
+  ])('a 200 with %s fails with our own text', async (_name, answer, message) => {
+    const failure = requestMeCallsPage(server, 'tok', {}, vi.fn(answer) as unknown as typeof fetch);
+    await expect(failure).rejects.toThrow(message);
+    await expect(failure).rejects.toBeInstanceOf(HistoryFailure);
+  });
+
+  it('a back end that never answers, or never ends its body, is given up after the time limit', async () => {
+    vi.useFakeTimers();
+    try {
+      const never = vi.fn(() => new Promise<Response>(() => undefined));
+      const endless = vi.fn(
+        async () =>
+          ({ ok: true, status: 200, text: () => new Promise<string>(() => undefined) }) as Response,
+      );
+      for (const fetchImpl of [never, endless]) {
+        const failure = requestMeCallsPage(server, 'tok', {}, fetchImpl as unknown as typeof fetch);
+        const seen = expect(failure).rejects.toThrow('Tempo limite da requisição excedido');
+        await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
+        await seen;
+        const init = (fetchImpl.mock.calls[0] as unknown as [string, RequestInit])[1];
+        expect(init.signal?.aborted).toBe(true);
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a fault of the page itself reaches the screen as our text, never its own', async () => {
+    const failure = loadCallSummary(
+      {
+        userId: 'u1',
+        readSession: async () => {
+          throw new TypeError("Cannot read properties of null (reading 'data')");
+        },
+      },
+      'today',
+    );
+    await expect(failure).rejects.toThrow('Falha ao buscar o histórico de chamadas');
+    expect(historyErrorText(new TypeError('x'))).toBe('Falha ao buscar o histórico de chamadas');
+    expect(historyErrorText(new HistoryHttpError(500, 'Banco fora do ar'))).toBe(
+      'Banco fora do ar',
+    );
+  });
+
   it('without server data fails before any request', async () => {
     const fetchImpl = answering(200, {});
     await expect(
@@ -335,6 +423,21 @@ describe('choosing the source', () => {
       'Token expirado',
     ],
     ['a 500 without a message', { statusCode: 500 }, 'Falha ao buscar resumo do agente'],
+    [
+      'a connection failure that carries the browser text',
+      { status: 'error', statusCode: 0, message: 'Failed to fetch', reason: 'CONNECTION_REFUSED' },
+      'Erro de conexão com o servidor',
+    ],
+    [
+      'a time-out',
+      {
+        status: 'error',
+        statusCode: 0,
+        message: 'Tempo limite da requisição excedido',
+        reason: 'TIMEOUT',
+      },
+      'Tempo limite da requisição excedido',
+    ],
   ])('the legacy answer %s is a failure', (_name, result, message) => {
     expect(() => agentSummaryData(result as never)).toThrow(message);
   });

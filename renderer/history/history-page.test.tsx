@@ -233,6 +233,25 @@ describe('the history page', () => {
     expect(screen.getByTestId('tab-count-missed').textContent).toBe('1');
   });
 
+  it('an answer of null is a day without calls', async () => {
+    backEnd(() => ({ status: 200, body: null }));
+    inRouter(<HistoryPage />);
+    expect(await screen.findByText('Não há registros de chamadas para exibir')).toBeTruthy();
+    expect(screen.getByTestId('tab-count-incoming').textContent).toBe('0');
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('a request that fails in the browser shows our text, never the exception', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))),
+    );
+    inRouter(<HistoryPage />);
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toContain('Erro de conexão com o servidor');
+    expect(alert.textContent).not.toContain('Failed to fetch');
+  });
+
   it('a limit reached in an earlier visit shows its countdown at once', async () => {
     const now = Date.now();
     sessionStorage.setItem(

@@ -2,6 +2,8 @@ import {
   fetchWithAuth,
   NO_SERVER_DATA_MESSAGE,
   noServerDataResult,
+  REQUEST_TIMEOUT_MS,
+  TIMEOUT_MESSAGE,
   type FetchWithAuthResult,
 } from '../backend/rest';
 
@@ -16,8 +18,9 @@ import {
 
 export const ME_CALLS_PER_PAGE = 100;
 export const ME_CALLS_MAX_PAGES = 20;
-const ME_CALLS_FAILED = 'Falha ao buscar o histórico de chamadas';
+export const ME_CALLS_FAILED = 'Falha ao buscar o histórico de chamadas';
 const AGENT_SUMMARY_FAILED = 'Falha ao buscar resumo do agente';
+const CONNECTION_FAILED = 'Erro de conexão com o servidor';
 
 export type HistorySource = 'me-calls' | 'agent-summary';
 
@@ -45,6 +48,28 @@ export class HistoryHttpError extends Error {
     super(message);
     this.name = 'HistoryHttpError';
   }
+}
+
+/** A history failure whose message is one of our own texts, fit to be shown as it stands. */
+export class HistoryFailure extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'HistoryFailure';
+  }
+}
+
+/**
+ * The text a screen shows for a failed history load: our own failures and the back end's
+ * message as they are; anything else (a fault in the page, a browser's exception text) as the
+ * fixed text, so no raw exception ever reaches the user.
+ */
+export function historyErrorText(error: unknown): string {
+  if (
+    (error instanceof HistoryHttpError || error instanceof HistoryFailure) &&
+    error.message !== ''
+  )
+    return error.message;
+  return ME_CALLS_FAILED;
 }
 
 export const isRouteMissing = (error: unknown): boolean =>
@@ -85,6 +110,7 @@ export async function requestMeCallsPage(
   token: unknown,
   params: MeCallsQuery,
   fetchImpl: typeof fetch = fetch,
+  timeoutMs: number = REQUEST_TIMEOUT_MS,
 ): Promise<MeCallsPage> {
   const host = field(serverData, 'hostname_backend');
   const port = field(serverData, 'port');
@@ -95,25 +121,59 @@ export async function requestMeCallsPage(
     port === null ||
     port === ''
   ) {
-    throw new Error(NO_SERVER_DATA_MESSAGE);
+    throw new HistoryFailure(NO_SERVER_DATA_MESSAGE);
   }
   const url = `https://${host}:${String(port)}/me/calls?${meCallsQueryString(params)}`;
-  const response = await fetchImpl(url, {
-    method: 'GET',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${String(token ?? '')}` },
+  // A back end that never answers (or never finishes its body) must not keep the history
+  // loading for ever: the whole request, body included, has a time limit.
+  const abort = new AbortController();
+  const request = (async () => {
+    const answer = await fetchImpl(url, {
+      method: 'GET',
+      signal: abort.signal,
+      headers: {
+        'Content-Type': 'application/json',
+        Authorization: `Bearer ${String(token ?? '')}`,
+      },
+    });
+    return { response: answer, text: await answer.text() };
+  })();
+  // Seen after the time limit, a late failure of the abandoned request is nobody's concern.
+  request.catch(() => undefined);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      abort.abort();
+      reject(new HistoryFailure(TIMEOUT_MESSAGE));
+    }, timeoutMs);
   });
-  if (!response.ok) {
-    let message = ME_CALLS_FAILED;
-    try {
-      const body: unknown = await response.json();
-      const text = field(body, 'message');
-      if (typeof text === 'string') message = text;
-    } catch {
-      // Not JSON: the fixed text.
-    }
-    throw new HistoryHttpError(response.status, message);
+  let response: Response;
+  let text: string;
+  try {
+    ({ response, text } = await Promise.race([request, limit]));
+  } catch (error) {
+    throw error instanceof HistoryFailure ? error : new HistoryFailure(CONNECTION_FAILED);
+  } finally {
+    clearTimeout(timer);
   }
-  return (await response.json()) as MeCallsPage;
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    body = undefined;
+    if (response.ok) throw new HistoryFailure(ME_CALLS_FAILED);
+  }
+  if (!response.ok) {
+    const message = field(body, 'message');
+    throw new HistoryHttpError(
+      response.status,
+      typeof message === 'string' && message !== '' ? message : ME_CALLS_FAILED,
+    );
+  }
+  // An answer without rows (null, or not a record) is a page without calls.
+  return typeof body === 'object' && body !== null && !Array.isArray(body)
+    ? (body as MeCallsPage)
+    : {};
 }
 
 export type FetchPage = (params: MeCallsQuery) => Promise<MeCallsPage>;
@@ -129,7 +189,10 @@ export async function fetchMeCallsSummary(
   let more = true;
   for (let page = 1; more && page <= ME_CALLS_MAX_PAGES; page++) {
     const answer = await fetchPage({ ...range, page, per_page: ME_CALLS_PER_PAGE });
-    items.push(...(Array.isArray(answer.data) ? answer.data : []));
+    // Only records are calls: a null or broken entry is skipped, never read.
+    if (Array.isArray(answer.data))
+      for (const item of answer.data as readonly unknown[])
+        if (typeof item === 'object' && item !== null) items.push(item as MeCallItem);
     more = answer.pagination?.has_next === true;
   }
   const summary = buildCallSummary(items, more);
@@ -164,6 +227,18 @@ export async function getAgentSummary(
 }
 
 /**
+ * A legacy failure's text: the back end's message for an HTTP answer, our fixed texts for a
+ * request that got none (a connection failure carries the browser's exception text otherwise).
+ */
+function legacyFailureText(record: Readonly<Record<string, unknown>>): string {
+  const message = record['message'];
+  const answered = typeof record['statusCode'] === 'number' && record['statusCode'] !== 0;
+  const ownText = record['reason'] === 'TIMEOUT' || record['reason'] === 'NO_SERVER_DATA';
+  if (typeof message === 'string' && message !== '' && (answered || ownText)) return message;
+  return answered ? AGENT_SUMMARY_FAILED : CONNECTION_FAILED;
+}
+
+/**
  * The legacy answer, or a failure. An error status is a failure even when its body does not
  * mark itself as one: a refused or failed request never reads as a day without calls.
  */
@@ -172,8 +247,7 @@ export function agentSummaryData(result: FetchWithAuthResult): AgentSummaryData 
   const status = record['statusCode'];
   const failedStatus = typeof status === 'number' && (status < 200 || status > 299);
   if (record['status'] === 'error' || failedStatus) {
-    const message = record['message'];
-    throw new Error(typeof message === 'string' && message !== '' ? message : AGENT_SUMMARY_FAILED);
+    throw new HistoryFailure(legacyFailureText(record));
   }
   const data = record['data'];
   return typeof data === 'object' && data !== null ? (data as AgentSummaryData) : {};

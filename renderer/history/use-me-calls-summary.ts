@@ -10,7 +10,10 @@ import {
   agentSummaryData,
   fetchCallHistory,
   getAgentSummary,
+  HistoryFailure,
+  HistoryHttpError,
   historyServerKey,
+  ME_CALLS_FAILED,
   requestMeCallsPage,
   type HistorySession,
   type MeCallsQuery,
@@ -46,6 +49,23 @@ export async function loadCallSummary(
   env: CallHistoryEnvironment,
   period: HistoryPeriod,
   fetchImpl: typeof fetch = fetch,
+): Promise<CallSummary> {
+  try {
+    return await loadFrom(env, period, fetchImpl);
+  } catch (error) {
+    if (error instanceof HistoryHttpError || error instanceof HistoryFailure) throw error;
+    // A fault of our own: logged for us, told to the user in our words.
+    debugLogger.warn('app', 'history.load.failed', {
+      error: error instanceof Error ? `${error.name}: ${error.message}` : String(error),
+    });
+    throw new HistoryFailure(ME_CALLS_FAILED);
+  }
+}
+
+async function loadFrom(
+  env: CallHistoryEnvironment,
+  period: HistoryPeriod,
+  fetchImpl: typeof fetch,
 ): Promise<CallSummary> {
   const session = await env.readSession();
   const getMeCalls = async (params: MeCallsQuery) => {
