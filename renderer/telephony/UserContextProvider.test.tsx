@@ -13,9 +13,10 @@ describe('the own extension', () => {
   ];
 
   it.each([
-    ['a member whose interface contains the name (100 holds 10)', queues('PJSIP/100', 1), true],
+    ['another member whose interface contains the name', queues('PJSIP/100', 1), false],
+    ['a member whose name is contained in the own one', queues('PJSIP/1', 1), false],
     ['the own member paused', queues('PJSIP/10', 1), true],
-    ['paused as a text', queues('PJSIP/10', '1'), false],
+    ['the own member paused, as a text', queues('PJSIP/10', '1'), true],
     ['not paused', queues('PJSIP/10', 0), false],
     ['no queues', [], false],
   ])('pause status with %s', (_why, panel, expected) => {

@@ -17,6 +17,7 @@ import { RegistererState } from 'sip.js';
 import type { LoginUser } from '../../bridge/contract/auth';
 import type { PjsipPeer, QueueSummary } from '../backend/stores';
 import { SocketWebData } from '../backend/SocketWebProvider';
+import { CallOperations } from './call-operations';
 import { telephonyHost, type TelephonyHost } from './sip-host';
 import type { SipPeer } from './sip-engine';
 import { WebrtcData } from './SocketWebrtcProvider';
@@ -99,21 +100,12 @@ export function usePauseStatus(
   return useMemo(() => pauseStatus(queuePannel, peerUser), [queuePannel, peerUser]);
 }
 
+/** Whether the own extension is paused in any queue: the one exact rule of the call operations. */
 export function pauseStatus(
   queuePannel: readonly QueueSummary[],
   peerUser: PjsipPeer | null,
 ): boolean {
-  const name = peerUser?.name;
-  if (name === undefined || name === null || name === '') return false;
-  const own = String(name);
-  return queuePannel.some((queue) =>
-    (Array.isArray(queue.QueueMembers) ? queue.QueueMembers : []).some(
-      (member) =>
-        typeof member.StateInterface === 'string' &&
-        member.StateInterface.includes(own) &&
-        member.Paused === 1,
-    ),
-  );
+  return CallOperations.checkPauseStatus(queuePannel, peerUser?.name);
 }
 
 export function usePeerUser(
