@@ -137,10 +137,14 @@ describe.skipIf(sip === undefined)('the connection header', () => {
     await dialog.getByRole('textbox').fill('Ramal123');
     await dialog.getByRole('button', { name: 'Ativar Desvio' }).click();
     await dialog.waitFor({ state: 'detached', timeout: 5000 });
+    // Unconfirmed, the toast says only that it was asked for.
+    await page.getByText('Desvio solicitado').waitFor();
+    expect(await page.getByText('Desvio configurado').count()).toBe(0);
     expect(await tipOf(page, 'Desvio de chamadas')).toBe('Aguardando confirmação...');
     await screens(page, 'header-forward-waiting');
     await page.getByText('Desvio não foi ativado').waitFor({ timeout: 8000 });
-    await page.getByText('O servidor não confirmou. Verifique o backend.').waitFor();
+    await page.getByText('O servidor não confirmou o desvio. Tente de novo.').waitFor();
+    expect(await page.getByText('Desvio configurado').count()).toBe(0);
     expect(await tipOf(page, 'Desvio de chamadas')).toBe('Desvio de chamadas');
     expect(await app.control.agentOutcomes()).toContainEqual(
       expect.objectContaining({

@@ -4,7 +4,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PjsipPeer } from '../backend/stores';
 import { ConnectionHeader, type ConnectionHeaderProps } from './ConnectionHeader';
 
-const toast = vi.hoisted(() => ({ success: vi.fn(), error: vi.fn() }));
+const toast = vi.hoisted(() => ({
+  success: vi.fn(),
+  error: vi.fn(),
+  loading: vi.fn(),
+  dismiss: vi.fn(),
+}));
 vi.mock('sonner', () => ({ toast }));
 
 Element.prototype.scrollIntoView ??= () => undefined;
@@ -66,8 +71,7 @@ async function enableTo(destination: string) {
 describe('the connection header', () => {
   beforeEach(() => {
     vi.useFakeTimers();
-    toast.success.mockClear();
-    toast.error.mockClear();
+    for (const fn of Object.values(toast)) fn.mockClear();
   });
   afterEach(() => {
     cleanup();
@@ -93,34 +97,92 @@ describe('the connection header', () => {
     },
   );
 
-  it('an enable the back end never confirms rolls back after 3 s with its toast', async () => {
+  const id = 'forward-request';
+
+  it('an enable the back end never confirms is only asked for, then rolls back after 3 s', async () => {
     const p = props();
     render(<ConnectionHeader {...p} />);
     await enableTo('2007');
     expect(p.onEnableForward).toHaveBeenCalledWith('2007', 'unconditional');
-    expect(toast.success).toHaveBeenCalledWith('Desvio configurado', {
-      description: 'Chamadas desviadas para 2007',
+    expect(toast.loading).toHaveBeenCalledWith('Desvio solicitado', {
+      id,
+      description: 'Aguardando confirmação do servidor para 2007',
     });
     expect(forwardButton().className).toContain('animate-pulse');
     await act(() => vi.advanceTimersByTimeAsync(3000));
+    expect(toast.success).not.toHaveBeenCalled();
     expect(toast.error).toHaveBeenCalledWith('Desvio não foi ativado', {
-      description: 'O servidor não confirmou. Verifique o backend.',
+      id,
+      description: 'O servidor não confirmou o desvio. Tente de novo.',
       duration: 5000,
     });
     expect(forwardButton().className).not.toContain('animate-pulse');
   });
 
-  it('a confirmed enable shows no rollback; the green button turns the forward off at once', async () => {
+  it('a confirmed enable says so then, with no rollback; the green button asks to turn it off', async () => {
     const p = props();
     const view = render(<ConnectionHeader {...p} />);
     await enableTo('2007');
+    expect(toast.success).not.toHaveBeenCalled();
     view.rerender(<ConnectionHeader {...p} peerUser={own('2007')} />);
+    expect(toast.success).toHaveBeenCalledWith('Desvio configurado', {
+      id,
+      description: 'Chamadas desviadas para 2007',
+    });
     await act(() => vi.advanceTimersByTimeAsync(3000));
     expect(toast.error).not.toHaveBeenCalled();
     expect(forwardButton().className).toContain('bg-emerald-600');
     await click(forwardButton());
     expect(p.onDisableForward).toHaveBeenCalledTimes(1);
     expect(screen.queryByRole('dialog')).toBeNull();
+    expect(toast.loading).toHaveBeenLastCalledWith('Desativação do desvio solicitada', {
+      id,
+      description: 'Aguardando confirmação do servidor',
+    });
+    view.rerender(<ConnectionHeader {...p} peerUser={own('')} />);
+    expect(toast.success).toHaveBeenLastCalledWith('Desvio desativado', {
+      id,
+      description: 'Suas chamadas não serão mais desviadas',
+    });
+  });
+
+  it('a confirmation before the request returns shows the success alone', async () => {
+    let view: ReturnType<typeof render> | null = null;
+    const p = props({
+      onEnableForward: vi.fn(async () => {
+        view!.rerender(<ConnectionHeader {...p} peerUser={own('2007')} />);
+      }),
+    });
+    view = render(<ConnectionHeader {...p} />);
+    await enableTo('2007');
+    expect(toast.success).toHaveBeenCalledWith('Desvio configurado', {
+      id,
+      description: 'Chamadas desviadas para 2007',
+    });
+    expect(toast.loading).not.toHaveBeenCalled();
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    expect(toast.error).not.toHaveBeenCalled();
+  });
+
+  it('a new destination for an active forward waits for that destination', async () => {
+    const p = props();
+    const view = render(<ConnectionHeader {...p} />);
+    await click(forwardButton());
+    // Set elsewhere while the dialog is open: the dialog turns into an update.
+    view.rerender(<ConnectionHeader {...p} peerUser={own('2007')} />);
+    fireEvent.change(screen.getByPlaceholderText(/^Ex: 2007/), { target: { value: '3004' } });
+    await click(screen.getByRole('button', { name: 'Atualizar Destino' }));
+    expect(p.onEnableForward).toHaveBeenCalledWith('3004', 'unconditional');
+    expect(toast.success).not.toHaveBeenCalled();
+    expect(toast.loading).toHaveBeenCalledWith('Desvio solicitado', {
+      id,
+      description: 'Aguardando confirmação do servidor para 3004',
+    });
+    view.rerender(<ConnectionHeader {...p} peerUser={own('3004')} />);
+    expect(toast.success).toHaveBeenCalledWith('Desvio configurado', {
+      id,
+      description: 'Chamadas desviadas para 3004',
+    });
   });
 
   it('a failed enable clears the waiting state and the dialog shows the failure', async () => {
@@ -128,6 +190,7 @@ describe('the connection header', () => {
     render(<ConnectionHeader {...p} />);
     await enableTo('2007');
     expect(toast.error).toHaveBeenCalledWith('Falha ao ativar desvio', {
+      id,
       description: 'Sem socket',
     });
     expect(screen.getByRole('alert').textContent).toBe('Erro ao ativar desvio. Sem socket');

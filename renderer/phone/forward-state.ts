@@ -1,6 +1,7 @@
 /**
  * The connection header's forward state: the back end's truth from the own extension's features,
- * overlaid by what the user last asked for until the back end confirms it or 3 s pass.
+ * overlaid by what the user last asked for until the back end confirms it or 3 s pass. A sent
+ * request shows as asked for; its success toast waits for the back end's confirmation.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { toast } from 'sonner';
@@ -12,7 +13,17 @@ export const FORWARD_ROLLBACK_MS = 3000;
 interface Optimistic {
   readonly isActive: boolean;
   readonly destination: string;
+  /** An enable while a forward was already active waits for the new destination. */
+  readonly sameDestination: boolean;
 }
+
+/** One toast follows a request: asked for, then confirmed or not. */
+const FORWARD_TOAST_ID = 'forward-request';
+
+const SUCCESS: Readonly<Record<'on' | 'off', (wanted: Optimistic) => [string, string]>> = {
+  on: (wanted) => ['Desvio configurado', `Chamadas desviadas para ${wanted.destination}`],
+  off: () => ['Desvio desativado', 'Suas chamadas não serão mais desviadas'],
+};
 
 export interface ForwardStateInput {
   readonly peerUser: PjsipPeer | null;
@@ -45,6 +56,8 @@ export function useForwardState(input: ForwardStateInput) {
   pending.current = optimistic;
   const live = useRef(input);
   live.current = input;
+  const isActiveNow = useRef(serverForwardActive);
+  isActiveNow.current = serverForwardActive;
 
   const disarm = useCallback(() => {
     if (timer.current !== null) clearTimeout(timer.current);
@@ -52,13 +65,28 @@ export function useForwardState(input: ForwardStateInput) {
   }, []);
   useEffect(() => disarm, [disarm]);
 
+  // A request that the back end confirmed, so that its answer shows no "asked for" toast after.
+  const confirmed = useRef<Optimistic | null>(null);
+
   // Confirmation: the back end caught up with what was asked.
   useEffect(() => {
     if (optimistic === null || optimistic.isActive !== serverForwardActive) return;
+    if (optimistic.sameDestination && serverForwardDestination !== optimistic.destination) return;
+    const [title, description] = SUCCESS[optimistic.isActive ? 'on' : 'off'](optimistic);
+    void toast.success(title, { id: FORWARD_TOAST_ID, description });
+    confirmed.current = optimistic;
     setOptimistic(null);
     pending.current = null;
     disarm();
-  }, [optimistic, serverForwardActive, disarm]);
+  }, [optimistic, serverForwardActive, serverForwardDestination, disarm]);
+
+  // A header that goes while a request waits leaves no "asked for" toast behind.
+  useEffect(
+    () => () => {
+      if (pending.current !== null) toast.dismiss(FORWARD_TOAST_ID);
+    },
+    [],
+  );
 
   const arm = useCallback(
     (wanted: Optimistic, title: string, description: string) => {
@@ -69,7 +97,7 @@ export function useForwardState(input: ForwardStateInput) {
         if (pending.current !== wanted) return;
         setOptimistic(null);
         pending.current = null;
-        void toast.error(title, { description, duration: 5000 });
+        void toast.error(title, { id: FORWARD_TOAST_ID, description, duration: 5000 });
       }, FORWARD_ROLLBACK_MS);
     },
     [disarm],
@@ -99,22 +127,36 @@ export function useForwardState(input: ForwardStateInput) {
     async (destination: string, forwardType: string) => {
       setForwardLoading(true);
       disarm();
-      const wanted = { isActive: true, destination };
+      const wanted = {
+        isActive: true,
+        destination,
+        sameDestination: isActiveNow.current,
+      };
       setOptimistic(wanted);
       pending.current = wanted;
       try {
         await live.current.onEnableForward(destination, forwardType);
         setLastDestination(destination);
         setDialogOpen(false);
-        void toast.success('Desvio configurado', {
-          description: `Chamadas desviadas para ${destination}`,
-        });
-        arm(wanted, 'Desvio não foi ativado', 'O servidor não confirmou. Verifique o backend.');
+        if (confirmed.current !== wanted) {
+          void toast.loading('Desvio solicitado', {
+            id: FORWARD_TOAST_ID,
+            description: `Aguardando confirmação do servidor para ${destination}`,
+          });
+        }
+        arm(
+          wanted,
+          'Desvio não foi ativado',
+          'O servidor não confirmou o desvio. Tente de novo.',
+        );
       } catch (error) {
         disarm();
         setOptimistic(null);
         pending.current = null;
-        void toast.error('Falha ao ativar desvio', { description: messageOr(error, TRY_AGAIN) });
+        void toast.error('Falha ao ativar desvio', {
+          id: FORWARD_TOAST_ID,
+          description: messageOr(error, TRY_AGAIN),
+        });
         throw error;
       } finally {
         setForwardLoading(false);
@@ -127,15 +169,18 @@ export function useForwardState(input: ForwardStateInput) {
     async (fromDialog: boolean) => {
       setForwardLoading(true);
       disarm();
-      const wanted = { isActive: false, destination: '' };
+      const wanted = { isActive: false, destination: '', sameDestination: false };
       setOptimistic(wanted);
       pending.current = wanted;
       try {
         await live.current.onDisableForward();
         if (fromDialog) setDialogOpen(false);
-        void toast.success('Desvio desativado', {
-          description: 'Suas chamadas não serão mais desviadas',
-        });
+        if (confirmed.current !== wanted) {
+          void toast.loading('Desativação do desvio solicitada', {
+            id: FORWARD_TOAST_ID,
+            description: 'Aguardando confirmação do servidor',
+          });
+        }
         arm(
           wanted,
           'Desvio não foi desativado',
@@ -145,7 +190,10 @@ export function useForwardState(input: ForwardStateInput) {
         disarm();
         setOptimistic(null);
         pending.current = null;
-        void toast.error('Falha ao desativar desvio', { description: messageOr(error, TRY_AGAIN) });
+        void toast.error('Falha ao desativar desvio', {
+          id: FORWARD_TOAST_ID,
+          description: messageOr(error, TRY_AGAIN),
+        });
         if (fromDialog) throw error;
       } finally {
         setForwardLoading(false);
