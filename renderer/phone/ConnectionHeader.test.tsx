@@ -209,6 +209,14 @@ describe('the connection header', () => {
     expect((screen.getByPlaceholderText(/^Ex: 2007/) as HTMLInputElement).value).toBe('3003');
   });
 
+  it('a user without an extension reads "Sem ramal configurado" and is offered no connect', () => {
+    const user = { id: 'globex-u1', endpoint: { name: 'globex-u1' }, user_agent: { number: '' } };
+    render(<ConnectionHeader {...props({ user, connectionState: 'disconnected' })} />);
+    const badge = screen.getByTestId('extension-state');
+    expect(badge.textContent).toBe('Sem ramal configurado');
+    expect(screen.queryByRole('button', { name: 'Conectar' })).toBeNull();
+  });
+
   it('shows pause, DND and pickup only when allowed; pause while paused unpauses', async () => {
     const p = props({ hasPauseStatus: true, isRegistered: false, canDnd: false });
     render(<ConnectionHeader {...p} />);

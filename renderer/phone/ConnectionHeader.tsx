@@ -6,6 +6,7 @@
 import { AlertTriangle, LoaderCircle, Phone, Power, PowerOff } from 'lucide-react';
 import type { MutableRefObject } from 'react';
 import type { PjsipPeer } from '../backend/stores';
+import { ownExtensionName } from '../telephony/own-extension';
 import type { ExtensionConnectionError, ExtensionConnectionState } from '../telephony/types';
 import { telephonyHost } from '../telephony/sip-host';
 import { cn } from '../ui/cn';
@@ -63,10 +64,7 @@ export const STATE_TEXT: Record<ExtensionConnectionState, string> = {
   error: 'Falha ao conectar o ramal',
 };
 
-function ownExtension(user: ConnectionHeaderProps['user']): string {
-  const name = (user?.['endpoint'] as { name?: unknown } | undefined)?.name;
-  return typeof name === 'string' && name !== '' ? name : '----';
-}
+export const NO_EXTENSION_TEXT = 'Sem ramal configurado';
 
 function ConnectButton(props: ConnectionHeaderProps) {
   const { connectionState: state } = props;
@@ -133,6 +131,7 @@ function ConnectButton(props: ConnectionHeaderProps) {
 
 export function ConnectionHeader(props: ConnectionHeaderProps) {
   const time = props.isRegistered ? props.timeConnected || '00:00:00' : '00:00:00';
+  const extension = ownExtensionName(props.user);
   return (
     <div className="flex items-center gap-3 rounded-xl border border-line bg-surface px-4 py-2">
       <div
@@ -150,15 +149,22 @@ export function ConnectionHeader(props: ConnectionHeaderProps) {
         >
           <Phone className="size-3.5" />
         </span>
-        <span className="sr-only">{STATE_TEXT[props.connectionState]}: </span>
-        <span className="font-semibold text-ink">{ownExtension(props.user)}</span>
-        <span aria-hidden className="h-4 w-px bg-line" />
-        <span className="text-muted tabular-nums">
-          <span className="hidden sm:inline">{time}</span>
-          <span className="sm:hidden">{props.isRegistered ? time.slice(3, 8) : '00:00'}</span>
-        </span>
+        {extension === null ? (
+          <span className="truncate text-muted">{NO_EXTENSION_TEXT}</span>
+        ) : (
+          <>
+            <span className="sr-only">{STATE_TEXT[props.connectionState]}: </span>
+            <span className="font-semibold text-ink">{extension}</span>
+            <span aria-hidden className="h-4 w-px bg-line" />
+            <span className="text-muted tabular-nums">
+              <span className="hidden sm:inline">{time}</span>
+              <span className="sm:hidden">{props.isRegistered ? time.slice(3, 8) : '00:00'}</span>
+            </span>
+          </>
+        )}
       </div>
-      <ConnectButton {...props} />
+      {/* Without an extension there is nothing to connect. */}
+      {extension !== null && <ConnectButton {...props} />}
       <div className="flex flex-1 justify-end">
         <HeaderActions {...props} />
       </div>

@@ -215,6 +215,21 @@ describe('connect and disconnect', () => {
     expect(t.record.setConnectionError).toHaveBeenLastCalledWith(CONNECT_TIMEOUT_ERROR);
   });
 
+  it.each([
+    ['no endpoint', { id: 'g1' }],
+    ['an endpoint named by the user id', { id: 'g1', endpoint: { name: 'g1' } }],
+    [
+      'an empty extension number',
+      { id: 'g1', endpoint: { name: 'g1x' }, user_agent: { number: '' } },
+    ],
+  ])('a user with %s has nothing to connect: no admission asked, no wait', (_why, user) => {
+    const t = setup([]);
+    (t.record as { user: unknown }).user = user;
+    t.controls.handleConnectPeer();
+    expect(t.connection()).toBe('disconnected');
+    expect(t.env.requestAdmission).not.toHaveBeenCalled();
+  });
+
   it('ends every call, unregisters, stops and always tells the back end', async () => {
     const a = new ReinviteSession('a');
     a.bye.mockImplementation(async () => void t.order.push('bye'));

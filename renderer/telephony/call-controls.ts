@@ -20,6 +20,7 @@ import {
   type DialTargetPeer,
   type WebRTCService,
 } from './webrtc-service';
+import { ownExtensionName } from './own-extension';
 
 export const HOLD_CONFIRM_TIMEOUT_MS = 10_000;
 export const CONNECT_TIMEOUT_ERROR = {
@@ -280,6 +281,8 @@ export function createCallControls(record: CallControlsRecord, env: CallControls
     },
 
     handleConnectPeer: () => {
+      // Nothing to register: the back end would never answer, and the header offers no connect.
+      if (ownExtensionName(record.user) === null) return;
       record.setConnectionState('connecting');
       record.setConnectionError(null);
       env.connectTimer.arm(() => {
