@@ -117,6 +117,8 @@ export class DebugLogService {
   private cleanupTimer: unknown = null;
   private readonly timers: IntervalTimers;
   private lastCpuInfo: CpuReading | null = null;
+  /** The time of the newest snapshot written while no back-end host was known: nothing measured. */
+  private unmeasuredAt: number | null = null;
   readonly ip: IpTracker = createIpTracker();
   private readonly now: () => number;
   private readonly machine: MachineInfo;
@@ -509,6 +511,7 @@ export class DebugLogService {
       if (db === null || sessionId === null) throw new Error('no debug session is running');
       const timestamp = this.now();
       insertNetworkSnapshot(db, sessionId, timestamp, local, ipPublic, latency);
+      this.unmeasuredAt = typeof host === 'string' && host !== '' ? null : timestamp;
       const change = this.ip.judge(ipPublic);
       if (change !== null) {
         const record: IpChange = {
@@ -543,6 +546,8 @@ export class DebugLogService {
     if (this.db === null) return unknown;
     const newest = newestNetworkSnapshot(this.db);
     if (newest === null) return unknown;
+    // Signed out there was no host to time: no latency then is no measurement, not a bad one.
+    if (newest.latency === null && newest.timestamp === this.unmeasuredAt) return unknown;
     return { ...newest, status: qualityOf(newest.latency) };
   }
 }

@@ -87,7 +87,7 @@ describe('the public-IP judgement', () => {
     });
   });
 
-  it('stores the local interface only while signed out, and the quality turns bad', async () => {
+  it('stores the local interface only while signed out; nothing was measured, so the quality is unknown', async () => {
     const kit = startKit();
     kits.push(kit);
     kit.machine.interfaces = { lo: kit.machine.interfaces['lo'] };
@@ -102,10 +102,30 @@ describe('the public-IP judgement', () => {
     });
     expect(kit.service.getConnectionQuality()).toEqual({
       latency: null,
-      timestamp: T0,
-      status: 'bad',
+      timestamp: null,
+      status: 'unknown',
     });
   });
+
+  it.each([
+    ['a timed host', 42, { latency: 42, timestamp: T0 + 1000, status: 'good' }],
+    ['a host that did not answer', null, { latency: null, timestamp: T0 + 1000, status: 'bad' }],
+  ])(
+    'once signed in, the next snapshot of %s gives the quality',
+    async (_what, latency, quality) => {
+      const kit = startKit();
+      kits.push(kit);
+      kit.service.init();
+      kit.service.startSession();
+      await expect.poll(() => kit.service.getNetworkSnapshots().length).toBe(1);
+      expect(kit.service.getConnectionQuality().status).toBe('unknown');
+      kit.session = { token: 'tok', serverData: { hostname_backend: 'pbx.test', port: 443 } };
+      kit.latency = latency;
+      kit.clock = T0 + 1000;
+      await kit.service.collectNetworkSnapshot();
+      expect(kit.service.getConnectionQuality()).toEqual(quality);
+    },
+  );
 
   it('drops a snapshot whose session ended while its probes ran, with a console line', async () => {
     const kit = startKit();

@@ -31,8 +31,8 @@ function installDebug(quality: unknown, rows: unknown[] = []): FakeDebug {
 /** Lets the indicator's pending answers land. */
 const settle = () => act(async () => void (await vi.advanceTimersByTimeAsync(0)));
 
-async function mount() {
-  render(<ConnectionQualityIndicator />);
+async function mount(linkDown = false) {
+  render(<ConnectionQualityIndicator linkDown={linkDown} />);
   await settle();
   return screen.getByRole('button', { name: /Qualidade da conexão/ });
 }
@@ -57,7 +57,7 @@ describe('the button', () => {
     [{ latency: 40, timestamp: NOW, status: 'good' }, 'Conexão Boa'],
     [{ latency: 150, timestamp: NOW, status: 'warning' }, 'Conexão Moderada'],
     [{ latency: null, timestamp: NOW, status: 'bad' }, 'Conexão Ruim'],
-    [{ latency: null, timestamp: null, status: 'unknown' }, 'Verificando...'],
+    [{ latency: null, timestamp: null, status: 'unknown' }, 'Medindo…'],
   ])('for %j reads %s; only "bad" has the pulsing dot', async (quality, label) => {
     installDebug(quality);
     const button = await mount();
@@ -65,9 +65,40 @@ describe('the button', () => {
     expect(screen.queryByTestId('bad-dot') !== null).toBe(quality.status === 'bad');
   });
 
-  it('outside the application asks nothing and keeps "Verificando..."', async () => {
+  it('outside the application asks nothing and keeps "Medindo…"', async () => {
     const button = await mount();
-    expect(button.getAttribute('aria-label')).toBe('Qualidade da conexão: Verificando...');
+    expect(button.getAttribute('aria-label')).toBe('Qualidade da conexão: Medindo…');
+  });
+
+  it('with nothing measured yet it asks for one measurement at mount and shows it', async () => {
+    const api = installDebug({ latency: null, timestamp: null, status: 'unknown' });
+    const button = await mount();
+    expect(button.getAttribute('data-status')).toBe('unknown');
+    expect(api.forceNetworkSnapshot).toHaveBeenCalledTimes(1);
+    api.getConnectionQuality.mockResolvedValue({ latency: 30, timestamp: NOW, status: 'good' });
+    await act(async () => void (await vi.advanceTimersByTimeAsync(500)));
+    expect(button.getAttribute('data-status')).toBe('good');
+    // A measured quality asks for nothing more at the next mount.
+    cleanup();
+    await mount();
+    expect(api.forceNetworkSnapshot).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { latency: 20, timestamp: NOW - 5000, status: 'good' },
+    { latency: null, timestamp: NOW - 5000, status: 'bad' },
+    { latency: null, timestamp: null, status: 'unknown' },
+  ])('with the link down it reads "Sem conexão" over the last quality %j', async (quality) => {
+    installDebug(quality, [{ id: 1, timestamp: NOW - 5000, latency_ms: 20 }]);
+    const button = await mount(true);
+    expect(button.getAttribute('aria-label')).toBe('Qualidade da conexão: Sem conexão');
+    expect(button.getAttribute('data-status')).toBe('down');
+    expect(screen.queryByTestId('bad-dot')).toBeNull();
+    const popover = await openPopover();
+    expect(popover.textContent).toContain('A conexão com o servidor caiu');
+    expect(popover.textContent).not.toContain('Conexão Boa');
+    expect(screen.getByTestId('current-latency').textContent).toBe('N/A');
+    expect(popover.textContent).not.toContain('há ');
   });
 
   it('reads the quality at mount and every 30 s until it unmounts; a failure keeps the old one', async () => {
@@ -127,6 +158,18 @@ describe('the popover', () => {
       '101ms',
     ]);
     expect(items[0]?.textContent).toMatch(/^\d\d:\d\d/);
+  });
+
+  it('an average over one row says so', async () => {
+    installDebug({ latency: 40, timestamp: NOW, status: 'good' }, [
+      { id: 1, timestamp: NOW, latency_ms: 40 },
+      { id: 2, timestamp: NOW - 60_000, latency_ms: null },
+    ]);
+    await mount();
+    const popover = await openPopover();
+    expect(popover.textContent).toContain('Média (1 medição)');
+    expect(popover.textContent).not.toContain('últimas 1');
+    expect(screen.getByTestId('average-latency').textContent).toBe('40ms');
   });
 
   it.each([

@@ -1,7 +1,9 @@
 /**
  * The header's connection-quality button: its colour tells the newest latency to the company
  * back end from the debug log's network snapshots; its popover shows the current and average
- * latency, the recent measurements, and measures again. It measures nothing itself.
+ * latency, the recent measurements, and measures again. It measures nothing itself: it asks the
+ * host, on "Atualizar" and once at mount when nothing was measured yet. While the realtime link
+ * is down it says so, whatever the last measurement was.
  */
 import {
   Activity,
@@ -11,9 +13,10 @@ import {
   SignalHigh,
   SignalLow,
   SignalMedium,
+  WifiOff,
 } from 'lucide-react';
 import { Popover } from 'radix-ui';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ConnectionQuality, QualityStatus } from '../../bridge/wire-records';
 import { cn } from '../ui/cn';
 import { noDrag } from '../ui/drag';
@@ -24,6 +27,9 @@ export const MEASURE_SETTLE_MS = 500;
 export const HISTORY_LIMIT = 10;
 export const OPEN_DEBUG_PANEL_EVENT = 'open-debug-panel';
 
+/** What the button shows: a measured status, or the link down. */
+export type ShownStatus = QualityStatus | 'down';
+
 export interface SnapshotRow {
   readonly id: unknown;
   readonly timestamp: number | null;
@@ -31,7 +37,7 @@ export interface SnapshotRow {
 }
 
 export const STATUS_CONFIG: Readonly<
-  Record<QualityStatus, { colour: string; label: string; description: string; icon: typeof Signal }>
+  Record<ShownStatus, { colour: string; label: string; description: string; icon: typeof Signal }>
 > = {
   good: {
     colour: 'green',
@@ -53,9 +59,15 @@ export const STATUS_CONFIG: Readonly<
   },
   unknown: {
     colour: 'grey',
-    label: 'Verificando...',
+    label: 'Medindo…',
     description: 'Aguardando medição de latência',
     icon: Signal,
+  },
+  down: {
+    colour: 'red',
+    label: 'Sem conexão',
+    description: 'A conexão com o servidor caiu; aguardando a reconexão',
+    icon: WifiOff,
   },
 };
 
@@ -108,6 +120,11 @@ export function formatClock(timestamp: number): string {
   });
 }
 
+/** The average's heading: over how many rows it was taken. */
+export function averageHeading(count: number): string {
+  return count === 1 ? 'Média (1 medição)' : `Média (últimas ${count})`;
+}
+
 /** The rows with a latency and their average, rounded to the nearest millisecond. */
 export function averageLatency(rows: readonly SnapshotRow[]): {
   count: number;
@@ -148,20 +165,27 @@ function readHistory(value: unknown): SnapshotRow[] | null {
 
 const UNKNOWN: ConnectionQuality = { latency: null, timestamp: null, status: 'unknown' };
 
-export function ConnectionQualityIndicator() {
+export interface ConnectionQualityIndicatorProps {
+  /** The realtime link is not up: the badge shows it down, whatever was measured. */
+  readonly linkDown?: boolean;
+}
+
+export function ConnectionQualityIndicator({ linkDown = false }: ConnectionQualityIndicatorProps) {
   const [quality, setQuality] = useState<ConnectionQuality>(UNKNOWN);
   const [history, setHistory] = useState<readonly SnapshotRow[]>([]);
   const [measuring, setMeasuring] = useState(false);
   const [open, setOpen] = useState(false);
 
-  const loadQuality = useCallback(async () => {
+  const loadQuality = useCallback(async (): Promise<ConnectionQuality | null> => {
     const api = debugApi();
-    if (typeof api?.getConnectionQuality !== 'function') return;
+    if (typeof api?.getConnectionQuality !== 'function') return null;
     try {
       const next = readQuality(await api.getConnectionQuality());
       if (next !== null) setQuality(next);
+      return next;
     } catch (error) {
       console.error('Failed to fetch connection quality:', error);
+      return null;
     }
   }, []);
 
@@ -176,29 +200,39 @@ export function ConnectionQualityIndicator() {
     }
   }, []);
 
-  useEffect(() => {
-    void loadQuality();
-    const timer = setInterval(() => void loadQuality(), POLL_INTERVAL);
-    return () => clearInterval(timer);
-  }, [loadQuality]);
-
-  const onOpenChange = (next: boolean) => {
-    setOpen(next);
-    if (next) void loadHistory();
-  };
-
-  const measure = async () => {
+  const mounted = useRef(true);
+  const measure = useCallback(async () => {
     setMeasuring(true);
     try {
       const api = debugApi();
       if (typeof api?.forceNetworkSnapshot === 'function') await api.forceNetworkSnapshot();
       await new Promise((resolve) => setTimeout(resolve, MEASURE_SETTLE_MS));
+      if (!mounted.current) return;
       await Promise.all([loadQuality(), loadHistory()]);
     } catch {
       // A failed measurement ends here: nothing is read, the figures stay.
     } finally {
-      setMeasuring(false);
+      if (mounted.current) setMeasuring(false);
     }
+  }, [loadQuality, loadHistory]);
+
+  useEffect(() => {
+    mounted.current = true;
+    // Right after sign-in the newest snapshot may predate it: nothing measured yet, so measure.
+    void loadQuality().then((first) => {
+      if (!mounted.current || first?.status !== 'unknown') return;
+      if (typeof debugApi()?.forceNetworkSnapshot === 'function') void measure();
+    });
+    const timer = setInterval(() => void loadQuality(), POLL_INTERVAL);
+    return () => {
+      mounted.current = false;
+      clearInterval(timer);
+    };
+  }, [loadQuality, measure]);
+
+  const onOpenChange = (next: boolean) => {
+    setOpen(next);
+    if (next) void loadHistory();
   };
 
   const seeMore = () => {
@@ -206,10 +240,13 @@ export function ConnectionQualityIndicator() {
     window.dispatchEvent(new CustomEvent(OPEN_DEBUG_PANEL_EVENT, { detail: { tab: 'network' } }));
   };
 
-  const config = STATUS_CONFIG[quality.status];
+  const status: ShownStatus = linkDown ? 'down' : quality.status;
+  const config = STATUS_CONFIG[status];
   const Icon = config.icon;
   const average = averageLatency(history);
-  const currentBand = latencyBand(quality.latency);
+  // A latency measured before the link went down says nothing of now.
+  const current = linkDown ? null : quality.latency;
+  const currentBand = latencyBand(current);
 
   return (
     <Popover.Root open={open} onOpenChange={onOpenChange}>
@@ -217,14 +254,14 @@ export function ConnectionQualityIndicator() {
         <button
           type="button"
           aria-label={`Qualidade da conexão: ${config.label}`}
-          data-status={quality.status}
+          data-status={status}
           className={cn(
             noDrag,
             'relative inline-flex size-8 items-center justify-center rounded-full hover:bg-raised',
           )}
         >
           <Icon aria-hidden="true" className={cn('size-4', TEXT_COLOUR[config.colour])} />
-          {quality.status === 'bad' && (
+          {status === 'bad' && (
             <span
               data-testid="bad-dot"
               aria-hidden="true"
@@ -254,14 +291,14 @@ export function ConnectionQualityIndicator() {
                 data-testid="current-latency"
                 className={cn('text-lg font-bold', TEXT_COLOUR[currentBand])}
               >
-                {formatLatency(quality.latency)}
+                {formatLatency(current)}
               </p>
-              {quality.timestamp !== null && (
+              {!linkDown && quality.timestamp !== null && (
                 <p className="text-xs text-muted">{formatAge(quality.timestamp, Date.now())}</p>
               )}
             </div>
             <div>
-              <p className="text-xs text-muted">{`Média (últimas ${average.count})`}</p>
+              <p className="text-xs text-muted">{averageHeading(average.count)}</p>
               <p
                 data-testid="average-latency"
                 className={cn('text-lg font-bold', TEXT_COLOUR[latencyBand(average.average)])}

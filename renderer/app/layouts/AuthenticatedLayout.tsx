@@ -1,4 +1,5 @@
 import { Outlet } from 'react-router-dom';
+import { SocketWebData } from '../../backend/SocketWebProvider';
 import { MicrophoneStatusBanner, SipConnectionBanner } from '../../connection/ConnectionBanners';
 import { ConnectionQualityIndicator } from '../../connection/ConnectionQualityIndicator';
 import { cn } from '../../ui/cn';
@@ -24,6 +25,8 @@ export function AuthenticatedLayout() {
   useTrayPeerActions();
   const mac = isMac();
   const overlay = useReconnectionOverlayShown();
+  const { reconnectionState } = SocketWebData();
+  const linkDown = reconnectionState !== undefined && reconnectionState.status !== 'connected';
   return (
     <div className="flex h-full flex-col font-sans">
       <header className="relative shrink-0">
@@ -39,7 +42,7 @@ export function AuthenticatedLayout() {
           <img src={logoUrl} alt="MIRVO Logo" className={cn(noDrag, 'size-6')} draggable={false} />
           <div className={cn(noDrag, 'ml-auto flex items-center gap-2')}>
             <TelProtocolBadge />
-            <ConnectionQualityIndicator />
+            <ConnectionQualityIndicator linkDown={linkDown} />
             <UserMenu />
           </div>
         </div>
