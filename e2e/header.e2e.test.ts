@@ -43,10 +43,10 @@ async function headerState(page: Page) {
 
 /** The tooltip of a header button, as the user reads it with the pointer on the button. */
 async function tipOf(page: Page, name: string): Promise<string> {
-  // A pointer that is already there opens nothing: it leaves first. Nor may focus hold a tip
-  // open (a toast that goes hands focus back to the button it came from).
-  await page.mouse.move(1, 1);
-  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  // A pointer that is already there opens nothing: it leaves first, in more than one move (the
+  // tip closes on a move outside its grace area, which the leaving move itself may precede).
+  await page.mouse.move(1, 1, { steps: 4 });
+  await page.mouse.move(2, 2);
   await page.getByRole('tooltip').waitFor({ state: 'detached', timeout: 3000 });
   await page.getByRole('button', { name, exact: true }).hover();
   const tip = page.getByRole('tooltip');
