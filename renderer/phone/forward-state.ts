@@ -144,11 +144,7 @@ export function useForwardState(input: ForwardStateInput) {
             description: `Aguardando confirmação do servidor para ${destination}`,
           });
         }
-        arm(
-          wanted,
-          'Desvio não foi ativado',
-          'O servidor não confirmou o desvio. Tente de novo.',
-        );
+        arm(wanted, 'Desvio não foi ativado', 'O servidor não confirmou o desvio. Tente de novo.');
       } catch (error) {
         disarm();
         setOptimistic(null);
