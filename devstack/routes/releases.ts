@@ -20,6 +20,8 @@ export interface ReleaseKnobs {
   wrongSize: boolean;
   /** Installers send their headers and some bytes, then nothing more. */
   stallBody: boolean;
+  /** Installers send their bytes and then more, for ever, with no declared length. */
+  endlessBody: boolean;
   /** Installers answer a redirect to this origin (same path). */
   redirectTo: string | null;
   /** How a "Range" request is answered: honoured (206), ignored (a whole 200), or a 206 without "content-range". */
@@ -35,6 +37,7 @@ const defaultKnobs = (): ReleaseKnobs => ({
   wrongHash: false,
   wrongSize: false,
   stallBody: false,
+  endlessBody: false,
   redirectTo: null,
   range: 'honour',
 });
@@ -155,6 +158,17 @@ function installerReply(req: RouteRequest, bytes: Buffer, knobs: ReleaseKnobs): 
       body,
     };
   }
+  if (knobs.endlessBody && range === null) {
+    let sent = false;
+    const filler = Buffer.alloc(64 * 1024);
+    const body = new Readable({
+      read() {
+        this.push(sent ? filler : bytes);
+        sent = true;
+      },
+    });
+    return { status: 200, headers: { 'content-type': 'application/octet-stream' }, body };
+  }
   if (range !== null && knobs.range !== 'ignore') {
     const start = Number(range[1]);
     const end = range[2] === '' ? bytes.length - 1 : Math.min(Number(range[2]), bytes.length - 1);
@@ -181,6 +195,7 @@ function checkKnobs(
       case 'wrongHash':
       case 'wrongSize':
       case 'stallBody':
+      case 'endlessBody':
         if (typeof value !== 'boolean') throw new ControlError(400, `${key} must be a boolean`);
         out[key] = value;
         break;

@@ -255,6 +255,12 @@ describe('bad input', () => {
       ['', true],
       'Failed to update feature flag: Invalid flag name: must be a string',
     ],
+    [
+      'a flag name that is not a flag',
+      'updateFeatureFlag',
+      ['__proto__', true],
+      'Failed to update feature flag: Unknown flag name',
+    ],
   ])('%s: %s fails with its fixed text and stores nothing', async (_name, channel, args, text) => {
     const kit = await startKit();
     await kit.invoke('saveUserOptions', { connectOnStart: true });

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import {
   DEFAULT_FEATURE_FLAGS,
+  UNKNOWN_FLAG,
   createFeatureFlagService,
   type FeatureFlagDeps,
 } from './feature-flags';
@@ -58,9 +59,12 @@ describe('the flags at start', () => {
     [
       'stored names outside the six, and stored values that are no booleans',
       true,
-      { flags: { betaDialer: true, optimizedIPC: 'no' }, version: '1.0.0' },
+      {
+        flags: JSON.parse('{"betaDialer":true,"__proto__":true,"optimizedIPC":"no"}') as unknown,
+        version: '1.0.0',
+      },
       [],
-      { betaDialer: true },
+      {},
     ],
     ['a stored record without flags', true, { version: '1.0.0' }, [], {}],
     [
@@ -150,17 +154,22 @@ describe('command-line overrides', () => {
 });
 
 describe('updates and resets', () => {
-  it('answers no value for a name never set, and keeps any name once set', async () => {
-    const service = createFeatureFlagService({ store, app: app(true), log });
-    expect(service.isEnabled('notAFlag')).toBeUndefined();
+  it.each(['__proto__', 'constructor', 'notAFlag', 'optimizedipc'])(
+    'refuses the name %s, which is not a flag, and neither lists nor stores it',
+    async (name) => {
+      const service = createFeatureFlagService({ store, app: app(true), log });
+      await service.updateFlag('optimizedIPC', false);
+      const stored = storedFlags();
 
-    await service.updateFlag('__proto__', true);
-    expect(service.isEnabled('__proto__')).toBe(true);
-    expect(Object.hasOwn(service.getConfig(), '__proto__')).toBe(true);
-    expect(createFeatureFlagService({ store, app: app(true), log }).isEnabled('__proto__')).toBe(
-      true,
-    );
-  });
+      await expect(service.updateFlag(name, true)).rejects.toThrow(UNKNOWN_FLAG);
+      expect(service.isEnabled(name)).toBeUndefined();
+      expect(Object.keys(service.getConfig())).toEqual(Object.keys(DEFAULT_FEATURE_FLAGS));
+      expect(storedFlags()).toEqual(stored);
+      expect(createFeatureFlagService({ store, app: app(true), log }).isEnabled(name)).toBe(
+        undefined,
+      );
+    },
+  );
 
   it('reset in a development build turns verboseLogging off until the next start', async () => {
     const service = createFeatureFlagService({ store, app: app(false), log });

@@ -19,6 +19,11 @@ export const DEFAULT_FEATURE_FLAGS: Readonly<FeatureFlags> = Object.freeze({
   verboseLogging: false,
 });
 
+/** The names the application acts on; any other name is refused, from the page or the file. */
+export const KNOWN_FLAG_NAMES: ReadonlySet<string> = new Set(Object.keys(DEFAULT_FEATURE_FLAGS));
+
+export const UNKNOWN_FLAG = 'Unknown flag name';
+
 export type FlagEnvironment = EnvironmentInfo['environment'];
 
 /** The record under `featureFlags`; `version` and `environment` are for information only. */
@@ -37,7 +42,10 @@ export interface FeatureFlagService {
   isEnabled(name: string): boolean | undefined;
   /** A copy of the current map. */
   getConfig(): FeatureFlags;
-  /** Sets the flag and stores the whole map; rejects, with the flag as before, when that fails. */
+  /**
+   * Sets the flag and stores the whole map; rejects, with the flag as before, when that fails,
+   * and for a name that is not one of the known flags.
+   */
   updateFlag(name: string, value: boolean): Promise<void>;
   /** Back to the defaults (overrides dropped until the next start), stored; as before on failure. */
   resetToDefaults(): Promise<void>;
@@ -82,7 +90,8 @@ export function createFeatureFlagService(deps: FeatureFlagDeps): FeatureFlagServ
   const { store, app, log } = deps;
   const development = !app.isPackaged;
   const environment: FlagEnvironment = development ? 'development' : 'production';
-  // A Map: flag names come from the page, and "__proto__" must stay a name.
+  // A Map, and only the known names in it: a name from the page or the file is never a key of
+  // an object the host reads ("__proto__" included).
   let flags = new Map<string, boolean>(Object.entries(DEFAULT_FEATURE_FLAGS));
   // What a save writes: the defaults, the stored values and the user's changes, never the
   // one-off overrides of this start (a development build, a command-line switch).
@@ -95,7 +104,7 @@ export function createFeatureFlagService(deps: FeatureFlagDeps): FeatureFlagServ
       const record = store.readFeatureFlagRecord();
       const stored = isRecord(record) && isRecord(record.flags) ? record.flags : {};
       for (const [name, value] of Object.entries(stored)) {
-        if (typeof value === 'boolean') flags.set(name, value);
+        if (typeof value === 'boolean' && KNOWN_FLAG_NAMES.has(name)) flags.set(name, value);
       }
       persisted = new Map(flags);
       if (development) log.info('Feature flags loaded from storage:', getConfig());
@@ -141,6 +150,7 @@ export function createFeatureFlagService(deps: FeatureFlagDeps): FeatureFlagServ
     getConfig,
 
     async updateFlag(name, value) {
+      if (!KNOWN_FLAG_NAMES.has(name)) throw new Error(UNKNOWN_FLAG);
       const before = new Map(flags);
       const beforePersisted = new Map(persisted);
       flags.set(name, value);

@@ -2,7 +2,13 @@ import { EventEmitter } from 'node:events';
 import type { CancellationToken } from 'builder-util-runtime';
 import { describe, expect, it, vi } from 'vitest';
 import { UpdateDownloadGuard, type GuardStorage } from './guard';
-import { connectUpdateDownloadGuard, createGuardEntry, type GuardedUpdater } from './guard-hookup';
+import { FREE_SPACE_MARGIN_BYTES } from './download-bound';
+import {
+  connectUpdateDownloadGuard,
+  createGuardEntry,
+  type ConnectionOptions,
+  type GuardedUpdater,
+} from './guard-hookup';
 import { probeRemoteSize, sizeFromHeaders, sizeProbeTarget } from './size-probe';
 
 const BASE = 'https://central.mirvo.test:6018/softphone/files/download/uploads/7';
@@ -52,7 +58,10 @@ function memory(): GuardStorage & { text: string | null } {
   return s;
 }
 
-function connect(probe?: (url: string) => Promise<number | null>) {
+function connect(
+  probe?: (url: string) => Promise<number | null>,
+  more: Pick<ConnectionOptions, 'bound' | 'freeBytes'> = {},
+) {
   const fake = fakeUpdater();
   const onHeld = vi.fn();
   const guard = new UpdateDownloadGuard({ storage: memory() });
@@ -60,6 +69,7 @@ function connect(probe?: (url: string) => Promise<number | null>) {
     platform: 'linux',
     onHeld,
     ...(probe === undefined ? {} : { probeSize: probe }),
+    ...more,
   });
   return { ...fake, guard, connection, onHeld };
 }
@@ -193,12 +203,47 @@ describe('connectUpdateDownloadGuard', () => {
     expect(connection.request('auto')).toBe('held');
   });
 
-  it('information without a version downloads unguarded', async () => {
-    const { connection, downloads, guard } = connect();
-    expect(connection.request('auto', { files: [] })).toBe('started');
+  it('information without a version downloads unguarded, held to its announced sizes', async () => {
+    const expected: unknown[] = [];
+    const { connection, downloads, guard } = connect(undefined, {
+      bound: { expect: (sizes) => expected.push(sizes) },
+    });
+    const files = [{ url: 'dir/mirvo%20phone.deb', sha512: 'x', size: 5 }];
+    expect(connection.request('auto', { files })).toBe('started');
+    expect(expected).toEqual([new Map([['mirvo phone.deb', 5]])]);
     downloads[0]?.reject(new Error('x'));
     await connection.idle();
+    expect(expected.at(-1)).toBeNull();
     expect(guard.snapshot().files).toEqual([]);
+  });
+
+  it.each<[string, unknown]>([
+    ['no files', { ...INFO, files: [] }],
+    ['a file without a size', { ...INFO, files: [INFO.files[0], { url: 'a.deb', sha512: 'b' }] }],
+    ['a size of zero', { ...INFO, files: [{ url: 'a.deb', sha512: 'b', size: 0 }] }],
+    ['a size as text', { ...INFO, files: [{ url: 'a.deb', sha512: 'b', size: '900' }] }],
+    ['a fractional size', { ...INFO, files: [{ url: 'a.deb', sha512: 'b', size: 1.5 }] }],
+  ])('refuses information with %s, before any probe or download', (_case, info) => {
+    const probe = vi.fn(async () => 1000);
+    const { connection, calls, onHeld } = connect(probe);
+    connection.setFeedBase(BASE);
+    expect(connection.request('auto', info)).toBe('held');
+    expect(connection.request('install', info)).toBe('held');
+    expect(onHeld).toHaveBeenCalledTimes(1);
+    expect(probe).not.toHaveBeenCalled();
+    expect(calls).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['leaves the margin', FREE_SPACE_MARGIN_BYTES + 1000, 'checking-size'],
+    ['would leave less than the margin', FREE_SPACE_MARGIN_BYTES + 999, 'held'],
+  ])('free space that %s: %s', async (_case, free, answer) => {
+    const { connection, downloads } = connect(async () => 1000, { freeBytes: () => free });
+    connection.setFeedBase(BASE);
+    expect(connection.request('auto', INFO)).toBe(answer);
+    await vi.waitFor(() => expect(downloads).toHaveLength(answer === 'held' ? 0 : 1));
+    downloads[0]?.resolve();
+    await connection.idle();
   });
 
   it('a held request calls the held callback, except for an install', () => {
@@ -261,6 +306,8 @@ describe('createGuardEntry', () => {
       request: () => Promise.reject(new Error('no')),
       platform: 'linux',
       log: { info: () => {}, warn: () => {}, error: () => {} },
+      bound: { expect: () => {} },
+      downloadFolder: '/nonexistent',
     });
     expect(entry.isUpdateDownloadBusy()).toBe(false);
     expect(entry.updaterKnownVersion()).toBeNull();

@@ -8,6 +8,13 @@ import { join } from 'node:path';
 import { CancellationToken } from 'builder-util-runtime';
 import type { HostLog } from '../common/log';
 import {
+  announcedSizes,
+  FREE_SPACE_MARGIN_BYTES,
+  freeBytesAt,
+  type AnnouncedSizes,
+  type DownloadBound,
+} from './download-bound';
+import {
   fileGuardStorage,
   identityOf,
   UpdateDownloadGuard,
@@ -39,6 +46,10 @@ export interface ConnectionOptions {
   /** Where a refusal that is not the guard's own is written. */
   readonly log?: Pick<HostLog, 'warn'>;
   readonly stallTimeoutMs?: number;
+  /** Holds the download to the announced sizes while it runs. */
+  readonly bound?: DownloadBound;
+  /** The free bytes of the disk the installers are saved on, or null when unknown. */
+  readonly freeBytes?: () => number | null;
 }
 
 export interface GuardConnection {
@@ -89,8 +100,9 @@ export function connectUpdateDownloadGuard(
     }
   };
 
-  async function download(identity: FileIdentity | null): Promise<void> {
+  async function download(identity: FileIdentity | null, sizes: AnnouncedSizes): Promise<void> {
     if (identity !== null) guard.startAttempt(identity);
+    options.bound?.expect(sizes);
     const stallMs = options.stallTimeoutMs ?? DOWNLOAD_STALL_TIMEOUT_MS;
     const token = new CancellationToken();
     const stalled = () => {
@@ -111,10 +123,23 @@ export function connectUpdateDownloadGuard(
       if (identity !== null)
         guard.finishAttempt(code === undefined ? { ok: false } : { ok: false, code });
     } finally {
+      options.bound?.expect(null);
       clearTimeout(timer);
       updater.off('download-progress', onProgress);
       token.dispose();
     }
+  }
+
+  /** Why the announced files may not be downloaded at all, or null when they may. */
+  function refusalOf(sizes: AnnouncedSizes | null): string | null {
+    // Without a size nothing bounds the body before its hash is checked at the end.
+    if (sizes === null) return 'o feed não anuncia o tamanho de cada arquivo';
+    const free = options.freeBytes?.() ?? null;
+    const largest = Math.max(...sizes.values());
+    if (free !== null && free - largest < FREE_SPACE_MARGIN_BYTES) {
+      return `espaço livre insuficiente (${free} bytes livres, ${largest} anunciados)`;
+    }
+    return null;
   }
 
   function run(work: () => Promise<void>): void {
@@ -138,9 +163,16 @@ export function connectUpdateDownloadGuard(
           return 'held';
         }
       }
+      const sizes = announcedSizes(lastInfo);
+      const refusal = refusalOf(sizes);
+      if (refusal !== null || sizes === null) {
+        options.log?.warn(`[Auto Updater] download recusado: ${refusal ?? ''}`);
+        if (trigger !== 'install') held();
+        return 'held';
+      }
       const identity = identityOf(lastInfo);
       if (identity === null) {
-        run(() => download(null));
+        run(() => download(null, sizes));
         return 'started';
       }
       const decision = guard.decide(identity, trigger);
@@ -153,7 +185,7 @@ export function connectUpdateDownloadGuard(
           ? null
           : sizeProbeTarget(lastInfo, options.platform, feedBase);
       if (target === null) {
-        run(() => download(identity));
+        run(() => download(identity, sizes));
         return 'started';
       }
       const probeSize = options.probeSize;
@@ -164,7 +196,7 @@ export function connectUpdateDownloadGuard(
         } catch {
           actual = null;
         }
-        if (guard.noteSizeProbe(identity, target.size, actual)) await download(identity);
+        if (guard.noteSizeProbe(identity, target.size, actual)) await download(identity, sizes);
         else held();
       });
       return 'checking-size';
@@ -188,6 +220,9 @@ export interface GuardEntryDeps {
   readonly log: HostLog;
   readonly clock?: { now(): number };
   readonly stallTimeoutMs?: number;
+  readonly bound: DownloadBound;
+  /** Where the updater saves its installers (the free space is measured there). */
+  readonly downloadFolder: string;
 }
 
 /** The six entry operations of the host. */
@@ -223,6 +258,8 @@ export function createGuardEntry(deps: GuardEntryDeps): GuardEntry {
       onHeld: () => heldListener?.(),
       log: deps.log,
       ...(deps.stallTimeoutMs === undefined ? {} : { stallTimeoutMs: deps.stallTimeoutMs }),
+      bound: deps.bound,
+      freeBytes: () => freeBytesAt(deps.downloadFolder),
     });
     return downloadEntry;
   }

@@ -13,6 +13,7 @@
  */
 import { chmodSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { isRecord } from '../../bridge/values';
+import { SIZE_MISMATCH_CODE } from './download-bound';
 
 export const HOUR = 60 * 60 * 1000;
 export const DAY = 24 * HOUR;
@@ -482,7 +483,8 @@ export class UpdateDownloadGuard {
       return;
     }
     const code = outcome.code ?? null;
-    const checksum = code === CHECKSUM_MISMATCH;
+    // A body unlike the announced one (its hash or its size) came whole or was cut at the size.
+    const checksum = code === CHECKSUM_MISMATCH || code === SIZE_MISMATCH_CODE;
     const expensive =
       checksum ||
       (attempt.lastPercent !== null && attempt.lastPercent >= EXPENSIVE_FAILURE_PERCENT);

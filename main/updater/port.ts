@@ -4,6 +4,7 @@
  * main/shell/electron) and the local one (the same library's classes in plain Node, local/).
  */
 import type { AppUpdater } from 'electron-updater';
+import type { DownloadBound } from './download-bound';
 
 /** The updater itself, as the host drives it. */
 export type PlatformUpdater = Pick<
@@ -50,4 +51,6 @@ export interface UpdaterPort {
   readonly baseCachePath: string;
   /** The updater's app-update.yml, which names its cache folder. */
   readonly appUpdateConfigPath: string;
+  /** Holds the updater's installer downloads to the sizes the feed announced. */
+  readonly bound: DownloadBound;
 }

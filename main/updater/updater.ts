@@ -86,6 +86,16 @@ function createServices(
   canRefreshFeed: () => boolean,
 ): UpdaterServices {
   const userDataPath = deps.userDataPath ?? '.';
+  const cachePath = (subfolder = '') =>
+    getUpdaterCachePath(
+      {
+        baseCachePath: port.baseCachePath,
+        appUpdateConfigPath: port.appUpdateConfigPath,
+        isDevelopment: deps.isDevelopment ?? true,
+        appIdentifier: deps.appIdentifier ?? 'com.mirvo.phone',
+      },
+      subfolder,
+    );
   const entry = createGuardEntry({
     userDataPath,
     updater: port.updater,
@@ -93,6 +103,8 @@ function createServices(
     platform: deps.platform ?? process.platform,
     log: deps.log,
     ...(deps.stallTimeoutMs === undefined ? {} : { stallTimeoutMs: deps.stallTimeoutMs }),
+    bound: port.bound,
+    downloadFolder: cachePath('pending'),
   });
   const feed = createUpdateFeed({
     origin: deps.urlServer,
@@ -104,16 +116,6 @@ function createServices(
     log: deps.log,
     canRefresh: () => canRefreshFeed() && !entry.isUpdateDownloadBusy(),
   });
-  const cachePath = (subfolder = '') =>
-    getUpdaterCachePath(
-      {
-        baseCachePath: port.baseCachePath,
-        appUpdateConfigPath: port.appUpdateConfigPath,
-        isDevelopment: deps.isDevelopment ?? true,
-        appIdentifier: deps.appIdentifier ?? 'com.mirvo.phone',
-      },
-      subfolder,
-    );
   return {
     port,
     entry,

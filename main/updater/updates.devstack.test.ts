@@ -14,6 +14,7 @@ import { DAY } from './guard';
 import { createGuardEntry, GUARD_FILE, type GuardEntry } from './guard-hookup';
 import { configureAutoUpdater, createUpdateFeed, type UpdateFeedControl } from './feed';
 import { httpsGet } from './https-get';
+import { SIZE_MISMATCH_CODE } from './download-bound';
 import { createLocalUpdaterPort, type LocalUpdaterPort } from './local/index';
 import { validateDownloadedUpdate } from './versions';
 
@@ -94,6 +95,8 @@ function rig(): Rig {
       platform: 'linux',
       log,
       clock,
+      bound: r.port.bound,
+      downloadFolder: r.pending(),
     });
     entry.onUpdateDownloadHeld(r.held);
     return entry;
@@ -274,6 +277,29 @@ describe('a download through the guard', () => {
     expect(r.held).toHaveBeenCalledTimes(1);
     expect(existsSync(join(r.pending(), DEB))).toBe(false);
     expect(r.entry.requestUpdateDownload('auto')).toBe('held');
+  });
+
+  it.each([
+    // The probe hears the true size; the body then goes on for ever.
+    ['a body that never ends', { endlessBody: true }, 'auto'],
+    // The bytes and their hash are the release's; the feed announces one byte more.
+    [
+      'a file of another size than announced, with the announced hash',
+      { wrongSize: true },
+      'install',
+    ],
+  ] as const)('%s is cut at the announced size and refused', async (_case, knobs, trigger) => {
+    const r = rig();
+    releases.control.set(knobs);
+    const info = await found(r);
+    expect(r.entry.requestUpdateDownload(trigger, info)).not.toBe('held');
+    await r.entry.current()?.idle();
+    expect(existsSync(r.pending()) ? readdirSync(r.pending()) : []).toEqual([]);
+    expect(guardState(r).files[0]).toMatchObject({
+      lastOutcome: 'failure',
+      expensiveFailure: true,
+    });
+    expect(r.lines.some((l) => l.includes(`erro ${SIZE_MISMATCH_CODE}, falha cara`))).toBe(true);
   });
 
   it.each([['no-header'], ['ignore']] as const)(

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { app, net, session } from 'electron';
 import { autoUpdater } from 'electron-updater';
 import { getAppCacheDir } from 'electron-updater/out/AppAdapter';
+import { boundDownloads, type BoundableExecutor } from '../../updater/download-bound';
 import type { HeadAnswer, UpdaterPort } from '../../updater/port';
 
 /** The partition electron-updater's own executor uses. */
@@ -67,6 +68,10 @@ export function electronUpdaterPort(): UpdaterPort {
   return {
     updater: autoUpdater,
     request: head,
+    // The updater's own network stack (made with it; the library keeps it protected).
+    bound: boundDownloads(
+      (autoUpdater as unknown as { httpExecutor: BoundableExecutor }).httpExecutor,
+    ),
     baseCachePath: getAppCacheDir(),
     // Where electron-updater itself reads it.
     appUpdateConfigPath: app.isPackaged
