@@ -21,14 +21,7 @@ import {
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { toast } from 'sonner';
 
-import {
-  callPartySearchText,
-  describeCallParty,
-  formatHistoryNumber,
-  getCallbackNumber,
-  getCallPartyNumber,
-  getHistorySearchNumbers,
-} from '../telephony/call-party';
+import { getCallbackNumber } from '../telephony/call-party';
 import { formatPhoneNumber, validatePhoneNumber } from '../telephony/numbers';
 import type { PhoneIndex } from '../telephony/phone-index';
 import { usePhoneIndex } from '../telephony/use-phone-index';
@@ -42,6 +35,7 @@ import {
   CallDurationCell,
   CallStatusCell,
 } from './CallHistoryCells';
+import { historyRowFilter } from './history-filter';
 import { getPageNumbers } from './history-format';
 import type { HistoryRow } from './history-rows';
 import { useCallHistoryFilters, type CallHistoryFilters } from './use-call-history-filters';
@@ -297,23 +291,11 @@ export function CallHistoryTable({ calls, type, onCallBack, onClose }: CallHisto
 
   const search = typeof debouncedFilters.search === 'string' ? debouncedFilters.search : '';
   const status = typeof debouncedFilters.status === 'string' ? debouncedFilters.status : '';
-  const filtered = useMemo(() => {
-    const query = search.toLowerCase();
-    return calls.filter((row) => {
-      if (query !== '') {
-        const party = describeCallParty({
-          number: getCallPartyNumber(row, isOutgoing),
-          remoteName: row.remote_name,
-          index: phoneIndex,
-          formatNumber: formatHistoryNumber,
-        });
-        if (!callPartySearchText(party, getHistorySearchNumbers(row, isOutgoing)).includes(query)) {
-          return false;
-        }
-      }
-      return status === '' || row.disposition === status;
-    });
-  }, [calls, search, status, isOutgoing, phoneIndex]);
+  const filterRows = useMemo(
+    () => historyRowFilter(calls, isOutgoing, phoneIndex),
+    [calls, isOutgoing, phoneIndex],
+  );
+  const filtered = useMemo(() => filterRows(search, status), [filterRows, search, status]);
 
   // Back to the first page for every new filtered list, page size or sort.
   useEffect(() => {
