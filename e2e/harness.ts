@@ -69,6 +69,13 @@ export function devstackControl(state: DevstackState) {
       call('POST', `/sip/${op}`, { target }),
     /** Destroys the SIP server's connections underneath: the clients see a reset (1006). */
     sipCutAbrupt: (target = 'acme') => call('POST', '/sip/cut', { target, abrupt: true }),
+    /** Resets the TCP connections one extension's contacts came from (1006 for that client). */
+    sipCutExtension: (extension: string, abrupt = true, target = 'acme') =>
+      call('POST', '/sip/cut', { target, extension, abrupt }),
+    /** Freezes (true) or thaws (false) the SIP server's processes. */
+    sipPause: (paused: boolean, target = 'acme') => call('POST', '/sip/pause', { target, paused }),
+    /** Kills the SIP server at once and starts it again with empty tables. */
+    sipCrash: (target = 'acme') => call('POST', '/sip/crash', { target }),
     /** Whether the SIP server answers OPTIONS (false: no answer at all). */
     sipOptions: (answer: boolean, target = 'acme') =>
       call('POST', '/sip/options', { target, answer }),
@@ -140,6 +147,8 @@ export interface RunningApp {
   readonly host: Host;
   /** The local shell's updater, when the test asked for updates. */
   updater(): LocalUpdaterPort | null;
+  /** Screenshots of every window into the artifacts, under this name. */
+  shoot(name: string): Promise<void>;
   mainWindow(): Promise<ShellWindow>;
   mainPage(): Promise<Page>;
   stop(): Promise<void>;
@@ -258,17 +267,23 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     if (ownUserData) rmSync(userDataDir, { recursive: true, force: true });
   }
 
-  onTestFailed(async ({ task }) => {
+  /** Screenshots of every window, named after the failed test. */
+  async function shoot(name: string): Promise<void> {
     const dir = join(process.cwd(), 'e2e', 'artifacts');
     mkdirSync(dir, { recursive: true });
-    const safe = task.name.replace(/[^A-Za-z0-9_-]+/g, '-').slice(0, 80);
+    const safe = name.replace(/[^A-Za-z0-9_-]+/g, '-').slice(0, 80);
     for (const win of shell.windows.getAll()) {
       const page = await shell.control.chromiumPage(win).catch(() => null);
       await page
         ?.screenshot({ path: join(dir, `${safe}-window-${win.id}.png`) })
         .catch(() => undefined);
     }
-  });
+  }
+  try {
+    onTestFailed(({ task }) => shoot(task.name));
+  } catch {
+    // Started before the tests (one application shared by a file's tests): they shoot it.
+  }
 
   return {
     shell,
@@ -277,6 +292,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     logs,
     host,
     updater: () => localUpdater,
+    shoot,
     mainWindow,
     mainPage: async () => {
       // The page of the main window once its own document has loaded (not the blank first page).

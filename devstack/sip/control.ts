@@ -39,9 +39,21 @@ export function registerSipControl(
     await serial(() => s.restart());
     return s.info();
   });
-  control.route('POST', '/sip/cut', async (body) => ({
-    closed: await server(body).cut(body.abrupt === true),
-  }));
+  control.route('POST', '/sip/cut', async (body) => {
+    const extension = body.extension === undefined ? undefined : text(body, 'extension');
+    return { closed: await server(body).cut(body.abrupt === true, extension) };
+  });
+  control.route('POST', '/sip/pause', async (body) => {
+    if (typeof body.paused !== 'boolean') throw new ControlError(400, 'paused must be a boolean');
+    const s = server(body);
+    await serial(() => s.pause(body.paused === true));
+    return s.info();
+  });
+  control.route('POST', '/sip/crash', async (body) => {
+    const s = server(body);
+    await serial(() => s.crash());
+    return s.info();
+  });
   control.route('POST', '/sip/options', async (body) => {
     if (typeof body.answer !== 'boolean') throw new ControlError(400, 'answer must be a boolean');
     const s = server(body);

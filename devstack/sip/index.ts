@@ -124,6 +124,7 @@ export class SipServers implements SipContacts {
    */
   async reset(): Promise<void> {
     for (const server of this.servers.values()) {
+      if (server.info().paused) await server.pause(false);
       await server.setOptionsAnswer(true);
       await server.start();
       await server.clearLocation();

@@ -46,6 +46,8 @@ export interface KamailioInfo {
   running: boolean;
   /** Whether OPTIONS requests to the server are answered. */
   answersOptions: boolean;
+  /** Frozen (SIGSTOP): connections stay open, nothing is answered. */
+  paused: boolean;
 }
 
 const run = promisify(execFile);
@@ -60,6 +62,8 @@ export class KamailioServer {
   private child: ChildProcess | undefined;
   private exited: Promise<void> = Promise.resolve();
   private answerOptions = true;
+  /** Frozen with SIGSTOP: the process holds its sockets but answers nothing. */
+  private paused = false;
   /** A new secret at every start: the RPC path is known only to this process. */
   private secret = '';
   private readonly folder: string;
@@ -96,6 +100,7 @@ export class KamailioServer {
       pid: this.running ? this.child?.pid : undefined,
       running: this.running,
       answersOptions: this.answerOptions,
+      paused: this.running && this.paused,
     };
   }
 
@@ -166,6 +171,7 @@ export class KamailioServer {
   async stop(): Promise<void> {
     const child = this.child;
     if (child === undefined) return;
+    if (this.paused) await this.pause(false);
     if (this.running) {
       child.kill('SIGTERM');
       const timer = setTimeout(() => {
@@ -197,6 +203,37 @@ export class KamailioServer {
 
   async restart(): Promise<void> {
     await this.stop();
+    await this.start();
+  }
+
+  /**
+   * Freezes (SIGSTOP) or thaws (SIGCONT) every process of the server: a stall, as of a host
+   * that hangs. The kernel keeps the TCP connections open meanwhile.
+   */
+  async pause(paused: boolean): Promise<void> {
+    const pid = this.running ? this.child?.pid : undefined;
+    if (pid === undefined) throw new Error(`the SIP server of ${this.company.id} is not running`);
+    process.kill(-pid, paused ? 'SIGSTOP' : 'SIGCONT');
+    this.paused = paused;
+  }
+
+  /**
+   * A crash and a start: every process is killed at once (no orderly close of its WebSockets,
+   * the clients see their connections reset), then the server starts again with empty tables.
+   */
+  async crash(): Promise<void> {
+    const child = this.child;
+    const pid = this.running ? child?.pid : undefined;
+    if (pid !== undefined) {
+      try {
+        process.kill(-pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+      await this.exited;
+    }
+    this.child = undefined;
+    this.paused = false;
     await this.start();
   }
 
@@ -256,13 +293,29 @@ export class KamailioServer {
    * server; `abrupt` destroys the TCP connections underneath instead (the client sees a reset,
    * as when the network goes), which needs root.
    */
-  async cut(abrupt = false): Promise<number> {
+  async cut(abrupt = false, extension?: string): Promise<number> {
     const result = await this.rpc('ws.dump', []);
-    const lines = isRecord(result) && Array.isArray(result.connections) ? result.connections : [];
+    const all = isRecord(result) && Array.isArray(result.connections) ? result.connections : [];
+    // One extension's connections: those its registered contacts came from.
+    const peers =
+      extension === undefined
+        ? null
+        : (await this.location(extension)).flatMap((c) => {
+            const m = /(\d{1,3}(?:\.\d{1,3}){3}):(\d{1,5})/.exec(c.received);
+            return m === null ? [] : [{ ip: m[1]!, port: m[2]! }];
+          });
+    const lines =
+      peers === null
+        ? all
+        : all.filter((l) => peers.some((p) => String(l).includes(`${p.ip}:${p.port}`)));
     const ids = lines.flatMap((l) => /^(\d+):/.exec(String(l))?.[1] ?? []);
     if (abrupt) {
       // Only connected sockets of this listener: ss leaves listening ones alone by default.
-      await run('ss', ['-K', '-t', 'src', this.company.ip, 'sport', '=', `:${this.options.port}`]);
+      const own = ['src', this.company.ip, 'sport', '=', `:${this.options.port}`];
+      if (peers === null) await run('ss', ['-K', '-t', ...own]);
+      for (const p of peers ?? []) {
+        await run('ss', ['-K', '-t', ...own, 'dst', p.ip, 'dport', '=', `:${p.port}`]);
+      }
     } else {
       for (const id of ids) await this.rpc('ws.close', [Number(id)]);
     }

@@ -11,6 +11,7 @@ import { createCallControls, type CallControls } from '../../renderer/telephony/
 import { createIncomingCalls } from '../../renderer/telephony/incoming-calls';
 import { findRingingInvitation, RingTokens } from '../../renderer/telephony/ring-tokens';
 import { realTimers, registerWebrtc, stopUserAgent } from '../../renderer/telephony/sip-agent';
+import { CALL_LOST_TEXT } from '../../renderer/telephony/sip-transport-keeper';
 import { watchInvites } from '../../renderer/telephony/testing/bare-sip-page';
 import type { CallEntry } from '../../renderer/telephony/types';
 import {
@@ -304,6 +305,15 @@ const lab = {
     );
     if (built === false) throw new Error('agent not built');
     const peer = built as unknown as Peer;
+    // Like the application, the lab keeps its calls across a lost transport.
+    const keeper = built.keeper;
+    if (keeper !== undefined) {
+      const transport = built.userAgent.transport as { onDisconnect?: (error?: Error) => void };
+      transport.onDisconnect = (error) => {
+        if (error !== undefined) keeper.onLost();
+      };
+      keeper.onCallLost = () => void notices.push({ kind: 'error', title: CALL_LOST_TEXT });
+    }
     if (input.debug === true) {
       const logs = (
         built.userAgent as unknown as { loggerFactory: { builtinEnabled: boolean; level: number } }
@@ -436,6 +446,33 @@ const lab = {
       },
     });
   },
+  /** A DTMF INFO sent on the call: the status code of its answer (0 without one in 10 s). */
+  dtmfAnswered: (index: number, tone: string) =>
+    new Promise<number>((resolve) => {
+      const session = call(index).session as unknown as {
+        info(o: unknown): Promise<unknown>;
+      };
+      const timer = setTimeout(() => resolve(0), 10_000);
+      const done = (code: number) => {
+        clearTimeout(timer);
+        resolve(code);
+      };
+      session
+        .info({
+          requestDelegate: {
+            onAccept: (r: { message: { statusCode: number } }) => done(r.message.statusCode),
+            onReject: (r: { message: { statusCode: number } }) => done(r.message.statusCode),
+          },
+          requestOptions: {
+            body: {
+              contentDisposition: 'render',
+              contentType: 'application/dtmf-relay',
+              content: `Signal=${tone}\r\nDuration=100`,
+            },
+          },
+        })
+        .catch(() => done(0));
+    }),
   senderEnabled: (index: number) =>
     peerConnectionOf(call(index).session)
       ?.getSenders()

@@ -41,7 +41,14 @@ import { queuePendingGlobalCall } from './global-call-mailbox';
 import { switchCallInputDevice } from './input-switch';
 import { configureMicrophoneStatus, targetFromDevice } from './microphone-service';
 import { registerWebrtc, SIP_TRANSPORT_SUSPECT_EVENT, stopUserAgent } from './sip-agent';
-import { clockText, SipEngine, type EngineState, type SipPeer } from './sip-engine';
+import {
+  clockText,
+  dialHeard,
+  isCallUp,
+  SipEngine,
+  type EngineState,
+  type SipPeer,
+} from './sip-engine';
 import { telephonyHost } from './sip-host';
 import {
   SIP_RECONNECT_HINT_EVENT,
@@ -183,11 +190,13 @@ export function SocketWebrtcProvider({ children }: { readonly children: ReactNod
         warning: (title, options) => void toast.warning(title, options),
       },
       onInvite: (invitation) => incoming.onInvite(invitation),
+      hasActiveCall: () => allInvitationsRef.current.some(isCallUp),
       zombieCalls: () =>
         allInvitationsRef.current.map((call) => ({
           session: call.session as { id: string; cancel?(): Promise<unknown> },
           outgoing: call.outgoing,
           isAnswered: call.isAnswered,
+          heard: dialHeard(call.session),
           remoteUser: remoteUserOf(call.session),
         })),
       removeCalls: (ids) => setAllInvitation((list) => list.filter((c) => !ids.has(c.session.id))),
@@ -223,9 +232,10 @@ export function SocketWebrtcProvider({ children }: { readonly children: ReactNod
     void initializeAudio(audioProps, audioPropsRef, getAudioManager());
   }, [audioProps, audioPropsRef]);
 
-  // The call list and its clock.
+  // The call list and its clock; a rebuild put off for the calls runs once they are over.
   useEffect(() => {
     allInvitationsRef.current = allInvitation;
+    engine.onCallsChanged();
     const timer = setInterval(() => {
       const now = Date.now();
       setFormattedTimes(
@@ -238,7 +248,7 @@ export function SocketWebrtcProvider({ children }: { readonly children: ReactNod
       );
     }, CALL_CLOCK_MS);
     return () => clearInterval(timer);
-  }, [allInvitation]);
+  }, [allInvitation, engine]);
 
   // The admission handlers follow the client and the signed-in user.
   const { socketClient, statusSocket } = link;

@@ -38,14 +38,29 @@ describe('useRegistererState', () => {
     const host = { updateStatus: vi.fn(async () => undefined) };
     const { result, rerender } = renderHook(() => useRegistererState(ref, host));
     expect(result.current).toBe(false);
-    expect(host.updateStatus).toHaveBeenLastCalledWith(false, 'sip-disconnected');
+    // A new agent before its first REGISTER: the host hears nothing yet.
+    expect(host.updateStatus).not.toHaveBeenCalled();
     registerer.set('Registered');
     rerender();
     expect(result.current).toBe(true);
     expect(host.updateStatus).toHaveBeenLastCalledWith(true);
+    registerer.set('Unregistered');
+    rerender();
+    expect(host.updateStatus).toHaveBeenLastCalledWith(false, 'sip-disconnected');
+    expect(host.updateStatus.mock.calls).toEqual([[true], [false, 'sip-disconnected']]);
     ref.current = null as unknown as SipPeer;
     rerender();
     expect(result.current).toBe(false);
     expect(registerer.listenerCount).toBe(0);
+  });
+
+  it('a peer found registered tells the host once, and only that', () => {
+    const registerer = new FakeRegisterer();
+    registerer.state = 'Registered';
+    const ref = { current: { registerer } as unknown as SipPeer };
+    const host = { updateStatus: vi.fn(async () => undefined) };
+    const { result } = renderHook(() => useRegistererState(ref, host));
+    expect(result.current).toBe(true);
+    expect(host.updateStatus.mock.calls).toEqual([[true]]);
   });
 });

@@ -58,7 +58,8 @@ type PeerHolder = Pick<MutableRefObject<SipPeer | null>, 'current'> | undefined;
 
 /**
  * Whether the peer in the ref is registered, following its registerer; every change (and the
- * current state once) is reported to the host's connection record.
+ * current state once) is reported to the host's connection record, except the initial state of
+ * an agent that has not registered yet.
  */
 export function useRegistererState(
   socketPeerRef: PeerHolder,
@@ -75,6 +76,8 @@ export function useRegistererState(
     const report = (state: RegistererState) => {
       const registered = state === RegistererState.Registered;
       setIsRegistered(registered);
+      // A new agent has not registered yet: that is no lost registration to tell the host.
+      if (state === RegistererState.Initial) return;
       const word = registered ? 'connected' : 'disconnected';
       const request = registered
         ? host.updateStatus(true)

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   agentOptions,
   agentSettings,
+  mediaFlowing,
   OptionsWatchdog,
   realTimers,
   registerWebrtc,
@@ -86,6 +87,65 @@ describe('the OPTIONS watchdog', () => {
     await vi.advanceTimersByTimeAsync(15_000);
     expect(deps.console.error).toHaveBeenCalledTimes(2);
     expect(deps.onSuspect).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the OPTIONS watchdog of an agent that carries a call', () => {
+  it('while the call still hears its far end: the transport is only suspect, the probes go on', async () => {
+    let media = true;
+    const { dog, deps, probes } = watchdog({ spared: async () => media });
+    // Two unanswered probes, 60 s long: no suspect, the watchdog keeps probing.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(deps.onSuspect).not.toHaveBeenCalled();
+    expect(dog.alive).toBe(true);
+    expect(probes.length).toBeGreaterThanOrEqual(6);
+    // The call ended (no media any more): the next unanswered round raises the suspect.
+    media = false;
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect(deps.onSuspect).toHaveBeenCalledTimes(1);
+    expect(dog.alive).toBe(false);
+  });
+
+  it('a transport being reconnected under the call is no reason to suspect', async () => {
+    let connected = false;
+    const spared = vi.fn(async () => !connected);
+    const { dog, deps } = watchdog({ isTransportConnected: () => connected, spared });
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(spared).toHaveBeenCalledTimes(1);
+    expect(deps.onSuspect).not.toHaveBeenCalled();
+    connected = true;
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(dog.alive).toBe(true);
+  });
+
+  it('a failing check counts as no proof', async () => {
+    const { deps } = watchdog({ spared: async () => Promise.reject(new Error('closed')) });
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect(deps.onSuspect).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('mediaFlowing', () => {
+  const pc = (bytes: () => number) => ({
+    signalingState: 'stable',
+    getStats: async () =>
+      new Map([['in', { type: 'inbound-rtp', kind: 'audio', bytesReceived: bytes() }]]),
+  });
+  const call = (peer: unknown) => ({ sessionDescriptionHandler: { peerConnection: peer } });
+  const now = async () => undefined;
+
+  it.each([
+    ['audio arriving', [100, 900], true],
+    ['audio stopped', [900, 900], false],
+  ])('%s: %s', async (_why, samples, expected) => {
+    const values = [...samples];
+    const session = call(pc(() => values.shift() ?? 0));
+    expect(await mediaFlowing(() => [session], now)).toBe(expected);
+  });
+
+  it('no call, or a call without a connection, proves nothing', async () => {
+    expect(await mediaFlowing(() => [], now)).toBe(false);
+    expect(await mediaFlowing(() => [call(undefined)], now)).toBe(false);
   });
 });
 

@@ -16,7 +16,8 @@ import {
 import type { AuthData } from '../../bridge/wire-records';
 import { DEFAULT_STUN_SERVER } from '../../bridge/launch-args';
 import { debugLogger } from '../diagnostics/debug-logger';
-import { callMediaStreamFactory } from './call-media';
+import { callMediaStreamFactory, peerConnectionOf, type MediaSessionLike } from './call-media';
+import { SipTransportKeeper } from './sip-transport-keeper';
 import { telephonyHost } from './sip-host';
 import { isRecord } from '../../bridge/values';
 
@@ -55,6 +56,43 @@ export interface BuiltAgent {
   readonly userAgent: UserAgent;
   readonly registerer: Registerer;
   isOptionsMonitoringAlive(): boolean;
+  /** Reconnects a lost transport under this agent and refreshes its calls. */
+  readonly keeper?: SipTransportKeeper;
+}
+
+// ---------------------------------------------------------------------------------------
+// Media as proof of life.
+
+/** How long apart the two samples of received audio are taken. */
+export const MEDIA_SAMPLE_MS = 1000;
+
+/** Audio bytes received so far on the agent's live calls. */
+async function receivedBytes(sessions: readonly unknown[]): Promise<number> {
+  let total = 0;
+  for (const session of sessions) {
+    const pc = peerConnectionOf(session as MediaSessionLike);
+    if (pc === undefined) continue;
+    try {
+      const report = await pc.getStats();
+      report.forEach((s: { type?: string; kind?: string; bytesReceived?: number }) => {
+        if (s.type === 'inbound-rtp' && s.kind === 'audio') total += s.bytesReceived ?? 0;
+      });
+    } catch {
+      // A connection closing meanwhile counts for nothing.
+    }
+  }
+  return total;
+}
+
+/** Whether audio still arrives on one of the agent's calls (two samples a second apart). */
+export async function mediaFlowing(
+  sessions: () => readonly unknown[],
+  wait: (ms: number) => Promise<void> = (ms) => new Promise((r) => setTimeout(r, ms)),
+): Promise<boolean> {
+  if (sessions().length === 0) return false;
+  const before = await receivedBytes(sessions());
+  await wait(MEDIA_SAMPLE_MS);
+  return (await receivedBytes(sessions())) > before;
 }
 
 // ---------------------------------------------------------------------------------------
@@ -126,6 +164,12 @@ export interface WatchdogDeps {
   sendProbe(onResponse: () => void): void;
   /** The transport looks dead: the supervision rebuilds it. */
   onSuspect(): void;
+  /**
+   * Whether the agent still proves alive another way (media received on a call, or its
+   * transport being reconnected under it): the transport is then only suspect, and the probes
+   * go on.
+   */
+  spared?(): Promise<boolean>;
   readonly serial: number;
   readonly console: Pick<Console, 'log' | 'error'>;
 }
@@ -136,6 +180,8 @@ export class OptionsWatchdog {
   private watchdog: unknown = null;
   private misses = 0;
   private stopped = false;
+  /** A verdict waits for the spare check. */
+  private judging = false;
 
   constructor(private readonly deps: WatchdogDeps) {
     this.interval = deps.timers.setInterval(() => this.tick(), OPTIONS_INTERVAL_MS);
@@ -155,7 +201,7 @@ export class OptionsWatchdog {
   }
 
   private tick(): void {
-    if (this.stopped) return;
+    if (this.stopped || this.judging) return;
     if (!this.deps.isTransportConnected()) return this.suspect();
     if (!this.deps.isRegistered()) return;
     this.deps.console.log(
@@ -189,6 +235,28 @@ export class OptionsWatchdog {
   }
 
   private suspect(): void {
+    const spared = this.deps.spared;
+    if (spared === undefined) return this.condemn();
+    this.clearWatchdog();
+    this.judging = true;
+    spared().then(
+      (alive) => this.judged(alive),
+      () => this.judged(false),
+    );
+  }
+
+  private judged(alive: boolean): void {
+    this.judging = false;
+    if (this.stopped) return;
+    if (!alive) return this.condemn();
+    // A call that still hears its far end is not torn down for a silent server.
+    this.misses = 0;
+    this.deps.console.log(
+      `[WebRTC] SIP transport suspect, call still alive [UA #${this.deps.serial}]`,
+    );
+  }
+
+  private condemn(): void {
     this.stop();
     this.deps.onSuspect();
   }
@@ -265,6 +333,9 @@ const defaultDeps: RegisterWebrtcDeps = {
   timers: realTimers,
   onSuspect: () => window.dispatchEvent(new Event(SIP_TRANSPORT_SUSPECT_EVENT)),
 };
+
+const asRecord = (value: unknown): Record<string, unknown> =>
+  isRecord(value) ? value : value === undefined ? {} : { value };
 
 function text(value: unknown): string | undefined {
   if (typeof value === 'string' && value !== '') return value;
@@ -381,6 +452,12 @@ export async function registerWebrtc(
     }
   });
 
+  const keeper = new SipTransportKeeper(
+    userAgent as unknown as ConstructorParameters<typeof SipTransportKeeper>[0],
+    registerer as unknown as ConstructorParameters<typeof SipTransportKeeper>[1],
+    deps.timers,
+    (level, event, data) => debugLogger.log('sip', event, level, { serial, ...asRecord(data) }),
+  );
   const uri = ownUri(settings);
   const watchdog = new OptionsWatchdog({
     timers: deps.timers,
@@ -400,11 +477,13 @@ export async function registerWebrtc(
       });
     },
     onSuspect: () => deps.onSuspect(),
+    spared: async () => keeper.isReconnecting || (await mediaFlowing(() => keeper.sessions())),
   });
 
   userAgent.stateChange.addListener((state) => {
     if (state === UserAgentState.Stopped) {
       watchdog.stop();
+      keeper.stop();
       liveUserAgents.delete(userAgent);
       reportUserAgentCensus('ua.census.stopped', serial);
     } else if (state === UserAgentState.Started && !liveUserAgents.has(userAgent)) {
@@ -418,5 +497,5 @@ export async function registerWebrtc(
     }
   });
 
-  return { userAgent, registerer, isOptionsMonitoringAlive: () => watchdog.alive };
+  return { userAgent, registerer, isOptionsMonitoringAlive: () => watchdog.alive, keeper };
 }

@@ -4,6 +4,7 @@ import {
   ADMISSION_PENDING_MS,
   clockText,
   grantRefusal,
+  isCallUp,
   SipEngine,
   type EngineDeps,
 } from './sip-engine';
@@ -58,6 +59,7 @@ function setup(overrides: Partial<EngineDeps> = {}) {
     dispatch: (name, detail) => events.push([name, detail]),
     notices: { success: vi.fn(), error: vi.fn(), warning: vi.fn() },
     onInvite: vi.fn(),
+    hasActiveCall: () => false,
     zombieCalls: () => [],
     removeCalls: vi.fn(),
     stopOutgoingRingback: vi.fn(),
@@ -334,6 +336,150 @@ describe('the admission exchange', () => {
     expect(t.builds[0]!.agent.stop).toHaveBeenCalled();
     expect(t.engine.getSnapshot().socketPeer).toBeNull();
     expect(t.socket.names().at(-1)).toBe('canCreateSocket');
+  });
+});
+
+describe('a call that is up', () => {
+  /** A registered peer with one call up; `end()` ends it as the call list would say. */
+  async function inCall() {
+    let calls = 1;
+    const t = setup({ hasActiveCall: () => calls > 0 });
+    t.engine.setWasConnected(true);
+    t.engine.checkSocketIdentity();
+    await admitted(t);
+    const end = () => {
+      calls = 0;
+      t.engine.onCallsChanged();
+    };
+    return { ...t, first: t.builds[0]!, end };
+  }
+
+  it('keeps its agent across a new socket identity; the admission is asked at once, the rebuild after the call', async () => {
+    const t = await inCall();
+    t.socket.id = 'socket-2';
+    t.engine.checkSocketIdentity();
+    expect(t.first.agent.stop).not.toHaveBeenCalled();
+    expect(t.engine.getSnapshot().socketPeer?.userAgent).toBe(t.first.agent);
+    expect(t.socket.names().at(-1)).toBe('canCreateSocket');
+    // The grant finds the peer healthy: nothing is built.
+    await t.engine.userCanConnect(GRANT);
+    expect(t.builds).toHaveLength(1);
+    t.end();
+    expect(t.first.agent.stop).toHaveBeenCalled();
+    expect(t.engine.getSnapshot().socketPeer).toBeNull();
+    expect(t.socket.names().at(-1)).toBe('canCreateSocket');
+  });
+
+  it.each([
+    [
+      'a grant while the peer is unhealthy',
+      async (t: Awaited<ReturnType<typeof inCall>>) => {
+        t.first.watchdogAlive = false;
+        await admitted(t);
+      },
+    ],
+    [
+      'its registerer becoming unregistered',
+      async (t: Awaited<ReturnType<typeof inCall>>) => t.first.registerer.set('Unregistered'),
+    ],
+    [
+      'the transport found suspect',
+      async (t: Awaited<ReturnType<typeof inCall>>) =>
+        t.engine.supervision.handleSipTransportSuspect(),
+    ],
+  ])('keeps its agent against %s, and rebuilds once the call is over', async (_why, fault) => {
+    const t = await inCall();
+    t.first.watchdogAlive = false;
+    await fault(t);
+    expect(t.builds).toHaveLength(1);
+    expect(t.first.agent.stop).not.toHaveBeenCalled();
+    expect(t.engine.currentPeer()?.userAgent).toBe(t.first.agent);
+    expect(t.logs).toContainEqual(['warn', 'sip.recovery.deferred', expect.anything()]);
+    t.end();
+    expect(t.first.agent.stop).toHaveBeenCalled();
+    expect(t.engine.currentPeer()).toBeNull();
+  });
+
+  it('a transport lost under it is reconnected by the agent itself, not unregistered', async () => {
+    const t = await inCall();
+    t.first.agent.transport.onDisconnect?.(new Error('WebSocket closed (code: 1006)'));
+    expect(t.first.keeper.onLost).toHaveBeenCalledTimes(1);
+    expect(t.first.registerer.unregister).not.toHaveBeenCalled();
+    // Back and registered again: the cycle ends, the calls stay.
+    t.first.keeper.onRestored();
+    expect(t.engine.getSnapshot().sipReconnecting).toBe(false);
+    // A call the far end lost is ended with the user told.
+    t.first.keeper.onCallLost({});
+    expect(t.deps.notices.error).toHaveBeenCalledWith(
+      'Chamada encerrada — a conexão com o servidor caiu',
+      expect.anything(),
+    );
+  });
+
+  it('a rebuild waits for the hang-up still held by the keeper', async () => {
+    const t = await inCall();
+    t.first.watchdogAlive = false;
+    t.first.registerer.set('Unregistered');
+    t.first.keeper.busy = true;
+    t.end();
+    expect(t.first.agent.stop).not.toHaveBeenCalled();
+    t.first.keeper.busy = false;
+    t.first.keeper.onIdle();
+    expect(t.first.agent.stop).toHaveBeenCalled();
+  });
+
+  it('a rebuild is not needed when the agent came back healthy meanwhile', async () => {
+    const t = await inCall();
+    t.first.registerer.set('Unregistered');
+    t.first.registerer.set('Registered');
+    t.end();
+    expect(t.first.agent.stop).not.toHaveBeenCalled();
+    expect(t.logs).toContainEqual(['info', 'sip.recovery.not_needed', { reason: 'unregistered' }]);
+  });
+
+  it('without a call the transport loss unregisters as before', async () => {
+    const t = setup();
+    await admitted(t);
+    t.builds[0]!.agent.transport.onDisconnect?.(new Error('lost'));
+    expect(t.builds[0]!.keeper.onLost).not.toHaveBeenCalled();
+    expect(t.builds[0]!.registerer.unregister).toHaveBeenCalled();
+  });
+});
+
+describe('a call counts as up', () => {
+  const dial = (state: string | undefined) => ({
+    state: 'Establishing',
+    outgoingInviteRequest: state === undefined ? undefined : { transaction: { state } },
+  });
+  it.each([
+    [
+      'an incoming call that rings',
+      { session: { state: 'Initial' }, outgoing: false, isAnswered: false },
+      true,
+    ],
+    [
+      'an answered call',
+      { session: { state: 'Established' }, outgoing: true, isAnswered: true },
+      true,
+    ],
+    [
+      'a dial the server answered',
+      { session: dial('Proceeding'), outgoing: true, isAnswered: false },
+      true,
+    ],
+    [
+      'a dial nobody heard yet',
+      { session: dial('Calling'), outgoing: true, isAnswered: false },
+      false,
+    ],
+    ['a dial not sent', { session: dial(undefined), outgoing: true, isAnswered: false }, false],
+    [
+      'an ended call',
+      { session: { state: 'Terminated' }, outgoing: false, isAnswered: true },
+      false,
+    ],
+  ])('%s: %s', (_why, call, up) => {
+    expect(isCallUp(call)).toBe(up);
   });
 });
 

@@ -16,6 +16,7 @@ import {
   type BuiltAgent,
   type SipAdmissionGrant,
 } from './sip-agent';
+import { CALL_LOST_TEXT } from './sip-transport-keeper';
 import {
   RE_REGISTER_NUDGE_MS,
   SipSupervision,
@@ -50,7 +51,11 @@ export interface SipPeer {
   readonly registerer: BuiltAgent['registerer'];
   readonly userAgent: BuiltAgent['userAgent'];
   isOptionsMonitoringAlive(): boolean;
+  readonly keeper?: BuiltAgent['keeper'];
 }
+
+/** A recovery step that waits for the calls to end: why it was put off. */
+export type DeferredRebuild = 'socket_identity' | 'transport' | 'unregistered' | 'admission';
 
 /** What the force-connect dialog shows. */
 export interface ForceConnectData {
@@ -118,6 +123,11 @@ export interface EngineDeps {
   readonly notices: EngineNotices;
   /** The incoming-call handler of the registered agent. */
   onInvite(invitation: Invitation): void;
+  /**
+   * A call is up (ringing, early or established): the recovery keeps the agent that carries
+   * it. A dial the server never heard of does not count.
+   */
+  hasActiveCall(): boolean;
   zombieCalls(): readonly ZombieCall[];
   removeCalls(ids: ReadonlySet<string>): void;
   stopOutgoingRingback(): void;
@@ -138,6 +148,24 @@ export function clockText(elapsedMs: number): string {
   const total = Math.floor(Math.max(0, elapsedMs) / 1000) % 86_400;
   const two = (n: number) => String(n).padStart(2, '0');
   return `${two(Math.floor(total / 3600))}:${two(Math.floor(total / 60) % 60)}:${two(total % 60)}`;
+}
+
+/** The server answered the outgoing dial of this session (a provisional response at least). */
+export function dialHeard(session: unknown): boolean {
+  const state = (
+    session as { outgoingInviteRequest?: { transaction?: { state?: unknown } } } | null
+  )?.outgoingInviteRequest?.transaction?.state;
+  return typeof state === 'string' && state !== 'Calling';
+}
+
+/** A call that is up: ringing, early or established; a dial nobody heard of is not. */
+export function isCallUp(call: {
+  readonly session: unknown;
+  readonly outgoing: boolean;
+  readonly isAnswered: boolean;
+}): boolean {
+  if ((call.session as { state?: unknown }).state === 'Terminated') return false;
+  return !call.outgoing || call.isAnswered || dialHeard(call.session);
 }
 
 export function isRegistered(peer: SipPeer | null | undefined): boolean {
@@ -188,6 +216,8 @@ export class SipEngine {
   private unhook: (() => void) | null = null;
   private detach: (() => void) | null = null;
   private inviteHandler: ((invitation: Invitation) => void) | null = null;
+  /** A rebuild put off while a call is up; it runs once none is. */
+  private deferred: DeferredRebuild | null = null;
 
   constructor(private readonly deps: EngineDeps) {
     this.supervision = new SipSupervision({
@@ -206,6 +236,7 @@ export class SipEngine {
         this.update({ sipReconnecting, sipReconnectAttempt }),
       setLoading: (loading) => this.update({ loading }),
       dropSuspectPeer: () => this.dropSuspectPeer(),
+      deferWhileCall: () => this.deferWhileCall('transport'),
       zombieCalls: () => deps.zombieCalls(),
       removeCalls: (ids) => deps.removeCalls(ids),
       stopOutgoingRingback: () => deps.stopOutgoingRingback(),
@@ -310,6 +341,7 @@ export class SipEngine {
     try {
       if (!grant || !isRecord(grant.endpoint) || !isRecord(grant.user_agent)) return;
       const previous = this.currentPeer();
+      if (previous !== null && this.deferWhileCall('admission')) return;
       if (previous !== null) {
         try {
           await this.deps.stopUserAgent(previous.userAgent, SIP_TRANSPORT_STOP_TIMEOUT_MS);
@@ -326,6 +358,7 @@ export class SipEngine {
       const { userAgent, registerer } = built;
       userAgent.transport.onDisconnect = (error?: Error) =>
         this.onTransportDisconnect(built, error);
+      this.keep(built);
       try {
         await withTimeout(userAgent.start(), SIP_TRANSPORT_START_TIMEOUT_MS, START_TIMEOUT_TEXT);
         await registerer.register();
@@ -339,6 +372,7 @@ export class SipEngine {
         registerer,
         userAgent,
         isOptionsMonitoringAlive: () => built.isOptionsMonitoringAlive(),
+        keeper: built.keeper,
       });
     } finally {
       this.connecting = false;
@@ -347,8 +381,39 @@ export class SipEngine {
     }
   }
 
+  /** The keeper of a new agent reports to this engine while the agent is the current one. */
+  private keep(agent: BuiltAgent): void {
+    const keeper = agent.keeper;
+    if (keeper === undefined) return;
+    const current = () => this.currentPeer()?.userAgent === agent.userAgent;
+    keeper.onCallLost = () => {
+      this.deps.notices.error(CALL_LOST_TEXT, { duration: 8000 });
+    };
+    keeper.onRestored = () => {
+      if (!current()) return;
+      this.deps.log('info', 'sip', 'sip.transport.restored', {});
+      this.update({ peerRegistered: isRegistered(this.currentPeer()) });
+      this.supervision.endCycle();
+      this.deps.dispatch(GLOBAL_MAKE_CALL_EVENT);
+    };
+    keeper.onIdle = () => {
+      if (current()) this.onCallsChanged();
+    };
+  }
+
   private onTransportDisconnect(agent: BuiltAgent, error: Error | undefined): void {
-    if (error !== undefined) agent.registerer.unregister().catch(() => undefined);
+    const peer = this.currentPeer();
+    const carrying =
+      error !== undefined &&
+      agent.keeper !== undefined &&
+      peer?.userAgent === agent.userAgent &&
+      this.deps.hasActiveCall();
+    if (carrying) {
+      // The calls stay on this agent: its transport comes back under it, registered again.
+      agent.keeper?.onLost();
+    } else if (error !== undefined) {
+      agent.registerer.unregister().catch(() => undefined);
+    }
     let connected = false;
     try {
       connected = agent.userAgent.transport.state === TransportState.Connected;
@@ -414,6 +479,7 @@ export class SipEngine {
    */
   private dropPeer(peer: SipPeer): void {
     if (this.state.socketPeer !== peer) return;
+    if (this.deferWhileCall('unregistered')) return;
     if (this.socketPeerRef.current === peer) this.socketPeerRef.current = null;
     if (this.socketPeerRef.current === null) this.setPeer(null);
     else this.update({ timeConnected: null });
@@ -580,16 +646,56 @@ export class SipEngine {
       this.state.wasConnected &&
       user !== null
     ) {
-      const peer = this.currentPeer();
-      if (peer !== null) {
-        peer.registerer.unregister().catch(() => undefined);
-        this.deps.stopUserAgent(peer.userAgent).catch(() => undefined);
-      }
-      this.socketPeerRef.current = null;
-      this.setPeer(null);
+      // The new link asks for admission at once; the agent that carries a call stays.
+      if (!this.deferWhileCall('socket_identity')) this.replacePeer();
       this.requestAdmission(user);
     }
     if (id !== null) this.previousSocketId = id;
+  }
+
+  private replacePeer(): void {
+    const peer = this.currentPeer();
+    if (peer !== null) {
+      peer.registerer.unregister().catch(() => undefined);
+      this.deps.stopUserAgent(peer.userAgent).catch(() => undefined);
+    }
+    this.socketPeerRef.current = null;
+    this.setPeer(null);
+  }
+
+  // --- recovery that waits for the calls ----------------------------------------------------
+
+  /**
+   * While a call is up, a step that would stop the agent is put off: true when it was. The
+   * strongest reason wins: a new link identity always rebuilds once the calls are over.
+   */
+  private deferWhileCall(reason: DeferredRebuild): boolean {
+    if (!this.deps.hasActiveCall()) return false;
+    if (this.deferred !== 'socket_identity') this.deferred = reason;
+    this.deps.log('warn', 'sip', 'sip.recovery.deferred', { reason });
+    return true;
+  }
+
+  /** The call list changed: a rebuild put off runs once no call is up and nothing waits. */
+  onCallsChanged(): void {
+    const reason = this.deferred;
+    if (reason === null || this.deps.hasActiveCall()) return;
+    const peer = this.currentPeer();
+    if (peer?.keeper?.busy === true) return;
+    this.deferred = null;
+    const user = this.deps.user();
+    if (reason !== 'socket_identity' && isHealthy(peer)) {
+      this.deps.log('info', 'sip', 'sip.recovery.not_needed', { reason });
+      return;
+    }
+    this.deps.log('info', 'sip', 'sip.recovery.resumed', { reason });
+    if (reason === 'socket_identity') {
+      this.replacePeer();
+      if (user !== null && this.state.wasConnected) this.requestAdmission(user);
+      return;
+    }
+    this.dropSuspectPeer();
+    this.supervision.attemptSipReconnection('after_call');
   }
 
   /** A wanted extension that lost its registration asks the phone screen to connect again. */

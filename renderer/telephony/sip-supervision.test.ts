@@ -31,6 +31,7 @@ function setup(overrides: Partial<SupervisedEngine> = {}) {
     dropSuspectPeer: vi.fn(() => {
       peer = false;
     }),
+    deferWhileCall: () => false,
     zombieCalls: () => [],
     removeCalls: vi.fn(),
     stopOutgoingRingback: vi.fn(),

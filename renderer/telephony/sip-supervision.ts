@@ -31,6 +31,8 @@ export interface ZombieCall {
   readonly session: { readonly id: string; cancel?(): Promise<unknown> };
   readonly outgoing: boolean;
   readonly isAnswered: boolean;
+  /** The server answered the dial (a provisional response at least): the call is up. */
+  readonly heard?: boolean;
   /** The remote party's user part, when the session knows it. */
   readonly remoteUser?: string | undefined;
 }
@@ -54,6 +56,8 @@ export interface SupervisedEngine {
   setLoading(loading: boolean): void;
   /** Unregisters without waiting, stops the agent, empties the peer; failures to the console. */
   dropSuspectPeer(): void;
+  /** True when a call is up: the agent is kept, and its rebuild waits for the call's end. */
+  deferWhileCall(): boolean;
   zombieCalls(): readonly ZombieCall[];
   removeCalls(ids: ReadonlySet<string>): void;
   /** The outgoing ringback only: a call that rings in stays audible. */
@@ -252,12 +256,15 @@ export class SipSupervision {
       timestamp: this.engine.now(),
     });
     this.clearZombieCalls();
+    if (this.engine.deferWhileCall()) return;
     this.engine.dropSuspectPeer();
     this.attemptSipReconnection('sip_transport_suspect');
   }
 
   private clearZombieCalls(): void {
-    const zombies = this.engine.zombieCalls().filter((call) => call.outgoing && !call.isAnswered);
+    const zombies = this.engine
+      .zombieCalls()
+      .filter((call) => call.outgoing && !call.isAnswered && call.heard !== true);
     if (zombies.length === 0) return;
     const redialNumber = zombies[0]?.remoteUser;
     // Only the ringback: an incoming call that still rings is no zombie and keeps its ring.

@@ -49,9 +49,19 @@ export class FakeAgent {
   });
 }
 
+/** The transport keeper as the engine drives it: a test plays its reports. */
+export class FakeKeeper {
+  busy = false;
+  onLost = vi.fn();
+  onCallLost: (session: unknown) => void = () => undefined;
+  onRestored: () => void = () => undefined;
+  onIdle: () => void = () => undefined;
+}
+
 export interface FakeBuilt {
   readonly agent: FakeAgent;
   readonly registerer: FakeRegisterer;
+  readonly keeper: FakeKeeper;
   watchdogAlive: boolean;
   readonly built: BuiltAgent;
 }
@@ -59,9 +69,11 @@ export interface FakeBuilt {
 export function fakeBuilt(): FakeBuilt {
   const agent = new FakeAgent();
   const registerer = new FakeRegisterer();
+  const keeper = new FakeKeeper();
   const result: FakeBuilt = {
     agent,
     registerer,
+    keeper,
     watchdogAlive: true,
     built: undefined as unknown as BuiltAgent,
   };
@@ -69,6 +81,7 @@ export function fakeBuilt(): FakeBuilt {
     userAgent: agent,
     registerer,
     isOptionsMonitoringAlive: () => result.watchdogAlive,
+    keeper,
   } as unknown as BuiltAgent;
   return result;
 }

@@ -1,0 +1,313 @@
+/**
+ * A call in progress outlives the faults of the links under it. Alice's application (1001) and
+ * a lab peer (1002) talk through devstack's Kamailio, each sending a tone; for every fault the
+ * call is set up, the fault is played, and then the card is still there, audio flows both ways
+ * (bytes growing and the tone's level heard on each side), hold, resume and DTMF work from both
+ * sides, and the hang-up of one side ends the other's session at once. Where the fault really
+ * ends the call, both sides end it and the user is told.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { labCalls, labRun, startCallLab, type CallLab } from './call-lab';
+import { signedInSession } from './devstack-session';
+import { devstackControl, devstackState, screens, startApp, type RunningApp } from './harness';
+import { makeToneWav } from './media-lab';
+
+const state = devstackState();
+const control = devstackControl(state);
+const acme = state.sip?.servers.find((s) => s.id === 'acme');
+const run = labRun;
+const LOST = 'Chamada encerrada — a conexão com o servidor caiu';
+
+interface Stats {
+  bytesReceived: number;
+  bytesSent: number;
+  audioLevel: number;
+}
+
+/** Keeps every peer connection the page makes, so that the test can read its statistics. */
+function keepPeerConnections(): void {
+  const Original = window.RTCPeerConnection;
+  const made: RTCPeerConnection[] = [];
+  class Kept extends Original {
+    constructor(configuration?: RTCConfiguration) {
+      super(configuration);
+      made.push(this);
+    }
+  }
+  window.RTCPeerConnection = Kept;
+  (window as unknown as { keptPeerConnections: RTCPeerConnection[] }).keptPeerConnections = made;
+}
+
+/** The audio statistics of the application's newest open peer connection. */
+function appStats(page: Page): Promise<Stats | null> {
+  return page.evaluate(async () => {
+    const made = (window as unknown as { keptPeerConnections?: RTCPeerConnection[] })
+      .keptPeerConnections;
+    const pc = [...(made ?? [])].reverse().find((p) => p.signalingState !== 'closed');
+    if (pc === undefined) return null;
+    const report = await pc.getStats();
+    const out = { bytesReceived: 0, bytesSent: 0, audioLevel: 0 };
+    report.forEach((s: Record<string, unknown>) => {
+      if (s['kind'] !== 'audio') return;
+      if (s['type'] === 'inbound-rtp') {
+        out.bytesReceived += Number(s['bytesReceived'] ?? 0);
+        out.audioLevel = Math.max(out.audioLevel, Number(s['audioLevel'] ?? 0));
+      }
+      if (s['type'] === 'outbound-rtp') out.bytesSent += Number(s['bytesSent'] ?? 0);
+    });
+    return out;
+  });
+}
+
+const labStats = (lab: Page) => run<Stats | null>(lab, 'stats', 0);
+const card = (page: Page, name: RegExp) => page.getByRole('article', { name });
+const inCall = (page: Page) => card(page, /^Em chamada com/);
+
+/** Audio flows both ways: bytes grow on each side and each hears the other's tone. */
+async function audioBothWays(app: Page, lab: Page): Promise<void> {
+  for (const read of [() => appStats(app), () => labStats(lab)]) {
+    const before = (await read())?.bytesReceived ?? 0;
+    await expect
+      .poll(async () => (await read())?.bytesReceived ?? 0, { timeout: 10000 })
+      .toBeGreaterThan(before + 2000);
+    await expect
+      .poll(async () => (await read())?.audioLevel ?? 0, { timeout: 10000 })
+      .toBeGreaterThan(0.01);
+  }
+}
+
+/**
+ * How long no audio arrived at the application while `during` ran, in ms (to the nearest
+ * sampling step), read from the received bytes every 200 ms.
+ */
+async function audioGap(app: Page, during: () => Promise<void>): Promise<number> {
+  let longest = 0;
+  let last = (await appStats(app))?.bytesReceived ?? 0;
+  let since = Date.now();
+  let running = true;
+  const sampler = (async () => {
+    while (running) {
+      await new Promise((r) => setTimeout(r, 200));
+      const now = (await appStats(app).catch(() => null))?.bytesReceived ?? last;
+      if (now > last) {
+        longest = Math.max(longest, Date.now() - since - 200);
+        since = Date.now();
+        last = now;
+      }
+    }
+  })();
+  await during();
+  running = false;
+  await sampler;
+  return Math.max(0, longest);
+}
+
+describe.skipIf(acme === undefined)('a call that survives its links', () => {
+  let lab: CallLab;
+  let peer: Page;
+  let app: RunningApp;
+  let page: Page;
+  let wavDir: string;
+  const gaps: Record<string, number> = {};
+
+  beforeAll(async () => {
+    wavDir = mkdtempSync(join(tmpdir(), 'mirvo-survival-'));
+    app = await startApp({
+      storedSession: await signedInSession(),
+      chromiumArgs: [`--use-file-for-fake-audio-capture=${makeToneWav(wavDir)}`],
+    });
+    const first = await app.mainPage();
+    await first.addInitScript(keepPeerConnections);
+    await first.reload({ waitUntil: 'load' });
+    page = first;
+    lab = await startCallLab(state, acme!.domain);
+    peer = await lab.peer({ user: '1002', password: 'test-only-sip-1002' });
+    await run(peer, 'setAutoAnswer', true);
+  }, 120_000);
+  afterAll(async () => {
+    console.log('audio interrupted per fault (ms):', JSON.stringify(gaps));
+    await lab?.close();
+    await app?.stop();
+    rmSync(wavDir, { recursive: true, force: true });
+  });
+
+  /** Alice dials the lab, which answers; the call is up with audio both ways. */
+  async function callUp(): Promise<void> {
+    onTestFailed(({ task }) => app.shoot(task.name));
+    await page.getByText('Nenhuma chamada ativa').waitFor({ timeout: 30000 });
+    await expect
+      .poll(() => page.getByTestId('extension-state').getAttribute('data-state'), {
+        timeout: 30000,
+      })
+      .toBe('connected');
+    const field = page.getByRole('textbox', { name: 'Número' });
+    await field.fill('1002');
+    await field.press('Enter');
+    await inCall(page).waitFor({ timeout: 20000 });
+    await expect
+      .poll(async () => (await labCalls(peer))[0]?.isAnswered, { timeout: 15000 })
+      .toBe(true);
+    await audioBothWays(page, peer);
+  }
+
+  /** The registration's Call-ID: the same one means the same agent. */
+  async function registration(): Promise<string | undefined> {
+    return (await control.sipLocation('1001'))[0]?.callId;
+  }
+
+  /** After the fault: the same call, working, ended from one side. */
+  async function stillWorking(endFrom: 'app' | 'lab'): Promise<void> {
+    await inCall(page).waitFor({ timeout: 30000 });
+    await audioBothWays(page, peer);
+
+    // Hold and resume from the application: the far end hears the hold direction.
+    await inCall(page).getByRole('button', { name: 'Pausar' }).press('Enter');
+    await card(page, /^Chamada em espera com/).waitFor({ timeout: 15000 });
+    await expect
+      .poll(async () => (await run<{ remote: string }>(peer, 'directions', 0)).remote, {
+        timeout: 10000,
+      })
+      .toBe('sendonly');
+    await page.getByRole('button', { name: 'Retomar' }).press('Enter');
+    await inCall(page).waitFor({ timeout: 15000 });
+    await expect
+      .poll(async () => (await run<{ remote: string }>(peer, 'directions', 0)).remote, {
+        timeout: 10000,
+      })
+      .toBe('sendrecv');
+
+    // Hold and resume from the lab: its re-INVITEs reach the application.
+    await run(peer, 'hold', 0, true);
+    await expect
+      .poll(async () => (await run<{ local: string }>(peer, 'directions', 0)).local, {
+        timeout: 10000,
+      })
+      .toBe('sendonly');
+    await run(peer, 'hold', 0, false);
+    await expect
+      .poll(async () => (await run<{ local: string }>(peer, 'directions', 0)).local, {
+        timeout: 10000,
+      })
+      .toBe('sendrecv');
+
+    // DTMF both ways.
+    await expect(run<number>(peer, 'dtmfAnswered', 0, '7')).resolves.toBe(200);
+    await run(peer, 'hearInfos', 0);
+    const heard = (await run<unknown[]>(peer, 'infosHeard')).length;
+    await inCall(page).getByRole('button', { name: 'Teclado' }).press('Enter');
+    await page.getByRole('button', { name: 'Tecla 5' }).click();
+    await expect
+      .poll(async () => (await run<unknown[]>(peer, 'infosHeard')).length, { timeout: 10000 })
+      .toBe(heard + 1);
+    await page.getByRole('button', { name: 'Fechar' }).click();
+    await audioBothWays(page, peer);
+
+    if (endFrom === 'app') {
+      await inCall(page).getByRole('button', { name: 'Encerrar Chamada' }).press('Enter');
+      // The BYE goes out at once: the far end's session ends right after the press.
+      await expect.poll(() => labCalls(peer), { timeout: 2000, interval: 100 }).toEqual([]);
+    } else {
+      await run(peer, 'hangup', 0);
+    }
+    await page.getByText('Nenhuma chamada ativa').waitFor({ timeout: 10000 });
+    await expect.poll(() => labCalls(peer), { timeout: 5000 }).toEqual([]);
+  }
+
+  it("a drop of the caller's realtime link alone keeps the call and its agent", async () => {
+    await callUp();
+    const before = await registration();
+    gaps['link drop (caller)'] = await audioGap(page, async () => {
+      await fetch(`${state.controlUrl}/pbx/disconnect`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ target: 'acme', userId: 'acme-u1', abrupt: true }),
+      });
+      await page.waitForTimeout(6000);
+    });
+    expect(await registration()).toBe(before);
+    await screens(page, 'call-after-link-drop');
+    await stillWorking('app');
+  }, 120_000);
+
+  it("a drop of the whole company's realtime links keeps the call", async () => {
+    await callUp();
+    gaps['link drop (company)'] = await audioGap(page, async () => {
+      await fetch(`${state.controlUrl}/pbx/disconnect`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ target: 'acme', abrupt: true }),
+      });
+      await page.waitForTimeout(6000);
+    });
+    await stillWorking('lab');
+  }, 120_000);
+
+  it("a reset of the application's SIP WebSocket reconnects under the same agent", async () => {
+    await callUp();
+    const before = await registration();
+    gaps['SIP WebSocket reset'] = await audioGap(page, async () => {
+      await control.sipCutExtension('1001', true);
+      // The new connection registers, then the dialog is refreshed through it.
+      await expect
+        .poll(async () => (await control.sipLocation('1001')).length, { timeout: 15000 })
+        .toBe(1);
+      await page.waitForTimeout(2000);
+    });
+    expect(await registration()).toBe(before);
+    await stillWorking('app');
+  }, 120_000);
+
+  it('a server stalled for 40 s leaves the call up', async () => {
+    await callUp();
+    gaps['server stalled 40 s'] = await audioGap(page, async () => {
+      await control.sipPause(true);
+      try {
+        await page.waitForTimeout(40_000);
+        await audioBothWays(page, peer);
+      } finally {
+        await control.sipPause(false);
+      }
+      await page.waitForTimeout(2000);
+    });
+    await stillWorking('lab');
+  }, 150_000);
+
+  it('OPTIONS unanswered for 60 s leave the call and its agent alone', async () => {
+    await callUp();
+    const before = await registration();
+    gaps['OPTIONS withheld 60 s'] = await audioGap(page, async () => {
+      await control.sipOptions(false);
+      try {
+        await page.waitForTimeout(60_000);
+        expect(await inCall(page).count()).toBe(1);
+      } finally {
+        await control.sipOptions(true);
+      }
+    });
+    expect(await registration()).toBe(before);
+    await stillWorking('app');
+  }, 180_000);
+
+  it('a server killed and started again: the call goes on, or both sides end it and say so', async () => {
+    await callUp();
+    gaps['server killed and restarted'] = await audioGap(page, async () => {
+      await control.sipCrash();
+      await expect
+        .poll(async () => (await control.sipLocation('1001')).length, { timeout: 20000 })
+        .toBe(1);
+      await page.waitForTimeout(3000);
+    });
+    if ((await inCall(page).count()) === 1 && (await labCalls(peer)).length === 1) {
+      await stillWorking('app');
+      return;
+    }
+    // Nobody is left in the call alone, and the user hears why it ended.
+    await page.getByText('Nenhuma chamada ativa').waitFor({ timeout: 40000 });
+    await expect.poll(() => labCalls(peer), { timeout: 40000 }).toEqual([]);
+    await page.getByText(LOST).waitFor({ timeout: 5000 });
+  }, 150_000);
+});

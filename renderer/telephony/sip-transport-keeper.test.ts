@@ -1,0 +1,203 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  HELD_REQUEST_MS,
+  RECONNECT_DELAYS_MS,
+  REFRESH_GLARE_RETRY_MS,
+  REFRESH_TIMEOUT_MS,
+  SipTransportKeeper,
+  type KeptSession,
+} from './sip-transport-keeper';
+
+type Answer = { code: number } | 'none' | 'busy';
+
+/** A call of the agent whose refresh gets the given answers, one per re-INVITE. */
+function session(id: string, answers: Answer[], state = 'Established') {
+  const s = {
+    id,
+    state,
+    invites: 0,
+    bye: vi.fn(async () => {
+      s.state = 'Terminated';
+    }),
+    invite: vi.fn(
+      async (options?: {
+        requestDelegate?: {
+          onAccept?(r: unknown): void;
+          onReject?(r: { message: { statusCode: number } }): void;
+        };
+      }) => {
+        s.invites += 1;
+        const answer = answers.shift() ?? { code: 200 };
+        if (answer === 'busy') throw new Error('Reinvite in progress');
+        if (answer === 'none') return;
+        queueMicrotask(() => {
+          if (answer.code < 300) options?.requestDelegate?.onAccept?.({});
+          else options?.requestDelegate?.onReject?.({ message: { statusCode: answer.code } });
+        });
+      },
+    ),
+  };
+  return s;
+}
+
+function setup(opts: { failures?: number; registers?: boolean } = {}) {
+  const wire: string[] = [];
+  let failures = opts.failures ?? 0;
+  const agent = {
+    state: 'Started',
+    _sessions: {} as Record<string, unknown>,
+    transport: {
+      state: 'Connected',
+      send: vi.fn(async (message: string) => {
+        if (agent.transport.state !== 'Connected') throw new Error('not connected');
+        wire.push(message.split(' ', 1)[0]!);
+      }),
+    },
+    reconnect: vi.fn(async () => {
+      if (failures > 0) {
+        failures -= 1;
+        throw new Error('refused');
+      }
+      agent.transport.state = 'Connected';
+    }),
+  };
+  const registerer = {
+    state: 'Registered',
+    register: vi.fn(async (o?: { requestDelegate?: { onAccept?(): void; onReject?(): void } }) => {
+      wire.push('REGISTER');
+      if (opts.registers === false) o?.requestDelegate?.onReject?.();
+      else o?.requestDelegate?.onAccept?.();
+    }),
+  };
+  const logs: string[] = [];
+  const keeper = new SipTransportKeeper(
+    agent,
+    registerer,
+    {
+      setTimeout: (run, ms) => setTimeout(run, ms),
+      clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    },
+    (_level, event) => logs.push(event),
+  );
+  const lost: string[] = [];
+  const events: string[] = [];
+  keeper.onCallLost = (s) => lost.push(s.id);
+  keeper.onRestored = () => events.push('restored');
+  keeper.onIdle = () => events.push('idle');
+  const drop = () => {
+    agent.transport.state = 'Disconnected';
+    keeper.onLost();
+  };
+  const add = (...calls: ReturnType<typeof session>[]) => {
+    for (const c of calls) agent._sessions[c.id] = c;
+  };
+  // The library sends through the transport it was given: the keeper's wrapper.
+  const send = (message: string) => agent.transport.send(message);
+  return { agent, registerer, keeper, wire, logs, lost, events, drop, add, send };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('a lost transport under a call', () => {
+  it('comes back under the same agent: the hang-up sent meanwhile goes first, then the REGISTER and the refresh', async () => {
+    const t = setup({ failures: 2 });
+    const call = session('a', []);
+    t.add(call);
+    t.drop();
+    await t.send('BYE sip:x SIP/2.0\r\n');
+    await expect(t.send('INFO sip:x SIP/2.0\r\n')).rejects.toThrow('not connected');
+    expect(t.keeper.busy).toBe(true);
+    await vi.advanceTimersByTimeAsync(RECONNECT_DELAYS_MS[0]! + RECONNECT_DELAYS_MS[1]!);
+    expect(t.agent.reconnect).toHaveBeenCalledTimes(2);
+    expect(t.wire).toEqual([]);
+    await vi.advanceTimersByTimeAsync(RECONNECT_DELAYS_MS[2]!);
+    expect(t.agent.reconnect).toHaveBeenCalledTimes(3);
+    expect(t.wire).toEqual(['BYE', 'REGISTER']);
+    expect(call.invite).toHaveBeenCalledTimes(1);
+    expect(t.events).toEqual(['restored', 'idle']);
+    expect(t.keeper.busy).toBe(false);
+    expect(t.lost).toEqual([]);
+  });
+
+  it.each<[string, Answer[], boolean, number]>([
+    ['accepted', [{ code: 200 }], false, 1],
+    ['481: the far end lost the dialog', [{ code: 481 }], true, 1],
+    ['408 from the proxy', [{ code: 408 }], true, 1],
+    ['crossed by the far end (491), then accepted', [{ code: 491 }, { code: 200 }], false, 2],
+    ['491 every time', [{ code: 491 }, { code: 491 }, { code: 491 }], true, 3],
+    ['no answer within the transaction time', ['none'], true, 1],
+    ['a hold of the call is on its way', ['busy'], false, 1],
+  ])('a refresh %s: call ended %s', async (_why, answers, ended, invites) => {
+    const t = setup();
+    const call = session('a', answers);
+    const ringing = session('b', [], 'Establishing');
+    t.add(call, ringing);
+    t.drop();
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(REFRESH_GLARE_RETRY_MS * 3 + REFRESH_TIMEOUT_MS);
+    expect(call.invites).toBe(invites);
+    expect(call.bye).toHaveBeenCalledTimes(ended ? 1 : 0);
+    expect(t.lost).toEqual(ended ? ['a'] : []);
+    // Only established dialogs are refreshed.
+    expect(ringing.invite).not.toHaveBeenCalled();
+    expect(t.keeper.busy).toBe(false);
+    expect(t.events.at(-1)).toBe('idle');
+  });
+
+  it('a request held longer than its transaction is dropped, not sent late', async () => {
+    const t = setup({ failures: 100 });
+    t.drop();
+    await t.send('CANCEL sip:x SIP/2.0\r\n');
+    await vi.advanceTimersByTimeAsync(HELD_REQUEST_MS + 1000);
+    t.agent.reconnect.mockImplementation(async () => {
+      t.agent.transport.state = 'Connected';
+    });
+    await vi.advanceTimersByTimeAsync(RECONNECT_DELAYS_MS.at(-1)!);
+    expect(t.wire).toEqual(['REGISTER']);
+  });
+
+  it('a REGISTER refused on the new transport refreshes nothing and says nothing is restored', async () => {
+    const t = setup({ registers: false });
+    const call = session('a', []);
+    t.add(call);
+    t.drop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(call.invite).not.toHaveBeenCalled();
+    expect(t.events).toEqual(['idle']);
+  });
+
+  it('an agent that stops ends the attempts and forgets what it held', async () => {
+    const t = setup({ failures: 100 });
+    t.drop();
+    await t.send('BYE sip:x SIP/2.0\r\n');
+    await vi.advanceTimersByTimeAsync(RECONNECT_DELAYS_MS[0]!);
+    t.keeper.stop();
+    t.agent.state = 'Stopped';
+    const tried = t.agent.reconnect.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.agent.reconnect.mock.calls.length).toBe(tried);
+    expect(t.keeper.busy).toBe(false);
+    // A stopped agent's requests are not held any more.
+    await expect(t.send('BYE sip:x SIP/2.0\r\n')).rejects.toThrow('not connected');
+  });
+
+  it('a second loss while reconnecting starts no second loop', async () => {
+    const t = setup({ failures: 1 });
+    t.drop();
+    t.keeper.onLost();
+    await vi.advanceTimersByTimeAsync(RECONNECT_DELAYS_MS[0]! + RECONNECT_DELAYS_MS[1]!);
+    expect(t.agent.reconnect).toHaveBeenCalledTimes(2);
+    expect(t.events).toEqual(['restored', 'idle']);
+  });
+
+  it('sessions() lists the live calls only', () => {
+    const t = setup();
+    t.add(session('a', []), session('b', [], 'Terminated'));
+    expect(t.keeper.sessions().map((s: KeptSession) => s.id)).toEqual(['a']);
+  });
+});

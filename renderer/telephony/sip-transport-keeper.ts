@@ -1,0 +1,264 @@
+/**
+ * Keeps an agent's calls across a lost SIP transport: the transport is reconnected under the
+ * same agent (its sessions stay), a BYE or CANCEL sent while it is down goes out on the next
+ * connection, and once the agent is registered again every live dialog is refreshed with a
+ * re-INVITE, so that the proxy reaches this agent through its new connection. A dialog the far
+ * end no longer knows is ended, and the owner is told.
+ */
+
+/** Waits before each reconnection attempt; the last one repeats. */
+export const RECONNECT_DELAYS_MS: readonly number[] = [0, 1000, 2000, 4000, 8000];
+/** A request held while the transport is down is dropped after the transaction's time. */
+export const HELD_REQUEST_MS = 32_000;
+/** A refresh without a final answer within the transaction's time counts as lost. */
+export const REFRESH_TIMEOUT_MS = 32_000;
+/** A refresh that crossed one of the far end's (491) goes again after this wait. */
+export const REFRESH_GLARE_RETRY_MS = 1500;
+const REFRESH_GLARE_TRIES = 3;
+export const CALL_LOST_TEXT = 'Chamada encerrada — a conexão com o servidor caiu';
+
+/** What the keeper drives of a session. */
+export interface KeptSession {
+  readonly id: string;
+  readonly state: string;
+  invite(options?: {
+    requestDelegate?: {
+      onAccept?(response: unknown): void;
+      onReject?(response: { message: { statusCode: number } }): void;
+    };
+  }): Promise<unknown>;
+  bye?(): Promise<unknown>;
+  dispose?(): Promise<void>;
+}
+
+/** What the keeper drives of the agent. */
+export interface KeptAgent {
+  readonly state: string;
+  reconnect(): Promise<void>;
+  readonly transport: {
+    readonly state: string;
+    send(message: string): Promise<void>;
+  };
+  /** The agent's sessions by id (the library's own table). */
+  readonly _sessions: Readonly<Record<string, unknown>>;
+}
+
+export interface KeptRegisterer {
+  readonly state: string;
+  register(options?: {
+    requestDelegate?: { onAccept?(): void; onReject?(): void };
+  }): Promise<unknown>;
+}
+
+export interface KeeperTimers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export type KeeperLog = (level: 'info' | 'warn' | 'error', event: string, data?: unknown) => void;
+
+interface Held {
+  readonly message: string;
+  readonly at: number;
+}
+
+/** BYE and CANCEL end a call: they wait for the next transport instead of being lost. */
+function holdable(message: string): boolean {
+  return message.startsWith('BYE ') || message.startsWith('CANCEL ');
+}
+
+export class SipTransportKeeper {
+  /** The owner hears every call that was ended here. */
+  onCallLost: (session: KeptSession) => void = () => undefined;
+  /** The transport is back and the agent registered again. */
+  onRestored: () => void = () => undefined;
+  /** Nothing waits any more: no reconnection, no held request, no refresh. */
+  onIdle: () => void = () => undefined;
+
+  private held: Held[] = [];
+  private reconnecting = false;
+  private refreshing = 0;
+  private timer: unknown = null;
+  private stopped = false;
+  private readonly send: (message: string) => Promise<void>;
+
+  constructor(
+    private readonly agent: KeptAgent,
+    private readonly registerer: KeptRegisterer,
+    private readonly timers: KeeperTimers,
+    private readonly log: KeeperLog,
+    private readonly now: () => number = () => Date.now(),
+  ) {
+    const transport = agent.transport as { send(message: string): Promise<void> };
+    const send = transport.send.bind(transport);
+    this.send = send;
+    transport.send = (message: string) => {
+      if (agent.transport.state !== 'Connected' && holdable(message) && !this.stopped) {
+        this.held.push({ message, at: this.now() });
+        this.log('warn', 'sip.keeper.request_held', { method: message.split(' ', 1)[0] });
+        return Promise.resolve();
+      }
+      return send(message);
+    };
+  }
+
+  /** The transport is being reconnected, a request waits for it, or dialogs are refreshed. */
+  get busy(): boolean {
+    return this.reconnecting || this.held.length > 0 || this.refreshing > 0;
+  }
+
+  get isReconnecting(): boolean {
+    return this.reconnecting;
+  }
+
+  /** The live sessions of the agent. */
+  sessions(): KeptSession[] {
+    return Object.values(this.agent._sessions).filter(
+      (s): s is KeptSession =>
+        typeof s === 'object' && s !== null && (s as KeptSession).state !== 'Terminated',
+    );
+  }
+
+  /** The transport was lost with an error: reconnect it under this agent. */
+  onLost(): void {
+    if (this.stopped || this.reconnecting || this.agent.state === 'Stopped') return;
+    this.reconnecting = true;
+    this.log('warn', 'sip.keeper.transport_lost', { sessions: this.sessions().length });
+    this.attempt(0);
+  }
+
+  /** The agent goes: nothing more is tried, and held requests are dropped. */
+  stop(): void {
+    this.stopped = true;
+    this.reconnecting = false;
+    this.held = [];
+    if (this.timer !== null) this.timers.clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private attempt(n: number): void {
+    const delay = RECONNECT_DELAYS_MS[Math.min(n, RECONNECT_DELAYS_MS.length - 1)] ?? 0;
+    this.timer = this.timers.setTimeout(() => {
+      this.timer = null;
+      if (this.stopped || this.agent.state === 'Stopped') return this.giveUp();
+      this.agent.reconnect().then(
+        () => void this.back(n + 1),
+        (error: unknown) => {
+          this.log('warn', 'sip.keeper.reconnect_failed', {
+            attempt: n + 1,
+            error: error instanceof Error ? error.message : String(error),
+          });
+          this.attempt(n + 1);
+        },
+      );
+    }, delay);
+  }
+
+  private giveUp(): void {
+    this.reconnecting = false;
+    this.held = [];
+    this.settle();
+  }
+
+  private async back(attempts: number): Promise<void> {
+    if (this.stopped) return;
+    this.log('info', 'sip.keeper.transport_back', { attempts });
+    await this.flush();
+    const registered = await this.register();
+    this.reconnecting = false;
+    if (this.stopped) return;
+    if (!registered) {
+      this.log('error', 'sip.keeper.register_failed', {});
+      this.settle();
+      return;
+    }
+    this.onRestored();
+    const sessions = this.sessions();
+    this.log('info', 'sip.keeper.refreshing', { sessions: sessions.length });
+    for (const session of sessions) this.refresh(session, 0);
+    this.settle();
+  }
+
+  private async flush(): Promise<void> {
+    const fresh = this.held.filter((h) => this.now() - h.at <= HELD_REQUEST_MS);
+    this.held = [];
+    for (const { message } of fresh) {
+      try {
+        await this.send(message);
+        this.log('info', 'sip.keeper.request_sent', { method: message.split(' ', 1)[0] });
+      } catch (error) {
+        this.log('error', 'sip.keeper.request_failed', {
+          error: error instanceof Error ? error.message : String(error),
+        });
+      }
+    }
+  }
+
+  private register(): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      this.registerer
+        .register({
+          requestDelegate: { onAccept: () => resolve(true), onReject: () => resolve(false) },
+        })
+        .catch(() => resolve(false));
+    });
+  }
+
+  /** A re-INVITE carries the new contact through the proxy to the far end. */
+  private refresh(session: KeptSession, tries: number): void {
+    if (session.state !== 'Established') return;
+    this.refreshing += 1;
+    let done = false;
+    const finish = (outcome: 'ok' | 'lost' | 'glare') => {
+      if (done) return;
+      done = true;
+      this.timers.clearTimeout(expiry);
+      this.refreshing -= 1;
+      if (outcome === 'glare' && tries + 1 < REFRESH_GLARE_TRIES) {
+        this.refreshing += 1;
+        this.timers.setTimeout(() => {
+          this.refreshing -= 1;
+          this.refresh(session, tries + 1);
+          this.settle();
+        }, REFRESH_GLARE_RETRY_MS);
+        return;
+      }
+      if (outcome === 'ok') this.log('info', 'sip.keeper.refreshed', { session: session.id });
+      else this.end(session, outcome);
+      this.settle();
+    };
+    const expiry = this.timers.setTimeout(() => finish('lost'), REFRESH_TIMEOUT_MS);
+    session
+      .invite({
+        requestDelegate: {
+          onAccept: () => finish('ok'),
+          onReject: (response) => {
+            const code = response.message.statusCode;
+            this.log('warn', 'sip.keeper.refresh_refused', { session: session.id, code });
+            // 491: both ends refreshed at once; anything else says the dialog is gone for it.
+            finish(code === 491 ? 'glare' : 'lost');
+          },
+        },
+      })
+      .catch((error: unknown) => {
+        // Another re-INVITE of the call (a hold, say) is on its way: it refreshes the target too.
+        this.log('info', 'sip.keeper.refresh_skipped', {
+          session: session.id,
+          error: error instanceof Error ? error.message : String(error),
+        });
+        finish('ok');
+      });
+  }
+
+  private end(session: KeptSession, why: string): void {
+    if (session.state === 'Terminated') return;
+    this.log('error', 'sip.keeper.call_lost', { session: session.id, why });
+    const ended = session.bye?.() ?? session.dispose?.();
+    void Promise.resolve(ended).catch(() => session.dispose?.().catch(() => undefined));
+    this.onCallLost(session);
+  }
+
+  private settle(): void {
+    if (!this.busy) this.onIdle();
+  }
+}
