@@ -7,6 +7,12 @@
  * be hidden as in a desktop shell. With real windows the relay answers that one command
  * itself and passes every other message through unchanged, so pages see their windows' real
  * state (visibility and focus).
+ *
+ * The relay also refuses every window a page opens (`window.open` from any frame, a link or a
+ * form aimed at a new window): the driver attaches to each new target paused before its first
+ * navigation, and a page target with an opener is closed there, before it loads anything,
+ * without the driver ever hearing of it. The shell's own windows are made by the driver and
+ * have no opener.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
@@ -25,7 +31,7 @@ export const DRIVEN_CHROMIUM_ARGS = [
   '--disable-extensions',
   '--disable-hang-monitor',
   '--disable-ipc-flooding-protection',
-  // Window-open requests reach the shell, which refuses them itself.
+  // Every window a page opens reaches the relay, which closes it before it loads.
   '--disable-popup-blocking',
   '--disable-prompt-on-repost',
   '--allow-pre-commit-input',
@@ -36,6 +42,111 @@ export const DRIVEN_CHROMIUM_ARGS = [
 
 /** The one command the relay answers itself. */
 const SWALLOWED = new Set(['Emulation.setFocusEmulationEnabled']);
+
+/** Ids of the relay's own commands: far above the driver's, which count up from 1. */
+const FIRST_RELAY_ID = 2_000_000_000;
+
+interface CdpMessage {
+  readonly id?: number;
+  readonly method?: string;
+  readonly sessionId?: string;
+  readonly params?: {
+    readonly sessionId?: string;
+    readonly requestId?: string;
+    readonly targetInfo?: {
+      readonly targetId: string;
+      readonly type: string;
+      readonly openerId?: string;
+    };
+  };
+}
+
+/**
+ * Decides, message by message from the browser, what the driver hears. A page opened by another
+ * page is held while it waits for the debugger: its every request fails, it is let run (closed
+ * while still held, a popup that shares its opener's process takes that process down with it)
+ * and then closed; the driver hears nothing of it.
+ */
+export class PopupRefusal {
+  private nextId = FIRST_RELAY_ID;
+  /** The relay's commands awaiting their answer, and what to do with it. */
+  private readonly ownCommands = new Map<number, () => void>();
+  private readonly refusedSessions = new Set<string>();
+
+  constructor(
+    private readonly sendUpstream: (text: string) => void,
+    private readonly onRefused: () => void,
+  ) {}
+
+  private command(
+    method: string,
+    params: Record<string, unknown>,
+    sessionId?: string,
+    then: () => void = () => undefined,
+  ): void {
+    const id = this.nextId++;
+    this.ownCommands.set(id, then);
+    this.sendUpstream(
+      JSON.stringify({ id, method, params, ...(sessionId === undefined ? {} : { sessionId }) }),
+    );
+  }
+
+  /** Whether a message from the browser reaches the driver. */
+  pass(text: string): boolean {
+    if (
+      this.ownCommands.size === 0 &&
+      this.refusedSessions.size === 0 &&
+      !text.includes('"Target.attachedToTarget"')
+    ) {
+      return true;
+    }
+    let message: CdpMessage;
+    try {
+      message = JSON.parse(text) as CdpMessage;
+    } catch {
+      return true;
+    }
+    if (message.id !== undefined) {
+      const then = this.ownCommands.get(message.id);
+      if (then === undefined) return true;
+      this.ownCommands.delete(message.id);
+      then();
+      return false;
+    }
+    if (message.sessionId !== undefined && this.refusedSessions.has(message.sessionId)) {
+      const requestId = message.params?.requestId;
+      if (message.method === 'Fetch.requestPaused' && requestId !== undefined) {
+        this.command(
+          'Fetch.failRequest',
+          { requestId, errorReason: 'BlockedByClient' },
+          message.sessionId,
+        );
+      }
+      return false;
+    }
+    const sessionId = message.params?.sessionId;
+    if (message.method === 'Target.detachedFromTarget' && sessionId !== undefined) {
+      return !this.refusedSessions.delete(sessionId);
+    }
+    const target = message.params?.targetInfo;
+    if (
+      message.method !== 'Target.attachedToTarget' ||
+      sessionId === undefined ||
+      target?.type !== 'page' ||
+      target.openerId === undefined
+    ) {
+      return true;
+    }
+    this.refusedSessions.add(sessionId);
+    const { targetId } = target;
+    this.command('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, sessionId);
+    this.command('Runtime.runIfWaitingForDebugger', {}, sessionId, () =>
+      this.command('Target.closeTarget', { targetId }),
+    );
+    this.onRefused();
+    return false;
+  }
+}
 
 export interface DrivenChromium {
   readonly browser: Browser;
@@ -65,6 +176,7 @@ async function waitForDevToolsPort(profileDir: string, child: ChildProcess): Pro
 async function startRelay(
   upstreamUrl: string,
   swallow: boolean,
+  onPopupRefused: () => void,
 ): Promise<{ url: string; close(): Promise<void> }> {
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0, maxPayload: 256 * 1024 * 1024 });
   server.on('connection', (client) => {
@@ -76,6 +188,11 @@ async function startRelay(
     upstream.on('open', () => {
       for (const data of waiting.splice(0)) upstream.send(data);
     });
+    const toUpstream = (text: string) => {
+      if (upstream.readyState === WebSocket.OPEN) upstream.send(text);
+      else waiting.push(text);
+    };
+    const popups = new PopupRefusal(toUpstream, onPopupRefused);
     client.on('message', (data: RawData) => {
       const text = data.toString();
       if (swallow && text.includes('"Emulation.setFocusEmulationEnabled"')) {
@@ -91,11 +208,11 @@ async function startRelay(
           return;
         }
       }
-      if (upstream.readyState === WebSocket.OPEN) upstream.send(text);
-      else waiting.push(text);
+      toUpstream(text);
     });
     upstream.on('message', (data: RawData) => {
-      if (client.readyState === WebSocket.OPEN) client.send(data.toString());
+      const text = data.toString();
+      if (popups.pass(text) && client.readyState === WebSocket.OPEN) client.send(text);
     });
     const end = () => {
       client.close();
@@ -141,6 +258,8 @@ export async function launchDrivenChromium(options: {
   readonly profileDir: string;
   readonly headless: boolean;
   readonly args: readonly string[];
+  /** A window a page opened was closed before it loaded. */
+  readonly onPopupRefused?: () => void;
 }): Promise<DrivenChromium> {
   // A port file left by an earlier run would point at a browser that is gone.
   rmSync(join(options.profileDir, 'DevToolsActivePort'), { force: true });
@@ -165,7 +284,7 @@ export async function launchDrivenChromium(options: {
     const endpoint = await waitForDevToolsPort(options.profileDir, child);
     // Headless pages have no window to hide, and keep the emulated focus that makes their
     // focus events follow the shell's own bookkeeping.
-    relay = await startRelay(endpoint, !options.headless);
+    relay = await startRelay(endpoint, !options.headless, options.onPopupRefused ?? (() => {}));
     const { chromium } = await driver;
     const browser = await chromium.connectOverCDP(relay.url);
     const context = browser.contexts()[0];

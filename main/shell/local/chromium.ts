@@ -77,6 +77,7 @@ export class ChromiumBrowser {
       profileDir: options.profileDir,
       headless: options.headless,
       args,
+      onPopupRefused: () => options.log('[LocalShell] refused a window opened by a page'),
     });
     return new ChromiumBrowser(driven.context, options.headless, driven);
   }
@@ -185,10 +186,21 @@ export function applyForcedPreferences(profileDir: string): void {
   writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
 }
 
-/** Wraps the bridge bundle in a closure that holds the window's secret, for the top frame only. */
+/**
+ * Wraps the bridge bundle in a closure that holds the window's secret, for the top frame of
+ * the application's own pages only (not a `blob:` document, whose origin is the page's too).
+ * Before the page's scripts it also stops every navigation of the top frame to an address that
+ * is not a network one (`about:`, `blob:`, ...): those never reach the browser-side guard, which
+ * judges the network ones.
+ */
 export function bridgeInitScript(bundle: string, config: BridgeConfig, origin: string): string {
   return `(() => {
-  if (window.top !== window || location.origin !== ${JSON.stringify(origin)}) return;
+  if (window.top !== window || !location.href.startsWith(${JSON.stringify(`${origin}/`)})) return;
+  if (typeof navigation !== 'undefined') {
+    navigation.addEventListener('navigate', (event) => {
+      if (event.cancelable && !/^https?:/i.test(event.destination.url)) event.preventDefault();
+    });
+  }
   const __bridgeConfig = ${JSON.stringify(config)};
   ${bundle}
 })();`;
@@ -208,6 +220,10 @@ export class ChromiumPageDriver implements PageDriver {
   private cdp: Promise<{ session: CDPSession; windowId: number } | null> | null = null;
   private loadPending = false;
   private closing = false;
+  private guardSession: CDPSession | null = null;
+  /** The application's page the host last loaded; the one a strayed window goes back to. */
+  private lastLoaded: string | null = null;
+  private restoring = false;
   /** Loads waiting for their page's bridge, as a desktop shell's load waits for did-finish-load. */
   private readonly loadWaiters: Array<{ resolve(): void; reject(error: Error): void }> = [];
 
@@ -232,10 +248,15 @@ export class ChromiumPageDriver implements PageDriver {
         else this.loadPending = true;
       });
       page.on('framenavigated', (frame) => {
-        if (frame === page.mainFrame()) this.loadPending = false;
+        if (frame !== page.mainFrame()) return;
+        this.loadPending = false;
+        if (isLocalDocument(frame.url())) this.restorePage(page, frame.url());
       });
+      // The relay closes a window a page opens before the driver hears of it; one that got
+      // this far still loads nothing more.
       page.on('popup', (popup) => {
-        void this.refusePopup(popup);
+        this.log('[LocalShell] refused a window opened by a page');
+        void popup.close().catch(() => undefined);
       });
       page.on('close', () => {
         for (const waiter of this.loadWaiters.splice(0)) {
@@ -255,6 +276,7 @@ export class ChromiumPageDriver implements PageDriver {
   private async guardNavigation(page: Page): Promise<void> {
     try {
       const session = await page.context().newCDPSession(page);
+      this.guardSession = session;
       const { frameTree } = (await session.send('Page.getFrameTree')) as {
         frameTree: { frame: { id: string } };
       };
@@ -286,10 +308,37 @@ export class ChromiumPageDriver implements PageDriver {
   /** The origins the host itself loaded in this window (the page server's, a page server of development). */
   private isOwnPage(url: string): boolean {
     try {
-      return this.scriptedOrigins.has(new URL(url).origin);
+      const { protocol, origin } = new URL(url);
+      return (protocol === 'http:' || protocol === 'https:') && this.scriptedOrigins.has(origin);
     } catch {
       return false;
     }
+  }
+
+  /**
+   * The top frame showed a document of no address (a history step back to the first blank
+   * page, a way round the page's own guard): the application's page loads again, so the
+   * window is never left blank or on a document without the bridge.
+   */
+  private restorePage(page: Page, shown: string): void {
+    const url = this.lastLoaded;
+    if (url === null || this.restoring || this.closing) return;
+    this.restoring = true;
+    this.log(
+      `[LocalShell] the window left its page for scheme ${schemeOf(shown)}: loading it again`,
+    );
+    void page
+      .goto(url, { waitUntil: 'load' })
+      .then(() => this.forgetHistory())
+      .catch((error: unknown) => this.log(`[LocalShell] reload failed: ${String(error)}`))
+      .finally(() => {
+        this.restoring = false;
+      });
+  }
+
+  /** No history entry before the application's page: going back never leaves it. */
+  private async forgetHistory(): Promise<void> {
+    await this.guardSession?.send('Page.resetNavigationHistory').catch(() => undefined);
   }
 
   pageHandle(): Promise<Page> {
@@ -315,6 +364,8 @@ export class ChromiumPageDriver implements PageDriver {
     if (response !== null && !response.ok()) {
       throw new Error(`Failed to load ${url}: HTTP ${response.status()}`);
     }
+    this.lastLoaded = url;
+    await this.forgetHistory();
     // A navigation within the document (only the hash changed) loads nothing new.
     if (response !== null) await bridged;
     this.applyState(this.window().state);
@@ -385,18 +436,11 @@ export class ChromiumPageDriver implements PageDriver {
       .catch(() => null);
     return this.cdp;
   }
+}
 
-  private async refusePopup(popup: Page): Promise<void> {
-    let url = popup.url();
-    if (url === '' || url === 'about:blank') {
-      await popup
-        .waitForURL((u) => u.href !== 'about:blank', { timeout: 2000 })
-        .catch(() => undefined);
-      url = popup.url();
-    }
-    await popup.close().catch(() => undefined);
-    this.window().pageOpenRequest(url);
-  }
+/** Documents of no network address that a top frame could show: never the application's. */
+function isLocalDocument(url: string): boolean {
+  return /^(about|blob|data|filesystem|javascript):/i.test(url);
 }
 
 /** The scheme of an address, the only part of a refused one that is logged. */

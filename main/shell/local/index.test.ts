@@ -29,7 +29,11 @@ const lines: string[] = [];
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'mirvo-local-shell-'));
   await mkdir(join(dir, 'pages'));
-  await writeFile(join(dir, 'pages', 'index.html'), '<!doctype html><title>page</title>');
+  // An empty frame of the page's own origin: its window is not the one the bridge guards.
+  await writeFile(
+    join(dir, 'pages', 'index.html'),
+    '<!doctype html><title>page</title><iframe id="inner"></iframe>',
+  );
   shell = createLocalShell({
     userDataDir: join(dir, 'user-data'),
     pageDir: join(dir, 'pages'),
@@ -171,5 +175,89 @@ describe('the local shell in Chromium', () => {
       foreign.closeAllConnections();
       await new Promise((resolve) => foreign.close(resolve));
     }
+  });
+
+  describe('with a foreign page to reach', () => {
+    const asked: string[] = [];
+    let foreignUrl = '';
+    const foreign = createServer((req, res) => {
+      asked.push(req.url ?? '');
+      res.end('<title>foreign</title>');
+    });
+    beforeAll(async () => {
+      await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
+      foreignUrl = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`;
+    });
+    afterAll(async () => {
+      foreign.closeAllConnections();
+      await new Promise((resolve) => foreign.close(resolve));
+    });
+
+    const inFrame = (code: string) =>
+      `document.getElementById('inner').contentWindow.eval(${JSON.stringify(code)})`;
+
+    it.each([
+      ['the frame’s window.open', inFrame(`open('FOREIGN/popup')`)],
+      [
+        'the frame’s window.open without opener',
+        inFrame(`open('FOREIGN/popup', '_blank', 'noopener')`),
+      ],
+      [
+        'a link in the frame aimed at a new window',
+        inFrame(
+          `const a = document.createElement('a'); a.href = 'FOREIGN/link'; a.target = '_blank'; a.rel = 'noreferrer'; document.body.append(a); a.click()`,
+        ),
+      ],
+      [
+        'a form aimed at a new window',
+        `const f = document.createElement('form'); f.action = 'FOREIGN/form'; f.target = 'other'; document.body.append(f); f.submit()`,
+      ],
+      [
+        'the frame’s window.open of a blank page',
+        inFrame(`open('about:blank').document.write('<title>x</title>')`),
+      ],
+    ])('refuses a new window from %s before it loads anything', async (_how, code) => {
+      const { win, page } = await watchedWindow();
+      const openAsked: string[] = [];
+      win.onWindowOpenRequest((url) => openAsked.push(url));
+      const refusedBefore = lines.filter((l) => l.includes('refused a window opened')).length;
+      const before = page.context().pages().length;
+      await page.evaluate(code.replaceAll('FOREIGN', foreignUrl)).catch(() => undefined);
+      await expect
+        .poll(() => lines.filter((l) => l.includes('refused a window opened')).length)
+        .toBe(refusedBefore + 1);
+      // Long enough for a window that was let through to have asked for its page.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(asked).toEqual([]);
+      expect(page.context().pages()).toHaveLength(before);
+      expect(shell.windows.getAll()).toContain(win);
+      expect(openAsked).toEqual([]);
+      win.destroy();
+    });
+
+    it.each([
+      ['about:blank', `location.href = 'about:blank'`],
+      ['about:srcdoc', `location.href = 'about:srcdoc'`],
+      ['a blank page from a frame', inFrame(`top.location.href = 'about:blank'`)],
+      ['a blank page through the frame’s window.open', inFrame(`open('about:blank', '_top')`)],
+      [
+        'a page of its own origin made from a blob',
+        `location.href = URL.createObjectURL(new Blob(['<title>blob</title>'], { type: 'text/html' }))`,
+      ],
+      ['the blank page before it, in history', `history.back()`],
+    ])('keeps the window on its page: %s', async (_name, code) => {
+      const { win, page } = await watchedWindow();
+      const own = page.url();
+      await page.evaluate(() => ((window as unknown as { mark: number }).mark = 1));
+      await page.evaluate(code).catch(() => undefined);
+      await new Promise((resolve) => setTimeout(resolve, 700));
+      expect(page.url()).toBe(own);
+      expect(await page.title()).toBe('page');
+      if (!code.startsWith('history')) {
+        // The very document stayed: nothing was unloaded.
+        expect(await page.evaluate(() => (window as unknown as { mark?: number }).mark)).toBe(1);
+      }
+      win.destroy();
+    });
   });
 });
