@@ -150,10 +150,20 @@ export function createLocalApp(deps: LocalAppDeps): LocalApp {
           if (secondInstance.size === 0) heldSecondInstances.push(second);
           else secondInstance.emit(second);
         },
-      ).then((held) => {
-        lock = held;
-        return held !== null;
-      });
+      ).then(
+        (held) => {
+          lock = held;
+          return held !== null;
+        },
+        async (error: unknown) => {
+          // Said in one line, and the start ends as a refused one: no browser, no trace.
+          log(
+            `[LocalShell] Cannot start: the single-instance lock cannot be taken: ${error instanceof Error ? error.message : String(error)}`,
+          );
+          await shutdown(1);
+          return false;
+        },
+      );
       return lockRequest;
     },
     quit() {
