@@ -45,6 +45,8 @@ const SWALLOWED = new Set(['Emulation.setFocusEmulationEnabled']);
 
 /** Ids of the relay's own commands: far above the driver's, which count up from 1. */
 const FIRST_RELAY_ID = 2_000_000_000;
+/** How long a refused window that asked for nothing is left before it is closed. */
+const POPUP_QUIET_MS = 300;
 
 interface CdpMessage {
   readonly id?: number;
@@ -63,19 +65,22 @@ interface CdpMessage {
 
 /**
  * Decides, message by message from the browser, what the driver hears. A page opened by another
- * page is held while it waits for the debugger: its every request fails, it is let run (closed
- * while still held, a popup that shares its opener's process takes that process down with it)
- * and then closed; the driver hears nothing of it.
+ * page is held while it waits for the debugger and every request of it fails; it is then let
+ * run (closed while still held, a popup that shares its opener's process takes that process
+ * down with it) and closed once its first navigation has failed, or after a quiet moment when it
+ * asked for nothing (a blank page). Closing it with a request still held would let that request
+ * go. The driver hears nothing of it.
  */
 export class PopupRefusal {
   private nextId = FIRST_RELAY_ID;
   /** The relay's commands awaiting their answer, and what to do with it. */
   private readonly ownCommands = new Map<number, () => void>();
-  private readonly refusedSessions = new Set<string>();
+  private readonly refused = new Map<string, RefusedPopup>();
 
   constructor(
     private readonly sendUpstream: (text: string) => void,
     private readonly onRefused: () => void,
+    private readonly quietMs = POPUP_QUIET_MS,
   ) {}
 
   private command(
@@ -91,11 +96,18 @@ export class PopupRefusal {
     );
   }
 
+  private close(popup: RefusedPopup): void {
+    if (popup.closed || popup.held > 0) return;
+    popup.closed = true;
+    if (popup.timer !== null) clearTimeout(popup.timer);
+    this.command('Target.closeTarget', { targetId: popup.targetId });
+  }
+
   /** Whether a message from the browser reaches the driver. */
   pass(text: string): boolean {
     if (
       this.ownCommands.size === 0 &&
-      this.refusedSessions.size === 0 &&
+      this.refused.size === 0 &&
       !text.includes('"Target.attachedToTarget"')
     ) {
       return true;
@@ -113,20 +125,30 @@ export class PopupRefusal {
       then();
       return false;
     }
-    if (message.sessionId !== undefined && this.refusedSessions.has(message.sessionId)) {
+    const popup = message.sessionId === undefined ? undefined : this.refused.get(message.sessionId);
+    if (popup !== undefined) {
       const requestId = message.params?.requestId;
       if (message.method === 'Fetch.requestPaused' && requestId !== undefined) {
+        popup.held += 1;
         this.command(
           'Fetch.failRequest',
           { requestId, errorReason: 'BlockedByClient' },
           message.sessionId,
+          () => {
+            popup.held -= 1;
+            this.close(popup);
+          },
         );
       }
       return false;
     }
     const sessionId = message.params?.sessionId;
     if (message.method === 'Target.detachedFromTarget' && sessionId !== undefined) {
-      return !this.refusedSessions.delete(sessionId);
+      const gone = this.refused.get(sessionId);
+      if (gone === undefined) return true;
+      if (gone.timer !== null) clearTimeout(gone.timer);
+      this.refused.delete(sessionId);
+      return false;
     }
     const target = message.params?.targetInfo;
     if (
@@ -137,15 +159,28 @@ export class PopupRefusal {
     ) {
       return true;
     }
-    this.refusedSessions.add(sessionId);
-    const { targetId } = target;
+    const refused: RefusedPopup = {
+      targetId: target.targetId,
+      held: 0,
+      closed: false,
+      timer: null,
+    };
+    this.refused.set(sessionId, refused);
     this.command('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, sessionId);
-    this.command('Runtime.runIfWaitingForDebugger', {}, sessionId, () =>
-      this.command('Target.closeTarget', { targetId }),
-    );
+    this.command('Runtime.runIfWaitingForDebugger', {}, sessionId, () => {
+      refused.timer = setTimeout(() => this.close(refused), this.quietMs);
+    });
     this.onRefused();
     return false;
   }
+}
+
+interface RefusedPopup {
+  readonly targetId: string;
+  /** Its requests held by the relay and not yet failed. */
+  held: number;
+  closed: boolean;
+  timer: ReturnType<typeof setTimeout> | null;
 }
 
 export interface DrivenChromium {

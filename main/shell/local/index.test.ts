@@ -220,6 +220,7 @@ describe('the local shell in Chromium', () => {
       const { win, page } = await watchedWindow();
       const openAsked: string[] = [];
       win.onWindowOpenRequest((url) => openAsked.push(url));
+      asked.length = 0;
       const refusedBefore = lines.filter((l) => l.includes('refused a window opened')).length;
       const before = page.context().pages().length;
       await page.evaluate(code.replaceAll('FOREIGN', foreignUrl)).catch(() => undefined);
