@@ -141,6 +141,17 @@ describe('audio device detection in the application', () => {
     await replug(page, {});
     expect(await isShown(page)).toBe(false);
 
+    // Nor does it come back on a return to the phone screen, whose detection runs anew.
+    for (let round = 0; round < 3; round++) {
+      await page.getByRole('button', { name: 'Abrir histórico de chamadas' }).click();
+      await page.getByRole('heading', { name: 'Histórico de Chamadas' }).waitFor();
+      const listed = (await boardOf(page)).listings;
+      await page.keyboard.press('Escape');
+      await page.getByRole('heading', { name: 'Telefone' }).waitFor();
+      await settled(page, listed);
+      expect(await isShown(page)).toBe(false);
+    }
+
     // The outputs go too: a new message shows at once, though the first was dismissed.
     await replug(page, { outputs: 'none' });
     await dialog(page).waitFor();

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   AUDIO_DEVICES_REFRESH_EVENT,
+  forgetAudioProblemDismissal,
   NO_AUDIO_PROBLEM,
   NO_INPUT_MESSAGE,
   NO_OUTPUT_MESSAGE,
@@ -30,7 +31,10 @@ const close = (how: 'button' | 'escape') =>
   });
 
 describe('the missing-device dialog', () => {
-  afterEach(cleanup);
+  afterEach(() => {
+    cleanup();
+    forgetAudioProblemDismissal();
+  });
 
   it('shows the detection message and nothing while there is no problem', () => {
     const d = mount(NO_AUDIO_PROBLEM);
@@ -59,13 +63,35 @@ describe('the missing-device dialog', () => {
     }
   });
 
-  it('forgets the dismissal when the problem clears, so the same message shows again', async () => {
-    const d = mount(missing(NO_INPUT_MESSAGE));
+  const found = (problem: AudioProblem, devices: string): AudioProblem => ({ ...problem, devices });
+
+  it('stays away through a return to the phone screen and a passing clear with the same devices', async () => {
+    const first = render(
+      <AudioHardwareProblem audioHasProblem={found(missing(NO_INPUT_MESSAGE), 'out:a')} />,
+    );
     await close('button');
+    first.unmount();
+    // The phone screen mounts again: its detection finds the same devices and message.
+    const d = mount(found(NO_AUDIO_PROBLEM, 'out:a'));
+    d.set(found(missing(NO_INPUT_MESSAGE), 'out:a'));
     expect(shown()).toBe(false);
-    d.set(NO_AUDIO_PROBLEM);
-    d.set(missing(NO_INPUT_MESSAGE));
-    expect(shown()).toBe(true);
+  });
+
+  // Closed with the input missing and only output "b" present; then what the detection finds.
+  it.each<[string, AudioProblem[], boolean]>([
+    ['the same devices and message', [found(missing(NO_INPUT_MESSAGE), 'out:b')], false],
+    ['another device set, same message', [found(missing(NO_INPUT_MESSAGE), 'out:c')], true],
+    [
+      'a microphone plugged in and out again',
+      [found(NO_AUDIO_PROBLEM, 'in:x|out:b'), found(missing(NO_INPUT_MESSAGE), 'out:b')],
+      true,
+    ],
+    ['another message', [found(missing(NO_OUTPUT_MESSAGE), 'in:x')], true],
+  ])('after %s it shows: %s', async (_why, records, expected) => {
+    const d = mount(found(missing(NO_INPUT_MESSAGE), 'out:b'));
+    await close('button');
+    for (const record of records) d.set(record);
+    expect(shown()).toBe(expected);
   });
 
   it('asks for a run with the microphone on retry and stays open until the problem clears', () => {

@@ -1,11 +1,18 @@
 /**
  * The missing-device dialog: no audio output or no microphone is present. It shows the problem
- * the device detection raised, remembers which message the user closed so that message stays
- * away through later runs, and asks the detection for a new run (with the microphone) on retry.
+ * the device detection raised, remembers which message the user closed (and with which devices)
+ * so that it stays away through later runs and returns to the phone screen until the devices or
+ * the message change, and asks the detection for a new run (with the microphone) on retry.
  */
 import { AlertTriangle, RefreshCw } from 'lucide-react';
-import { useState } from 'react';
-import { requestAudioDevicesRefresh, type AudioProblem } from '../telephony/audio-problem';
+import { useEffect, useState } from 'react';
+import {
+  dismissAudioProblem,
+  isAudioProblemDismissed,
+  noteAudioDevices,
+  requestAudioDevicesRefresh,
+  type AudioProblem,
+} from '../telephony/audio-problem';
 import { Dialog } from '../ui/Dialog';
 
 export const AUDIO_PROBLEM_TITLE = 'Dispositivo de áudio não encontrado';
@@ -24,16 +31,20 @@ export function AudioHardwareProblem({
   retry = askForRun,
 }: AudioHardwareProblemProps) {
   const { problem, message } = audioHasProblem;
-  const [dismissed, setDismissed] = useState<string | null>(null);
-  // A cleared problem forgets the dismissal, so the next problem shows even with the same text.
-  if (!problem && dismissed !== null) setDismissed(null);
-  const open = problem && message !== dismissed;
+  // The dismissal lives beyond this dialog; the state only draws the dialog again once closed.
+  const [, redraw] = useState(0);
+  useEffect(() => noteAudioDevices(audioHasProblem), [audioHasProblem]);
+  const open = problem && !isAudioProblemDismissed(audioHasProblem);
+  const dismiss = () => {
+    dismissAudioProblem(audioHasProblem);
+    redraw((n) => n + 1);
+  };
 
   return (
     <Dialog
       open={open}
       onOpenChange={(next) => {
-        if (!next) setDismissed(message);
+        if (!next) dismiss();
       }}
       title={AUDIO_PROBLEM_TITLE}
       description={AUDIO_PROBLEM_TEXT}
@@ -48,7 +59,7 @@ export function AudioHardwareProblem({
       <div className="mt-6 flex justify-end gap-2">
         <button
           type="button"
-          onClick={() => setDismissed(message)}
+          onClick={dismiss}
           className="inline-flex h-9 items-center rounded-md border border-line bg-surface px-4 text-sm text-ink hover:bg-raised focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none"
         >
           Fechar

@@ -7,7 +7,12 @@ import {
   type DetectionSink,
   type ListedDevice,
 } from './audio-devices';
-import { NO_AUDIO_PROBLEM, NO_INPUT_MESSAGE, NO_OUTPUT_MESSAGE } from './audio-problem';
+import {
+  deviceSignature,
+  NO_AUDIO_PROBLEM,
+  NO_INPUT_MESSAGE,
+  NO_OUTPUT_MESSAGE,
+} from './audio-problem';
 import type { AudioDeviceDescription } from './audio-props';
 import type { SavedAudioConfig } from './audio-record';
 import {
@@ -153,7 +158,7 @@ describe('a detection run', () => {
       ringIncoming: { value: desc(out('o1')), level: 50, muted: false },
       ringOutput: { value: desc(out('o1')), level: 50, muted: false },
     });
-    expect(f.last('problem')).toEqual(NO_AUDIO_PROBLEM);
+    expect(f.last('problem')).toMatchObject(NO_AUDIO_PROBLEM);
     expect(f.last('loading')).toBe(false);
     expect(f.deps.announceSubstitutedOutput).not.toHaveBeenCalled();
     expect(f.deps.noteInputSubstitution).not.toHaveBeenCalled();
@@ -222,7 +227,7 @@ describe('a detection run', () => {
     expect(f.deps.announceSubstitutedOutput).toHaveBeenCalledTimes(toast ? 1 : 0);
     if (substitute === null) expect(f.deps.noteInputSubstitution).not.toHaveBeenCalled();
     else expect(f.deps.noteInputSubstitution).toHaveBeenCalledWith(substitute);
-    expect(f.last('problem')).toEqual(NO_AUDIO_PROBLEM);
+    expect(f.last('problem')).toMatchObject(NO_AUDIO_PROBLEM);
   });
 
   it('takes saved levels through the clamp and mutes when truthy, into the fields and the props', async () => {
@@ -299,7 +304,8 @@ describe('a detection run', () => {
     const record = saved();
     const f = fixture({ record, devices: list, ...(outcome ? { capture: outcome } : {}) });
     await f.detection.getDevices({ capture });
-    expect(f.last('problem')).toEqual(problem);
+    // The record names the devices found, so a dismissal can tell when they change.
+    expect(f.last('problem')).toEqual({ ...problem, devices: deviceSignature(list) });
     // The saved record alone serves, and the form is left as it was.
     expect(f.last('props')).toMatchObject({
       microphone: { value: { deviceId: 'm2', label: 'Mic B', kind: 'audioinput' } },
@@ -406,5 +412,15 @@ describe('overlapping runs', () => {
     await run;
     expect(f.writes).toEqual([['loading', true]]);
     expect(track.readyState).toBe('ended');
+  });
+});
+
+describe('the device signature', () => {
+  it('names the audio devices whatever their order, and changes when one comes or goes', () => {
+    const a = { kind: 'audioinput', deviceId: 'm1', label: '' };
+    const b = { kind: 'audiooutput', deviceId: 'o1', label: '' };
+    const video = { kind: 'videoinput', deviceId: 'c1', label: '' };
+    expect(deviceSignature([a, b, video])).toBe(deviceSignature([b, a]));
+    expect(deviceSignature([a, b])).not.toBe(deviceSignature([b]));
   });
 });

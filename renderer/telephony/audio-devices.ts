@@ -14,6 +14,7 @@ import { toast } from 'sonner';
 import { debugLogger } from '../diagnostics/debug-logger';
 import { sanitizeLevel } from './audio-levels';
 import {
+  deviceSignature,
   NO_AUDIO_PROBLEM,
   NO_INPUT_MESSAGE,
   NO_OUTPUT_MESSAGE,
@@ -225,6 +226,7 @@ export function createDeviceDetection(
     const inputs = listOf(listed, 'audioinput');
     out.setLists(outputs, inputs);
 
+    const devices = deviceSignature(listed);
     if (outputs.length === 0 || inputs.length === 0) {
       out.setAudioProps(audioPropsFromSavedConfig(record));
       // A refused or failing microphone says nothing about what is plugged in.
@@ -235,8 +237,9 @@ export function createDeviceDetection(
               problem: true,
               kind: 'no-device',
               message: outputs.length === 0 ? NO_OUTPUT_MESSAGE : NO_INPUT_MESSAGE,
+              devices,
             }
-          : NO_AUDIO_PROBLEM,
+          : { ...NO_AUDIO_PROBLEM, devices },
       );
       return;
     }
@@ -289,7 +292,7 @@ export function createDeviceDetection(
         },
       });
     }
-    out.setAudioProblem(NO_AUDIO_PROBLEM);
+    out.setAudioProblem({ ...NO_AUDIO_PROBLEM, devices });
   }
 
   return {

@@ -11,6 +11,49 @@ export interface AudioProblem {
   readonly kind?: 'no-device';
   /** The text to show; empty while there is no problem. */
   readonly message: string;
+  /** The audio devices the detection found, as `deviceSignature` writes them; absent: unknown. */
+  readonly devices?: string;
+}
+
+/** The listed audio devices, in a form that changes when one is plugged in or out. */
+export function deviceSignature(
+  listed: readonly { readonly kind: string; readonly deviceId: string }[],
+): string {
+  return listed
+    .filter((d) => d.kind === 'audioinput' || d.kind === 'audiooutput')
+    .map((d) => `${d.kind}:${d.deviceId}`)
+    .sort()
+    .join('|');
+}
+
+/**
+ * The message the user closed and the devices present then. Page-wide, so that it outlives the
+ * phone screen (the dialog is mounted anew on each return to it).
+ */
+let dismissal: { readonly message: string; readonly devices: string | undefined } | null = null;
+
+export function dismissAudioProblem(problem: AudioProblem): void {
+  dismissal = { message: problem.message, devices: problem.devices };
+}
+
+/** A closed problem stays away until its message or the devices change. */
+export function isAudioProblemDismissed(problem: AudioProblem): boolean {
+  return (
+    dismissal !== null &&
+    dismissal.message === problem.message &&
+    (problem.devices === undefined || dismissal.devices === problem.devices)
+  );
+}
+
+/** No message closed: every problem shows. */
+export function forgetAudioProblemDismissal(): void {
+  dismissal = null;
+}
+
+/** Another set of devices was found: a later problem shows again, even with the same text. */
+export function noteAudioDevices(problem: AudioProblem): void {
+  if (dismissal === null || problem.devices === undefined) return;
+  if (dismissal.devices !== problem.devices) dismissal = null;
 }
 
 export const NO_AUDIO_PROBLEM: AudioProblem = { problem: false, message: '' };
