@@ -1,5 +1,20 @@
+import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from './harness';
+
+/** The window's state as Chromium (and its window manager) has it, not as the shell records it. */
+async function windowStateOf(page: Page): Promise<string> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as {
+      bounds: { windowState: string };
+    };
+    return bounds.windowState;
+  } finally {
+    await cdp.detach();
+  }
+}
 
 /**
  * Until the telephony engine rings on the page, the test plays its part: from the main window's
@@ -79,5 +94,27 @@ describe('an incoming call on the desktop', () => {
     );
     expect(ended).toBe(true);
     expect(recorded.state.visible).toBe(true);
+  });
+
+  it('brings back a window the user minimized with its own button, for real on a display', async () => {
+    app = await startApp({ headful: true });
+    const win = await app.mainWindow();
+    const page = await app.mainPage();
+    await page.getByRole('heading', { name: 'MIRVO Hub' }).waitFor({ state: 'visible' });
+    await expect.poll(() => windowStateOf(page)).toBe('normal');
+    await page.getByRole('button', { name: 'Minimizar' }).click();
+    await expect.poll(() => windowStateOf(page)).toBe('minimized');
+    const recorded = app.shell.control.allWindows.find((w) => w.id === win.id)!;
+    expect(recorded.state.minimized).toBe(true);
+
+    const outcome = await page.evaluate(
+      (token) =>
+        (window as unknown as HarnessWindow).api.invoke('incomingCallWindowRinging', token),
+      TOKEN,
+    );
+    expect(outcome).toBe('raised');
+    expect(recorded.state).toMatchObject({ visible: true, minimized: false, alwaysOnTop: true });
+    await expect.poll(() => windowStateOf(page)).toBe('normal');
+    await expect.poll(() => page.evaluate(() => document.visibilityState)).toBe('visible');
   });
 });

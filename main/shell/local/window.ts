@@ -186,11 +186,15 @@ export class LocalWindow implements ShellWindow {
     this.focus();
   }
 
+  /** Shows the window without focus; a minimized one comes back first, as a native window does. */
   showInactive(): void {
     if (this.destroyedFlag) return;
     const wasVisible = this.state.visible;
+    const wasMinimized = this.state.minimized;
+    this.state.minimized = false;
     this.state.visible = true;
     this.apply();
+    if (wasMinimized) this.events.emit('restore');
     if (!wasVisible) this.events.emit('show');
   }
 
