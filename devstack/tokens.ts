@@ -34,6 +34,18 @@ export class TokenTable {
   revoke(token: string): boolean {
     return this.tokens.delete(token);
   }
+
+  /** Ends every token of a user at a company, as an administrator's sign-out would; how many. */
+  revokeUser(companyId: string, userId: string): number {
+    let count = 0;
+    for (const [token, identity] of this.tokens) {
+      if (identity.companyId === companyId && identity.userId === userId) {
+        this.tokens.delete(token);
+        count += 1;
+      }
+    }
+    return count;
+  }
 }
 
 /** The token of an `Authorization: Bearer ...` header. */

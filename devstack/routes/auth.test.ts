@@ -104,6 +104,37 @@ describe('the company sign-in side', () => {
     expect(again.status).toBe(401);
   });
 
+  it('revokes every token of one user over the control API: the session is no longer known', async () => {
+    const control = async (body: unknown) => {
+      const response = await fetch(`${stack.ds.controlUrl}/tokens/revoke`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      return { status: response.status, body: (await response.json()) as unknown };
+    };
+    const alice = (await signIn()).body as { token: string; refresh_token: string };
+    const sam = (await signIn('sam@shared.test', 'test-only-sam-acme')).body as { token: string };
+    const whois = (token: string) =>
+      fetchJson(`${origin('acme')}/users/whois`, stack, { headers: bearer(token) });
+    expect((await whois(alice.token)).status).toBe(200);
+
+    const answer = await control({ target: 'acme', userId: 'acme-u1' });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toMatchObject({ revoked: expect.any(Number), refresh: expect.any(Number) });
+    expect((await whois(alice.token)).status).toBe(401);
+    const refreshed = await post(`${origin('acme')}/refresh_token`, {
+      refresh_token: alice.refresh_token,
+    });
+    expect(refreshed.body).toMatchObject({ reason: 'auth.refresh_token_invalid' });
+    // Another user's session stays; a new sign-in works again.
+    expect((await whois(sam.token)).status).toBe(200);
+    expect((await whois(((await signIn()).body as { token: string }).token)).status).toBe(200);
+
+    expect((await control({ target: 'nowhere', userId: 'acme-u1' })).status).toBe(404);
+    expect((await control({ target: 'acme' })).status).toBe(400);
+  });
+
   it('answers a recovery with an empty body, or the reason', async () => {
     const ok = await post(`${origin('acme')}/users_recovery`, { email: 'alice@acme.test' });
     expect(ok).toEqual({ status: 200, body: '' });

@@ -3,6 +3,7 @@
 // Answers take the shapes the application reads; identity comes only from the bearer token.
 import { randomBytes } from 'node:crypto';
 import type { DevstackContext, RouteModule } from '../context';
+import { ControlError } from '../control';
 import type { Reply, RouteHandler, RouteRequest } from '../http';
 import type { Identity } from '../tokens';
 import type { SeedCompany, SeedUser } from '../seed';
@@ -241,6 +242,26 @@ function registerAuth(ctx: DevstackContext, knobs: AuthKnobs): void {
         : { status: 200, body: PAGE_ROUTES },
     ),
   );
+
+  // A session the back end no longer knows: every access and refresh token of the user ends.
+  ctx.control.route('POST', '/tokens/revoke', (body) => {
+    const target = body.target;
+    const userId = body.userId;
+    if (typeof target !== 'string' || !ctx.seed().companies.some((c) => c.id === target)) {
+      throw new ControlError(404, `no company ${String(target)}`);
+    }
+    if (typeof userId !== 'string' || userId === '') {
+      throw new ControlError(400, 'userId must be a user id');
+    }
+    let refresh = 0;
+    for (const [token, identity] of refreshTokens) {
+      if (identity.companyId === target && identity.userId === userId) {
+        refreshTokens.delete(token);
+        refresh += 1;
+      }
+    }
+    return { revoked: ctx.tokens.revokeUser(target, userId), refresh };
+  });
 
   // Where scripted redirects point, so a test can see whether a client followed one.
   const landing = scripted('landing', () => ({ status: 200, body: { landed: true } }));
