@@ -19,6 +19,7 @@ import {
 } from 'lucide-react';
 import { supportContacts } from '../support-contacts';
 import { cn } from '../ui/cn';
+import { countOf } from '../utils/plural';
 import { formatElapsed, secondsToNextAttempt } from './reconnection-panel';
 import {
   Button,
@@ -119,7 +120,8 @@ export function ReconnectingSection(props: SectionProps) {
       </p>
       {attemptCount < maxAttempts && (
         <p className={cn('text-sm', muted)}>
-          Próxima tentativa em {secondsToNextAttempt(attemptCount, timeElapsed)} segundos
+          Próxima tentativa em{' '}
+          {countOf(secondsToNextAttempt(attemptCount, timeElapsed), 'segundo', 'segundos')}
         </p>
       )}
       <div className={rule} />

@@ -6,6 +6,7 @@
  */
 import { Check, Download, RefreshCw, Trash2, X } from 'lucide-react';
 import { cn } from '../ui/cn';
+import { countOf } from '../utils/plural';
 import { LogsTab } from './logs-tab';
 import { NetworkTab, PerformanceTab, SystemTab } from './snapshot-tabs';
 import type { PanelTab } from './panel-data';
@@ -56,7 +57,7 @@ export function DebugLogsPanel({ onClose, initialTab, logger, environment }: Deb
           ) : m.refreshStatus === 'success' ? (
             <>
               <Check aria-hidden="true" className="size-3.5" />
-              {`${m.lastRefreshCount} logs`}
+              {countOf(m.lastRefreshCount, 'log', 'logs')}
             </>
           ) : (
             <>

@@ -1,6 +1,7 @@
 /** The panel's log list: filters, the table with expandable rows, and the paging footer. */
 import { CircleCheck, CircleX, Info, Loader2, Search, TriangleAlert } from 'lucide-react';
 import { cn } from '../ui/cn';
+import { countOf } from '../utils/plural';
 import type { LogRow } from './panel-data';
 import { SipEventData } from './sip-badges';
 import { td, th } from './table-styles';
@@ -171,8 +172,10 @@ export function LogsTab({ m }: { m: DebugPanelModel }) {
           m.logs.length > 0 && (
             <p className="p-2 text-center text-[11px] text-muted">
               {m.logs.length === m.totalLogs
-                ? `Todos os ${m.totalLogs} logs carregados`
-                : `Mostrando ${m.logs.length} logs`}
+                ? m.totalLogs === 1
+                  ? '1 log carregado'
+                  : `Todos os ${m.totalLogs} logs carregados`
+                : `Mostrando ${countOf(m.logs.length, 'log', 'logs')}`}
             </p>
           )
         )}

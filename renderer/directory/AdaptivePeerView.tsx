@@ -3,6 +3,7 @@ import { useCallback, useMemo, useReducer, useRef, useState } from 'react';
 
 import type { PjsipPeer } from '../backend/stores';
 import { cn } from '../ui/cn';
+import { countOf } from '../utils/plural';
 
 import { initialModeState, modeReducer } from './mode-state';
 import { PaginatedPeerGrid } from './PaginatedPeerGrid';
@@ -130,7 +131,9 @@ export function AdaptivePeerView({ peers, onCall, onPickup, className }: Adaptiv
       <div className="flex flex-col gap-2">
         <div className="flex flex-wrap items-baseline gap-x-3 gap-y-1 text-sm">
           <span data-testid="peer-count" className="font-medium text-ink">
-            {count === peers.length ? `${count} ramais` : `${count} de ${peers.length} ramais`}
+            {count === peers.length
+              ? countOf(count, 'ramal', 'ramais')
+              : `${count} de ${countOf(peers.length, 'ramal', 'ramais')}`}
           </span>
           {notice !== undefined && <span className="text-xs text-muted">{notice}</span>}
         </div>

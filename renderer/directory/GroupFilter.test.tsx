@@ -130,7 +130,7 @@ describe('the groups popover', () => {
     expect(screen.getByRole('checkbox', { name: 'Vendas' }).getAttribute('aria-checked')).toBe(
       'true',
     );
-    expect(screen.getByText('2 selecionado(s)')).toBeTruthy();
+    expect(screen.getByText('2 selecionados')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Limpar' }));
     expect(onClear).toHaveBeenCalled();
     expect(screen.getByPlaceholderText('Buscar grupo...')).toBeTruthy();

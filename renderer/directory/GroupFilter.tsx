@@ -5,6 +5,7 @@ import { memo, useMemo, useState } from 'react';
 
 import type { PjsipPeer } from '../backend/stores';
 import { cn } from '../ui/cn';
+import { countOf } from '../utils/plural';
 
 import { groupOptions, matchesGroup } from './quick-filters';
 
@@ -95,7 +96,7 @@ export const GroupFilter = memo(function GroupFilter({
           <div className="flex items-center justify-between border-t border-line px-3 py-2 text-xs text-muted">
             {chosen > 0 ? (
               <>
-                <span>{chosen} selecionado(s)</span>
+                <span>{countOf(chosen, 'selecionado', 'selecionados')}</span>
                 <button
                   type="button"
                   onClick={onClear}
@@ -106,7 +107,7 @@ export const GroupFilter = memo(function GroupFilter({
                 </button>
               </>
             ) : (
-              <span>{options.length} grupos</span>
+              <span>{countOf(options.length, 'grupo', 'grupos')}</span>
             )}
           </div>
         </Popover.Content>

@@ -13,6 +13,7 @@ import { memo, useMemo } from 'react';
 
 import type { PjsipPeer } from '../backend/stores';
 import { cn } from '../ui/cn';
+import { plural } from '../utils/plural';
 
 import type { PeerFilters } from './peer-filters';
 import {
@@ -85,7 +86,8 @@ export const QuickFilters = memo(function QuickFilters({
       <span aria-hidden="true" className="mx-1 h-5 w-px bg-line" />
       <span className="inline-flex items-center gap-1.5 text-xs text-muted">
         <Users aria-hidden="true" className="size-3.5" />
-        Total: <span className="tabular-nums">{peers.length}</span> ramais
+        Total: <span className="tabular-nums">{peers.length}</span>{' '}
+        {plural(peers.length, 'ramal', 'ramais')}
       </span>
     </div>
   );

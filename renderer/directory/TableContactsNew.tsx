@@ -23,6 +23,7 @@ import type { Contact } from '../backend/stores';
 import { useCallContext } from '../telephony/CallContextProvider';
 import { useDataLayer, useUserContext } from '../telephony/UserContextProvider';
 import { cn } from '../ui/cn';
+import { countOf } from '../utils/plural';
 
 import { GroupCell, NameCell, PhoneCell } from './ContactCells';
 import {
@@ -353,7 +354,7 @@ export function ContactsTable({
               >
                 <span className="mr-4">Total de Contatos: {n}</span>
                 <span data-testid="contacts-range">
-                  Mostrando {first} até {last} de {n} resultados
+                  Mostrando {first} até {last} de {countOf(n, 'resultado', 'resultados')}
                 </span>
               </td>
             </tr>

@@ -161,6 +161,9 @@ describe('the contacts table', () => {
     expect(makeCall).not.toHaveBeenCalled();
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Ligar para 1002' })));
     expect(makeCall).toHaveBeenCalledWith('1002');
+    expect(screen.getByTestId('contacts-range').textContent).toBe(
+      'Mostrando 1 até 1 de 1 resultado',
+    );
     cleanup();
     drawTable([]);
     expect(screen.getByTestId('contacts-count').textContent).toBe('0');

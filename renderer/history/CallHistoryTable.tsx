@@ -27,6 +27,7 @@ import type { PhoneIndex } from '../telephony/phone-index';
 import { usePhoneIndex } from '../telephony/use-phone-index';
 import { cn } from '../ui/cn';
 import { TOOLKIT_TOASTER_ID } from '../ui/toasts';
+import { countOf, plural } from '../utils/plural';
 
 import {
   CallActionsCell,
@@ -256,7 +257,7 @@ export function CallHistoryFilterBar({
       </div>
       {active > 0 && (
         <div className="flex items-center gap-2 text-xs text-muted">
-          <span>{active} filtro(s) ativo(s)</span>
+          <span>{countOf(active, 'filtro ativo', 'filtros ativos')}</span>
           <button
             type="button"
             onClick={onClearFilters}
@@ -376,7 +377,7 @@ export function CallHistoryTable({ calls, type, onCallBack, onClose }: CallHisto
           <span className="font-medium text-ink tabular-nums" data-testid="history-count">
             {filtered.length}
           </span>{' '}
-          chamadas
+          {plural(filtered.length, 'chamada', 'chamadas')}
           {hasActiveFilters && (
             <span className="ml-2 rounded-full bg-accent/15 px-2 py-0.5 text-xs text-ink">
               filtrado

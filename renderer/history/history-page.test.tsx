@@ -131,6 +131,23 @@ describe('the call-history table', () => {
     expect(screen.getAllByTestId('history-row')).toHaveLength(10);
   });
 
+  it('counts read in the singular for one: the calls and the active filters', async () => {
+    vi.useFakeTimers();
+    inRouter(<CallHistoryTable calls={[row(1)]} type="incoming" />);
+    expect(screen.getByTestId('history-count').parentElement!.textContent).toMatch(/^1 chamada$/);
+    fireEvent.click(screen.getByRole('button', { name: /Filtros/ }));
+    fireEvent.change(screen.getByRole('combobox', { name: 'Itens por página' }), {
+      target: { value: '20' },
+    });
+    expect(screen.getByText('1 filtro ativo')).toBeTruthy();
+    fireEvent.change(screen.getByRole('combobox', { name: 'Status' }), {
+      target: { value: 'BUSY' },
+    });
+    expect(screen.getByText('2 filtros ativos')).toBeTruthy();
+    await act(async () => vi.advanceTimersByTime(300));
+    expect(screen.getByTestId('history-count').parentElement!.textContent).toMatch(/^0 chamadas/);
+  });
+
   it('sorts by duration ascending, descending, then the given order', () => {
     const calls = [row(2), row(3), row(1)];
     inRouter(<CallHistoryTable calls={calls} type="incoming" />);

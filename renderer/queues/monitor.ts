@@ -5,6 +5,7 @@
  */
 import type { Announcements, ScreenReaderInstructions } from '@dnd-kit/core';
 import type { QueueListStatus } from '../backend/queue-list-request';
+import { countOf } from '../utils/plural';
 
 export type QueuePanelView = 'loading' | 'empty' | 'failed' | 'list';
 
@@ -30,11 +31,10 @@ export const PLACEHOLDER_COPY: Readonly<
   },
 };
 
-/** The count has no singular form: "1 filas ativas". */
 export function queuePanelSubtitle(view: QueuePanelView, activeQueues: number): string {
   if (view === 'loading') return 'Carregando…';
   if (view === 'failed') return 'Não carregou';
-  return `${activeQueues} filas ativas`;
+  return countOf(activeQueues, 'fila ativa', 'filas ativas');
 }
 
 /** A press held this long without moving farther than the tolerance starts a drag. */

@@ -359,7 +359,7 @@ describe('the monitor', () => {
     [0, 'failed', 'failed', 'Não carregou'],
     [0, 'ready', 'empty', '0 filas ativas'],
     [0, 'empty', 'empty', '0 filas ativas'],
-    [1, 'failed', 'list', '1 filas ativas'],
+    [1, 'failed', 'list', '1 fila ativa'],
     [3, 'loading', 'list', '3 filas ativas'],
   ] as const)(
     '%i queues with the status "%s" show the %s view, "%s"',

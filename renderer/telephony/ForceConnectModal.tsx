@@ -2,6 +2,7 @@ import { TriangleAlert } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { Dialog } from '../ui/Dialog';
 import { Spinner } from '../ui/Spinner';
+import { plural } from '../utils/plural';
 import {
   ENDPOINT_ALREADY_CONNECTED_EVENT,
   FORCE_DISCONNECT_ERROR_EVENT,
@@ -20,6 +21,17 @@ export interface ForceConnectModalProps {
 
 const text = (value: unknown): string =>
   typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+
+/** "1 conexão ativa será desconectada", "2 conexões ativas serão desconectadas". */
+export function connectionsText(count: unknown): string {
+  const shown = text(count);
+  const words = plural(
+    Number(shown),
+    'conexão ativa será desconectada',
+    'conexões ativas serão desconectadas',
+  );
+  return `${shown} ${words}`;
+}
 
 /** The extension is connected on another device: force it off, or leave it. */
 export function ForceConnectModal({
@@ -41,7 +53,7 @@ export function ForceConnectModal({
       <p className="mt-1 text-sm text-muted">{text(data.message)}</p>
       <div className="mt-4 rounded-lg border border-amber-400/60 bg-amber-50 p-3 text-sm text-amber-900 dark:bg-amber-950/40 dark:text-amber-100">
         <p className="font-semibold">Ramal: {text(data.endpoint)}</p>
-        <p>{text(data.currentConnections)} conexão(ões) ativa(s) serão desconectadas</p>
+        <p>{connectionsText(data.currentConnections)}</p>
       </div>
       <p className="mt-3 text-sm text-muted">
         Ao forçar a conexão, os outros dispositivos conectados com este ramal serão desconectados

@@ -291,7 +291,12 @@ describe('the admission exchange', () => {
     expect(t.socket.sent).toEqual([['forceDisconnectEndpoint', { endpoint: '1001' }]]);
     t.socket.play('forceDisconnectSuccess', { endpoint: '1001', disconnected_count: 2 });
     expect(t.deps.notices.success).toHaveBeenCalledWith(
-      'Ramal 1001 liberado! 2 conexão(ões) desconectada(s).',
+      'Ramal 1001 liberado! 2 conexões desconectadas.',
+      { duration: 3000 },
+    );
+    t.socket.play('forceDisconnectSuccess', { endpoint: '1001', disconnected_count: 1 });
+    expect(t.deps.notices.success).toHaveBeenLastCalledWith(
+      'Ramal 1001 liberado! 1 conexão desconectada.',
       { duration: 3000 },
     );
     await t.engine.userCanConnect(GRANT);

@@ -27,6 +27,7 @@ import {
 
 import { GLOBAL_MAKE_CALL_EVENT } from './events';
 import { isRecord, messageOf } from '../../bridge/values';
+import { plural } from '../utils/plural';
 
 export { GLOBAL_MAKE_CALL_EVENT };
 export const ENDPOINT_ALREADY_CONNECTED_EVENT = 'endpoint-already-connected-show-modal';
@@ -602,10 +603,8 @@ export class SipEngine {
   private forceDisconnectSuccess(payload: unknown): void {
     const endpoint = fieldText(payload, 'endpoint') ?? '';
     const count = fieldText(payload, 'disconnected_count') ?? '0';
-    this.deps.notices.success(
-      `Ramal ${endpoint} liberado! ${count} conexão(ões) desconectada(s).`,
-      { duration: 3000 },
-    );
+    const word = plural(Number(count), 'conexão desconectada', 'conexões desconectadas');
+    this.deps.notices.success(`Ramal ${endpoint} liberado! ${count} ${word}.`, { duration: 3000 });
     this.deps.dispatch(FORCE_DISCONNECT_SUCCESS_EVENT, payload);
   }
 

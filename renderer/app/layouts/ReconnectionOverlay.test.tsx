@@ -53,7 +53,10 @@ describe('the reconnection panel counts its time live', () => {
     expect(card()).toContain('Próxima tentativa em 5 segundos');
     await pass(2000);
     expect(card()).toContain('Próxima tentativa em 3 segundos');
-    await pass(10_000);
+    await pass(2000);
+    expect(card()).toContain('Próxima tentativa em 1 segundo');
+    expect(card()).not.toContain('1 segundos');
+    await pass(8000);
     expect(card()).toContain('Próxima tentativa em 0 segundos');
     redraw({ status: 'reconnecting', isReconnecting: true, attemptCount: 4 });
     expect(card()).toContain('Próxima tentativa em 6 segundos');
