@@ -93,7 +93,7 @@ beforeEach(() => {
 // file waits for that chunk, so it never arrives after the test environment is gone.
 afterAll(async () => {
   await loadSignedInScreens();
-});
+}, 60_000);
 
 afterEach(() => {
   toast.dismiss();

@@ -42,7 +42,7 @@ afterEach(() => {
 // must end before the test environment does.
 afterAll(async () => {
   await loadSignedInScreens();
-});
+}, 60_000);
 
 describe('the loading gate', () => {
   it('opens when the sound manager is ready, before the progress is full, with no toast', async () => {

@@ -2,7 +2,7 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, render } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router-dom';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { debugLogger } from '../diagnostics/debug-logger';
 import { AuthContext, type AuthContextValue } from '../session/AuthProvider';
 import {
@@ -103,6 +103,10 @@ async function settle() {
     await new Promise((resolve) => setTimeout(resolve, 0));
   });
 }
+
+// The signed-in screens' chunk is large: its first load (the module graph transformed) can take
+// longer than one test's time on a busy machine, so it is loaded once, before the tests.
+beforeAll(() => loadSignedInScreens(), 60_000);
 
 beforeEach(() => {
   vi.spyOn(console, 'info').mockImplementation(() => undefined);

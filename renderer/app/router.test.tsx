@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthProvider } from '../session/AuthProvider';
 import { ThemeProvider } from '../settings/ThemeProvider';
 import { AudioContextProvider } from '../telephony/AudioContextProvider';
@@ -13,6 +13,10 @@ import {
   startHashOnLoad,
 } from './routes';
 import { installFakeBridge, type FakeBridge } from '../host/testing/fake-bridge';
+
+// The signed-in screens' chunk is large: its first load can take longer than one test's time on
+// a busy machine, so it is loaded once, before the tests.
+beforeAll(() => loadSignedInScreens(), 60_000);
 
 describe('windowIdFromHash', () => {
   it.each([
