@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CHECK_INTERVAL, createUpdateChecks, INITIAL_DELAY } from './checks';
+import { CHECK_FAILED_TEXT, CHECK_INTERVAL, createUpdateChecks, INITIAL_DELAY } from './checks';
 import { createUpdateFlow } from './flow';
 import { createInstaller } from './install';
 import type { SetupRunner } from './setup';
@@ -158,5 +158,18 @@ describe('the check request', () => {
       });
     }
     expect(r.notices.map(([name]) => name)).toEqual(notice === null ? [] : [notice]);
+  });
+});
+
+describe("the updater's own words", () => {
+  it('never reach the page in a manual check that fails', async () => {
+    const r = rig();
+    const words = 'Cannot find latest-linux.yml in https://central.test/42/latest-linux.yml?t=x';
+    r.updater.checkForUpdatesAndNotify.mockImplementationOnce(() =>
+      Promise.reject(new Error(words)),
+    );
+    const answer = await r.checks.checkForUpdatesManually();
+    expect(answer).toMatchObject({ success: false, error: CHECK_FAILED_TEXT });
+    expect(JSON.stringify(answer)).not.toContain('latest-linux');
   });
 });

@@ -42,6 +42,8 @@ export function updateCheckOutcome(facts: CheckFacts): CheckOutcome {
 
 class Timeout extends Error {}
 
+export const CHECK_FAILED_TEXT = 'Falha na verificação de atualizações';
+
 function messageOf(error: unknown, fallback: string): string {
   if (error instanceof Error && error.message !== '') return error.message;
   if (typeof error === 'string' && error !== '') return error;
@@ -63,6 +65,12 @@ export function createUpdateChecks(
 ): UpdateChecks {
   const { deps, state, timers } = flow;
   const { log, services, appVersion } = deps;
+
+  /** The page's fixed text for a failed check; the cause goes to the host log. */
+  function failureText(what: string, error: unknown): string {
+    log.warn(`[Auto Updater] ${what}:`, messageOf(error, String(error)));
+    return CHECK_FAILED_TEXT;
+  }
   const { updater } = services.port;
   const { feed } = services;
 
@@ -246,7 +254,7 @@ export function createUpdateChecks(
     } catch (error) {
       return {
         success: false,
-        error: messageOf(error, 'Unknown error'),
+        error: failureText('check failed', error),
         currentVersion: appVersion,
       };
     }
@@ -288,7 +296,7 @@ export function createUpdateChecks(
         const onError = (error: Error) =>
           finish({
             success: false,
-            error: messageOf(error, 'Unknown error'),
+            error: failureText('check failed', error),
             message: 'Erro na verificação de atualizações',
           });
         const timer = timers.setTimeout(
@@ -307,20 +315,20 @@ export function createUpdateChecks(
           updater.checkForUpdatesAndNotify().catch((error: unknown) =>
             finish({
               success: false,
-              error: messageOf(error, 'Unknown error'),
+              error: failureText('check failed', error),
               message: 'Erro ao iniciar verificação',
             }),
           );
         } catch (error) {
           finish({
             success: false,
-            error: messageOf(error, 'Unknown error'),
+            error: failureText('check failed', error),
             message: 'Erro ao iniciar verificação',
           });
         }
       });
     } catch (error) {
-      return { success: false, error: messageOf(error, String(error)) };
+      return { success: false, error: failureText('manual check failed', error) };
     }
   }
 
@@ -346,7 +354,7 @@ export function createUpdateChecks(
           : `Simulação: Nenhuma atualização (atual: ${appVersion}, servidor: ${serverVersion})`,
       };
     } catch (error) {
-      return { success: false, error: messageOf(error, String(error)) };
+      return { success: false, error: failureText('simulated check failed', error) };
     }
   }
 

@@ -234,10 +234,10 @@ describe('the cache folder and a remembered download', () => {
       pendingFolder: pending,
       log,
     });
-    const info = (version: string, file = installer, hash = sha512) => ({
+    const info = (version: string, file = installer, hash = sha512, size: unknown = 5) => ({
       version,
       downloadedFile: file,
-      files: [{ url: 'app.deb', sha512: hash }],
+      files: [{ url: 'app.deb', sha512: hash, size }],
     });
     return { yml, pending, installer, deps, info, lines };
   }
@@ -309,4 +309,20 @@ describe('the cache folder and a remembered download', () => {
     expect(existsSync(installer)).toBe(false);
     expect(lines.some((l) => l.includes('fails its SHA-512 check'))).toBe(true);
   });
+
+  it.each([
+    ['one byte more', 6],
+    ['one byte less', 4],
+    ['none', null],
+  ])(
+    'a file with its release hash but a size other than announced (%s) is invalid and removed',
+    async (_case, size) => {
+      const { installer, deps, info, lines } = files();
+      expect(
+        await validateDownloadedUpdate(info('0.2.0', installer, undefined, size), deps('0.2.0')),
+      ).toBe(false);
+      expect(existsSync(installer)).toBe(false);
+      expect(lines.some((l) => l.includes('not the announced size'))).toBe(true);
+    },
+  );
 });

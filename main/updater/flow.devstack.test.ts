@@ -1,13 +1,21 @@
 // The host's update flow end to end against devstack's central service: the set-up, the page's
 // check request, the guarded download, the install prompt and the installation, with
 // electron-updater's own classes in plain Node (the local updater port).
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { agentFor, startTestStack, type TestStack } from '../../devstack/testing';
 import { health } from '../../devstack/routes/health';
-import { releaseRoutes } from '../../devstack/routes/releases';
+import { installerBytes, releaseRoutes, sha512Of } from '../../devstack/routes/releases';
 import type { MessageBoxOptions } from '../../bridge/wire-records';
 import type { PreventableEvent, ShellWindow } from '../shell/types';
 import { DOWNLOADED_UPDATE_FILE } from './flow';
@@ -137,6 +145,30 @@ function rig(options: { stallTimeoutMs?: number; idleTimeoutMs?: number } = {}):
 
 const checks = (r: Rig) => r.updater.flow!.checks;
 
+const PENDING_ZIP = 'softphone-mirvo-0.2.0-mac.zip';
+
+/**
+ * A pending installer with the record the updater leaves once it has downloaded and checked
+ * it (the release's files with their SHA-512 and size, and the saved file); its path.
+ */
+function checkedPending(r: Rig): string {
+  mkdirSync(r.pending(), { recursive: true });
+  const file = join(r.pending(), PENDING_ZIP);
+  const bytes = installerBytes(PENDING_ZIP);
+  writeFileSync(file, bytes);
+  const sha512 = sha512Of(bytes);
+  const record = {
+    version: '0.2.0',
+    files: [{ url: PENDING_ZIP, sha512, size: bytes.length }],
+    path: PENDING_ZIP,
+    sha512,
+    releaseDate: '2027-01-01T00:00:00.000Z',
+    downloadedFile: file,
+  };
+  writeFileSync(r.record(), JSON.stringify(record));
+  return file;
+}
+
 describe('finding, downloading and installing an update', () => {
   it('a check finds 0.2.0, downloads it with progress, prompts once and "Instalar Agora" installs and quits', async () => {
     const r = rig();
@@ -220,8 +252,7 @@ describe('finding, downloading and installing an update', () => {
 
   it('a pending installer at start is offered, and "Instalar Agora" installs before any periodic check', async () => {
     const r = rig();
-    mkdirSync(r.pending(), { recursive: true });
-    writeFileSync(join(r.pending(), 'softphone-mirvo-0.2.0-mac.zip'), 'x');
+    checkedPending(r);
     await r.updater.runSetup();
     // This run has no set-up reactions: nothing downloads by itself.
     expect(r.updater.flow?.state.updaterListenersReady).toBe(false);
@@ -233,6 +264,35 @@ describe('finding, downloading and installing an update', () => {
     // The finished download asks no second prompt.
     expect(r.boxes).toHaveLength(1);
   }, 30_000);
+});
+
+describe('a pending installer that is not the checked download', () => {
+  it.each<[string, (r: Rig) => void]>([
+    [
+      'a one-byte file named like a release, with no record',
+      (r) => {
+        mkdirSync(r.pending(), { recursive: true });
+        writeFileSync(join(r.pending(), PENDING_ZIP), 'x');
+      },
+    ],
+    [
+      'the checked file replaced by one byte under its name',
+      (r) => writeFileSync(checkedPending(r), 'x'),
+    ],
+    [
+      'the checked file renamed as a newer release',
+      (r) => renameSync(checkedPending(r), join(r.pending(), 'softphone-mirvo-0.3.0-mac.zip')),
+    ],
+  ])('%s is not offered; the set-up goes on as without one', async (_case, arrange) => {
+    const r = rig();
+    arrange(r);
+    await r.updater.runSetup();
+    // The offer path ends the set-up before its reactions; this one went on to them.
+    expect(r.updater.flow?.state.updaterListenersReady).toBe(true);
+    expect(r.lines.some((l) => l.includes('Start-up offer'))).toBe(false);
+    expect(r.named('onUpdateReadyToInstall')).toEqual([]);
+    expect(r.boxes).toEqual([]);
+  });
 });
 
 describe('a download that stalls', () => {

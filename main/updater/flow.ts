@@ -13,6 +13,7 @@ import { notify } from '../ipc/notify';
 import type { MessageBoxOptions, MessageBoxResult } from '../../bridge/wire-records';
 import type { ShellWindow } from '../shell/types';
 import type { UpdaterServices } from './updater';
+import { SIZE_MISMATCH_CODE } from './download-bound';
 import { isRecord } from '../../bridge/values';
 
 export const DOWNLOADED_UPDATE_FILE = 'downloaded-update.json';
@@ -89,7 +90,21 @@ export interface UpdateFlow {
   deleteRecord(): { ok: true } | { ok: false; error: unknown };
 }
 
-/** The updater's errors cross to the page as a record with their message. */
+/**
+ * What the page hears of an updater failure: a fixed text. The library's own words (which can
+ * carry addresses, paths and server answers) go to the host log only.
+ */
+export const UPDATE_FAILED_MESSAGE = 'Não foi possível concluir a atualização';
+export const UPDATE_FILE_REFUSED_MESSAGE = 'O arquivo da atualização não confere com o anunciado';
+
+export function pageErrorPayload(error: unknown): { message: string } {
+  const code =
+    isRecord(error) || error instanceof Error ? (error as { code?: unknown }).code : undefined;
+  const refused = code === 'ERR_CHECKSUM_MISMATCH' || code === SIZE_MISMATCH_CODE;
+  return { message: refused ? UPDATE_FILE_REFUSED_MESSAGE : UPDATE_FAILED_MESSAGE };
+}
+
+/** An updater error's own message, for the host log. */
 export function errorPayload(error: unknown): { message: string } {
   if (error instanceof Error) return { message: error.message };
   if (isRecord(error) && typeof error.message === 'string') return { message: error.message };

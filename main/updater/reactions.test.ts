@@ -3,7 +3,13 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createUpdateFlow, DOWNLOADED_UPDATE_FILE } from './flow';
+import { DownloadSizeError } from './download-bound';
+import {
+  createUpdateFlow,
+  DOWNLOADED_UPDATE_FILE,
+  UPDATE_FAILED_MESSAGE,
+  UPDATE_FILE_REFUSED_MESSAGE,
+} from './flow';
 import { createInstaller } from './install';
 import { createUpdaterSetup, EPERM_RECHECK_DELAY_MS } from './setup';
 import type { UpdaterServices } from './updater';
@@ -42,6 +48,7 @@ function rig(options: { feedApplied?: boolean; valid?: boolean } = {}) {
   } as unknown as UpdaterServices;
   const notices: Array<[string, unknown]> = [];
   const prompts: string[] = [];
+  const logged: string[] = [];
   const flow = createUpdateFlow({
     services,
     userDataPath: dir,
@@ -61,11 +68,25 @@ function rig(options: { feedApplied?: boolean; valid?: boolean } = {}) {
       return new Promise(() => undefined);
     },
     setQuitting: () => undefined,
-    log: { info: () => undefined, warn: () => undefined, error: () => undefined },
+    log: {
+      info: () => undefined,
+      warn: (...args: unknown[]) => logged.push(args.join(' ')),
+      error: (...args: unknown[]) => logged.push(args.join(' ')),
+    },
   });
   const setup = createUpdaterSetup(flow, createInstaller(flow));
   setup.registerStandingReactions();
-  return { emitter, updater, pending, requestUpdateDownload, notices, prompts, flow, setup };
+  return {
+    emitter,
+    updater,
+    pending,
+    requestUpdateDownload,
+    notices,
+    prompts,
+    flow,
+    setup,
+    logged,
+  };
 }
 
 describe("the updater's events", () => {
@@ -120,6 +141,34 @@ describe("the updater's events", () => {
     await vi.advanceTimersByTimeAsync(EPERM_RECHECK_DELAY_MS);
     expect(withFeed.updater.checkForUpdatesAndNotify).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    [
+      'a failed request, with the address and the server answer',
+      new Error('Cannot download "https://central.test/x/app.deb?token=abc", status 500: boom'),
+      UPDATE_FAILED_MESSAGE,
+    ],
+    [
+      'a hash that disagrees',
+      Object.assign(new Error('sha512 checksum mismatch, expected a, got b'), {
+        code: 'ERR_CHECKSUM_MISMATCH',
+      }),
+      UPDATE_FILE_REFUSED_MESSAGE,
+    ],
+    [
+      'a body larger than announced',
+      new DownloadSizeError('app.deb: more than the announced bytes, 5 announced'),
+      UPDATE_FILE_REFUSED_MESSAGE,
+    ],
+  ])(
+    "the page hears a fixed text for %s; the updater's words go to the log",
+    (_case, error, text) => {
+      const r = rig();
+      r.emitter.emit('error', error);
+      expect(r.notices).toEqual([['onUpdateError', { message: text }]]);
+      expect(r.logged.some((line) => line.includes(error.message))).toBe(true);
+    },
+  );
 
   it('progress reaches the page as its percent, 0 when the updater gives none', async () => {
     const r = rig();

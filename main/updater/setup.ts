@@ -4,9 +4,15 @@
  * disk, the feed, the automatic download request and the recovery from a locked cache folder.
  */
 import { existsSync, readdirSync, readFileSync, rmSync, unlinkSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { configureAutoUpdater, developmentChannel } from './feed';
-import { asUpdateInfo, errorPayload, type DownloadedUpdate, type UpdateFlow } from './flow';
+import {
+  asUpdateInfo,
+  errorPayload,
+  pageErrorPayload,
+  type DownloadedUpdate,
+  type UpdateFlow,
+} from './flow';
 import type { Installer } from './install';
 import { PROMPT_QUIT_DELAY_MS } from './install';
 import { readSafeId, readVersion } from './releases';
@@ -180,8 +186,9 @@ export function createUpdaterSetup(flow: UpdateFlow, installer: Installer): Upda
       flow.notify('onUpdateNotAvailable', asUpdateInfo(info)),
     );
     updater.on('error', (error) => {
-      flow.notify('onUpdateError', errorPayload(error));
       const message = errorPayload(error).message;
+      log.warn('[Auto Updater] Updater error (the page hears a fixed text):', message);
+      flow.notify('onUpdateError', pageErrorPayload(error));
       if (!message.includes('EPERM') || !message.includes('pending')) return;
       try {
         rmSync(pendingFolder(), { recursive: true, force: true });
@@ -316,6 +323,20 @@ export function createUpdaterSetup(flow: UpdateFlow, installer: Installer): Upda
       if (name === undefined) return false;
       const version = pendingInstallerVersion(name);
       const path = join(folder, name);
+      // Only the file this application downloaded and checked: the remembered download (its
+      // size and SHA-512 checked again at this start) must name it, with the same version.
+      const remembered = state.downloadedUpdateInfo;
+      const recorded = remembered?.downloadedFile;
+      if (
+        typeof recorded !== 'string' ||
+        resolve(recorded) !== resolve(path) ||
+        remembered?.version !== version
+      ) {
+        log.warn(
+          `[Auto Updater] Pending installer without a checked download, not offered: ${name}`,
+        );
+        return false;
+      }
       if (compareVersions(version, deps.appVersion) <= 0) {
         removePending(path);
         return false;

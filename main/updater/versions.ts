@@ -3,7 +3,14 @@
  * downloaded update before it is offered or installed.
  */
 import { createHash } from 'node:crypto';
-import { createReadStream, existsSync, readFileSync, realpathSync, unlinkSync } from 'node:fs';
+import {
+  createReadStream,
+  existsSync,
+  readFileSync,
+  realpathSync,
+  statSync,
+  unlinkSync,
+} from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import type { HostLog } from '../common/log';
@@ -93,18 +100,32 @@ export function sha512Base64(path: string): Promise<string> {
   });
 }
 
+const namesFile = (url: unknown, file: string): boolean => {
+  try {
+    return typeof url === 'string' && basename(decodeURIComponent(url)) === basename(file);
+  } catch {
+    return false;
+  }
+};
+
+/** The entry of the update's files that the downloaded file was saved from, if any. */
+function fileEntry(info: Record<string, unknown>, file: string): Record<string, unknown> | null {
+  if (!Array.isArray(info.files)) return null;
+  const entry: unknown = info.files.find((e) => isRecord(e) && namesFile(e.url, file));
+  return isRecord(entry) ? entry : null;
+}
+
 /** The SHA-512 the update's information gives for the downloaded file, if any. */
 export function expectedSha512(info: Record<string, unknown>, file: string): string | null {
-  const name = basename(file);
-  const matches = (url: unknown) =>
-    typeof url === 'string' && basename(decodeURIComponent(url)) === name;
-  if (Array.isArray(info.files)) {
-    for (const entry of info.files) {
-      if (isRecord(entry) && matches(entry.url) && typeof entry.sha512 === 'string')
-        return entry.sha512;
-    }
-  }
-  return matches(info.path) && typeof info.sha512 === 'string' ? info.sha512 : null;
+  const entry = fileEntry(info, file);
+  if (entry !== null && typeof entry.sha512 === 'string') return entry.sha512;
+  return namesFile(info.path, file) && typeof info.sha512 === 'string' ? info.sha512 : null;
+}
+
+/** The size the update's information announces for the downloaded file, if it does. */
+export function expectedSize(info: Record<string, unknown>, file: string): number | null {
+  const size = fileEntry(info, file)?.size;
+  return typeof size === 'number' && Number.isSafeInteger(size) && size > 0 ? size : null;
 }
 
 /** SHA-512 values come in base64 (as electron-builder writes them) or, from older tools, hex. */
@@ -157,7 +178,13 @@ export async function validateDownloadedUpdate(
       removeInstaller(file, deps, 'Removed outdated update file');
       return false;
     }
-    // The file on disk must still be the one the release describes.
+    // The file on disk must still be the one the release describes: its size, then its hash.
+    const size = expectedSize(info, file);
+    if (size === null || statSync(file).size !== size) {
+      log.warn(`❌ Downloaded update file is not the announced size: ${file}`);
+      removeInstaller(file, deps, 'Removed damaged update file');
+      return false;
+    }
     const expected = expectedSha512(info, file);
     const actual = await sha512Base64(file);
     if (expected === null || !sameHash(expected, actual)) {
