@@ -68,6 +68,23 @@ describe('the call cards', () => {
     expect(h.onRefuse).toHaveBeenCalledWith(ringing.session);
   });
 
+  it('names the party the same while the call rings and once it is answered', () => {
+    const withName = (entry: CallEntry) => {
+      const session = entry.session as unknown as { remoteIdentity: { displayName: string } };
+      session.remoteIdentity.displayName = 'Softphone do Sam';
+      return entry;
+    };
+    draw([withName(call('a', '1002'))]);
+    const ringing = screen.getByRole('article', { name: /^Chamada entrante de/ });
+    cleanup();
+    draw([withName(call('a', '1002', { isAnswered: true, state: 'Established' }))]);
+    const answered = screen.getByRole('article', { name: /^Em chamada com/ });
+    expect([ringing.getAttribute('aria-label'), answered.getAttribute('aria-label')]).toEqual([
+      'Chamada entrante de Sam',
+      'Em chamada com Sam',
+    ]);
+  });
+
   it('a held card offers resume, transfer and the connect button naming the live call', () => {
     const live = call('b', '1002', { isAnswered: true, state: 'Established' });
     const held = call('c', '1003', { isAnswered: true, held: true, state: 'Established' });

@@ -61,8 +61,16 @@ function remoteOf(entry: CallEntry): RemoteIdentity | null {
   return (entry.session as { remoteIdentity?: RemoteIdentity }).remoteIdentity ?? null;
 }
 
-export function partyOf(entry: CallEntry, index: PhoneIndex, mode: 'nickname' | 'sip') {
-  return describeLiveCallParty({ remoteIdentity: remoteOf(entry), index, extensionName: mode });
+/**
+ * The other party of a call, named by one rule whatever the call's state: an extension by its
+ * nickname in the directory, so a ringing call and the same call once answered read the same.
+ */
+export function partyOf(entry: CallEntry, index: PhoneIndex) {
+  return describeLiveCallParty({
+    remoteIdentity: remoteOf(entry),
+    index,
+    extensionName: 'nickname',
+  });
 }
 
 export function CallsContainer(props: CallsContainerProps) {
@@ -157,7 +165,7 @@ export function IncomingCallCard({
       mounted.current = false;
     };
   }, []);
-  const party = partyOf(entry, phoneIndex, 'nickname');
+  const party = partyOf(entry, phoneIndex);
   const named = party.kind === 'contact' || party.kind === 'extension';
 
   const answer = async () => {
@@ -294,7 +302,7 @@ export function ActiveCallCard({
   onHangup,
   onConnect,
 }: CallsContainerProps & { readonly entry: CallEntry }) {
-  const party = partyOf(entry, phoneIndex, 'sip');
+  const party = partyOf(entry, phoneIndex);
   const held = entry.held === true;
   const muted = entry.muted === true;
   const id = entry.session.id;
@@ -427,7 +435,7 @@ export function TransferAwait({
   const [busy, setBusy] = useState(false);
   const target = transferTarget(allInvitation);
   if (entry.held !== true || target === null) return null;
-  const { text, tooltip } = transferTexts(partyOf(target, phoneIndex, 'sip').title);
+  const { text, tooltip } = transferTexts(partyOf(target, phoneIndex).title);
   const connect = async () => {
     if (busy) return;
     setBusy(true);

@@ -278,7 +278,7 @@ function useCallAnnouncer(
   const previous = useRef<readonly CallEntry[]>(list);
   const previousState = useRef(state);
   const name = useMemo(
-    () => (entry: CallEntry) => partyOf(entry, index, entry.isAnswered ? 'sip' : 'nickname').title,
+    () => (entry: CallEntry) => partyOf(entry, index).title,
     [index],
   );
   useEffect(() => {

@@ -182,6 +182,40 @@ describe('dialling', () => {
     expect(t.deps.makeInviter).not.toHaveBeenCalled();
   });
 
+  const noMicrophone = () => {
+    throw new MicrophoneUnavailableError('no-device', 'call', null);
+  };
+  it.each([
+    ['no microphone', { acquire: vi.fn(async () => noMicrophone()) }, 'Não foi possível ligar'],
+    [
+      'an INVITE that cannot be sent',
+      {
+        makeInviter: vi.fn(() => {
+          const s = new FakeSession('out-x');
+          s.invite.mockRejectedValue(new Error('nope'));
+          return s as unknown as CallSessionLike;
+        }),
+      },
+      INVITE_FAILED_TEXT,
+    ],
+  ])('a call that fails to start (%s) gives the typed number back', async (_n, deps, title) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const t = setup(deps);
+    t.dial.targetDialRef.current = '2001';
+    await t.service.makeCall(undefined, t.dial);
+    expect(vi.mocked(t.dial.setTargetDial).mock.calls).toEqual([[''], ['2001']]);
+    expect(t.deps.toast.error).toHaveBeenCalledWith(title, expect.anything());
+  });
+
+  it('a call to a picked extension that fails to start gives the pick back', async () => {
+    const t = setup({ acquire: vi.fn(async () => noMicrophone()) });
+    const sam = { name: '2002', label: '2002 - Sam', value: '2002' };
+    t.dial.dialTypeRef.current = { anyNumber: false, peer: true };
+    t.dial.targetPeerRef.current = sam;
+    await t.service.makeCall(undefined, t.dial);
+    expect(vi.mocked(t.dial.setTargetPeer).mock.calls).toEqual([[null], [sam]]);
+  });
+
   it('a refused number given by the caller (not typed) leaves the field empty', async () => {
     const t = setup();
     await t.service.makeCall('2001@evil.test', t.dial);

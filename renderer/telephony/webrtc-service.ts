@@ -284,11 +284,15 @@ export class WebRTCService {
   async makeCallReserved(number: string | undefined, deps: DialDependencies): Promise<void> {
     if (!this.validateCallPrerequisites(deps)) return;
     const target = this.determineTargetNumber(number, deps);
-    // A typed number that will not be dialled goes back into the field, so it is not lost.
-    const typed =
-      typeof number !== 'string' || number === '' ? deps.dialTypeRef.current.anyNumber : false;
+    // What the user typed or picked goes back into the dial bar when the call does not start,
+    // so it is not lost and the user can try again.
+    const fromBar = typeof number !== 'string' || number === '';
+    const typed = fromBar && deps.dialTypeRef.current.anyNumber;
+    const picked =
+      fromBar && !typed && deps.dialTypeRef.current.peer ? deps.targetPeerRef.current : null;
     const keepTyped = () => {
       if (typed && target !== null) deps.setTargetDial(target);
+      else if (picked !== null) deps.setTargetPeer(picked);
     };
     this.resetUIState(deps);
     if (target === null) return;
@@ -319,6 +323,7 @@ export class WebRTCService {
         { source: 'call', processing: 'call', allowDeviceFallback: true },
       );
     } catch (error) {
+      keepTyped();
       this.notifyMicrophoneFailure(error, 'dial');
       return;
     }
@@ -333,7 +338,7 @@ export class WebRTCService {
       this.notifyFallback(capture);
       const session = this.createInviter(uri, deps, handle, capture.used.deviceId, peer);
       this.setupCall(session, deps);
-      await this.executeCall(session, cleaned, deps, handle);
+      await this.executeCall(session, cleaned, deps, handle, keepTyped);
     } finally {
       this.deps.media.releaseIfNotInstalled(handle);
     }
@@ -428,6 +433,7 @@ export class WebRTCService {
     number: string,
     deps: DialDependencies,
     handle: MicHandle,
+    keepTarget: () => void = () => undefined,
   ): Promise<void> {
     this.audioManager.playRingtoneOutgoing();
     try {
@@ -442,10 +448,12 @@ export class WebRTCService {
       this.audioManager.stopRingtoneOutgoing();
       deps.setAllInvitation((list) => list.filter((call) => call.session.id !== session.id));
       if (error instanceof MicrophoneUnavailableError) {
+        keepTarget();
         this.notifyMicrophoneFailure(error, 'dial');
       } else if (!transportConnected(deps.socketPeerRef.current)) {
         this.queueCallForSipRecovery(number);
       } else {
+        keepTarget();
         this.deps.toast.error(INVITE_FAILED_TEXT, { duration: 5000 });
       }
     }
