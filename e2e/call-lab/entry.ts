@@ -104,12 +104,14 @@ const service = new WebRTCService({
         ...o,
         requestDelegate: {
           ...o?.requestDelegate,
-          onReject: (response: { message: { statusCode: number; reasonPhrase: string } }) =>
-            void finals.push({
+          onReject: (response: { message: { statusCode: number; reasonPhrase: string } }) => {
+            finals.push({
               id: session.id,
               code: response.message.statusCode,
               reason: response.message.reasonPhrase,
-            }),
+            });
+            (o?.requestDelegate?.['onReject'] as ((r: unknown) => void) | undefined)?.(response);
+          },
         },
       });
     };
@@ -133,6 +135,7 @@ const incoming = createIncomingCalls({
   scheduleHistoryRefresh: () => undefined,
   dispatch: (name) => window.dispatchEvent(new Event(name)),
   now: () => Date.now(),
+  notifyOutcome: (o) => void notices.push({ kind: 'info', ...o }),
 });
 
 const dialState = {

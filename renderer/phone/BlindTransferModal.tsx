@@ -9,6 +9,8 @@ import { toast } from 'sonner';
 import type { PjsipPeer } from '../backend/stores';
 import { makeBlindTransfer } from '../telephony/blind-transfer';
 import { dialPeers } from '../telephony/dial-peers';
+import { OUTCOME_TOAST_MS, transferredOutcome } from '../telephony/call-outcomes';
+import { formatPhoneNumber } from '../telephony/numbers';
 import { REFUSED_TARGET_TEXT, REFUSED_TARGET_TITLE } from '../telephony/dial-target';
 import type { CallEntry } from '../telephony/types';
 import { cn } from '../ui/cn';
@@ -93,7 +95,11 @@ export function BlindTransferModal(props: BlindTransferModalProps) {
       ...(current.timeoutMs === undefined ? {} : { timeoutMs: current.timeoutMs }),
     });
     setBusy(false);
-    if (outcome === 'transferred') onOpenChange(false);
+    if (outcome === 'transferred') {
+      onOpenChange(false);
+      const { title } = transferredOutcome(formatPhoneNumber(number));
+      void toast.info(title, { duration: OUTCOME_TOAST_MS });
+    }
   };
 
   const box = (

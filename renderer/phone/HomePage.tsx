@@ -16,6 +16,7 @@ import type { CallEntry } from '../telephony/types';
 import { PhoneDataProviders, useUserContext } from '../telephony/UserContextProvider';
 import { usePhoneIndex } from '../telephony/use-phone-index';
 import { canMakeCall } from '../telephony/webrtc-service';
+import { OUTCOME_TOAST_MS, transferredOutcome } from '../telephony/call-outcomes';
 import { AudioHardwareProblem } from './AudioHardwareProblem';
 import { BlindTransferModal } from './BlindTransferModal';
 import { describeCallChanges, transferTarget } from './call-cards';
@@ -63,6 +64,8 @@ export function PhoneContent({ session: auth, quickHistory, controlCentre }: Hom
   const call = useCallContext();
   const controls = call.callControls;
   const phoneIndex = usePhoneIndex();
+  const phoneIndexRef = useRef(phoneIndex);
+  phoneIndexRef.current = phoneIndex;
   const allInvitation = web.allInvitation ?? NO_CALLS;
   const emptyRef = useRef<readonly CallEntry[]>(NO_CALLS);
   const allInvitationsRef = web.allInvitationsRef ?? emptyRef;
@@ -123,9 +126,14 @@ export function PhoneContent({ session: auth, quickHistory, controlCentre }: Hom
     async (held: CallEntry) => {
       const target = transferTarget(allInvitationsRef.current);
       if (target === null || target.session.id === held.session.id) return;
-      await attendedTransfer(target, held, {
+      const outcome = await attendedTransfer(target, held, {
         refused: (title, description) => void toast.error(title, { description, duration: 6000 }),
       });
+      if (outcome === 'transferred') {
+        // The held party now talks with the live one: name whom it was passed to.
+        const { title } = transferredOutcome(partyOf(target, phoneIndexRef.current).title);
+        void toast.info(title, { duration: OUTCOME_TOAST_MS });
+      }
     },
     [allInvitationsRef],
   );
@@ -277,10 +285,7 @@ function useCallAnnouncer(
   const [text, setText] = useState('');
   const previous = useRef<readonly CallEntry[]>(list);
   const previousState = useRef(state);
-  const name = useMemo(
-    () => (entry: CallEntry) => partyOf(entry, index).title,
-    [index],
-  );
+  const name = useMemo(() => (entry: CallEntry) => partyOf(entry, index).title, [index]);
   useEffect(() => {
     const said = describeCallChanges(previous.current, list, name);
     previous.current = list;

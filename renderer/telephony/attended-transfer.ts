@@ -4,6 +4,7 @@
  * it (a 2xx to the REFER, or a NOTIFY reporting 2xx) is BYE sent on the live call. A refusal, a
  * NOTIFY with a failure or no answer in time keeps both calls as they were and tells the user.
  */
+import { markTransferring } from './call-outcomes';
 import type { CallEntry } from './types';
 
 export const TRANSFER_ACCEPT_TIMEOUT_MS = 15_000;
@@ -66,12 +67,20 @@ export function referThenHangUp(
 ): Promise<TransferOutcome> {
   const session = live.session as unknown as ReferringSession;
   const timeoutMs = deps.timeoutMs ?? TRANSFER_ACCEPT_TIMEOUT_MS;
+  // While the transfer runs, the far end ending these calls is the transfer's doing (the held
+  // call of an attended transfer is replaced at its far end), not a hang-up to tell of.
+  const involved = [live.session, target];
+  const mark = (on: boolean) => {
+    for (const session of involved) markTransferring(session, on);
+  };
+  mark(true);
   return new Promise<TransferOutcome>((resolve) => {
     let settled = false;
     const settle = (outcome: TransferOutcome) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      if (outcome !== 'transferred') mark(false);
       if (outcome === 'refused') deps.refused(TRANSFER_REFUSED_TITLE, refusedText);
       if (outcome === 'transferred') {
         try {
@@ -86,6 +95,7 @@ export function referThenHangUp(
     if (typeof session.refer !== 'function') {
       settled = true;
       clearTimeout(timer);
+      mark(false);
       resolve('not-sent');
       return;
     }
@@ -111,6 +121,7 @@ export function referThenHangUp(
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      mark(false);
       resolve('not-sent');
     });
   });

@@ -8,6 +8,7 @@ import {
   type CallControlsRecord,
 } from './call-controls';
 import { SIP_MANUAL_DISCONNECT_EVENT } from './events';
+import { createInputSwitch } from './input-switch';
 import type { CallEntry, ExtensionConnectionState } from './types';
 import type { WebRTCService } from './webrtc-service';
 
@@ -201,6 +202,106 @@ describe('mute', () => {
     expect([audio.enabled, video.enabled]).toEqual([false, true]);
     expect(t.list()[0]!.muted).toBe(true);
     expect(session.invite).not.toHaveBeenCalled();
+  });
+});
+
+describe('the microphone on hold', () => {
+  /** A call whose one audio sender carries a microphone track that can be replaced. */
+  function withMicrophone(id: string) {
+    const sender = {
+      track: { kind: 'audio', enabled: true } as { kind: string; enabled: boolean },
+      replaceTrack: vi.fn(async (track: { kind: string; enabled: boolean }) => {
+        sender.track = track;
+      }),
+    };
+    const session = Object.assign(new ReinviteSession(id), {
+      sessionDescriptionHandler: {
+        peerConnection: { signalingState: 'stable', getSenders: () => [sender] },
+      },
+    });
+    return { session, sender, sending: () => sender.track.enabled };
+  }
+
+  async function hold(t: ReturnType<typeof setup>, flag: boolean, answer: 'accept' | 'refuse') {
+    const a = t.list()[0]!.session as unknown as ReinviteSession;
+    const settled = t.controls.holdCall(t.list()[0]!, flag);
+    await vi.advanceTimersByTimeAsync(0);
+    a[answer]();
+    return settled;
+  }
+
+  it('is silent from the hold press on and sounds again once the resume is accepted', async () => {
+    const mic = withMicrophone('a');
+    const t = setup([call(mic.session)]);
+    const held = t.controls.holdCall(t.list()[0]!, true);
+    expect(mic.sending()).toBe(false);
+    mic.session.accept();
+    expect(await held).toBe(true);
+    const resumed = t.controls.holdCall(t.list()[0]!, false);
+    expect(mic.sending()).toBe(false);
+    mic.session.accept();
+    expect(await resumed).toBe(true);
+    expect(mic.sending()).toBe(true);
+  });
+
+  it.each([
+    ['refused', (t: ReturnType<typeof setup>) => hold(t, true, 'refuse')],
+    [
+      'never answered',
+      async (t: ReturnType<typeof setup>) => {
+        const settled = t.controls.holdCall(t.list()[0]!, true);
+        await vi.advanceTimersByTimeAsync(HOLD_CONFIRM_TIMEOUT_MS);
+        return settled;
+      },
+    ],
+  ])('a hold that is %s gives the sound back', async (_n, run) => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const mic = withMicrophone('a');
+    const t = setup([call(mic.session)]);
+    expect(await run(t)).toBe(false);
+    expect(mic.sending()).toBe(true);
+  });
+
+  it('a refused resume keeps the call held and silent', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const mic = withMicrophone('a');
+    const t = setup([call(mic.session)]);
+    await hold(t, true, 'accept');
+    expect(await hold(t, false, 'refuse')).toBe(false);
+    expect([t.list()[0]!.held, mic.sending()]).toEqual([true, false]);
+  });
+
+  it('a call muted before the hold is still muted after the resume', async () => {
+    const mic = withMicrophone('a');
+    const t = setup([call(mic.session)]);
+    t.controls.muteCall(t.list()[0]!, true);
+    await hold(t, true, 'accept');
+    await hold(t, false, 'accept');
+    expect([t.list()[0]!.muted, mic.sending()]).toEqual([true, false]);
+    t.controls.muteCall(t.list()[0]!, false);
+    expect(mic.sending()).toBe(true);
+  });
+
+  it('a new microphone chosen during the hold stays silent until the resume', async () => {
+    const mic = withMicrophone('a');
+    const t = setup([call(mic.session)]);
+    await hold(t, true, 'accept');
+    const fresh = { kind: 'audio', enabled: true, stop: vi.fn() };
+    const { switchCallInputDevice } = createInputSwitch({
+      acquire: async () => ({
+        stream: { getAudioTracks: () => [fresh], getTracks: () => [fresh] } as never,
+        used: { deviceMode: 'exact', label: 'USB' },
+        fellBack: false,
+        attempts: 1,
+      }),
+      watchTrackEnd: () => undefined,
+      warn: () => undefined,
+    });
+    (mic.sender.track as { stop?: () => void }).stop = vi.fn();
+    expect(await switchCallInputDevice(() => [mic.session as never], 'usb')).toBe(true);
+    expect([mic.sender.track, mic.sending()]).toEqual([fresh, false]);
+    await hold(t, false, 'accept');
+    expect(mic.sending()).toBe(true);
   });
 });
 

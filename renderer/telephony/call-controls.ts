@@ -110,6 +110,37 @@ function setHeld(record: Pick<CallControlsRecord, 'setAllInvitation'>, id: strin
   );
 }
 
+interface Silence {
+  readonly muted: boolean;
+  readonly held: boolean;
+}
+
+/**
+ * Why each call's microphone is silent. The user's mute and the hold are kept apart, so that a
+ * resume gives back exactly what was there before the hold (a call muted before stays muted).
+ */
+const silences = new WeakMap<object, Silence>();
+
+/**
+ * Sets one reason of a call's silence and applies both to its audio senders: the track is sent
+ * only while the call is neither muted nor held. A track put in later (a new microphone chosen
+ * in the audio dialog) takes over the enabled flag of the one it replaces, so it stays silent.
+ * Without a peer connection nothing is changed.
+ */
+export function setMicrophoneSilence(
+  session: CallEntry['session'],
+  reason: Partial<Silence>,
+): boolean {
+  const pc = peerConnectionOf(session);
+  if (pc === undefined) return false;
+  const next = { ...(silences.get(session) ?? { muted: false, held: false }), ...reason };
+  silences.set(session, next);
+  for (const sender of pc.getSenders()) {
+    if (sender.track?.kind === 'audio') sender.track.enabled = !next.muted && !next.held;
+  }
+  return true;
+}
+
 interface ReinviteSession {
   sessionDescriptionHandlerOptionsReInvite?: Record<string, unknown>;
   invite?(options?: unknown): Promise<unknown>;
@@ -135,7 +166,17 @@ export function reinviteHold(
       clearTimeout(timer);
       resolve(value);
     };
-    const timer = setTimeout(() => settle(false), timeoutMs);
+    // A hold silences the microphone at once, so the far end hears nothing from the press on; a
+    // hold that is refused, cannot be sent or goes unanswered gives the sound back. A resume
+    // gives it back only once the far end has taken the call off hold.
+    const unsilence = () => {
+      if (hold) setMicrophoneSilence(entry.session, { held: false });
+    };
+    const timer = setTimeout(() => {
+      unsilence();
+      settle(false);
+    }, timeoutMs);
+    if (hold) setMicrophoneSilence(entry.session, { held: true });
     try {
       session.sessionDescriptionHandlerOptionsReInvite = {
         ...session.sessionDescriptionHandlerOptionsReInvite,
@@ -144,35 +185,44 @@ export function reinviteHold(
       const sent = session.invite?.({
         requestDelegate: {
           onAccept: () => {
+            setMicrophoneSilence(entry.session, { held: hold });
             setHeld(record, entry.session.id, hold);
             settle(true);
           },
           onReject: (response: unknown) => {
             console.log(response);
+            if (!settled) unsilence();
             settle(false);
           },
         },
       });
-      if (sent === undefined) settle(false);
-      else void sent.catch(() => settle(false));
+      if (sent === undefined) {
+        unsilence();
+        settle(false);
+      } else {
+        void sent.catch(() => {
+          if (!settled) unsilence();
+          settle(false);
+        });
+      }
     } catch {
+      unsilence();
       settle(false);
     }
   });
 }
 
-/** Mute disables the call's audio senders: the far end hears silence, nothing is signalled. */
+/**
+ * Mute disables the call's audio senders: the far end hears silence, nothing is signalled. A
+ * held call stays silent whatever the mute says.
+ */
 export class HandleMuteCall {
   mute(
     session: CallEntry['session'],
     muted: boolean,
     setAllInvitation: Dispatch<SetStateAction<CallList>>,
   ): void {
-    const pc = peerConnectionOf(session);
-    if (pc === undefined) return;
-    for (const sender of pc.getSenders()) {
-      if (sender.track?.kind === 'audio') sender.track.enabled = !muted;
-    }
+    if (!setMicrophoneSilence(session, { muted })) return;
     setAllInvitation((list) =>
       list.map((call) => (call.session.id === session.id ? { ...call, muted } : call)),
     );

@@ -55,6 +55,7 @@ function setup(initial: CallEntry[] = []) {
     scheduleHistoryRefresh: vi.fn(),
     dispatch: vi.fn(),
     now: () => 5,
+    notifyOutcome: vi.fn(),
     isWebHandler: (h: unknown) => (h as { web?: boolean } | undefined)?.web === true,
   };
   const calls = createIncomingCalls(deps);
@@ -137,6 +138,36 @@ describe('incoming INVITE', () => {
     expect(t.sounds.playHangup).toHaveBeenCalled();
     expect(t.scheduleHistoryRefresh).toHaveBeenCalledOnce();
     expect(t.cleanupMedia).toHaveBeenCalledWith('in-1');
+  });
+
+  it.each([
+    [
+      'answered on another device',
+      'SIP;cause=200;text="Call completed elsewhere"',
+      'Chamada atendida em outro aparelho',
+    ],
+    ['given up by the caller', undefined, 'Chamada não atendida'],
+  ])('a ringing call %s says so', (_n, reason, title) => {
+    const t = setup();
+    const inv = new FakeInvitation('in-1') as FakeInvitation & {
+      delegate?: { onCancel(c: unknown): void };
+    };
+    t.calls.onInvite(inv);
+    inv.delegate!.onCancel({ request: { getHeader: () => reason } });
+    expect(t.notifyOutcome).toHaveBeenCalledWith(expect.objectContaining({ title }));
+  });
+
+  it('an answered call hung up by the caller says who ended it', () => {
+    const t = setup();
+    const inv = new FakeInvitation('in-1') as FakeInvitation & {
+      delegate?: { onBye(b: unknown): void };
+    };
+    t.calls.onInvite(inv);
+    inv.move('Established');
+    inv.delegate!.onBye({ accept: async () => undefined });
+    expect(t.notifyOutcome).toHaveBeenCalledWith({
+      title: 'Chamada encerrada por (11) 9 8765-4321',
+    });
   });
 
   it('the finder sees a call only while its token rings', () => {

@@ -5,7 +5,9 @@
  */
 import type { Dispatch, MutableRefObject, SetStateAction } from 'react';
 import { SessionState, Web } from 'sip.js';
+import { toast } from 'sonner';
 import type { AudioProps } from './audio-props';
+import { OUTCOME_TOAST_MS, watchRemoteEnd, type CallOutcome } from './call-outcomes';
 import { INCOMING_CALL_ARRIVED_EVENT } from './events';
 import { announceRingEnded, type RingTokens } from './ring-tokens';
 import type { CallEntry } from './types';
@@ -43,6 +45,8 @@ export interface IncomingCallDeps {
   scheduleHistoryRefresh(): void;
   dispatch(name: string): void;
   now(): number;
+  /** Tells the user how a call ended when the far end ended it; a toast when not given. */
+  notifyOutcome?(outcome: CallOutcome): void;
   /** Whether the handler is the SIP library's web handler; tests give their own. */
   isWebHandler?(handler: unknown): boolean;
 }
@@ -55,7 +59,15 @@ function ignore(run: () => Promise<unknown> | unknown): void {
   }
 }
 
+function toastOutcome(outcome: CallOutcome): void {
+  toast.info(outcome.title, {
+    ...(outcome.description === undefined ? {} : { description: outcome.description }),
+    duration: OUTCOME_TOAST_MS,
+  });
+}
+
 export function createIncomingCalls(deps: IncomingCallDeps) {
+  const notifyOutcome = deps.notifyOutcome ?? toastOutcome;
   const isWebHandler =
     deps.isWebHandler ?? ((handler: unknown) => handler instanceof Web.SessionDescriptionHandler);
 
@@ -118,6 +130,7 @@ export function createIncomingCalls(deps: IncomingCallDeps) {
       deps.setAllInvitation((list) =>
         list.some((call) => call.session.id === id) ? list : [entry, ...list],
       );
+      watchRemoteEnd(invitation, notifyOutcome);
       invitation.stateChange.addListener((state) => {
         try {
           onStateChange(invitation, state);

@@ -346,6 +346,34 @@ describe('dialling', () => {
   });
 });
 
+describe('how a call placed here ended', () => {
+  it.each([
+    [603, 'Chamada recusada'],
+    [486, 'Linha ocupada'],
+  ])('a final %i tells the user %s', async (code, title) => {
+    const t = setup();
+    await t.service.makeCall('2001', t.dial);
+    const [options] = t.sessions[0]!.invite.mock.calls[0]! as [
+      { requestDelegate: { onReject(r: unknown): void } },
+    ];
+    options.requestDelegate.onReject({ message: { statusCode: code } });
+    expect(t.deps.toast.info).toHaveBeenCalledWith(title, {
+      description: '2001',
+      duration: 4000,
+    });
+  });
+
+  it('the cancel of a call placed here tells nothing', async () => {
+    const t = setup();
+    await t.service.makeCall('2001', t.dial);
+    const [options] = t.sessions[0]!.invite.mock.calls[0]! as [
+      { requestDelegate: { onReject(r: unknown): void } },
+    ];
+    options.requestDelegate.onReject({ message: { statusCode: 487 } });
+    expect(t.deps.toast.info).not.toHaveBeenCalled();
+  });
+});
+
 describe('answering, refusing and ending', () => {
   it('refuses with 603 Decline', async () => {
     const t = setup();

@@ -39,6 +39,13 @@ import {
   type CaptureResult,
   type CaptureTarget,
 } from './microphone-service';
+import {
+  OUTCOME_TOAST_MS,
+  outcomeOfFinalResponse,
+  partyOfNumber,
+  watchRemoteEnd,
+  type CallOutcome,
+} from './call-outcomes';
 import type { CallEntry } from './types';
 
 export const SIP_TRANSPORT_SUSPECT_EVENT = 'sip-transport-suspect';
@@ -409,6 +416,7 @@ export class WebRTCService {
 
   setupCall(session: CallSessionLike, deps: DialDependencies): void {
     this.setupInviterStateListener(session, deps);
+    watchRemoteEnd(session, (outcome) => this.notifyOutcome(outcome));
     this.addToInvitations(session, deps.setAllInvitation);
   }
 
@@ -440,6 +448,10 @@ export class WebRTCService {
       await session.invite?.({
         requestDelegate: {
           onProgress: (response: unknown) => this.handleProvisionalResponse(response, session),
+          onReject: (response: unknown) => {
+            const outcome = outcomeOfFinalResponse(statusCodeOf(response), partyOfNumber(number));
+            if (outcome !== null) this.notifyOutcome(outcome);
+          },
         },
       });
       this.deps.media.confirmInstalled(session, handle);
@@ -682,6 +694,14 @@ export class WebRTCService {
         duration: 8000,
       },
     );
+  }
+
+  /** A short notice of how a call ended when the user did not end it here. */
+  notifyOutcome(outcome: CallOutcome): void {
+    this.deps.toast.info(outcome.title, {
+      ...(outcome.description === undefined ? {} : { description: outcome.description }),
+      duration: OUTCOME_TOAST_MS,
+    });
   }
 
   notifyFallback(capture: CaptureResult): void {
