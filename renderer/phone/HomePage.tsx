@@ -20,7 +20,7 @@ import { OUTCOME_TOAST_MS, transferredOutcome } from '../telephony/call-outcomes
 import { AudioHardwareProblem } from './AudioHardwareProblem';
 import { BlindTransferModal } from './BlindTransferModal';
 import { describeCallChanges, transferTarget } from './call-cards';
-import { CallsContainer, partyOf } from './CallCards';
+import { CallsContainer, partyOf, type CallCardHandlers } from './CallCards';
 import { ConnectionHeader, STATE_TEXT } from './ConnectionHeader';
 import { DialogDtmfModal, playBeep } from './DialogDtmfModal';
 import { DIAL_PEER_LIST, DialInterface } from './DialInterface';
@@ -146,6 +146,21 @@ export function PhoneContent({ session: auth, quickHistory, controlCentre }: Hom
     [allInvitationsRef],
   );
 
+  const cardHandlers: CallCardHandlers = {
+    onAnswer: controls.answearCall,
+    onRefuse: controls.refuseCall,
+    onHold: controls.holdCall,
+    onMute: controls.muteCall,
+    onTransfer: (id) => {
+      call.setInvitationId(id);
+      call.setModalBlindTransfer(true);
+    },
+    onDtmf: (open, id) => call.setModalDtmf({ modalStatus: open, sessionId: id }),
+    onHangup: controls.hangupCall,
+    onCancel,
+    onConnect,
+  };
+
   const pauseList = useAllPauses().data;
   const { setPauses } = call;
   useEffect(() => {
@@ -161,6 +176,17 @@ export function PhoneContent({ session: auth, quickHistory, controlCentre }: Hom
       <p aria-live="polite" aria-atomic="true" data-testid="phone-announcer" className="sr-only">
         {announcement}
       </p>
+      {statusSocket !== true && allInvitation.length > 0 && (
+        // With the link down the screen's other parts cannot work, but a call goes on over SIP:
+        // its cards stay, with every control.
+        <CallsContainer
+          allInvitation={allInvitation}
+          allInvitationsRef={allInvitationsRef}
+          formattedTimes={web.formattedTimes ?? EMPTY_TIMES}
+          phoneIndex={phoneIndex}
+          {...cardHandlers}
+        />
+      )}
       {statusSocket === true && (
         <>
           <ConnectionHeader
@@ -217,18 +243,7 @@ export function PhoneContent({ session: auth, quickHistory, controlCentre }: Hom
                 allInvitationsRef={allInvitationsRef}
                 formattedTimes={web.formattedTimes ?? EMPTY_TIMES}
                 phoneIndex={phoneIndex}
-                onAnswer={controls.answearCall}
-                onRefuse={controls.refuseCall}
-                onHold={controls.holdCall}
-                onMute={controls.muteCall}
-                onTransfer={(id) => {
-                  call.setInvitationId(id);
-                  call.setModalBlindTransfer(true);
-                }}
-                onDtmf={(open, id) => call.setModalDtmf({ modalStatus: open, sessionId: id })}
-                onHangup={controls.hangupCall}
-                onCancel={onCancel}
-                onConnect={onConnect}
+                {...cardHandlers}
               />
             </div>
           </div>

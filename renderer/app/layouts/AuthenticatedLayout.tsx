@@ -1,7 +1,7 @@
 import { Outlet } from 'react-router-dom';
-import { SocketWebData } from '../../backend/SocketWebProvider';
 import { MicrophoneStatusBanner, SipConnectionBanner } from '../../connection/ConnectionBanners';
 import { ConnectionQualityIndicator } from '../../connection/ConnectionQualityIndicator';
+import { WebrtcData } from '../../telephony/SocketWebrtcProvider';
 import { cn } from '../../ui/cn';
 import { drag, noDrag } from '../../ui/drag';
 import logoUrl from '../../ui/logo.svg';
@@ -10,7 +10,11 @@ import { useIncomingCallNavigation } from '../navigation';
 import { useTrayPeerActions } from '../tray-state';
 import { TelProtocolBadge } from './TelProtocolBadge';
 import { CallAudioElements } from './CallAudioElements';
-import { ReconnectionOverlay, useReconnectionOverlayShown } from './ReconnectionOverlay';
+import {
+  ReconnectionOverlay,
+  ReconnectionStrip,
+  useReconnectionOverlayShown,
+} from './ReconnectionOverlay';
 import { UserMenu } from './UserMenu';
 import { WindowControls } from './WindowControls';
 
@@ -24,9 +28,10 @@ export function AuthenticatedLayout() {
   // The tray's connect and disconnect reach the phone screen only while signed in.
   useTrayPeerActions();
   const mac = isMac();
-  const overlay = useReconnectionOverlayShown();
-  const { reconnectionState } = SocketWebData();
-  const linkDown = reconnectionState !== undefined && reconnectionState.status !== 'connected';
+  const linkDown = useReconnectionOverlayShown();
+  // A call that is up is never covered: the link's state then shows as a strip above it.
+  const callUp = (WebrtcData().allInvitation?.length ?? 0) > 0;
+  const overlay = linkDown && !callUp;
   return (
     <div className="flex h-full flex-col font-sans">
       <header className="relative shrink-0">
@@ -52,11 +57,12 @@ export function AuthenticatedLayout() {
       </header>
       {/* The reconnection overlay covers the screen, not the header: the menu and log-off stay
           usable, and the screen behind it takes neither pointer nor keyboard. */}
-      <div className="relative min-h-0 flex-1">
-        <div inert={overlay} className="h-full overflow-auto pt-4">
+      <div className="relative flex min-h-0 flex-1 flex-col">
+        {linkDown && callUp ? <ReconnectionStrip /> : null}
+        <div inert={overlay} className="min-h-0 flex-1 overflow-auto pt-4">
           <Outlet />
         </div>
-        <ReconnectionOverlay />
+        {overlay ? <ReconnectionOverlay /> : null}
       </div>
       <CallAudioElements />
     </div>

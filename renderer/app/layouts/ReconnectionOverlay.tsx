@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { SocketWebData } from '../../backend/SocketWebProvider';
+import { ReconnectionBanner } from '../../connection/ReconnectionBanner';
 import { ReconnectionStatus } from '../../connection/ReconnectionStatus';
 import type { ReconnectionState } from '../../backend/realtime-link';
 import { useTheme } from '../../settings/ThemeProvider';
@@ -61,6 +62,23 @@ export function LiveReconnectionPanel({
 export function useReconnectionOverlayShown(): boolean {
   const { reconnectionState } = SocketWebData();
   return reconnectionState !== undefined && reconnectionState.status !== 'connected';
+}
+
+/**
+ * While a call is up, the link's state as a strip above the screen, which stays usable: the
+ * call's cards and controls are never covered.
+ */
+export function ReconnectionStrip() {
+  const { reconnectionState, manualReconnect } = SocketWebData();
+  if (reconnectionState === undefined || reconnectionState.status === 'connected') return null;
+  return (
+    <ReconnectionBanner
+      status={reconnectionState.status}
+      attemptCount={reconnectionState.attemptCount}
+      maxAttempts={reconnectionState.maxAttempts}
+      onManualReconnect={() => manualReconnect?.()}
+    />
+  );
 }
 
 /**
