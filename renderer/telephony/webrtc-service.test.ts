@@ -101,6 +101,7 @@ function setup(overrides: Partial<WebRTCServiceDeps> = {}) {
     toast: { error: vi.fn(), warning: vi.fn(), info: vi.fn() },
     log: vi.fn(),
     now: () => 1000,
+    checkOffer: vi.fn(async () => 'usable' as const),
     ...overrides,
   };
   const service = new WebRTCService(deps);
@@ -480,6 +481,52 @@ describe('answering, refusing and ending', () => {
     const { t, params } = answerSetup();
     await Promise.all([t.service.answerCall(params), t.service.answerCall(params)]);
     expect(t.deps.acquire).toHaveBeenCalledTimes(1);
+  });
+
+  const OFFER = 'v=0\r\nm=audio 9 RTP/AVP 0\r\n';
+  it.each([
+    ['refuses', 'refused', 'O áudio oferecido pela chamada não pôde ser usado.'],
+    ['leaves no audio in', 'no-audio', 'A chamada não oferece um formato de áudio compatível.'],
+  ] as const)(
+    'an offer the browser %s: no hold, no microphone, the call rings on and the user is told',
+    async (_n, check, text) => {
+      const { t, ringing, holdCall, params } = answerSetup();
+      Object.assign(ringing, { body: OFFER });
+      vi.mocked(t.deps.checkOffer).mockResolvedValue(check);
+      await t.service.answerCall(params);
+      expect(t.deps.checkOffer).toHaveBeenCalledWith(OFFER);
+      expect([holdCall.mock.calls, vi.mocked(t.deps.acquire).mock.calls]).toEqual([[], []]);
+      expect(ringing.accept).not.toHaveBeenCalled();
+      expect(ringing.state).toBe('Initial');
+      expect(t.deps.toast.error).toHaveBeenCalledWith('Não foi possível atender', {
+        description: `${text} A chamada continua tocando; você pode recusá-la.`,
+        duration: 8000,
+      });
+      expect(t.service.answerInFlight.size).toBe(0);
+    },
+  );
+
+  it('an answer that fails once the library has ended the call tells the user it was lost', async () => {
+    const { t, ringing, log, params } = answerSetup();
+    Object.assign(ringing, { remoteIdentity: { uri: { user: '1003' } } });
+    ringing.accept.mockImplementation(async () => {
+      ringing.move('Terminated');
+      throw new Error('setRemoteDescription failed');
+    });
+    await t.service.answerCall(params);
+    expect(log).toEqual(['hold first', 'hold second', 'resume second', 'resume first']);
+    expect(t.deps.toast.error).toHaveBeenCalledWith('Chamada perdida', {
+      description:
+        'Não foi possível atender a chamada de 1003: o áudio da chamada não pôde ser iniciado.',
+      duration: 8000,
+    });
+  });
+
+  it('an answer that fails while the call still rings says nothing of a lost call', async () => {
+    const { t, ringing, params } = answerSetup();
+    ringing.accept.mockRejectedValue(new Error('x'));
+    await t.service.answerCall(params);
+    expect(t.deps.toast.error).not.toHaveBeenCalled();
   });
 
   it('no microphone on answer: the call rings on, with the answer text', async () => {

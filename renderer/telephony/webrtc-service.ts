@@ -42,10 +42,12 @@ import {
 import {
   OUTCOME_TOAST_MS,
   outcomeOfFinalResponse,
+  outcomeParty,
   partyOfNumber,
   watchRemoteEnd,
   type CallOutcome,
 } from './call-outcomes';
+import { checkOffer, offerOf, type OfferCheck } from './offer-check';
 import type { CallEntry } from './types';
 
 export const SIP_TRANSPORT_SUSPECT_EVENT = 'sip-transport-suspect';
@@ -54,6 +56,14 @@ export const SELF_CALL_TITLE = 'Não é possível ligar';
 export const SELF_CALL_TEXT = 'Este é o seu próprio ramal.';
 export const ANSWER_STILL_RINGING_TEXT =
   'A chamada continua tocando: libere o microfone e tente atender de novo.';
+export const ANSWER_FAILED_TITLE = 'Não foi possível atender';
+export const UNUSABLE_OFFER_TEXTS: Readonly<Record<Exclude<OfferCheck, 'usable'>, string>> = {
+  refused: 'O áudio oferecido pela chamada não pôde ser usado.',
+  'no-audio': 'A chamada não oferece um formato de áudio compatível.',
+};
+export const OFFER_STILL_RINGING_TEXT = 'A chamada continua tocando; você pode recusá-la.';
+export const CALL_LOST_TITLE = 'Chamada perdida';
+export const ANSWER_MEDIA_FAILED_TEXT = 'o áudio da chamada não pôde ser iniciado.';
 
 /** What a call session offers this service; sip.js's Inviter and Invitation fit it. */
 export type CallSessionLike = MediaSessionLike & {
@@ -143,6 +153,8 @@ export interface WebRTCServiceDeps {
   };
   log(level: 'info' | 'warn', event: string, data: Readonly<Record<string, unknown>>): void;
   now(): number;
+  /** Whether the browser can use a ringing call's offer, tried before the answer. */
+  checkOffer(sdp: string): Promise<OfferCheck>;
 }
 
 /** A new outgoing session of the SIP library on the agent. */
@@ -171,6 +183,7 @@ const defaultDeps = (): WebRTCServiceDeps => ({
   },
   log: (level, event, data) => debugLogger.log('webrtc', event, level, data),
   now: () => Date.now(),
+  checkOffer,
 });
 
 /**
@@ -624,6 +637,23 @@ export class WebRTCService {
       }
     };
     try {
+      // An offer the browser cannot use would make the library reject the call: it is found
+      // first, with no microphone opened and no other call put on hold, and the call rings on.
+      const offer = offerOf(session);
+      if (offer !== null) {
+        const check = await this.deps.checkOffer(offer).catch((): OfferCheck => 'usable');
+        if (check !== 'usable') {
+          this.deps.log('warn', 'call.answer.offer-unusable', { check });
+          if (session.state === SessionState.Initial) {
+            this.deps.toast.error(ANSWER_FAILED_TITLE, {
+              description: `${UNUSABLE_OFFER_TEXTS[check]} ${OFFER_STILL_RINGING_TEXT}`,
+              duration: 8000,
+            });
+          }
+          return;
+        }
+        if (session.state !== SessionState.Initial) return;
+      }
       let capture: CaptureResult;
       try {
         capture = await this.deps.acquire(
@@ -662,8 +692,13 @@ export class WebRTCService {
         });
       } catch (error) {
         this.deps.log('warn', 'call.answer.failed', { name: errorName(error) });
-        if (error instanceof MicrophoneUnavailableError)
-          this.notifyMicrophoneFailure(error, 'answer');
+        if ((session.state as string) === SessionState.Initial) {
+          if (error instanceof MicrophoneUnavailableError)
+            this.notifyMicrophoneFailure(error, 'answer');
+        } else if ((session.state as string) !== SessionState.Established) {
+          // The library ended the call when its answer failed: the caller is gone, say so.
+          this.notifyCallLost(session, error);
+        }
       }
       const answered =
         (session.state as string) === SessionState.Established &&
@@ -694,6 +729,18 @@ export class WebRTCService {
         duration: 8000,
       },
     );
+  }
+
+  /** A call that could not be answered and was ended by the failure. */
+  notifyCallLost(session: CallSessionLike, error: unknown): void {
+    const why =
+      error instanceof MicrophoneUnavailableError
+        ? microphoneErrorMessage(error.kind)
+        : ANSWER_MEDIA_FAILED_TEXT;
+    this.deps.toast.error(CALL_LOST_TITLE, {
+      description: `Não foi possível atender a chamada de ${outcomeParty(session)}: ${why}`,
+      duration: 8000,
+    });
   }
 
   /** A short notice of how a call ended when the user did not end it here. */
