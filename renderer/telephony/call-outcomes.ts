@@ -15,8 +15,8 @@ export const OUTCOME_TOAST_MS = 4000;
 
 /** The other party as the outcome names it: its number, formatted, or "o outro lado". */
 export function outcomeParty(session: unknown): string {
-  const user = (session as { remoteIdentity?: { uri?: { user?: unknown } } } | null)
-    ?.remoteIdentity?.uri?.user;
+  const user = (session as { remoteIdentity?: { uri?: { user?: unknown } } } | null)?.remoteIdentity
+    ?.uri?.user;
   return partyOfNumber(user);
 }
 
