@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -86,8 +87,11 @@ async function start(
   return { shell, host, log, loginItem };
 }
 
-describe('a damaged secure-storage key', () => {
-  it('loses the saved session and tells the user to sign in again', async () => {
+describe('a secure-storage key that cannot open the saved session', () => {
+  it.each([
+    ['damaged', ''],
+    ['replaced by another valid key', randomBytes(32).toString('base64')],
+  ])('(%s) loses the saved session and tells the user to sign in again', async (_name, key) => {
     const userDataDir = tempDir();
     const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
     await createSettingsStore({
@@ -95,7 +99,7 @@ describe('a damaged secure-storage key', () => {
       secureStorage: createFileKeySecureStorage(userDataDir),
       log: quiet,
     }).saveTokenData('access-1', 'refresh-1');
-    writeFileSync(join(userDataDir, 'secure-storage.key'), '');
+    writeFileSync(join(userDataDir, 'secure-storage.key'), key);
     const { host, shell, log } = await start({ userDataDir });
     const main = host.mainWindow.getLiveMainWindow()!;
     expect(await shell.control.memoryPage(main).invoke('getAuthData')).toMatchObject({

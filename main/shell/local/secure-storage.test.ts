@@ -1,4 +1,6 @@
-import { chmod, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -6,6 +8,7 @@ import { createSettingsStore } from '../../store/settings-store';
 import { createFileKeySecureStorage } from './secure-storage';
 
 const KEY_FILE = 'secure-storage.key';
+const CHECK_FILE = 'secure-storage.key.check';
 let dir: string;
 
 beforeEach(async () => {
@@ -89,35 +92,113 @@ describe('the file-key secure storage', () => {
 
   it('never leaves a half-written key at its name, and no temporary copy', async () => {
     createFileKeySecureStorage(dir).encryptString('x');
-    const names = await readdir(dir);
-    expect(names).toEqual([KEY_FILE]);
+    createFileKeySecureStorage(dir).encryptString('y');
+    expect((await readdir(dir)).sort()).toEqual([KEY_FILE, CHECK_FILE]);
+    expect(await modeOf(join(dir, CHECK_FILE))).toBe(0o600);
   });
 
-  it('loses the saved session of a real store with a damaged key, and a new sign-in is stored', async () => {
-    const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
-    const first = createSettingsStore({
-      userDataDir: dir,
-      secureStorage: createFileKeySecureStorage(dir),
-      log: quiet,
-    });
-    await first.saveTokenData('access-1', 'refresh-1');
-    await writeFile(join(dir, KEY_FILE), '');
+  it('removes the temporary key files that runs which ended mid-write left, not those of a run going on', async () => {
+    createFileKeySecureStorage(dir).encryptString('x');
+    const ended = spawnSync('true').pid!;
+    const left = [
+      `${KEY_FILE}.tmp-${ended}-0a1b2c3d`,
+      `${KEY_FILE}.tmp-${ended}-99aa88bb`,
+      `${CHECK_FILE}.tmp-${ended}`,
+    ];
+    const going = `${KEY_FILE}.tmp-${process.ppid}-0a1b2c3d`;
+    for (const name of [...left, going, 'secure-storage.key.tmp-notes']) {
+      await writeFile(join(dir, name), 'x');
+    }
+    await createFileKeySecureStorage(dir).isAvailable();
+    expect((await readdir(dir)).sort()).toEqual(
+      [KEY_FILE, CHECK_FILE, going, 'secure-storage.key.tmp-notes'].sort(),
+    );
+  });
 
+  it.each([
+    [
+      'replaced by another valid key',
+      async () => {
+        const other = join(dir, '..', 'other');
+        createFileKeySecureStorage(other).encryptString('x');
+        await writeFile(join(dir, KEY_FILE), await readFile(join(other, KEY_FILE)));
+      },
+    ],
+    ['removed', () => rm(join(dir, KEY_FILE))],
+  ])('tells a key %s, which cannot open the stored values, once', async (_name, change) => {
+    const sealed = createFileKeySecureStorage(dir).encryptString('sip-password-1234');
+    await change();
     const storage = createFileKeySecureStorage(dir);
-    let told = false;
-    storage.onKeyReplaced(() => (told = true));
-    const next = createSettingsStore({ userDataDir: dir, secureStorage: storage, log: quiet });
-    expect(await next.getAuthData()).toMatchObject({ token: '', refreshToken: '' });
-    expect(told).toBe(true);
-    await next.saveTokenData('access-2', 'refresh-2');
-    const third = createSettingsStore({
-      userDataDir: dir,
-      secureStorage: createFileKeySecureStorage(dir),
-      log: quiet,
-    });
-    expect(await third.getAuthData()).toMatchObject({
-      token: 'access-2',
-      refreshToken: 'refresh-2',
-    });
+    let told = 0;
+    storage.onKeyReplaced(() => told++);
+    await expect(storage.isAvailable()).resolves.toBe(true);
+    expect(() => storage.decryptString(sealed)).toThrow('Error while decrypting');
+    expect(told).toBe(1);
+    // What is sealed from now on opens in the next run, which is told nothing.
+    const again = storage.encryptString('new');
+    const next = createFileKeySecureStorage(dir);
+    next.onKeyReplaced(() => told++);
+    expect(next.decryptString(again).text).toBe('new');
+    expect(told).toBe(1);
   });
+
+  it('tells nothing when a key that never sealed a value is replaced', async () => {
+    await createFileKeySecureStorage(dir).isAvailable();
+    await writeFile(join(dir, KEY_FILE), randomBytes(32).toString('base64'));
+    const storage = createFileKeySecureStorage(dir);
+    let told = 0;
+    storage.onKeyReplaced(() => told++);
+    await expect(storage.isAvailable()).resolves.toBe(true);
+    expect(told).toBe(0);
+  });
+
+  it('moves a folder in the key’s place aside and makes a new key', async () => {
+    createFileKeySecureStorage(dir).encryptString('x');
+    await rm(join(dir, KEY_FILE));
+    await mkdir(join(dir, KEY_FILE, 'inside'), { recursive: true });
+    const storage = createFileKeySecureStorage(dir, () => new Date('2027-01-02T03:04:05.006Z'));
+    let told = 0;
+    storage.onKeyReplaced(() => told++);
+    await expect(storage.isAvailable()).resolves.toBe(true);
+    expect(storage.decryptString(storage.encryptString('y')).text).toBe('y');
+    expect(told).toBe(1);
+    const aside = join(dir, `${KEY_FILE}.damaged-2027-01-02T03-04-05-006Z`);
+    expect((await stat(aside)).isDirectory()).toBe(true);
+    expect(await readdir(aside)).toEqual(['inside']);
+    expect((await stat(join(dir, KEY_FILE))).isFile()).toBe(true);
+  });
+
+  it.each([
+    ['a damaged key', () => writeFile(join(dir, KEY_FILE), '')],
+    ['another valid key', () => writeFile(join(dir, KEY_FILE), randomBytes(32).toString('base64'))],
+  ])(
+    'loses the saved session of a real store with %s, says so, and a new sign-in is stored',
+    async (_name, change) => {
+      const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
+      const first = createSettingsStore({
+        userDataDir: dir,
+        secureStorage: createFileKeySecureStorage(dir),
+        log: quiet,
+      });
+      await first.saveTokenData('access-1', 'refresh-1');
+      await change();
+
+      const storage = createFileKeySecureStorage(dir);
+      let told = false;
+      storage.onKeyReplaced(() => (told = true));
+      const next = createSettingsStore({ userDataDir: dir, secureStorage: storage, log: quiet });
+      expect(await next.getAuthData()).toMatchObject({ token: '', refreshToken: '' });
+      expect(told).toBe(true);
+      await next.saveTokenData('access-2', 'refresh-2');
+      const third = createSettingsStore({
+        userDataDir: dir,
+        secureStorage: createFileKeySecureStorage(dir),
+        log: quiet,
+      });
+      expect(await third.getAuthData()).toMatchObject({
+        token: 'access-2',
+        refreshToken: 'refresh-2',
+      });
+    },
+  );
 });
