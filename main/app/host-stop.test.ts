@@ -1,4 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFileKeySecureStorage } from '../shell/local/secure-storage';
 import { createSettingsStore } from '../store/settings-store';
 import { hostStarter, type StartedHost } from './testing/host-start';
@@ -46,6 +48,30 @@ describe('stopping the host', () => {
     await end(started);
 
     expect(leftovers.live()).toEqual([]);
+  });
+
+  it('puts the console back when it was mirrored to a file, and copies nothing after', async () => {
+    const home = hosts.userData('mirvo-home-');
+    vi.stubEnv('HOME', home);
+    const kinds = ['log', 'error', 'warn', 'info'] as const;
+    const before = kinds.map((kind) => console[kind]);
+    try {
+      const { host } = await hosts.start({ env: { ENABLE_LOGS: 'true' } });
+      expect(kinds.map((kind) => console[kind])).not.toEqual(before);
+      const logDir = join(home, 'Documents', 'MIRVO Phone Logs');
+      const [file] = readdirSync(logDir);
+      expect(file).toMatch(/^app-.*\.log$/);
+
+      host.stop();
+
+      expect(kinds.map((kind) => console[kind])).toEqual(before);
+      console.info('[Test] a line after the stop');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(readFileSync(join(logDir, file!), 'utf8')).not.toContain('a line after the stop');
+    } finally {
+      for (const [i, kind] of kinds.entries()) console[kind] = before[i]!;
+      vi.unstubAllEnvs();
+    }
   });
 
   it('ends a raise under way and its timers', async () => {

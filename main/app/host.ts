@@ -194,7 +194,9 @@ export function runHost(shell: Shell, options: HostOptions = {}): Host {
   loadEnvironmentFile({ workingDirectory: options.workingDirectory ?? process.cwd(), env, log });
   let logFiles = { logFile: '', logDir: '' };
   if (consoleLogEnabled({ isProduction, platform: app.platform, env })) {
-    logFiles = startConsoleMirror({ documentsDir: app.getPath('documents') });
+    const mirror = startConsoleMirror({ documentsDir: app.getPath('documents') });
+    parts.add(mirror.stop);
+    logFiles = { logFile: mirror.logFile, logDir: mirror.logDir };
   }
   log.info('📱 Versão do app:', appVersion);
   log.info('💻 Plataforma:', `${app.platform} ${arch()}`);

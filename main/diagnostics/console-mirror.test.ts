@@ -92,6 +92,35 @@ describe('the console file mirror', () => {
     expect(printed.at(-1)).toEqual(['after midnight', null, 42]);
   });
 
+  it('stops: the console is as it was and later lines are not copied, a wrapper made after it still works', async () => {
+    const documentsDir = mkdtempSync(join(tmpdir(), 'mirror-'));
+    dirs.push(documentsDir);
+    const { target, printed } = printer();
+    const originals = { ...target };
+    const mirror = startConsoleMirror({ documentsDir, target });
+    // Another part wraps warn after the mirror started.
+    const mirroredWarn = target.warn;
+    const wrapped = (...a: unknown[]) => mirroredWarn('wrapped', ...a);
+    target.warn = wrapped;
+    target.info('before the stop');
+    await vi.waitFor(() =>
+      expect(readFileSync(mirror.logFile, 'utf8')).toContain('before the stop'),
+    );
+
+    mirror.stop();
+    mirror.stop();
+
+    expect(target.log).toBe(originals.log);
+    expect(target.error).toBe(originals.error);
+    expect(target.info).toBe(originals.info);
+    expect(target.warn).toBe(wrapped);
+    target.error('after the stop');
+    target.warn('after the stop too');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(readFileSync(mirror.logFile, 'utf8')).not.toContain('after the stop');
+    expect(printed.slice(-2)).toEqual([['after the stop'], ['wrapped', 'after the stop too']]);
+  });
+
   it('stays in place, still printing, when its folder cannot be made', () => {
     const documentsDir = mkdtempSync(join(tmpdir(), 'mirror-'));
     dirs.push(documentsDir);

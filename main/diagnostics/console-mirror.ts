@@ -1,11 +1,14 @@
 import { chmodSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { appendFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { once, type Stop } from '../common/part';
 import type { OsPlatform } from '../shell/types';
 
 export interface ConsoleMirror {
   readonly logDir: string;
   readonly logFile: string;
+  /** Puts the console back as it was; lines printed after it are not copied. */
+  readonly stop: Stop;
 }
 
 const KINDS = ['log', 'error', 'warn', 'info'] as const;
@@ -78,16 +81,30 @@ export function startConsoleMirror(deps: {
   }
   // One append at a time, so lines land in the order they were printed.
   let writing: Promise<void> = Promise.resolve();
+  let copying = true;
+  const restores: Array<() => void> = [];
   for (const kind of KINDS) {
-    const original = target[kind].bind(target);
-    target[kind] = (...args: unknown[]) => {
-      original(...args);
+    const original = target[kind];
+    const print = original.bind(target);
+    const mirrored = (...args: unknown[]) => {
+      print(...args);
+      if (!copying) return;
       const line = `[${now().toISOString()}] [${kind.toUpperCase()}] ${args.map(text).join(' ')}\n`;
       writing = writing
         .then(() => appendFile(logFile, line, { mode: 0o600 }))
         .catch(() => undefined);
     };
+    target[kind] = mirrored;
+    restores.push(() => {
+      // Put back only where nobody wrapped the console after us; a later wrapper keeps
+      // calling ours, which then only prints.
+      if (target[kind] === mirrored) target[kind] = original;
+    });
   }
   target.log('🚀 MIRVO Phone iniciado - Logs habilitados em:', logFile);
-  return { logDir, logFile };
+  const stop = once(() => {
+    copying = false;
+    for (const restore of restores) restore();
+  });
+  return { logDir, logFile, stop };
 }
