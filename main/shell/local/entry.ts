@@ -5,11 +5,20 @@
  *   MIRVO_CHROMIUM       the Chromium executable (default: found on PATH)
  *   MIRVO_DEVSTACK_STATE devstack's state.json: its Chromium flags join the launch
  *   MIRVO_HEADLESS       "1" forces headless, "0" a window (default: headless without DISPLAY)
+ *   MIRVO_FAKE_AUDIO     "1" fake audio devices with a tone as the microphone, "0" never
+ *                        (default: only when the machine has no audio device)
  */
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { startCodeCache } from './code-cache';
+import {
+  ensureToneFile,
+  FAKE_AUDIO_VARIABLE,
+  fakeAudioChoice,
+  fakeAudioSetting,
+  hasAudioDevice,
+} from './fake-audio';
 import { CODE_CACHE_DIR, createLocalShell } from './index';
 import { projectRoot } from './project';
 import type { DeferredLocalUpdaterPort } from '../../updater/local/deferred';
@@ -40,6 +49,7 @@ const LAUNCH_VARIABLES = [
   'MIRVO_CENTRAL_URL',
   'MIRVO_CHROMIUM',
   'MIRVO_DEVSTACK_HOSTS',
+  FAKE_AUDIO_VARIABLE,
   'NODE_OPTIONS',
   'NODE_EXTRA_CA_CERTS',
 ] as const;
@@ -61,9 +71,19 @@ const codeCache = startCodeCache(
   join(projectRoot(), 'node_modules'),
   join(dataDir, CODE_CACHE_DIR),
 );
+const devstackArgs = devstackChromiumArgs();
+const audio = fakeAudioChoice({
+  setting: fakeAudioSetting(process.env[FAKE_AUDIO_VARIABLE]),
+  hasDevice: hasAudioDevice(),
+  extraArgs: devstackArgs,
+  toneFile: () => {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    return ensureToneFile(dataDir);
+  },
+});
 const shell = createLocalShell({
   userDataDir: dataDir,
-  chromiumArgs: devstackChromiumArgs(),
+  chromiumArgs: [...devstackArgs, ...audio.args],
   // The user's own desktop: the tel: association is the real one.
   ...(process.platform === 'linux'
     ? { protocolClients: 'xdg' as const, protocolLaunch: protocolLaunch(dataDir) }
@@ -76,7 +96,10 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 // Chromium first: the lock is asked for here (the host's own request gets the same answer),
 // the shell starts Chromium once it holds it, and only then does the host load, its libraries
 // (settings, database) loading while Chromium starts. A refused lock opens no browser.
-void shell.app.requestSingleInstanceLock();
+void shell.app.requestSingleInstanceLock().then((held) => {
+  // Said by the start that opens the browser, not by one that hands over to it.
+  if (held && audio.notice !== null) console.log(audio.notice);
+});
 await shell.control.chromiumRequested;
 // The start asks whether it is the tel: handler three times; the system's answer is fetched
 // now, while Chromium starts, instead of by a program the host would stand still for.
