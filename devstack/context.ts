@@ -6,6 +6,7 @@ import type { FaultBoard } from './faults';
 import type { Method, RouteHandler } from './http';
 import type { Log, Recorder } from './recorder';
 import type { Seed, SeedCompany } from './seed';
+import type { SipEvent } from './sip/call-events';
 import type { TokenTable } from './tokens';
 
 export interface RouteHost {
@@ -63,12 +64,19 @@ export interface DevstackContext {
   log: Log;
   /** The company SIP servers, while devstack runs them (started with `sip`). */
   sip(): SipContacts | undefined;
+  /**
+   * Calls `listener` with every registration and call report of a company's SIP server, in the
+   * order Kamailio made them (only while devstack runs its SIP servers). Returns its remover.
+   */
+  onSipEvent(listener: (companyId: string, event: SipEvent) => void): () => void;
 }
 
 /** What modules may ask of the company SIP servers, when devstack runs them. */
 export interface SipContacts {
   /** Removes every registered contact of an extension; how many there were. */
   removeContacts(companyId: string, extension: string): Promise<number>;
+  /** The extensions with at least one registered contact, of a running server. */
+  registered(companyId: string): Promise<Set<string>>;
 }
 
 export interface RouteModule {

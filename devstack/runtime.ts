@@ -27,6 +27,7 @@ import {
   type SeedCompany,
 } from './seed';
 import { TargetServer, type Tls } from './server';
+import type { SipEvent } from './sip/call-events';
 import { registerSipControl } from './sip/control';
 import { SipServers } from './sip/index';
 import { recordSocket } from './sockets';
@@ -82,6 +83,7 @@ export class Runtime implements Devstack {
   >();
   private readonly controlRoutes = new Map<string, ControlHandler>();
   private readonly resetHandlers: Array<() => void> = [];
+  private readonly sipListeners = new Set<(companyId: string, event: SipEvent) => void>();
   private pageOrigins: readonly string[];
   private readonly servers = new Map<string, TargetServer>();
   private certs!: CertFiles;
@@ -127,6 +129,9 @@ export class Runtime implements Devstack {
           sip: this.options.sip === true ? {} : this.options.sip,
           files: () => this.certs,
           log: this.log,
+          onEvent: (companyId, event) => {
+            for (const listener of [...this.sipListeners]) listener(companyId, event);
+          },
         });
         await sip.start(this.seed);
         this.sip = sip;
@@ -227,6 +232,10 @@ export class Runtime implements Devstack {
       faults: this.faults,
       log: this.log,
       sip: () => this.sip,
+      onSipEvent: (listener) => {
+        this.sipListeners.add(listener);
+        return () => this.sipListeners.delete(listener);
+      },
     };
   }
 

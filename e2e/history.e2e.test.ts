@@ -17,12 +17,12 @@ function history() {
   const { controlUrl } = devstackState();
   return {
     calls: (body: Record<string, unknown>) =>
-      postJson(`${controlUrl}/history/calls`, { company: 'acme', user: 'acme-u1', ...body }),
+      postJson(`${controlUrl}/history/calls`, { target: 'acme', userId: 'acme-u1', ...body }),
     source: (source: 'me-calls' | 'legacy') =>
-      postJson(`${controlUrl}/history/source`, { company: 'acme', source }),
-    foreign: () => postJson(`${controlUrl}/history/foreign-cdr`, { company: 'acme' }),
+      postJson(`${controlUrl}/history/source`, { target: 'acme', source }),
+    foreign: () => postJson(`${controlUrl}/history/foreign-cdr`, { target: 'acme' }),
     fail: (status: number | null) =>
-      postJson(`${controlUrl}/history/fail`, { company: 'acme', status }),
+      postJson(`${controlUrl}/history/fail`, { target: 'acme', status }),
   };
 }
 

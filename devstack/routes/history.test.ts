@@ -43,8 +43,8 @@ describe('the call history of a back end', () => {
 
   it('pages "/me/calls" newest first with totals by direction and answer', async () => {
     await control('/history/calls', {
-      company: 'acme',
-      user: 'acme-u1',
+      target: 'acme',
+      userId: 'acme-u1',
       generate: { count: 250, from: '2027-01-01T03:00:00.000Z', to: '2027-01-01T20:00:00.000Z' },
     });
     const range = 'from=2027-01-01T03:00:00.000Z&to=2027-01-02T02:59:59.999Z';
@@ -75,7 +75,7 @@ describe('the call history of a back end', () => {
   });
 
   it('a legacy back end answers 404 to "/me/calls" and the three lists on its own path', async () => {
-    await control('/history/source', { company: 'acme', source: 'legacy' });
+    await control('/history/source', { target: 'acme', source: 'legacy' });
     expect((await get('/me/calls?page=1&per_page=1')).status).toBe(404);
     const answer = await get('/asterisk/cdr/agent_summary/detailed?user_id=acme-u1');
     const lists = answer.body as Record<string, Array<Record<string, unknown>>>;
@@ -96,8 +96,8 @@ describe('the call history of a back end', () => {
     const heard: unknown[] = [];
     socket.on('new_cdr_registered', (event: unknown) => heard.push(event));
     await control('/history/calls', {
-      company: 'acme',
-      user: 'acme-u1',
+      target: 'acme',
+      userId: 'acme-u1',
       append: true,
       announce: true,
       calls: [
@@ -114,5 +114,14 @@ describe('the call history of a back end', () => {
       destination_user_id: 'acme-u1',
       dst_endpoint: 'PJSIP/1001-0002',
     });
+  });
+
+  it.each([
+    [{ company: 'acme', userId: 'acme-u1' }, '"company" is now "target"'],
+    [{ target: 'acme', user: 'acme-u1' }, '"user" is now "userId"'],
+    [{ target: 'acme', userId: 'nobody' }, 'no user nobody'],
+    [{ target: 'nowhere', userId: 'acme-u1' }, 'no company nowhere'],
+  ])('refuses the history control %o with "%s"', (who, message) => {
+    expect(() => control('/history/calls', { ...who, calls: [] })).toThrow(message);
   });
 });

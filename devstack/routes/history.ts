@@ -367,14 +367,24 @@ function registerHistory(ctx: DevstackContext, knobs: HistoryKnobs): void {
     };
   });
 
+  // The same field names as every other control; the old ones are refused, not guessed at.
+  const renamed = (body: Record<string, unknown>) => {
+    for (const [old, now] of [
+      ['company', 'target'],
+      ['user', 'userId'],
+    ] as const) {
+      if (old in body) throw new ControlError(400, `"${old}" is now "${now}": give ${now}`);
+    }
+  };
   const companyOf = (body: Record<string, unknown>): SeedCompany => {
-    const company = ctx.seed().companies.find((c) => c.id === body['company']);
-    if (company === undefined) throw new ControlError(404, `no company ${String(body['company'])}`);
+    renamed(body);
+    const company = ctx.seed().companies.find((c) => c.id === body['target']);
+    if (company === undefined) throw new ControlError(404, `no company ${String(body['target'])}`);
     return company;
   };
   const userIn = (company: SeedCompany, body: Record<string, unknown>): SeedUser => {
-    const user = company.users.find((u) => u.id === body['user']);
-    if (user === undefined) throw new ControlError(404, `no user ${String(body['user'])}`);
+    const user = company.users.find((u) => u.id === body['userId']);
+    if (user === undefined) throw new ControlError(404, `no user ${String(body['userId'])}`);
     return user;
   };
 

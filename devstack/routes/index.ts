@@ -6,11 +6,15 @@ import { authRoutes } from './auth';
 import { botApiRoutes } from './bot-api';
 import { health } from './health';
 import { networkRoutes } from './network';
-import { historyRoutes } from './history';
+import { HistoryKnobs, historyRoutes } from './history';
 import { pbxRoutes } from './pbx';
 import { queueRoutes } from './queues';
 import { recordingRoutes } from './recordings';
 import { releaseRoutes } from './releases';
+import { followRoutes } from './sip-follow';
+
+/** The call history, which the calls through the SIP servers add to. */
+const history = new HistoryKnobs();
 
 export const ROUTE_MODULES: readonly RouteModule[] = [
   health,
@@ -22,6 +26,7 @@ export const ROUTE_MODULES: readonly RouteModule[] = [
   agentRoutes(),
   queueRoutes(),
   networkRoutes,
-  historyRoutes(),
+  historyRoutes(history),
+  followRoutes(history),
   botApiRoutes(),
 ];

@@ -6,6 +6,7 @@ import type { SipContacts } from '../context';
 import { ControlError } from '../control';
 import type { Log } from '../recorder';
 import type { Seed } from '../seed';
+import type { SipEvent } from './call-events';
 import { KamailioServer, type KamailioFiles, type KamailioInfo } from './kamailio';
 import { StunServer } from './stun';
 
@@ -63,6 +64,7 @@ export class SipServers implements SipContacts {
       sip: SipOptions;
       files: () => KamailioFiles;
       log: Log;
+      onEvent?: (companyId: string, event: SipEvent) => void;
     },
   ) {
     this.port = options.sip.port ?? SIP_PORT;
@@ -102,6 +104,7 @@ export class SipServers implements SipContacts {
           port: this.port,
           files: this.options.files,
           log: this.options.log,
+          ...(this.options.onEvent === undefined ? {} : { onEvent: this.options.onEvent }),
         });
         this.servers.set(company.id, server);
       } else {
@@ -148,6 +151,12 @@ export class SipServers implements SipContacts {
   removeContacts(companyId: string, extension: string): Promise<number> {
     const server = this.servers.get(companyId);
     return server === undefined ? Promise.resolve(0) : server.removeContacts(extension);
+  }
+
+  async registered(companyId: string): Promise<Set<string>> {
+    const server = this.servers.get(companyId);
+    if (server === undefined || !server.running) return new Set();
+    return new Set((await server.location()).map((c) => c.aor));
   }
 
   private killNow(): void {

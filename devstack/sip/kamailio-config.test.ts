@@ -33,6 +33,7 @@ beforeAll(async () => {
     keyFile: join(dir, 'leaf-key.pem'),
     tlsConfigFile: join(dir, 'tls.cfg'),
     runDir: dir,
+    eventMarker: 'ev-00112233445566778899aabbccddeeff',
   };
 });
 afterAll(() => rm(dir, { recursive: true, force: true }));

@@ -11,6 +11,7 @@ import { promisify } from 'node:util';
 import { createInterface } from 'node:readline';
 import type { Log } from '../recorder';
 import type { SeedCompany } from '../seed';
+import { parseSipEvent, type SipEvent } from './call-events';
 import { kamailioConfig, sipUsers, tlsConfig } from './kamailio-config';
 
 export interface KamailioFiles {
@@ -55,6 +56,12 @@ const START_TIMEOUT_MS = 10_000;
 const STOP_TIMEOUT_MS = 5_000;
 const RPC_TIMEOUT_MS = 5_000;
 
+/** A report as devstack's log shows it. */
+function describe(event: SipEvent): string {
+  const { kind, ...rest } = event;
+  return `reports ${kind} ${JSON.stringify(rest)}`;
+}
+
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -75,6 +82,8 @@ export class KamailioServer {
       port: number;
       files: () => KamailioFiles;
       log: Log;
+      /** Hears every registration and call report of this server. */
+      onEvent?: (companyId: string, event: SipEvent) => void;
     },
   ) {
     this.folder = join(options.dir, 'sip', company.id);
@@ -112,6 +121,8 @@ export class KamailioServer {
   async start(): Promise<void> {
     if (this.running) return;
     this.secret = randomBytes(16).toString('hex');
+    // A marker of its own: the reports reach devstack's log, the RPC secret must not.
+    const marker = `ev-${randomBytes(16).toString('hex')}`;
     const files = this.options.files();
     const runDir = join(this.folder, 'run');
     await mkdir(runDir, { recursive: true, mode: 0o700 });
@@ -126,6 +137,7 @@ export class KamailioServer {
       keyFile: files.keyFile,
       tlsConfigFile: join(this.folder, 'tls.cfg'),
       runDir,
+      eventMarker: marker,
     };
     const configFile = join(this.folder, 'kamailio.cfg');
     // The user table holds digests that stand for the SIP passwords: owner only.
@@ -141,6 +153,12 @@ export class KamailioServer {
     const tag = `sip ${this.company.id}`;
     for (const stream of [child.stdout, child.stderr]) {
       createInterface({ input: stream }).on('line', (line) => {
+        const event = parseSipEvent(marker, line);
+        if (event !== undefined) {
+          this.options.log(`${tag}: ${describe(event)}`);
+          this.emit(event);
+          return;
+        }
         if (lines.length < 200) lines.push(line);
         this.options.log(`${tag}: ${line}`);
       });
@@ -148,6 +166,8 @@ export class KamailioServer {
     this.exited = new Promise((resolve) => {
       child.once('exit', (code, signal) => {
         this.options.log(`${tag}: kamailio ${child.pid} exited (${signal ?? code})`);
+        // Its location table and dialogs went with it.
+        this.emit({ kind: 'cleared' });
         resolve();
       });
     });
@@ -163,6 +183,8 @@ export class KamailioServer {
       throw err;
     }
     if (!this.answerOptions) await this.rpc('htable.seti', ['ctl', 'withhold_options', 1]);
+    // A new server: nobody is registered and no call is up.
+    this.emit({ kind: 'cleared' });
     this.options.log(
       `${tag}: kamailio ${child.pid} on ${this.info().wss} (${input.users.length} users)`,
     );
@@ -275,7 +297,10 @@ export class KamailioServer {
   async removeContacts(extension: string): Promise<number> {
     if (!this.running) return 0;
     const count = (await this.location(extension)).length;
-    if (count > 0) await this.rpc('ul.rm', ['location', extension]);
+    if (count > 0) {
+      await this.rpc('ul.rm', ['location', extension]);
+      this.emit({ kind: 'register', extension, contacts: 0 });
+    }
     return count;
   }
 
@@ -283,8 +308,9 @@ export class KamailioServer {
   async clearLocation(): Promise<number> {
     if (!this.running) return 0;
     const contacts = await this.location();
-    for (const aor of new Set(contacts.map((c) => c.aor)))
-      await this.rpc('ul.rm', ['location', aor]);
+    const extensions = [...new Set(contacts.map((c) => c.aor))];
+    for (const aor of extensions) await this.rpc('ul.rm', ['location', aor]);
+    if (extensions.length > 0) this.emit({ kind: 'cleared', extensions });
     return contacts.length;
   }
 
@@ -320,6 +346,16 @@ export class KamailioServer {
       for (const id of ids) await this.rpc('ws.close', [Number(id)]);
     }
     return ids.length;
+  }
+
+  private emit(event: SipEvent): void {
+    try {
+      this.options.onEvent?.(this.company.id, event);
+    } catch (err) {
+      this.options.log(
+        `sip ${this.company.id}: a listener failed on ${event.kind}: ${String(err)}`,
+      );
+    }
   }
 
   /** One JSON-RPC call; throws with Kamailio's error. */
