@@ -35,6 +35,50 @@ describe('seed', () => {
     });
   });
 
+  it('lays the times of the last events relative to the load', () => {
+    const now = Date.parse('2027-01-01T12:00:00Z');
+    const result = validateSeed(
+      {
+        companies: [
+          company({
+            extensions: [{ id: 1, name: '1001', timestamp: '-2h' }],
+            queues: [
+              {
+                Queue: 'q',
+                QueueMembers: [
+                  { StateInterface: 'PJSIP/1001', TimeEvent: '-90s', Timestamp: 5, LastCall: null },
+                  { StateInterface: 'PJSIP/1002', TimeEvent: '-1d' },
+                ],
+              },
+            ],
+          }),
+        ],
+      },
+      now,
+    );
+    if (!result.ok) throw new Error(result.error);
+    const [acme] = result.value.companies;
+    expect(acme!.extensions[0]!.timestamp).toBe(now - 2 * 3_600_000);
+    expect(acme!.queues[0]!.QueueMembers).toEqual([
+      { StateInterface: 'PJSIP/1001', TimeEvent: now - 90_000, Timestamp: 5, LastCall: null },
+      { StateInterface: 'PJSIP/1002', TimeEvent: now - 86_400_000 },
+    ]);
+  });
+
+  it('ships agents whose last events are minutes before the start', async () => {
+    const before = Date.now();
+    const seed = await loadSeedFile(DEFAULT_SEED_FILE);
+    const members = seed.companies.flatMap((c) =>
+      c.queues.flatMap((q) => q.QueueMembers as Array<Record<string, unknown>>),
+    );
+    expect(members.length).toBeGreaterThan(0);
+    for (const m of members) {
+      const ago = before - Number(m.TimeEvent);
+      expect(ago).toBeGreaterThan(-5_000);
+      expect(ago).toBeLessThan(3 * 3_600_000);
+    }
+  });
+
   it.each([
     { why: 'no companies', seed: { companies: [] }, error: /non-empty companies/ },
     {
@@ -87,6 +131,13 @@ describe('seed', () => {
         companies: [company({ extensions: [{ id: 1, name: '10 01;x', sip_password: 'pw' }] })],
       },
       error: /SIP user/,
+    },
+    {
+      why: 'an event time that is neither a number nor a relative time',
+      seed: {
+        companies: [company({ extensions: [{ id: 1, name: '1001', timestamp: 'yesterday' }] })],
+      },
+      error: /timestamp must be a time/,
     },
   ])('refuses $why', ({ seed, error }) => {
     const result = validateSeed(seed);

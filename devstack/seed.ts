@@ -207,7 +207,43 @@ function checkPbxRecords(
   );
 }
 
-function checkCompany(v: unknown, where: string): SeedCompany {
+/** The back end's times of the last state change: milliseconds since the epoch. */
+const EVENT_TIMES = { extensions: ['timestamp'], members: ['TimeEvent', 'Timestamp', 'LastCall'] };
+const RELATIVE_TIME = /^-(\d{1,6})([smhd])$/;
+const UNIT_MS: Record<string, number> = { s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
+
+/**
+ * A seed writes these times relative to its load ("-5m": five minutes before), so that the
+ * agents' clocks show how long ago their last event was, not how long since a fixed date. A
+ * number stands as it is.
+ */
+function resolveEventTimes(
+  lists: Record<(typeof RECORD_LISTS)[number], SeedRecord[]>,
+  where: string,
+  now: number,
+): void {
+  const resolve = (record: SeedRecord, fields: readonly string[], at: string) => {
+    for (const field of fields) {
+      const value = record[field];
+      if (typeof value !== 'string') continue;
+      const match = RELATIVE_TIME.exec(value);
+      if (match === null) {
+        throw new SeedError(`${at}.${field} must be a time in ms or a text such as "-5m"`);
+      }
+      record[field] = now - Number(match[1]) * UNIT_MS[match[2]!]!;
+    }
+  };
+  lists.extensions.forEach((e, i) =>
+    resolve(e, EVENT_TIMES.extensions, `${where}.extensions[${i}]`),
+  );
+  lists.queues.forEach((q, i) =>
+    (q.QueueMembers as SeedRecord[]).forEach((m, j) =>
+      resolve(m, EVENT_TIMES.members, `${where}.queues[${i}].QueueMembers[${j}]`),
+    ),
+  );
+}
+
+function checkCompany(v: unknown, where: string, now: number): SeedCompany {
   if (!isObject(v)) throw new SeedError(`${where} must be an object`);
   const id = text(v, 'id', where);
   if (!COMPANY_ID.test(id) || id === CENTRAL_ID)
@@ -243,6 +279,7 @@ function checkCompany(v: unknown, where: string): SeedCompany {
     lists[key] = list;
   }
   checkPbxRecords(lists, where);
+  resolveEventTimes(lists, where, now);
   const company: SeedCompany = {
     id,
     name: text(v, 'name', where),
@@ -261,12 +298,12 @@ function checkCompany(v: unknown, where: string): SeedCompany {
 }
 
 /** Checks a seed from outside (a file or the control API) and fills the optional lists. */
-export function validateSeed(value: unknown): Checked<Seed> {
+export function validateSeed(value: unknown, now = Date.now()): Checked<Seed> {
   try {
     if (!isObject(value) || !Array.isArray(value.companies) || value.companies.length === 0) {
       throw new SeedError('a seed needs a non-empty companies array');
     }
-    const companies = value.companies.map((c, i) => checkCompany(c, `companies[${i}]`));
+    const companies = value.companies.map((c, i) => checkCompany(c, `companies[${i}]`, now));
     unique(
       companies.map((c) => c.id),
       'company id',

@@ -8,6 +8,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ALICE, postJson, signedInSession } from './devstack-session';
 import { devstackState, screens, startApp, type RunningApp } from './harness';
 
+/**
+ * What devstack serves of an extension nobody registers: with its SIP servers it follows them,
+ * as a PBX would; without them the seed stands.
+ */
+const unregistered = devstackState().sip === null ? 'NOT_INUSE' : 'UNAVAILABLE';
+
 /** One of the PBX knobs of devstack's control API. */
 function pbx(path: string, body: Record<string, unknown>) {
   return postJson(`${devstackState().controlUrl}/pbx/${path}`, { target: 'acme', ...body });
@@ -145,17 +151,19 @@ describe('the realtime link in the application', () => {
     expect(events.some((e) => e.event === 'firstData')).toBe(true);
 
     await expect.poll(async () => (await linkView(page))?.queueListStatus).toBe('ready');
-    const loaded = await linkView(page);
-    expect(loaded).toMatchObject({
-      peers: [
-        ['1001', 'NOT_INUSE'],
-        ['1002', 'UNAVAILABLE'],
-        ['1003', 'NOT_INUSE'],
-        ['8000', 'NOT_INUSE'],
-      ],
-      queues: ['suporte', 'vendas'],
-      contacts: 2,
-    });
+    // The own extension is free once its registration is reported (it registers on its own).
+    await expect
+      .poll(async () => await linkView(page), { timeout: 15_000 })
+      .toMatchObject({
+        peers: [
+          ['1001', 'NOT_INUSE'],
+          ['1002', 'UNAVAILABLE'],
+          ['1003', unregistered],
+          ['8000', 'NOT_INUSE'],
+        ],
+        queues: ['suporte', 'vendas'],
+        contacts: 2,
+      });
     expect(await page.getByTestId('reconnection-overlay').count()).toBe(0);
     await page.getByRole('button', { name: /^Qualidade da conexão/ }).waitFor();
 

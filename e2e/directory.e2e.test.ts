@@ -171,6 +171,8 @@ describe('the extensions tab', () => {
       await reception.evaluate(() =>
         (window as unknown as { lab: { refuse(i: number): Promise<void> } }).lab.refuse(0),
       );
+      // The refused call's end is reported from the SIP server: the card is free again.
+      await expect.poll(() => card(page, '1003').getAttribute('data-status')).toBe('available');
 
       // A ringing extension of the user's group: the pickup goes to the back end, which takes
       // the actor from the socket and finds the target in the actor's pickup group.

@@ -15,30 +15,6 @@ import { connectedPhone as connected } from './phone-page';
 const state = devstackState();
 const sip = state.sip?.servers.find((s) => s.id === 'acme');
 
-/**
- * devstack has no device states of its own: the back end's push says an extension is free, so
- * the dial bar offers it.
- */
-async function extensionFree(id: number): Promise<void> {
-  const response = await fetch(`${state.controlUrl}/pbx/push`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      target: 'acme',
-      event: 'ExtensionStatus',
-      payload: {
-        id,
-        StatusChannel: 'NOT_INUSE',
-        StatusText: 'Disponível',
-        Status: 1,
-        features: { DND: false, followme: '', followme_permission: true },
-        timestamp: Date.now(),
-      },
-    }),
-  });
-  expect(response.ok).toBe(true);
-}
-
 const run = labRun;
 
 const card = (page: Page, name: RegExp) => page.getByRole('article', { name });
@@ -105,7 +81,7 @@ describe.skipIf(sip === undefined)('the phone screen between two instances', () 
     await expect.poll(() => said(alice)).toContain('encerrada');
 
     // Picked: the extension mode, the searchable select by arrows and Enter, the call button.
-    await extensionFree(2);
+    // Sam's extension is free again: devstack reports it from the SIP server's end of the call.
     await alice.getByRole('button', { name: 'Ramal', exact: true }).press('Enter');
     await alice.getByRole('combobox', { name: 'Selecione um ramal...' }).press('Enter');
     const search = alice.getByPlaceholder('Procurar...');
