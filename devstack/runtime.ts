@@ -51,7 +51,7 @@ const certNames = (seed: Seed) => ({
 export class Runtime implements Devstack {
   readonly stateFile: string;
   readonly hostsFile: string;
-  readonly tokens = new TokenTable();
+  readonly tokens: TokenTable;
   readonly control: Control = {
     loadSeed: (seed) => this.serial(() => this.loadSeed(checked(seed))),
     setFaults: (target, knobs) => this.serial(() => this.setFaults(target, knobs)),
@@ -102,12 +102,14 @@ export class Runtime implements Devstack {
     this.recorder = new Recorder(this.log);
     this.stateFile = join(dir, 'state.json');
     this.hostsFile = join(dir, 'hosts.json');
+    this.tokens = new TokenTable(join(dir, 'tokens.json'));
     this.pageOrigins = checkPageOrigins([...(options.pageOrigins ?? [])]);
   }
 
   async start(modules: readonly RouteModule[], controlPort: number): Promise<void> {
     await this.refreshCerts(this.seed);
-    this.tokens.load(this.seed);
+    const restored = this.tokens.restore(this.seed);
+    if (restored > 0) this.log(`tokens: ${restored} sessions of an earlier run honoured again`);
     this.servers.set(
       CENTRAL_ID,
       this.makeServer(CENTRAL_ID, CENTRAL_IP, this.options.centralPort ?? DEFAULT_CENTRAL_PORT),

@@ -1,11 +1,9 @@
 // The sign-in side of the peers: the central directory's server lookup and, on every company,
 // sign-in, session check, refresh, password recovery, avatar links, files and page routes.
 // Answers take the shapes the application reads; identity comes only from the bearer token.
-import { randomBytes } from 'node:crypto';
 import type { DevstackContext, RouteModule } from '../context';
 import { ControlError } from '../control';
 import type { Reply, RouteHandler, RouteRequest } from '../http';
-import type { Identity } from '../tokens';
 import type { SeedCompany, SeedUser } from '../seed';
 import { AuthKnobs, type AuthRoute } from './auth-knobs';
 import { quadrantJpeg, SERVED_AVATAR } from './avatar-image';
@@ -64,8 +62,6 @@ export function authRoutes(knobs: AuthKnobs = new AuthKnobs()): RouteModule {
 }
 
 function registerAuth(ctx: DevstackContext, knobs: AuthKnobs): void {
-  /** Refresh tokens, as the token table keeps access tokens. */
-  const refreshTokens = new Map<string, Identity>();
   let photo: Promise<Buffer> | undefined;
 
   const scripted =
@@ -86,9 +82,7 @@ function registerAuth(ctx: DevstackContext, knobs: AuthKnobs): void {
 
   const issuePair = (company: SeedCompany, user: SeedUser) => {
     const token = ctx.tokens.issue(company.id, user.id);
-    const refresh = randomBytes(24).toString('base64url');
-    refreshTokens.set(refresh, { companyId: company.id, userId: user.id });
-    return { token, refresh_token: refresh };
+    return { token, refresh_token: ctx.tokens.issueRefresh(company.id, user.id) };
   };
 
   // --- central directory ---------------------------------------------------
@@ -170,13 +164,13 @@ function registerAuth(ctx: DevstackContext, knobs: AuthKnobs): void {
     scripted('refresh', (req) => {
       const company = companyOf(req);
       const presented = isRecord(req.body) ? req.body.refresh_token : undefined;
-      const identity = typeof presented === 'string' ? refreshTokens.get(presented) : undefined;
+      // Each refresh token serves once, as the back end rotates them.
+      const identity =
+        typeof presented === 'string' ? ctx.tokens.redeemRefresh(presented, company.id) : undefined;
       const user = company.users.find((u) => u.id === identity?.userId);
       if (identity?.companyId !== company.id || user === undefined) {
         return apiError(401, 'Sessão expirada', 'auth.refresh_token_invalid');
       }
-      // Each refresh token serves once, as the back end rotates them.
-      refreshTokens.delete(presented as string);
       return { status: 200, body: issuePair(company, user) };
     }),
   );
