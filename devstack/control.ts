@@ -54,7 +54,12 @@ export interface Control {
   setPageOrigins(origins: unknown): string[];
   /** A route a module added, or undefined. */
   extra?(method: string, path: string): ((body: Record<string, unknown>) => unknown) | undefined;
-  state(): DevstackState & { faults: Record<string, Faults>; lastSeq: number };
+  state(): DevstackState & {
+    faults: Record<string, Faults>;
+    lastSeq: number;
+    /** What `setPageOrigins` set last. */
+    pageOrigins: readonly string[];
+  };
 }
 
 /** A refusal of the control API, with the HTTP status to answer. */

@@ -3,6 +3,7 @@ import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Socket } from 'socket.io';
 import { ensureCerts, type CertFiles } from './certs';
+import { lockFolder } from './folder-lock';
 import type { CompanyHost, ControlHandler, DevstackContext, RouteModule } from './context';
 import {
   checkPageOrigins,
@@ -62,7 +63,12 @@ export class Runtime implements Devstack {
       }),
     received: (filter) => this.recorder.list(filter),
     reset: () => this.serial(() => this.reset()),
-    state: () => ({ ...this.state(), faults: this.faults.all(), lastSeq: this.recorder.lastSeq }),
+    state: () => ({
+      ...this.state(),
+      faults: this.faults.all(),
+      lastSeq: this.recorder.lastSeq,
+      pageOrigins: this.pageOrigins,
+    }),
     setPageOrigins: (origins) => {
       const checked = checkPageOrigins(origins);
       this.pageOrigins = checked;
@@ -90,6 +96,7 @@ export class Runtime implements Devstack {
   private tls!: Tls;
   private controlServer: ControlServer | undefined;
   private sip: SipServers | undefined;
+  private unlock: () => void = () => undefined;
   /** Control operations run one at a time: each may close and open listeners. */
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -107,7 +114,14 @@ export class Runtime implements Devstack {
   }
 
   async start(modules: readonly RouteModule[], controlPort: number): Promise<void> {
-    await this.refreshCerts(this.seed);
+    // Before anything in the folder is written.
+    this.unlock = lockFolder(this.dir);
+    try {
+      await this.refreshCerts(this.seed);
+    } catch (err) {
+      this.unlock();
+      throw err;
+    }
     const restored = this.tokens.restore(this.seed);
     if (restored > 0) this.log(`tokens: ${restored} sessions of an earlier run honoured again`);
     this.servers.set(
@@ -368,6 +382,7 @@ export class Runtime implements Devstack {
     this.sip = undefined;
     for (const server of this.servers.values()) await server.stop();
     await rm(this.stateFile, { force: true });
+    this.unlock();
   }
 
   private state(): DevstackState {

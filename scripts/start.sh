@@ -1,15 +1,32 @@
 #!/usr/bin/env bash
-# The demo: installs what is missing, builds, starts devstack and then the
-# application against it. Headless without a display; with DISPLAY set (or
-# under Xvfb) a real window. Ctrl+C stops both.
+# The demo: installs what is missing, builds, starts devstack (or uses the one
+# already running in the state folder) and then the application against it.
+# Headless without a display; with DISPLAY set (or under Xvfb) a real window.
+# Ctrl+C stops the application, and devstack when this start started it.
+#
+#   npm start                 the first instance (user data .devstack/user-data, page port 47110)
+#   npm run start:second      another instance for a second user (user-data-2, page port 47111)
 set -euo pipefail
 cd "$(dirname "$0")/.."
+second=0
+if [ "${1:-}" = "--second" ]; then
+  second=1
+  shift
+fi
 bash scripts/ensure.sh
-node scripts/build.mjs renderer host
+# The second instance runs the build of the first: rebuilding under a running page would change
+# the files it still loads.
+if [ "$second" = 0 ] || [ ! -f dist/main/local-main.mjs ]; then
+  node scripts/build.mjs renderer host
+fi
 
 state_dir="${MIRVO_DEVSTACK_DIR:-$PWD/.devstack}"
-mkdir -p "$state_dir"
-log="$state_dir/devstack.log"
+if [ "$second" = 1 ]; then
+  export MIRVO_PAGE_PORT="${MIRVO_PAGE_PORT:-47111}"
+  export MIRVO_USER_DATA="${MIRVO_USER_DATA:-$state_dir/user-data-2}"
+else
+  export MIRVO_PAGE_PORT="${MIRVO_PAGE_PORT:-47110}"
+fi
 # The SIP servers (Kamailio) listen on port 443 of the company addresses, which
 # needs root; elsewhere MIRVO_SIP_PORT moves them (the application still dials
 # 443, so calls need root).
@@ -22,16 +39,19 @@ if [ "$(id -u)" != 0 ]; then
     sip_args=()
   fi
 fi
-node --import tsx devstack/cli.ts --dir "$state_dir" "${sip_args[@]}" >"$log" 2>&1 &
-devstack_pid=$!
-trap 'kill "$devstack_pid" 2>/dev/null || true' EXIT
-for _ in $(seq 1 100); do
-  grep -q 'devstack ready' "$log" 2>/dev/null && break
-  kill -0 "$devstack_pid" 2>/dev/null || { cat "$log"; exit 1; }
-  sleep 0.1
-done
-grep -q 'devstack ready' "$log" || { echo "start: devstack did not start"; cat "$log"; exit 1; }
-echo "start: devstack running (log: $log)"
+# Both instances' pages call the back ends, so devstack answers both origins.
+devstack_pid=
+devstack_log=
+up="$(node scripts/devstack-up.mjs --dir "$state_dir" \
+  --page-origin http://127.0.0.1:47110 --page-origin http://127.0.0.1:47111 \
+  --page-origin "http://127.0.0.1:$MIRVO_PAGE_PORT" -- "${sip_args[@]}")" || exit 1
+eval "$up"
+if [ -n "$devstack_pid" ]; then
+  trap 'kill "$devstack_pid" 2>/dev/null || true' EXIT
+  echo "start: devstack running (log: $devstack_log)"
+else
+  echo "start: using the devstack already running in $state_dir (log: $devstack_log); it stops with the start that started it"
+fi
 
 # devstack's certificate authority and host names, for the host's own connections.
 eval "$(node -e '

@@ -7,6 +7,7 @@
  *   MIRVO_HEADLESS       "1" forces headless, "0" a window (default: headless without DISPLAY)
  *   MIRVO_FAKE_AUDIO     "1" fake audio devices with a tone as the microphone, "0" never
  *                        (default: only when the machine has no audio device)
+ *   MIRVO_PAGE_PORT      the loopback port of the page server (default 47110)
  */
 import { mkdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
@@ -30,6 +31,17 @@ function userDataDir(): string {
   return join(config, 'MIRVO Phone');
 }
 
+/** The page server's port: a second instance on this machine needs one of its own. */
+function pagePort(): number | undefined {
+  const set = process.env['MIRVO_PAGE_PORT'];
+  if (set === undefined || set === '') return undefined;
+  const port = Number(set);
+  if (!/^\d+$/.test(set) || port < 1 || port > 65535) {
+    throw new Error(`MIRVO_PAGE_PORT must be a port number from 1 to 65535, not "${set}"`);
+  }
+  return port;
+}
+
 function devstackChromiumArgs(): string[] {
   const file = process.env['MIRVO_DEVSTACK_STATE'];
   if (file === undefined || file === '') return [];
@@ -48,6 +60,7 @@ const LAUNCH_VARIABLES = [
   'MIRVO_DEVSTACK_STATE',
   'MIRVO_CENTRAL_URL',
   'MIRVO_CHROMIUM',
+  'MIRVO_PAGE_PORT',
   'MIRVO_DEVSTACK_HOSTS',
   FAKE_AUDIO_VARIABLE,
   'NODE_OPTIONS',
@@ -65,6 +78,7 @@ function protocolLaunch(dataDir: string): { env: Record<string, string>; cwd: st
 
 const headless = process.env['MIRVO_HEADLESS'];
 const dataDir = userDataDir();
+const port = pagePort();
 // The libraries this start loads (the driver, the host's) compile from the cache until the
 // main window is made.
 const codeCache = startCodeCache(
@@ -84,6 +98,7 @@ const audio = fakeAudioChoice({
 const shell = createLocalShell({
   userDataDir: dataDir,
   chromiumArgs: [...devstackArgs, ...audio.args],
+  ...(port === undefined ? {} : { pagePort: port }),
   // The user's own desktop: the tel: association is the real one.
   ...(process.platform === 'linux'
     ? { protocolClients: 'xdg' as const, protocolLaunch: protocolLaunch(dataDir) }
