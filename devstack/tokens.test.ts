@@ -69,6 +69,14 @@ describe('the token table across restarts', () => {
     expect(table.identify(alice)).toBeUndefined();
     expect(table.identify('seeded-alice')).toEqual({ companyId: 'acme', userId: 'acme-u1' });
     expect(await readFile(file, 'utf8')).toBe('{"tokens":{}}\n');
+    // A user's revoked sessions (the seed's token too) stay revoked after a restart.
+    table.issue('acme', 'acme-u1');
+    table.issueRefresh('acme', 'acme-u1');
+    expect([
+      table.revokeUser('acme', 'acme-u1'),
+      table.revokeUser('acme', 'acme-u1', 'refresh'),
+    ]).toEqual([2, 1]);
+    expect(new TokenTable(file).restore(seed)).toBe(0);
 
     const broken = join(dir, 'broken.json');
     await writeFile(broken, '{not json');

@@ -15,10 +15,10 @@ export interface Identity {
 export const ACCESS_TOKEN_LIFETIME_MS = 24 * 3_600_000;
 export const REFRESH_TOKEN_LIFETIME_MS = 30 * 24 * 3_600_000;
 
-type Kind = 'access' | 'refresh';
+export type TokenKind = 'access' | 'refresh';
 
 interface Entry extends Identity {
-  kind: Kind;
+  kind: TokenKind;
   /** Milliseconds since the epoch; none for the seed's tokens, which live as long as the seed. */
   expiresAt?: number;
 }
@@ -138,13 +138,13 @@ export class TokenTable {
     return this.tokens.delete(digest(token));
   }
 
-  private add(kind: Kind, companyId: string, userId: string, lifetime: number): string {
+  private add(kind: TokenKind, companyId: string, userId: string, lifetime: number): string {
     const token = randomBytes(24).toString('base64url');
     this.tokens.set(digest(token), { companyId, userId, kind, expiresAt: this.clock() + lifetime });
     return token;
   }
 
-  private lookup(kind: Kind, token: string | undefined): Identity | undefined {
+  private lookup(kind: TokenKind, token: string | undefined): Identity | undefined {
     if (token === undefined) return undefined;
     const entry = this.tokens.get(digest(token));
     if (entry === undefined || entry.kind !== kind) return undefined;
@@ -180,12 +180,15 @@ export class TokenTable {
     renameSync(temporary, this.file);
   }
 
-  /** Ends every token of a user at a company, as an administrator's sign-out would; how many. */
-  revokeUser(companyId: string, userId: string): number {
+  /**
+   * Ends every token of a user at a company, as an administrator's sign-out would: the access
+   * tokens, or with `kind` "refresh" the refresh tokens; how many.
+   */
+  revokeUser(companyId: string, userId: string, kind: TokenKind = 'access'): number {
     let count = 0;
-    for (const [token, identity] of this.tokens) {
-      if (identity.companyId === companyId && identity.userId === userId) {
-        this.tokens.delete(token);
+    for (const [key, entry] of this.tokens) {
+      if (entry.kind === kind && entry.companyId === companyId && entry.userId === userId) {
+        this.tokens.delete(key);
         count += 1;
       }
     }

@@ -247,14 +247,10 @@ function registerAuth(ctx: DevstackContext, knobs: AuthKnobs): void {
     if (typeof userId !== 'string' || userId === '') {
       throw new ControlError(400, 'userId must be a user id');
     }
-    let refresh = 0;
-    for (const [token, identity] of refreshTokens) {
-      if (identity.companyId === target && identity.userId === userId) {
-        refreshTokens.delete(token);
-        refresh += 1;
-      }
-    }
-    return { revoked: ctx.tokens.revokeUser(target, userId), refresh };
+    return {
+      revoked: ctx.tokens.revokeUser(target, userId),
+      refresh: ctx.tokens.revokeUser(target, userId, 'refresh'),
+    };
   });
 
   // Where scripted redirects point, so a test can see whether a client followed one.
