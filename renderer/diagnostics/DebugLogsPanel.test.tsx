@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { installFakeBridge } from '../host/testing/fake-bridge';
 import { DebugLogsPanel } from './DebugLogsPanel';
 import { exportFileName, latencyBand, memoryBand } from './panel-data';
 import type { PanelEnvironment, PanelLogger } from './use-debug-panel';
@@ -82,6 +83,7 @@ describe('the debug-logs panel', () => {
       'Todos os 120 logs carregados',
     ],
     [30, [], 'Todos os 30 logs carregados'],
+    [1, [], '1 log carregado'],
   ])('pages %i entries by 50', async (count, buttons, closing) => {
     const { logger } = hostLog(count);
     render(<DebugLogsPanel logger={logger} environment={environment()} />);
@@ -208,6 +210,26 @@ describe('the debug-logs panel', () => {
     fireEvent.click(screen.getByRole('tab', { name: 'Sistema' }));
     await flush();
     expect(screen.getByText('Carregando informações do sistema...')).toBeTruthy();
+  });
+
+  it.each<[string, boolean]>([
+    ['darwin', true],
+    ['win32', false],
+    ['linux', false],
+  ])('on %s the memory note speaks of macOS: %s', async (platform, spoken) => {
+    const bridge = installFakeBridge({ platform });
+    try {
+      const { logger } = hostLog(0);
+      render(
+        <DebugLogsPanel initialTab="performance" logger={logger} environment={environment()} />,
+      );
+      await flush();
+      const note = screen.getByText(/pode incluir cache/).textContent ?? '';
+      expect(note.includes('macOS')).toBe(spoken);
+      expect(note).toContain('App (Main) é a memória real usada pelo processo principal');
+    } finally {
+      bridge.uninstall();
+    }
   });
 
   it('refreshes everything, shows the count for 2 s, and keeps idle when the log query fails', async () => {

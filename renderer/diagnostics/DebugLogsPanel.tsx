@@ -6,6 +6,7 @@
  */
 import { Check, Download, RefreshCw, Trash2, X } from 'lucide-react';
 import { cn } from '../ui/cn';
+import { isMac } from '../utils/platform';
 import { countOf } from '../utils/plural';
 import { LogsTab } from './logs-tab';
 import { NetworkTab, PerformanceTab, SystemTab } from './snapshot-tabs';
@@ -117,7 +118,9 @@ export function DebugLogsPanel({ onClose, initialTab, logger, environment }: Deb
       <div role="tabpanel" className="flex min-h-0 flex-1 flex-col">
         {m.activeTab === 'logs' && <LogsTab m={m} />}
         {m.activeTab === 'network' && <NetworkTab rows={m.networkSnapshots} />}
-        {m.activeTab === 'performance' && <PerformanceTab rows={m.performanceSnapshots} />}
+        {m.activeTab === 'performance' && (
+          <PerformanceTab rows={m.performanceSnapshots} mac={isMac()} />
+        )}
         {m.activeTab === 'system' && <SystemTab info={m.systemInfo} />}
       </div>
       {m.stats !== null && (

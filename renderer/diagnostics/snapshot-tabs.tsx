@@ -76,13 +76,15 @@ export function NetworkTab({ rows }: { rows: readonly Row[] }) {
   );
 }
 
-export function PerformanceTab({ rows }: { rows: readonly Row[] }) {
+/** `mac`: the window runs on macOS, whose system memory figure counts its large file cache. */
+export function PerformanceTab({ rows, mac }: { rows: readonly Row[]; mac: boolean }) {
   return (
     <div className="flex min-h-0 flex-1 flex-col gap-2">
       <p className="rounded-md bg-raised px-3 py-2 text-[11px] text-muted">
-        <strong className="text-ink">Memória Sistema</strong> pode incluir cache (valores altos são
-        normais no macOS). <strong className="text-ink">App (Main)</strong> é a memória real usada
-        pelo processo principal do aplicativo.
+        <strong className="text-ink">Memória Sistema</strong> pode incluir cache
+        {mac ? ' (valores altos são normais no macOS)' : ''}.{' '}
+        <strong className="text-ink">App (Main)</strong> é a memória real usada pelo processo
+        principal do aplicativo.
       </p>
       <div className="min-h-0 flex-1 overflow-auto rounded-md border border-line">
         <table className="w-full border-collapse text-xs">
