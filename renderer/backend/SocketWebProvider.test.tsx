@@ -109,6 +109,8 @@ describe('SocketWebData', () => {
       'queueListStatus',
       'retryQueueList',
       'queueRecordRevisions',
+      'contactsStatus',
+      'retryContacts',
     ] satisfies Array<keyof SocketWebContextValue>);
     expect(result.current.reconnectionState).toEqual({
       isReconnecting: false,

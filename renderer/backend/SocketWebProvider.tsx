@@ -20,6 +20,7 @@ import { systemClock } from './clock';
 import { bridgeHost } from './host';
 import { startNetworkProbes } from './network-probes';
 import { ALL_CONTACTS_QUERY_KEY, useAllContacts } from './queries';
+import type { ContactsLoadStatus } from './contacts-retry';
 import type { QueueListStatus } from './queue-list-request';
 import {
   RealtimeLink,
@@ -69,6 +70,10 @@ export interface SocketWebContextValue {
    * arrived, a member joined or left) and not when only a member's fields changed.
    */
   readonly queueRecordRevisions: Readonly<Record<string, number>>;
+  /** How the contact list's load stands while the link is up ("retrying", "failed" shown). */
+  readonly contactsStatus: ContactsLoadStatus;
+  /** The contacts table's retry after the list was given up. */
+  retryContacts(): void;
 }
 
 const SocketWebContext = createContext<Partial<SocketWebContextValue>>({});
@@ -149,7 +154,7 @@ export function SocketWebProvider(props: SocketWebProviderProps) {
   const signedIn = live && user != null && serverData != null && authToken != null;
   const contacts = useAllContacts({ enabled: signedIn, read });
   useEffect(() => {
-    if (contacts.data !== undefined) link.stores.applyContactsQuery(contacts.data);
+    if (contacts.data !== undefined) link.applyContactsQuery(contacts.data);
   }, [link, contacts.data]);
   useEffect(() => {
     if (contacts.error != null) link.reportContactsFailure(contacts.error.message);
@@ -202,6 +207,10 @@ export function SocketWebProvider(props: SocketWebProviderProps) {
       queueListStatus: snapshot.queueListStatus,
       retryQueueList: () => void link.retryQueueList(),
       queueRecordRevisions: snapshot.queueRecordRevisions,
+      contactsStatus: snapshot.contactsStatus,
+      retryContacts: () => {
+        if (live) link.retryContacts();
+      },
     }),
     [snapshot, socketWebRef, link, live, disconnectAction],
   );

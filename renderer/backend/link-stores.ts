@@ -183,8 +183,8 @@ export class LinkStores {
     if (this.peers.finishLoad(mark, answer)) this.changed();
   }
 
-  /** The contact list from REST; an empty answer empties it. */
-  async loadContacts(): Promise<void> {
+  /** The contact list from REST; an empty answer empties it. True when the back end answered it. */
+  async loadContacts(): Promise<boolean> {
     const mark = this.contacts.beginLoad();
     const data = await this.successData(
       () => this.deps.getAllContacts(),
@@ -193,6 +193,7 @@ export class LinkStores {
     const answer =
       data === undefined ? null : (list: readonly Contact[]) => contactsFromAnswer(list, data);
     if (this.contacts.finishLoad(mark, answer)) this.changed();
+    return data !== undefined;
   }
 
   /** A successful answer of the cached contacts query; an empty one keeps the list. */

@@ -1,5 +1,6 @@
 /** The realtime link's published state, its texts and what it is given to work with. */
 import type { Clock } from './clock';
+import type { ContactsLoadStatus } from './contacts-retry';
 import type { LinkHost } from './host';
 import type { LinkAuth, WhoIs } from './link-session';
 import type { QueueListStatus } from './queue-list-request';
@@ -34,8 +35,6 @@ export const INITIAL_RECONNECTION_STATE: ReconnectionState = {
 export const RESTART_KEY = 'connection-restart';
 export const MANUAL_RECONNECT_DELAY_MS = 500;
 export const RESTART_CONNECT_DELAY_MS = 100;
-/** How long after a failed contacts load, with the link up, the load is asked again. */
-export const CONTACTS_RELOAD_DELAY_MS = 10_000;
 
 export const TEXTS = {
   restarted: 'Aplicação reiniciada por problema de conexão',
@@ -64,6 +63,7 @@ export interface LinkSnapshot {
   readonly reconnectionState: ReconnectionState;
   readonly hasTriedInitialConnection: boolean;
   readonly queueListStatus: QueueListStatus;
+  readonly contactsStatus: ContactsLoadStatus;
   readonly pjsipPeersData: readonly PjsipPeer[];
   readonly queuePannel: readonly QueueSummary[];
   /** Changes per queue when its record is replaced (a whole list, a member joining or leaving). */

@@ -453,15 +453,48 @@ describe('a cycle always ends in a state the link can leave', () => {
     expect(h.state()).toMatchObject({ status: 'connected', attemptCount: 0 });
   });
 
-  it("a contacts load failing while the link is up is that load's failure, asked again later", async () => {
+  it("a contacts load failing while the link is up is that load's failure, asked again at 1, 3 and 8 s", async () => {
+    const h = harness();
+    const refused: FetchWithAuthResult = { status: 'error', statusCode: 500, message: 'boom' };
+    h.deps.getAllContacts.mockResolvedValue(refused);
+    await connected(h);
+    await flush();
+    const loads = () => h.deps.getAllContacts.mock.calls.length;
+    const contacts = () => h.link.getSnapshot().contactsStatus;
+    const before = loads();
+    expect(contacts()).toBe('retrying');
+    expect(h.state()).toMatchObject({ status: 'connected', lastError: null });
+    const seen: number[] = [];
+    for (let ms = 0; ms < 12_000; ms += 500) {
+      await h.clock.run(500);
+      await flush();
+      seen.push(loads() - before);
+    }
+    // One more load at about 1, 3 and 8 s after the first failure, then no more.
+    expect([seen[1], seen[5], seen[15], seen[23]]).toEqual([1, 2, 3, 3]);
+    expect(contacts()).toBe('failed');
+    expect(h.state()).toMatchObject({ status: 'connected', hasTimedOut: false });
+    // The user's retry starts a fresh cycle; an answer makes the list ready.
+    h.deps.getAllContacts.mockResolvedValue({ statusCode: 200, data: [{ id: 1, name: 'Ana' }] });
+    h.link.retryContacts();
+    expect(contacts()).toBe('loading');
+    await flush();
+    expect(contacts()).toBe('ready');
+    expect(h.link.getSnapshot().allContacts).toHaveLength(1);
+  });
+
+  it('a failing contacts query with the link up enters the same schedule; a later answer ends it', async () => {
     const h = harness();
     await connected(h);
-    h.link.reportContactsFailure('fetch failed');
-    expect(h.state()).toMatchObject({ status: 'connected', lastError: null });
-    await h.clock.run(10_000);
-    expect(h.deps.invalidateContacts).toHaveBeenCalledTimes(1);
-    await h.clock.run(30_000);
-    expect(h.state()).toMatchObject({ status: 'connected', hasTimedOut: false });
+    await flush();
+    expect(h.link.getSnapshot().contactsStatus).toBe('ready');
+    h.link.reportContactsFailure('Erro de conexão com o servidor');
+    expect(h.link.getSnapshot().contactsStatus).toBe('retrying');
+    const before = h.deps.getAllContacts.mock.calls.length;
+    await h.clock.run(1000);
+    await flush();
+    expect(h.deps.getAllContacts.mock.calls.length).toBe(before + 1);
+    expect(h.link.getSnapshot().contactsStatus).toBe('ready');
   });
 
   it('a contacts load failing while the link is down reports the back end unreachable', async () => {

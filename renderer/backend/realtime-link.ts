@@ -25,7 +25,6 @@ import {
 import { LinkStores } from './link-stores';
 import { LinkTimers } from './link-timers';
 import {
-  CONTACTS_RELOAD_DELAY_MS,
   INITIAL_RECONNECTION_STATE,
   isUnreachableError,
   MANUAL_RECONNECT_DELAY_MS,
@@ -38,6 +37,7 @@ import {
   type ReconnectionState,
 } from './link-types';
 import { openClient, type ClientEvents, type ClientHandle } from './link-client';
+import { ContactsRetry } from './contacts-retry';
 import { refreshQueueListToken, type QueueListStatus } from './queue-list-request';
 import { ReconnectionManager } from './reconnection-manager';
 import { serverBaseUrl } from './server-record';
@@ -66,6 +66,7 @@ export class RealtimeLink {
   readonly stores: LinkStores;
   private snapshot: LinkSnapshot;
   private readonly listeners = new Set<() => void>();
+  private readonly contactsRetry: ContactsRetry;
   /** Between `stop` and the next `start`; a page may stop and start its provider again. */
   private disposed = true;
 
@@ -73,6 +74,14 @@ export class RealtimeLink {
     this.manager = new ReconnectionManager(deps.clock, (text) => deps.console.log(text));
     this.timers = new LinkTimers(deps.clock);
     this.stores = new LinkStores(deps, () => this.publish());
+    this.contactsRetry = new ContactsRetry({
+      now: () => deps.clock.now(),
+      schedule: (delayMs, action) => this.timers.scheduleReload(delayMs, action),
+      cancel: () => this.timers.cancelReload(),
+      isUp: () => this.isUp(),
+      load: () => this.loadContacts(),
+      onStatus: () => this.publish(),
+    });
     this.snapshot = this.makeSnapshot();
   }
 
@@ -102,6 +111,7 @@ export class RealtimeLink {
       reconnectionState: this.state,
       hasTriedInitialConnection: this.wasUp,
       queueListStatus: this.queueListStatus,
+      contactsStatus: this.contactsRetry.getStatus(),
       pjsipPeersData: this.stores.pjsipPeersData,
       queuePannel: this.stores.queuePannel,
       queueRecordRevisions: this.stores.queueRecordRevisions,
@@ -171,7 +181,7 @@ export class RealtimeLink {
     this.hasTriedInitialConnection = true;
     this.beginFreshCycle();
     void this.stores.loadExtensions();
-    void this.stores.loadContacts();
+    this.contactsRetry.restart();
     void this.connectSocket('context');
   }
 
@@ -407,9 +417,7 @@ export class RealtimeLink {
     if (this.disposed) return;
     if (this.isUp()) {
       this.deps.console.warn('[Socket] Falha ao carregar contatos com a conexão ativa:', text);
-      this.timers.scheduleReload(CONTACTS_RELOAD_DELAY_MS, () => {
-        if (this.isUp()) this.deps.invalidateContacts();
-      });
+      this.contactsRetry.failed();
       return;
     }
     if (isUnreachableError(text)) this.setConnectionError(TEXTS.unreachable);
@@ -535,7 +543,26 @@ export class RealtimeLink {
       return;
     }
     void this.stores.loadExtensions();
-    void this.stores.loadContacts();
+    this.contactsRetry.restart();
+  }
+
+  /** The user's retry of the contact list: a fresh cycle while the link is up. */
+  retryContacts(): void {
+    if (!this.disposed && this.isUp()) this.contactsRetry.restart();
+  }
+
+  /** A successful answer of the cached contacts query: the list is loaded. */
+  applyContactsQuery(data: unknown): void {
+    this.stores.applyContactsQuery(data);
+    this.contactsRetry.succeeded();
+  }
+
+  private loadContacts(): void {
+    void this.stores.loadContacts().then((ok) => {
+      if (this.disposed) return;
+      if (ok) this.contactsRetry.succeeded();
+      else this.contactsRetry.failed();
+    });
   }
 
   /** The queue monitor's retry: the stored token, then a new cycle. */
@@ -557,6 +584,7 @@ export class RealtimeLink {
     this.stores.clear();
     this.current?.queues.dispose();
     this.queueListStatus = 'loading';
+    this.contactsRetry.clear();
     this.statusSocket = false;
     this.closeCurrent(true);
     this.timers.cancelRetry();
@@ -580,6 +608,7 @@ export class RealtimeLink {
     this.manager.stopConnectionTimer();
     if (!this.deps.auth().isLoggingOut) this.clearSocketData();
     this.timers.cancelLater();
+    this.contactsRetry.clear();
     this.disposed = true;
   }
 }

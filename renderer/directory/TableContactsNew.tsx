@@ -10,14 +10,17 @@ import {
   ChevronRight,
   ChevronsLeft,
   ChevronsRight,
+  CircleAlert,
   Funnel,
   Phone,
+  RefreshCw,
   Search,
   Users,
   X,
 } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
+import type { ContactsLoadStatus } from '../backend/contacts-retry';
 import { SocketWebData } from '../backend/SocketWebProvider';
 import type { Contact } from '../backend/stores';
 import { useCallContext } from '../telephony/CallContextProvider';
@@ -120,7 +123,7 @@ export function DebouncedInput({
 
 /** The address book of the "Agenda" tab, over the realtime link's contacts and the call controls. */
 export function TableContactsNew() {
-  const { allContacts } = SocketWebData();
+  const { allContacts, contactsStatus, retryContacts } = SocketWebData();
   const { isRegistered } = useUserContext();
   const { user } = useDataLayer();
   const { callControls } = useCallContext();
@@ -134,6 +137,8 @@ export function TableContactsNew() {
       isRegistered={isRegistered}
       ownNumber={own}
       makeCall={makeCall}
+      loadStatus={contactsStatus ?? 'loading'}
+      onRetry={() => retryContacts?.()}
     />
   );
 }
@@ -143,6 +148,45 @@ export interface ContactsTableProps {
   readonly isRegistered: boolean;
   readonly ownNumber: string | undefined;
   readonly makeCall: (number: string) => Promise<void>;
+  /** How the list's load stands; a failed load says so, with a retry. */
+  readonly loadStatus?: ContactsLoadStatus;
+  onRetry?(): void;
+}
+
+/** A failed load of the list: said while it is retried, and with a retry once given up. */
+function LoadProblem({
+  status,
+  onRetry,
+}: {
+  readonly status: ContactsLoadStatus;
+  onRetry: (() => void) | undefined;
+}) {
+  if (status === 'retrying') {
+    return (
+      <p role="status" className="flex items-center gap-2 text-sm text-muted">
+        <RefreshCw aria-hidden="true" className="size-4 animate-spin" />
+        Não foi possível carregar os contatos. Tentando de novo…
+      </p>
+    );
+  }
+  if (status !== 'failed') return null;
+  return (
+    <div
+      role="alert"
+      className="flex flex-wrap items-center gap-3 rounded-md border border-red-300 bg-red-50 px-3 py-2 text-sm text-red-800 dark:border-red-900 dark:bg-red-950/40 dark:text-red-200"
+    >
+      <CircleAlert aria-hidden="true" className="size-4" />
+      Não foi possível carregar os contatos.
+      <button
+        type="button"
+        onClick={() => onRetry?.()}
+        className="ml-auto inline-flex items-center gap-1.5 rounded-md border border-line bg-surface px-2.5 py-1 text-ink hover:bg-raised focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-accent"
+      >
+        <RefreshCw aria-hidden="true" className="size-3.5" />
+        Tentar novamente
+      </button>
+    </div>
+  );
 }
 
 /** Three column filters, paging and resizable columns over a contact list. */
@@ -151,6 +195,8 @@ export function ContactsTable({
   isRegistered,
   ownNumber: own,
   makeCall,
+  loadStatus = 'ready',
+  onRetry,
 }: ContactsTableProps) {
   const mobile = useResponsiveTable();
   const [showAllFilters, setShowAllFilters] = useState(false);
@@ -262,6 +308,7 @@ export function ContactsTable({
           {n}
         </span>
       </header>
+      <LoadProblem status={loadStatus} onRetry={onRetry} />
       {mobile && (
         <button
           type="button"

@@ -227,6 +227,35 @@ describe('the contacts table', () => {
     expect(screen.getByRole('button', { current: 'page' }).textContent).toBe('1');
   });
 
+  it.each<[string, 'loading' | 'ready' | 'retrying' | 'failed', string | null]>([
+    ['a load in progress says nothing', 'loading', null],
+    ['a loaded list says nothing', 'ready', null],
+    ['a failed load being retried says so', 'retrying', 'Tentando de novo'],
+    ['a given-up load says so and offers a retry', 'failed', 'Tentar novamente'],
+  ])('%s', (_n, status, text) => {
+    const onRetry = vi.fn();
+    render(
+      <ContactsTable
+        contacts={[]}
+        isRegistered
+        ownNumber="1001"
+        makeCall={vi.fn()}
+        loadStatus={status}
+        onRetry={onRetry}
+      />,
+    );
+    const said = screen.queryByText(/Não foi possível carregar os contatos/);
+    if (text === null) {
+      expect(said).toBeNull();
+      return;
+    }
+    expect(said!.closest('[role]')!.textContent).toContain(text);
+    if (status === 'failed') {
+      fireEvent.click(screen.getByRole('button', { name: 'Tentar novamente' }));
+      expect(onRetry).toHaveBeenCalledTimes(1);
+    }
+  });
+
   it('the control centre starts on "Filas" and mounts only the active tab', () => {
     render(<ControllerTab queues={<p>filas</p>} peers={<p>ramais</p>} />);
     expect(screen.getByText('filas')).toBeTruthy();
