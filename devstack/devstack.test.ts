@@ -4,7 +4,15 @@ import type { RouteModule } from './context';
 import type { Received } from './recorder';
 import { REDACTED } from './redact';
 import { ROUTE_MODULES } from './routes/index';
-import { connected, fetchJson, socketFor, startTestStack, until, type TestStack } from './testing';
+import {
+  appAuth,
+  connected,
+  fetchJson,
+  socketFor,
+  startTestStack,
+  until,
+  type TestStack,
+} from './testing';
 
 /** A module like later work adds: proves the seam and that identity comes from the token. */
 const whoami: RouteModule = {
@@ -91,7 +99,9 @@ describe('identity', () => {
 
   it('comes from the socket token, never from what the client claims', async () => {
     const token = stack.ds.tokens.issue('acme', 'acme-u2');
-    const socket = socketFor(stack, origin('acme'), { auth: { token, userId: 'acme-u1' } });
+    const socket = socketFor(stack, origin('acme'), {
+      auth: { ...appAuth(token), userId: 'acme-u1' },
+    });
     await connected(socket);
     expect(await socket.emitWithAck('whoami')).toEqual({
       company: 'acme',
@@ -104,10 +114,8 @@ describe('identity', () => {
 describe('recorder', () => {
   it('records a socket handshake, its events and its end', async () => {
     const since = stack.ds.control.state().lastSeq;
-    const socket = socketFor(stack, origin('acme'), {
-      auth: { token: 'tok-1', client: 'phone' },
-      query: { build: '7' },
-    });
+    const auth = { ...appAuth(stack.ds.tokens.issue('acme', 'acme-u1')), client: 'phone' };
+    const socket = socketFor(stack, origin('acme'), { auth, query: { build: '7' } });
     await connected(socket);
     socket.emit('agent:pause', { queue: 'sales' }, 3);
     socket.emit('ping-me', () => undefined);
@@ -120,7 +128,7 @@ describe('recorder', () => {
     const mine = stack.ds.control.received({ target: 'acme', since });
     const handshake = mine.find((r) => r.kind === 'handshake');
     expect(handshake).toMatchObject({
-      auth: { token: 'tok-1', client: 'phone' },
+      auth,
       appClient: 'devstack-test',
       headers: { 'x-app-client': 'devstack-test' },
       query: { build: '7' },
@@ -141,7 +149,7 @@ describe('recorder', () => {
       'hunter2-body',
       'bearer-secret',
       'refresh-secret',
-      'socket-secret',
+      stack.ds.tokens.issue('acme', 'acme-u1'),
       'arg-secret',
     ];
     await fetchJson(`${origin('acme')}/sessions?token=${secrets[2]}`, stack, {
@@ -153,7 +161,7 @@ describe('recorder', () => {
         nested: { refresh_token: secrets[2] },
       },
     });
-    const socket = socketFor(stack, origin('acme'), { auth: { token: secrets[3] } });
+    const socket = socketFor(stack, origin('acme'), { auth: appAuth(secrets[3] ?? '') });
     await connected(socket);
     socket.emit('login', { user: 'alice', password: secrets[4] });
     await until(() => records('event').find((r) => r.seq > since));

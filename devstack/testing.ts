@@ -110,18 +110,38 @@ export function fetchJson(
 
 export type ClientOptions = Partial<ManagerOptions & SocketOptions>;
 
-/** A Socket.IO client of a company origin over WebSocket, as the application connects. */
+/** The auth object of the application's handshake, in the flat form devstack's back ends read. */
+export function appAuth(token: string): Record<string, string> {
+  return {
+    token,
+    refresh_token: '',
+    client_type: 'softphone_desktop',
+    client_name: 'MIRVO Softphone test - Linux',
+  };
+}
+
+/**
+ * A Socket.IO client of a company origin over WebSocket, as the application connects. Without
+ * an `auth`, it signs in as the default seed's first user of that company ("<id>-u1"), since a
+ * back end refuses a handshake with no token.
+ */
 export function socketFor(
   stack: TestStack,
   origin: string,
   options: ClientOptions = {},
 ): ClientSocket {
+  const company = stack.ds.companies.find((c) => c.origin === origin);
+  const auth =
+    options.auth === undefined && company !== undefined
+      ? { auth: appAuth(stack.ds.tokens.issue(company.id, `${company.id}-u1`)) }
+      : {};
   const socket = io(origin, {
     transports: ['websocket'],
     // The typings know only browser options; in Node the agent goes to the ws client.
     agent: agentFor(stack.ds, stack.ca) as unknown as string,
     reconnection: false,
     extraHeaders: { 'X-App-Client': 'devstack-test' },
+    ...auth,
     ...options,
   });
   stack.sockets.push(socket);

@@ -225,7 +225,13 @@ describe.skipIf(acme === undefined)('the admission over the realtime link', () =
     const socket = io(origin, {
       transports: ['websocket'],
       reconnection: false,
-      auth: { token: String(signIn['token']) },
+      // The application's handshake: a back end refuses any other form.
+      auth: {
+        token: String(signIn['token']),
+        refresh_token: '',
+        client_type: 'softphone_desktop',
+        client_name: 'MIRVO Softphone test - Linux',
+      },
     });
     sockets.push(socket);
     await new Promise<void>((resolve, reject) => {

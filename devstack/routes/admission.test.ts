@@ -2,7 +2,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AdmissionKnobs, admissionRoutes } from './admission';
 import { authRoutes } from './auth';
 import { pbxRoutes, PEERS_PATH } from './pbx';
-import { connected, fetchJson, socketFor, startTestStack, type TestStack } from '../testing';
+import {
+  appAuth,
+  connected,
+  fetchJson,
+  socketFor,
+  startTestStack,
+  type TestStack,
+} from '../testing';
 
 const knobs = new AdmissionKnobs();
 let stack: TestStack;
@@ -24,7 +31,7 @@ afterEach(async () => {
 
 /** A connected client that keeps every event it hears, in order. */
 async function device(token: string) {
-  const socket = socketFor(stack, acme, { auth: { token }, ca: stack.ca.toString() });
+  const socket = socketFor(stack, acme, { auth: appAuth(token), ca: stack.ca.toString() });
   const heard: Array<{ event: string; payload: unknown }> = [];
   socket.onAny((event: string, payload: unknown) => heard.push({ event, payload }));
   await connected(socket);

@@ -1,5 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { connected, fetchJson, socketFor, startTestStack, until, type TestStack } from '../testing';
+import {
+  appAuth,
+  connected,
+  fetchJson,
+  socketFor,
+  startTestStack,
+  until,
+  type TestStack,
+} from '../testing';
 import { AgentKnobs, agentRoutes, DEFAULT_PAUSES } from './agent';
 import { authRoutes } from './auth';
 import { pbxRoutes } from './pbx';
@@ -18,8 +26,8 @@ afterEach(async () => {
   await stack.ds.control.reset();
 });
 
-async function device(userId?: string) {
-  const auth = userId === undefined ? {} : { token: stack.ds.tokens.issue('acme', userId) };
+async function device(userId: string) {
+  const auth = appAuth(stack.ds.tokens.issue('acme', userId));
   const socket = socketFor(stack, acme, { auth, ca: stack.ca.toString() });
   const heard: string[] = [];
   socket.onAny((event: string) => {
@@ -40,8 +48,7 @@ const alice = {
 };
 
 describe('agent commands take the actor from the token', () => {
-  it.each<[string, string | undefined, string, unknown]>([
-    ['a socket without a token', undefined, 'activeAgentDnd', { name: '1001' }],
+  it.each<[string, string, string, unknown]>([
     ['do-not-disturb on another extension', 'acme-u1', 'activeAgentDnd', { name: '1002' }],
     ['do-not-disturb without an extension named', 'acme-u1', 'deactiveAgentDnd', {}],
     [

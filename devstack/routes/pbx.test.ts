@@ -194,6 +194,24 @@ describe('the socket handshake', () => {
       'connected',
     ],
     ['a token of no one', () => appSocket(flat('made-up')), 'unauthorized'],
+    ['a bare token', () => appSocket({ token: aliceToken }), 'invalid auth'],
+    [
+      'a bare token and the user name',
+      () => appSocket({ token: aliceToken, email: 'alice@acme.test' }),
+      'invalid auth',
+    ],
+    ['no auth at all', () => appSocket(undefined), 'invalid auth'],
+    [
+      'the token only as a bearer header',
+      () =>
+        appSocket(undefined, {
+          extraHeaders: {
+            'X-App-Client': 'MirvoAppSoftphone',
+            authorization: `Bearer ${aliceToken}`,
+          },
+        }),
+      'invalid auth',
+    ],
     [
       'nested with another user name',
       () => appSocket(nested(aliceToken, 'sam@shared.test')),

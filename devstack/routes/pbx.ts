@@ -169,9 +169,9 @@ export function handshakeFormFor(version: string): 'flat' | 'nested' {
 }
 
 /**
- * The back end's check of an application handshake. Handshakes in neither of the application's
- * auth forms (devstack's own test clients) pass with whatever identity their token has; the form
- * the back end's version does not read is refused, as the real back end would not understand it.
+ * The back end's check of an application handshake: only the application's two auth forms, and
+ * of them only the one the back end's version reads, as the real back end understands no other
+ * (a bare token, a token elsewhere than in the auth object, no auth at all are refused).
  */
 export function checkAppHandshake(
   socket: Socket,
@@ -183,7 +183,7 @@ export function checkAppHandshake(
     : {};
   const flat = 'client_type' in auth || 'client_name' in auth;
   const nested = isRecord(auth.token) || 'username' in auth;
-  if (!flat && !nested) return undefined;
+  if (!flat && !nested) return 'invalid auth';
   // Browsers can set extra headers only on the polling transport: that is where it is checked.
   if (
     socket.conn.transport.name === 'polling' &&

@@ -1,5 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { connected, fetchJson, socketFor, startTestStack, until, type TestStack } from '../testing';
+import {
+  appAuth,
+  connected,
+  fetchJson,
+  socketFor,
+  startTestStack,
+  until,
+  type TestStack,
+} from '../testing';
 import { authRoutes } from './auth';
 import { pbxRoutes } from './pbx';
 import { QueueKnobs, queueRoutes } from './queues';
@@ -106,7 +114,7 @@ describe('the queue-order preference', () => {
 
 async function device(userId: string) {
   const socket = socketFor(stack, acme, {
-    auth: { token: tokenOf(userId) },
+    auth: appAuth(tokenOf(userId)),
     ca: stack.ca.toString(),
   });
   const heard: Array<{ event: string; payload: unknown }> = [];
