@@ -41,7 +41,7 @@ describe('the main window at creation', () => {
       osPlatform: 'linux',
       isPackaged: false,
       env: {},
-      expected: { frame: false, titleBarStyle: undefined, icon: 'icon.png', webSecurity: false },
+      expected: { frame: false, titleBarStyle: undefined, icon: 'icon.png', webSecurity: true },
       args: [STUN, '--mirvo-platform=linux'],
     },
     {
@@ -66,7 +66,7 @@ describe('the main window at creation', () => {
       platform: 'win32',
       isPackaged: false,
       env: {},
-      expected: { frame: true, titleBarStyle: 'hidden', icon: 'icon.icns', webSecurity: false },
+      expected: { frame: true, titleBarStyle: 'hidden', icon: 'icon.icns', webSecurity: true },
       args: [STUN, '--mirvo-platform=win32'],
     },
   ])('$name', async ({ osPlatform, platform, isPackaged, env, expected, args }) => {

@@ -62,7 +62,8 @@ export function mainWindowOptions(
     backgroundColor: WINDOW_BACKGROUND,
     icon: windowIcon(environment.osPlatform, environment.resourcesDir),
     webPreferences: {
-      webSecurity: environment.isPackaged,
+      // In every build: the page holds the bridge, and must not read other origins.
+      webSecurity: true,
       // The SIP keep-alive, watchdogs and reconnection timers must keep time in the background.
       backgroundThrottling: false,
       additionalArguments: [stunServerArg(env), platformArg(environment.platform)],
@@ -101,8 +102,7 @@ const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /**
  * The development page server's address for a window, or null to load the page
- * bundle. Only a loopback http(s) server is taken: a development build's main
- * window runs without web security and its page holds the bridge.
+ * bundle. Only a loopback http(s) server is taken: its page holds the bridge.
  */
 export function developmentPageUrl(
   environment: Pick<WindowEnvironment, 'isPackaged' | 'devServerUrl'>,

@@ -1,4 +1,6 @@
+import { app } from 'electron';
 import type { Shell } from '../types';
+import { installPermissionHandlers, registerAppScheme, serveAppScheme } from './app-scheme';
 import { createAppShell } from './app';
 import { createDialogShell } from './dialogs';
 import { createMessaging } from './messaging';
@@ -29,9 +31,12 @@ export interface ElectronShellOptions {
  */
 export function createElectronShell(options: ElectronShellOptions): Shell {
   const platform = toOsPlatform(options.platform ?? process.platform);
-  const windows = new WindowRegistry({
-    pageDir: options.pageDir,
-    preloadPath: options.preloadPath,
+  const windows = new WindowRegistry({ preloadPath: options.preloadPath });
+  registerAppScheme();
+  // Before the host's own wait for readiness (made later), so no window loads a page first.
+  void app.whenReady().then(() => {
+    serveAppScheme(options.pageDir);
+    installPermissionHandlers(() => windows.ownOrigins());
   });
   return {
     kind: 'electron',

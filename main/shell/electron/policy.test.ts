@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import {
+  APP_ORIGIN,
+  APP_SCHEME,
+  APP_SCHEME_PRIVILEGES,
+  appPageUrl,
   checkExternalAddress,
+  isPermissionGranted,
+  originOf,
+  pageFileOf,
+  type PermissionAsk,
   isSameDocument,
   isProtectingBackend,
   isOwnPageUrl,
@@ -86,14 +94,14 @@ describe('isSameDocument', () => {
 });
 
 describe('isOwnPageUrl', () => {
-  const own = {
-    entryFileUrl: 'file:///app/dist/renderer/index.html',
-    loadedOrigins: new Set(['http://127.0.0.1:5173']),
-  };
+  const own = { loadedOrigins: new Set(['http://127.0.0.1:5173']) };
   it.each([
-    ['the entry document with its window hash', 'file:///app/dist/renderer/index.html#/main', true],
-    ['the entry document with a query', 'file:///app/dist/renderer/index.html?x=1#/settings', true],
-    ['another file beside it', 'file:///app/dist/renderer/other.html', false],
+    ['the entry document with its window hash', 'mirvo-app://app/index.html#/main', true],
+    ['the entry document with a query', 'mirvo-app://app/index.html?x=1#/settings', true],
+    ['the scheme root', 'mirvo-app://app/', true],
+    ['another document of the bundle', 'mirvo-app://app/other.html', false],
+    ['another host of the scheme', 'mirvo-app://evil/index.html', false],
+    ['the bundle as a file', 'file:///app/dist/renderer/index.html', false],
     ['a file elsewhere', 'file:///home/ana/Downloads/index.html', false],
     ['the development page server', 'http://127.0.0.1:5173/#/main', true],
     ['another port of loopback', 'http://127.0.0.1:5174/', false],
@@ -102,5 +110,112 @@ describe('isOwnPageUrl', () => {
     ['nothing', '', false],
   ])('%s: %s is %s', (_case, url, expected) => {
     expect(isOwnPageUrl(url, own)).toBe(expected);
+  });
+});
+
+describe("the application's scheme", () => {
+  it('is a standard, secure origin of its own that loosens none of the page rules', () => {
+    expect(APP_ORIGIN).toBe(`${APP_SCHEME}://app`);
+    expect(APP_SCHEME_PRIVILEGES).toEqual({
+      standard: true,
+      secure: true,
+      supportFetchAPI: true,
+      stream: true,
+      bypassCSP: false,
+      allowServiceWorkers: false,
+      corsEnabled: false,
+      codeCache: false,
+    });
+    expect(appPageUrl('/main')).toBe('mirvo-app://app/index.html#/main');
+    expect(appPageUrl('#/settings')).toBe('mirvo-app://app/index.html#/settings');
+    expect(appPageUrl('')).toBe('mirvo-app://app/index.html');
+  });
+
+  const dir = '/opt/mirvo/dist/renderer';
+  it.each([
+    ['mirvo-app://app/', `${dir}/index.html`],
+    ['mirvo-app://app/index.html#/main', `${dir}/index.html`],
+    ['mirvo-app://app/assets/app-1a2b.js?v=1', `${dir}/assets/app-1a2b.js`],
+    ['mirvo-app://app/sounds/ring%20tone.mp3', `${dir}/sounds/ring tone.mp3`],
+    ['mirvo-app://app/../../etc/passwd', `${dir}/etc/passwd`],
+    // The URL parser folds these before the path is read: they stay inside the folder.
+    ['mirvo-app://app/%2e%2e/%2e%2e/etc/passwd', `${dir}/etc/passwd`],
+    ['mirvo-app://app/assets/..%2f..%2fsecret', null],
+    ['mirvo-app://app/a%5c..%5c..%5csecret', null],
+    ['mirvo-app://app/a%00.js', null],
+    ['mirvo-app://app/%E0%A4%A', null],
+    ['mirvo-app://other/index.html', null],
+    ['file:///opt/mirvo/dist/renderer/index.html', null],
+    ['https://app/index.html', null],
+  ])('%s is served from %s', (url, file) => {
+    expect(pageFileOf(url, dir)).toBe(file);
+  });
+});
+
+describe('the permissions of the pages', () => {
+  const own = new Set([APP_ORIGIN, 'http://127.0.0.1:5173']);
+  it.each<[string, PermissionAsk, boolean]>([
+    [
+      'the microphone to the app',
+      { permission: 'media', origin: APP_ORIGIN, mediaTypes: ['audio'] },
+      true,
+    ],
+    [
+      'the microphone to the development page server',
+      { permission: 'media', origin: 'http://127.0.0.1:5173', mediaTypes: ['audio'] },
+      true,
+    ],
+    [
+      'the camera to the app',
+      { permission: 'media', origin: APP_ORIGIN, mediaTypes: ['video'] },
+      false,
+    ],
+    [
+      'microphone and camera together',
+      { permission: 'media', origin: APP_ORIGIN, mediaTypes: ['audio', 'video'] },
+      false,
+    ],
+    ['media of no stated kind', { permission: 'media', origin: APP_ORIGIN }, false],
+    ['the output device choice', { permission: 'speaker-selection', origin: APP_ORIGIN }, true],
+    ['clipboard writes', { permission: 'clipboard-sanitized-write', origin: APP_ORIGIN }, true],
+    ['clipboard reads', { permission: 'clipboard-read', origin: APP_ORIGIN }, false],
+    [
+      'notifications, which the page does not use',
+      { permission: 'notifications', origin: APP_ORIGIN },
+      false,
+    ],
+    ['geolocation', { permission: 'geolocation', origin: APP_ORIGIN }, false],
+    ['screen capture', { permission: 'display-capture', origin: APP_ORIGIN }, false],
+    ['opening external programs', { permission: 'openExternal', origin: APP_ORIGIN }, false],
+    ['an unknown permission', { permission: 'unknown', origin: APP_ORIGIN }, false],
+    [
+      'the microphone to a foreign site',
+      { permission: 'media', origin: 'https://evil.example', mediaTypes: ['audio'] },
+      false,
+    ],
+    [
+      'the microphone to a file page',
+      { permission: 'media', origin: originOf('file:///tmp/x.html'), mediaTypes: ['audio'] },
+      false,
+    ],
+    [
+      'the microphone with no origin',
+      { permission: 'media', origin: null, mediaTypes: ['audio'] },
+      false,
+    ],
+  ])('%s: %s', (_case, ask, granted) => {
+    expect(isPermissionGranted(ask, own)).toBe(granted);
+  });
+
+  it.each([
+    ['mirvo-app://app/index.html#/main', APP_ORIGIN],
+    ['http://127.0.0.1:5173/x', 'http://127.0.0.1:5173'],
+    ['https://evil.example/a?b', 'https://evil.example'],
+    ['file:///tmp/x.html', null],
+    ['data:text/html,x', null],
+    ['', null],
+    [undefined, null],
+  ])('the origin of %s is %s', (url, origin) => {
+    expect(originOf(url)).toBe(origin);
   });
 });

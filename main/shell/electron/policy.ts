@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type { OsPlatform } from '../types';
 
 /**
@@ -72,12 +73,12 @@ export function isProtectingBackend(platform: OsPlatform, linuxBackend: string):
 
 /**
  * Whether an address is one of the application's own pages: the page bundle's entry document
- * (any hash or query), or a page on an origin the host itself loaded in the window (the page
- * server of a development build). The bridge answers only these.
+ * on the application's scheme (any hash or query), or a page on an origin the host itself
+ * loaded in the window (the page server of a development build). The bridge answers only these.
  */
 export function isOwnPageUrl(
   url: string,
-  own: { readonly entryFileUrl: string; readonly loadedOrigins: ReadonlySet<string> },
+  own: { readonly loadedOrigins: ReadonlySet<string> },
 ): boolean {
   let parsed: URL;
   try {
@@ -85,11 +86,121 @@ export function isOwnPageUrl(
   } catch {
     return false;
   }
-  if (parsed.protocol === 'file:') {
-    parsed.hash = '';
-    parsed.search = '';
-    return parsed.href === new URL(own.entryFileUrl).href;
+  if (parsed.protocol === `${APP_SCHEME}:`) {
+    return (
+      parsed.host === APP_HOST && (parsed.pathname === '/index.html' || parsed.pathname === '/')
+    );
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return false;
   return own.loadedOrigins.has(parsed.origin);
+}
+
+// ---------------------------------------------------------------------------
+// The application's own scheme
+
+/**
+ * The pages are served from a scheme of the application's own, not from file://: one origin
+ * that the bridge's sender check, the content policy and the navigation guard compare with,
+ * and that no file on the disk shares.
+ */
+export const APP_SCHEME = 'mirvo-app';
+export const APP_HOST = 'app';
+export const APP_ORIGIN = `${APP_SCHEME}://${APP_HOST}`;
+
+/**
+ * Registered before the shell is ready. Standard (an origin, relative addresses) and secure
+ * (microphone access and the other secure-context features); fetch for the page's own files
+ * and streaming for its sounds. Nothing that loosens the page's rules: no CSP bypass, no
+ * service workers, no CORS answers to other origins.
+ */
+export const APP_SCHEME_PRIVILEGES = Object.freeze({
+  standard: true,
+  secure: true,
+  supportFetchAPI: true,
+  stream: true,
+  bypassCSP: false,
+  allowServiceWorkers: false,
+  corsEnabled: false,
+  codeCache: false,
+});
+
+/** The address of the page bundle's entry document, with the window's hash route. */
+export function appPageUrl(hash: string): string {
+  const route = hash.replace(/^#/, '');
+  return `${APP_ORIGIN}/index.html${route === '' ? '' : `#${route}`}`;
+}
+
+/**
+ * The file of the page bundle that an address of the scheme names, or null for anything else:
+ * another scheme or host, a path that leaves the folder (encoded or not), a folder itself.
+ * "/" is the entry document.
+ */
+export function pageFileOf(url: string, pageDir: string): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  if (parsed.protocol !== `${APP_SCHEME}:` || parsed.host !== APP_HOST) return null;
+  let pathname: string;
+  try {
+    pathname = decodeURIComponent(parsed.pathname);
+  } catch {
+    return null;
+  }
+  if (pathname.includes('\0') || pathname.includes('\\')) return null;
+  const segments = pathname.split('/').filter((s) => s !== '');
+  if (segments.some((s) => s === '..' || s === '.')) return null;
+  const root = path.resolve(pageDir);
+  const file = path.resolve(root, ...(segments.length === 0 ? ['index.html'] : segments));
+  const rel = path.relative(root, file);
+  return rel === '' || rel.startsWith('..') || path.isAbsolute(rel) ? null : file;
+}
+
+// ---------------------------------------------------------------------------
+// Permissions
+
+/** A page's permission request or check, as far as the decision reads it. */
+export interface PermissionAsk {
+  readonly permission: string;
+  /** The origin of the frame that asks, or null when Electron names none. */
+  readonly origin: string | null;
+  /** For a media request: the kinds asked ("audio", "video"); for a check, its one kind. */
+  readonly mediaTypes?: readonly string[];
+}
+
+/**
+ * What the application's own pages may have: the microphone (calls and the level meter, never
+ * the camera), the choice of the output device, and writing to the clipboard (the copy buttons).
+ * Everything else, and everything for any other origin, is refused.
+ */
+export const GRANTED_PERMISSIONS: ReadonlySet<string> = new Set([
+  'media',
+  'speaker-selection',
+  'clipboard-sanitized-write',
+]);
+
+export function isPermissionGranted(ask: PermissionAsk, ownOrigins: ReadonlySet<string>): boolean {
+  if (ask.origin === null || !ownOrigins.has(ask.origin)) return false;
+  if (!GRANTED_PERMISSIONS.has(ask.permission)) return false;
+  if (ask.permission !== 'media') return true;
+  const kinds = ask.mediaTypes ?? [];
+  return kinds.length > 0 && kinds.every((kind) => kind === 'audio');
+}
+
+/**
+ * The origin of a web or application-scheme address as Chromium writes it, or null for any
+ * other (file: and other opaque origins included). Node's URL gives custom schemes no origin,
+ * so it is made from the scheme and host here.
+ */
+export function originOf(url: string | undefined): string | null {
+  if (url === undefined || url === '') return null;
+  try {
+    const { protocol, host } = new URL(url);
+    const web = protocol === 'https:' || protocol === 'http:' || protocol === `${APP_SCHEME}:`;
+    return web && host !== '' ? `${protocol}//${host}` : null;
+  } catch {
+    return null;
+  }
 }

@@ -1,5 +1,3 @@
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { app, BrowserWindow } from 'electron';
 import type { WebContents } from 'electron';
 import type {
@@ -13,7 +11,7 @@ import type {
 } from '../types';
 import { Listeners } from '../emitter';
 import { callSafely, subscribe, subscribeOnce, toPreventable } from './listeners';
-import { isOwnPageUrl, isSameDocument, schemeOf } from './policy';
+import { APP_ORIGIN, appPageUrl, isOwnPageUrl, isSameDocument, schemeOf } from './policy';
 
 /** Events the page's web contents emits; every other window event comes from the window. */
 const CONTENTS_EVENTS: ReadonlySet<WindowEvent> = new Set<WindowEvent>(['did-finish-load']);
@@ -27,10 +25,7 @@ class ElectronWindow implements ShellWindow {
   /** Origins of the pages the host loaded by address (a development page server). */
   private readonly loadedOrigins = new Set<string>();
 
-  constructor(
-    readonly native: BrowserWindow,
-    private readonly pageEntry: string,
-  ) {
+  constructor(readonly native: BrowserWindow) {
     this.id = native.id;
     this.contents = native.webContents;
     // No page ever opens a window of its own; listeners hear the address and decide.
@@ -49,10 +44,12 @@ class ElectronWindow implements ShellWindow {
 
   /** Whether a frame's address is one of the application's own pages in this window. */
   isOwnPage(url: string): boolean {
-    return isOwnPageUrl(url, {
-      entryFileUrl: pathToFileURL(this.pageEntry).href,
-      loadedOrigins: this.loadedOrigins,
-    });
+    return isOwnPageUrl(url, { loadedOrigins: this.loadedOrigins });
+  }
+
+  /** The origins of the pages the host loaded by address in this window. */
+  get pageServerOrigins(): ReadonlySet<string> {
+    return this.loadedOrigins;
   }
 
   private get alive(): boolean {
@@ -76,7 +73,8 @@ class ElectronWindow implements ShellWindow {
 
   loadPage(options: { hash: string }): Promise<void> {
     if (!this.alive) return Promise.reject(new Error('Window is destroyed'));
-    return this.native.loadFile(this.pageEntry, { hash: options.hash });
+    // The application's scheme, not file://: one origin for the page's rules and checks.
+    return this.native.loadURL(appPageUrl(options.hash));
   }
 
   reload(): void {
@@ -227,8 +225,6 @@ class ElectronWindow implements ShellWindow {
 }
 
 export interface WindowRegistryOptions {
-  /** The page bundle's folder; its entry document is index.html. */
-  readonly pageDir: string;
   /** The built preload script, run in every window's isolated context. */
   readonly preloadPath: string;
 }
@@ -241,12 +237,10 @@ export class WindowRegistry {
   readonly shell: WindowShell;
   private readonly byId = new Map<number, ElectronWindow>();
   private readonly created = new Listeners<[ShellWindow]>();
-  private readonly pageEntry: string;
   /** Above zero while our own constructor call runs (see the created event below). */
   private constructing = 0;
 
   constructor(private readonly options: WindowRegistryOptions) {
-    this.pageEntry = path.join(options.pageDir, 'index.html');
     this.shell = {
       create: (windowOptions) => this.create(windowOptions),
       getAll: () => [...this.byId.values()].filter((w) => !w.isDestroyed()),
@@ -277,6 +271,15 @@ export class WindowRegistry {
   isOwnPage(window: ShellWindow, url: string): boolean {
     const own = this.byId.get(window.id);
     return own === window && own.isOwnPage(url);
+  }
+
+  /** The application's origin and the development page servers our windows loaded. */
+  ownOrigins(): ReadonlySet<string> {
+    const origins = new Set([APP_ORIGIN]);
+    for (const window of this.byId.values()) {
+      for (const origin of window.pageServerOrigins) origins.add(origin);
+    }
+    return origins;
   }
 
   /** The live window behind one of our wrappers, or undefined. */
@@ -315,7 +318,8 @@ export class WindowRegistry {
           nodeIntegration: false,
           nodeIntegrationInSubFrames: false,
           webviewTag: false,
-          webSecurity: options.webPreferences.webSecurity,
+          // In every build: a page that could read any origin would hand the bridge to it.
+          webSecurity: true,
           backgroundThrottling: options.webPreferences.backgroundThrottling,
           additionalArguments: [...options.webPreferences.additionalArguments],
         },
@@ -329,7 +333,7 @@ export class WindowRegistry {
   private adopt(native: BrowserWindow): ElectronWindow {
     const known = this.byId.get(native.id);
     if (known !== undefined && known.native === native) return known;
-    const window = new ElectronWindow(native, this.pageEntry);
+    const window = new ElectronWindow(native);
     this.byId.set(native.id, window);
     native.once('closed', () => {
       if (this.byId.get(native.id) === window) this.byId.delete(native.id);
