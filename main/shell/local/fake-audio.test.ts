@@ -184,7 +184,8 @@ describe('a start with the fake audio devices, in Chromium', () => {
     });
     await win.loadPage({ hash: 'main' });
     const page = await shell.control.chromiumPage(win);
-    const heard = await page.evaluate(async () => {
+    // Page code as text: the host's type-check knows no DOM.
+    const heard = (await page.evaluate(`(async () => {
       const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
       const devices = await navigator.mediaDevices.enumerateDevices();
       const context = new AudioContext();
@@ -202,7 +203,7 @@ describe('a start with the fake audio devices, in Chromium', () => {
         outputs: devices.filter((d) => d.kind === 'audiooutput').length,
         peak,
       };
-    });
+    })()`)) as { inputs: number; outputs: number; peak: number };
     expect(heard.inputs).toBeGreaterThan(0);
     expect(heard.outputs).toBeGreaterThan(0);
     // The tone's amplitude is 0.3; silence would be 0.
