@@ -276,6 +276,25 @@ function hearInfos(session: unknown): void {
   };
 }
 
+let brokenOffers = false;
+
+/**
+ * While on, the INVITEs this peer sends carry an offer without its DTLS fingerprint, which a
+ * browser refuses: a far end whose offer cannot be used.
+ */
+function breakOffers(transport: { send(message: string): Promise<void> }): void {
+  const send = transport.send.bind(transport);
+  transport.send = (message: string) => {
+    if (!brokenOffers || !message.startsWith('INVITE ')) return send(message);
+    const split = message.indexOf('\r\n\r\n');
+    const body = message.slice(split + 4).replace(/^a=fingerprint:.*\r\n/gm, '');
+    const head = message
+      .slice(0, split)
+      .replace(/^Content-Length:.*$/im, `Content-Length: ${new TextEncoder().encode(body).length}`);
+    return send(`${head}\r\n\r\n${body}`);
+  };
+}
+
 const lab = {
   async start(input: {
     user: string;
@@ -334,9 +353,11 @@ const lab = {
         if (autoAnswer && entry !== undefined) void controls().answearCall(entry);
       },
     };
-    nextInvite = watchInvites(
-      peer.userAgent.transport as unknown as { send(message: string): Promise<void> },
-    );
+    const transport = peer.userAgent.transport as unknown as {
+      send(message: string): Promise<void>;
+    };
+    nextInvite = watchInvites(transport);
+    breakOffers(transport);
     await peer.userAgent.start();
     await new Promise<void>((resolve, reject) => {
       const registerer = peer.registerer as unknown as {
@@ -350,6 +371,7 @@ const lab = {
   },
   dial: (number: string) => service.makeCall(number, dialDeps()),
   setAutoAnswer: (on: boolean) => void (autoAnswer = on),
+  setBrokenOffers: (on: boolean) => void (brokenOffers = on),
   /** The dial benchmark: request to the INVITE on the wire, and that INVITE to established. */
   async timedDial(number: string) {
     const start = performance.now();
