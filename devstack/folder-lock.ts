@@ -27,10 +27,17 @@ export function lockFolder(dir: string): () => void {
       const fd = openSync(file, 'wx', 0o600);
       writeSync(fd, `${process.pid}\n`);
       closeSync(fd);
+      let held = true;
       return () => {
+        if (!held) return;
+        held = false;
         // Only our own lock: never one a later devstack took after ours was judged stale.
-        if (readFileSync(file, 'utf8').trim() === String(process.pid))
-          rmSync(file, { force: true });
+        try {
+          if (readFileSync(file, 'utf8').trim() === String(process.pid))
+            rmSync(file, { force: true });
+        } catch {
+          // already gone
+        }
       };
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
