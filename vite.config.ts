@@ -6,6 +6,19 @@ import { specialDestinationSetting } from './renderer/special-destination-plugin
 import { supportContactsSettings } from './renderer/support-contacts-plugin.js';
 import { themePreload } from './renderer/theme-preload-plugin.js';
 
+/**
+ * Each package of node_modules (the innermost one, for nested installs) in a chunk of its own,
+ * React with its DOM and scheduler as one: the page's own code and the libraries no longer make
+ * one chunk of over a megabyte, and a library only the signed-in screens use still loads with
+ * them, not at start.
+ */
+export function packageChunk(id: string): string | null {
+  const found = /.*[\\/]node_modules[\\/]((?:@[^\\/]+[\\/])?[^\\/]+)/.exec(id);
+  if (found === null) return null;
+  const name = found[1]!.replace(/[\\/]/, '-');
+  return ['react', 'react-dom', 'scheduler'].includes(name) ? 'lib-react' : `lib-${name}`;
+}
+
 export default defineConfig({
   root: 'renderer',
   base: './',
@@ -21,6 +34,9 @@ export default defineConfig({
     outDir: '../dist/renderer',
     emptyOutDir: true,
     target: 'chrome120',
+    rolldownOptions: {
+      output: { codeSplitting: { groups: [{ name: packageChunk, debugName: 'packages' }] } },
+    },
   },
   test: {
     root: '.',

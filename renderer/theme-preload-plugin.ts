@@ -30,14 +30,13 @@ export function themePreload(): Plugin {
   const source = () => (code ??= bundleThemePreload());
   return {
     name: 'mirvo-theme-preload',
+    // After the document's own scripts were bundled: a classic script is no module to bundle,
+    // and it must stay a blocking one, first in the head.
     transformIndexHtml: {
-      order: 'pre',
-      handler(html) {
-        return html.replace(
-          '<head>',
-          `<head>\n    <script src="./${THEME_PRELOAD_FILE}"></script>`,
-        );
-      },
+      order: 'post',
+      handler: () => [
+        { tag: 'script', attrs: { src: `./${THEME_PRELOAD_FILE}` }, injectTo: 'head-prepend' },
+      ],
     },
     async generateBundle() {
       this.emitFile({ type: 'asset', fileName: THEME_PRELOAD_FILE, source: await source() });
