@@ -40,6 +40,16 @@ function keepPeerConnections(): void {
   }
   window.RTCPeerConnection = Kept;
   (window as unknown as { keptPeerConnections: RTCPeerConnection[] }).keptPeerConnections = made;
+  // And every connection notice the host sends the page.
+  type Notices = { onConnectionStateChange(cb: (s: Record<string, unknown>) => void): unknown };
+  const heard: Array<Record<string, unknown>> = [];
+  (window as unknown as { connectionNotices: typeof heard }).connectionNotices = heard;
+  const listen = () => {
+    const api = (window as unknown as { connectionAPI?: Notices }).connectionAPI;
+    if (api === undefined) return void setTimeout(listen, 10);
+    api.onConnectionStateChange((s) => heard.push(s));
+  };
+  listen();
 }
 
 /** The audio statistics of the application's newest open peer connection. */
@@ -121,6 +131,11 @@ describe.skipIf(acme === undefined)('a call that survives its links', () => {
       chromiumArgs: [`--use-file-for-fake-audio-capture=${makeToneWav(wavDir)}`],
     });
     const first = await app.mainPage();
+    const appLog = process.env['MIRVO_APP_LOG'];
+    if (appLog !== undefined && appLog !== '') {
+      const { appendFileSync } = await import('node:fs');
+      first.on('console', (m) => appendFileSync(appLog, `${Date.now()} ${m.type()} ${m.text()}\n`));
+    }
     await first.addInitScript(keepPeerConnections);
     await first.reload({ waitUntil: 'load' });
     page = first;
@@ -216,6 +231,49 @@ describe.skipIf(acme === undefined)('a call that survives its links', () => {
     await page.getByText('Nenhuma chamada ativa').waitFor({ timeout: 10000 });
     await expect.poll(() => labCalls(peer), { timeout: 5000 }).toEqual([]);
   }
+
+  it('a sign-in registers without a false "reconnecting" notice to the page', async () => {
+    onTestFailed(({ task }) => app.shoot(task.name));
+    await expect
+      .poll(() => page.getByTestId('extension-state').getAttribute('data-state'), {
+        timeout: 30000,
+      })
+      .toBe('connected');
+    await page.waitForTimeout(1000);
+    const notices = await page.evaluate(
+      () =>
+        (window as unknown as { connectionNotices: Array<Record<string, unknown>> })
+          .connectionNotices,
+    );
+    expect(notices.length).toBeGreaterThan(0);
+    expect(notices.filter((n) => n['disconnectReason'] === 'sip-disconnected')).toEqual([]);
+    expect(notices.filter((n) => n['status'] === 'reconnecting')).toEqual([]);
+  }, 60_000);
+
+  it.each([0, 1500])(
+    'a dial %i ms after the server closed the SIP WebSocket cleanly is sent once the registration is back',
+    async (delay) => {
+      onTestFailed(({ task }) => app.shoot(task.name));
+      await page.getByText('Nenhuma chamada ativa').waitFor({ timeout: 30000 });
+      await expect
+        .poll(() => page.getByTestId('extension-state').getAttribute('data-state'), {
+          timeout: 30000,
+        })
+        .toBe('connected');
+      await control.sipCutExtension('1001', false);
+      await page.waitForTimeout(delay);
+      const field = page.getByRole('textbox', { name: 'Número' });
+      await field.fill('1002');
+      await field.press('Enter');
+      await inCall(page).waitFor({ timeout: 30000 });
+      await expect
+        .poll(async () => (await labCalls(peer))[0]?.isAnswered, { timeout: 15000 })
+        .toBe(true);
+      await run(peer, 'hangup', 0);
+      await page.getByText('Nenhuma chamada ativa').waitFor({ timeout: 10000 });
+    },
+    90_000,
+  );
 
   it("a drop of the caller's realtime link alone keeps the call and its agent", async () => {
     await callUp();

@@ -37,7 +37,7 @@ import { assignStream, cleanupMedia, type MediaSessionLike } from './call-media'
 import { SIP_MANUAL_DISCONNECT_EVENT } from './events';
 import { createIncomingCalls } from './incoming-calls';
 import { findRingingInvitation, RingTokens } from './ring-tokens';
-import { queuePendingGlobalCall } from './global-call-mailbox';
+import { queueRedial } from './global-call-mailbox';
 import { switchCallInputDevice } from './input-switch';
 import { configureMicrophoneStatus, targetFromDevice } from './microphone-service';
 import { registerWebrtc, SIP_TRANSPORT_SUSPECT_EVENT, stopUserAgent } from './sip-agent';
@@ -202,7 +202,11 @@ export function SocketWebrtcProvider({ children }: { readonly children: ReactNod
       removeCalls: (ids) => setAllInvitation((list) => list.filter((c) => !ids.has(c.session.id))),
       stopOutgoingRingback: () => getAudioManager().stopRingtoneOutgoing(),
       cleanupMedia,
-      queuePendingGlobalCall: (number) => queuePendingGlobalCall(number),
+      queuePendingGlobalCall: (number) =>
+        queueRedial(number, {
+          info: (title, options) => void toast.info(title, options),
+          error: (title, options) => void toast.error(title, options),
+        }),
     });
   });
   const state = useSyncExternalStore(engine.subscribe, engine.getSnapshot);

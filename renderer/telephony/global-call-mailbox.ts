@@ -19,3 +19,34 @@ export function consumePendingGlobalCall(now: number = Date.now()): string | nul
   if (held === null || now - held.queuedAt > GLOBAL_CALL_MAILBOX_TTL_MS) return null;
   return held.number;
 }
+
+export interface RedialNotices {
+  info(title: string, options: { description: string; duration: number }): void;
+  error(title: string, options: { description: string; duration: number }): void;
+}
+
+export const REDIAL_WAIT_TITLE = 'Reconectando...';
+export const REDIAL_WAIT_TEXT = 'Sua chamada será completada em instantes.';
+export const REDIAL_LOST_TITLE = 'Chamada não completada';
+export const REDIAL_LOST_TEXT = 'A conexão com o servidor não voltou a tempo. Ligue de novo.';
+
+/**
+ * A dial the recovery took back before it reached the server: it waits in the slot for the
+ * next registration, and the user is told; when the slot runs out with it still there, it is
+ * dropped and the user is told that too.
+ */
+export function queueRedial(
+  number: string,
+  notices: RedialNotices,
+  timers: { setTimeout(run: () => void, ms: number): unknown } = globalThis,
+  now: number = Date.now(),
+): void {
+  queuePendingGlobalCall(number, now);
+  const queued = slot;
+  notices.info(REDIAL_WAIT_TITLE, { description: REDIAL_WAIT_TEXT, duration: 10_000 });
+  timers.setTimeout(() => {
+    if (slot !== queued) return;
+    slot = null;
+    notices.error(REDIAL_LOST_TITLE, { description: REDIAL_LOST_TEXT, duration: 8000 });
+  }, GLOBAL_CALL_MAILBOX_TTL_MS);
+}

@@ -1,3 +1,4 @@
+import { Web } from 'sip.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   agentOptions,
@@ -229,6 +230,47 @@ describe('the agent configuration', () => {
       onSuspect: vi.fn(),
     });
     expect(answer).toBe(false);
+  });
+
+  it('a built agent answers 400 to a request it cannot parse, and hands on what it can', async () => {
+    const sent: string[] = [];
+    const send = vi
+      .spyOn(Web.Transport.prototype, 'send')
+      .mockImplementation(async (message: string) => void sent.push(message));
+    try {
+      const built = await registerWebrtc(input, {
+        getAuthData: async () => ({ token: 't', refreshToken: '', serverData: server }),
+        stunServer: () => undefined,
+        timers: realTimers,
+        onSuspect: vi.fn(),
+      });
+      if (built === false) throw new Error('not built');
+      const ua = built.userAgent as unknown as { onTransportMessage(text: string): void };
+      const handled = vi.spyOn(ua, 'onTransportMessage').mockImplementation(() => undefined);
+      const transport = built.userAgent.transport as unknown as { onMessage(text: string): void };
+      const request = (from: string) =>
+        [
+          'INVITE sip:k2d8@127.0.0.1;transport=ws SIP/2.0',
+          'Via: SIP/2.0/WSS 127.0.0.2:443;branch=z9hG4bKa',
+          'Max-Forwards: 69',
+          'To: <sip:1001@acme.mirvo.test>',
+          `From: ${from}`,
+          'Call-ID: c1',
+          'CSeq: 1 INVITE',
+          'Content-Length: 0',
+          '',
+          '',
+        ].join('\r\n');
+      transport.onMessage(request('<sip:ev@il@acme.mirvo.test>;tag=a'));
+      expect(handled).not.toHaveBeenCalled();
+      expect(sent).toHaveLength(1);
+      expect(sent[0]).toMatch(/^SIP\/2\.0 400 Bad Request\r\n/);
+      transport.onMessage(request('<sip:1002@acme.mirvo.test>;tag=a'));
+      expect(handled).toHaveBeenCalledTimes(1);
+      expect(sent).toHaveLength(1);
+    } finally {
+      send.mockRestore();
+    }
   });
 
   it('falls back to the public STUN server when the launch gave none', () => {

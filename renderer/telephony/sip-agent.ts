@@ -18,6 +18,7 @@ import { DEFAULT_STUN_SERVER } from '../../bridge/launch-args';
 import { debugLogger } from '../diagnostics/debug-logger';
 import { callMediaStreamFactory, peerConnectionOf, type MediaSessionLike } from './call-media';
 import { SipTransportKeeper } from './sip-transport-keeper';
+import { answerUnreadable } from './sip-unreadable';
 import { telephonyHost } from './sip-host';
 import { isRecord } from '../../bridge/values';
 
@@ -440,6 +441,11 @@ export async function registerWebrtc(
   userAgent.userAgentCore.configuration.userAgentHeaderFieldValue = USER_AGENT_HEADER;
   const registerer = new Registerer(userAgent);
 
+  answerUnreadable(
+    userAgent.transport as unknown as Parameters<typeof answerUnreadable>[0],
+    (answered) =>
+      debugLogger.log('sip', 'sip.message.unreadable', 'warn', { answered: answered ? 400 : null }),
+  );
   const serial = nextCensusSerial(userAgent);
   liveUserAgents.add(userAgent);
   reportUserAgentCensus('ua.census.created', serial);

@@ -344,6 +344,7 @@ export class SipEngine {
       const previous = this.currentPeer();
       if (previous !== null && this.deferWhileCall('admission')) return;
       if (previous !== null) {
+        this.supervision.clearZombieCalls();
         try {
           await this.deps.stopUserAgent(previous.userAgent, SIP_TRANSPORT_STOP_TIMEOUT_MS);
         } catch (error) {
@@ -481,6 +482,8 @@ export class SipEngine {
   private dropPeer(peer: SipPeer): void {
     if (this.state.socketPeer !== peer) return;
     if (this.deferWhileCall('unregistered')) return;
+    // A dial still unheard goes with its agent; the mailbox dials it on the next registration.
+    this.supervision.clearZombieCalls();
     if (this.socketPeerRef.current === peer) this.socketPeerRef.current = null;
     if (this.socketPeerRef.current === null) this.setPeer(null);
     else this.update({ timeConnected: null });
@@ -654,6 +657,7 @@ export class SipEngine {
 
   private replacePeer(): void {
     const peer = this.currentPeer();
+    this.supervision.clearZombieCalls();
     if (peer !== null) {
       peer.registerer.unregister().catch(() => undefined);
       this.deps.stopUserAgent(peer.userAgent).catch(() => undefined);

@@ -261,7 +261,11 @@ export class SipSupervision {
     this.attemptSipReconnection('sip_transport_suspect');
   }
 
-  private clearZombieCalls(): void {
+  /**
+   * The outgoing dials the server never heard of leave the list (cancelled, their media
+   * cleaned); the newest one's number waits in the mailbox for the next registration.
+   */
+  clearZombieCalls(): void {
     const zombies = this.engine
       .zombieCalls()
       .filter((call) => call.outgoing && !call.isAnswered && call.heard !== true);

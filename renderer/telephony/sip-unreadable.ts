@@ -1,0 +1,103 @@
+/**
+ * A request the SIP library cannot parse (a From user holding a raw "@", say) would be dropped
+ * without a word, and its sender would wait for the proxy's time-out. This answers it with a
+ * "400 Bad Request" built from its raw headers, as far as they can be read.
+ */
+import { Core } from 'sip.js';
+
+const quiet = {
+  error: () => undefined,
+  warn: () => undefined,
+  log: () => undefined,
+  debug: () => undefined,
+};
+
+/** Compact forms of the headers a response copies. */
+const COMPACT: Readonly<Record<string, string>> = { v: 'via', f: 'from', t: 'to', i: 'call-id' };
+const SPELLING: Readonly<Record<string, string>> = {
+  via: 'Via',
+  from: 'From',
+  to: 'To',
+  'call-id': 'Call-ID',
+  cseq: 'CSeq',
+};
+
+/** Whether the library reads the message. */
+export function readable(text: string): boolean {
+  return Core.Parser.parseMessage(text, quiet as never) !== undefined;
+}
+
+/**
+ * The 400 answer to a request that cannot be parsed, or none: for a response, an ACK (which
+ * gets no answer) or a request missing a header the answer must copy.
+ */
+export function badRequestAnswer(text: string, toTag: string): string | null {
+  const end = text.search(/\r?\n\r?\n/);
+  const head = end === -1 ? text : text.slice(0, end);
+  const [start = '', ...rest] = head.split(/\r?\n/);
+  const method = /^([A-Za-z]+) \S+ SIP\/2\.0$/.exec(start)?.[1];
+  if (method === undefined || method.toUpperCase() === 'ACK') return null;
+  // Folded lines belong to the header above them.
+  const lines: string[] = [];
+  for (const line of rest) {
+    if (/^[ \t]/.test(line) && lines.length > 0) lines[lines.length - 1] += ` ${line.trim()}`;
+    else lines.push(line);
+  }
+  const found = new Map<string, string[]>();
+  for (const line of lines) {
+    const colon = line.indexOf(':');
+    if (colon <= 0) continue;
+    const raw = line.slice(0, colon).trim().toLowerCase();
+    const name = COMPACT[raw] ?? raw;
+    if (SPELLING[name] === undefined) continue;
+    found.set(name, [...(found.get(name) ?? []), line.slice(colon + 1).trim()]);
+  }
+  const one = (name: string) => found.get(name)?.[0];
+  const vias = found.get('via') ?? [];
+  const from = one('from');
+  const to = one('to');
+  const callId = one('call-id');
+  const cseq = one('cseq');
+  if (vias.length === 0 || from === undefined || to === undefined || callId === undefined) {
+    return null;
+  }
+  if (cseq === undefined || !/^\d+\s+[A-Za-z]+$/.test(cseq)) return null;
+  const taggedTo = /;\s*tag=/i.test(to) ? to : `${to};tag=${toTag}`;
+  return [
+    'SIP/2.0 400 Bad Request',
+    ...vias.map((via) => `Via: ${via}`),
+    `From: ${from}`,
+    `To: ${taggedTo}`,
+    `Call-ID: ${callId}`,
+    `CSeq: ${cseq}`,
+    'Content-Length: 0',
+    '',
+    '',
+  ].join('\r\n');
+}
+
+/** What the hook reads and replaces of the transport. */
+export interface UnreadableTransport {
+  onMessage?: ((text: string) => void) | undefined;
+  send(message: string): Promise<void>;
+}
+
+/**
+ * Puts the check in front of the agent's own handling of what the transport receives: a
+ * message the library reads goes on unchanged, a request it cannot read is answered 400.
+ */
+export function answerUnreadable(
+  transport: UnreadableTransport,
+  report: (answered: boolean) => void,
+): void {
+  const deliver = transport.onMessage;
+  transport.onMessage = (text: string) => {
+    if (readable(text)) {
+      deliver?.(text);
+      return;
+    }
+    const answer = badRequestAnswer(text, Math.random().toString(36).slice(2, 12));
+    report(answer !== null);
+    if (answer !== null) transport.send(answer).catch(() => undefined);
+  };
+}
