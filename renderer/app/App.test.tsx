@@ -26,7 +26,7 @@ import { REMINDER_INTERVAL } from './update-toast';
 
 // The sounds are the edge here: the frame's tests want a sound manager that is ready at once.
 vi.mock('../telephony/audio-manager', () => ({
-  getAudioManager: () => ({ initialize: () => Promise.resolve() }),
+  getAudioManager: () => ({ initialize: () => Promise.resolve(), prefetch: () => undefined }),
 }));
 
 interface Fiber {

@@ -7,7 +7,7 @@ import { LoadingScreen } from './LoadingScreen';
 // The sound manager is the edge here: each case decides when (and whether) it gets ready.
 const audio = vi.hoisted(() => ({ initialize: (): Promise<void> => new Promise<void>(() => {}) }));
 vi.mock('../telephony/audio-manager', () => ({
-  getAudioManager: () => ({ initialize: () => audio.initialize() }),
+  getAudioManager: () => ({ initialize: () => audio.initialize(), prefetch: () => undefined }),
 }));
 
 const { App } = await import('./App');

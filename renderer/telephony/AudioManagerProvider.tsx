@@ -39,6 +39,8 @@ export function AudioManagerProvider({ children, manager }: AudioManagerProvider
     let live = true;
     let ready = false;
     console.log('[AudioManagerProvider] Initializing AudioManager...');
+    // The files travel while the start waits, so the sounds are ready soon after it.
+    audioManager.prefetch();
     const init = setTimeout(() => {
       audioManager.initialize().then(
         () => {

@@ -146,6 +146,48 @@ describe('loading', () => {
   });
 });
 
+describe('fetching ahead', () => {
+  it('asks the host for each file once, ahead of the start, and the start loads from those answers', async () => {
+    const asked: string[] = [];
+    const host: SoundHost = {
+      loadAudio: (fileName) => {
+        asked.push(fileName);
+        return Promise.resolve({ success: true, data: 'AAAA', mimeType: 'audio/mpeg', size: 3 });
+      },
+    };
+    const { manager } = makeManager(() => true, host);
+    manager.prefetch();
+    manager.prefetch();
+    const ahead = [...asked];
+    expect(ahead).toContain('phone_ring.mp3');
+    // The voice sample waits for its first use, as without the fetch ahead.
+    expect(ahead).not.toContain('voice_sample.mp3');
+    expect(new Set(ahead).size).toBe(ahead.length);
+    await manager.initialize();
+    expect(asked).toEqual(ahead);
+    expect(manager.isLoaded(SoundType.RINGTONE_INCOMING)).toBe(true);
+    expect(manager.sourceOf(SoundType.RINGTONE_INCOMING)).toMatch(/^blob:sound-/);
+  });
+
+  it('a failed answer fetched ahead is retried by the start as any failed load is', async () => {
+    let calls = 0;
+    const host: SoundHost = {
+      loadAudio: () => {
+        calls += 1;
+        return calls === 1
+          ? Promise.reject(new Error('bridge gone'))
+          : Promise.resolve({ success: true, data: 'AAAA', mimeType: 'audio/mpeg', size: 3 });
+      },
+    };
+    const { manager } = makeManager((src) => src.startsWith('blob:'), host);
+    manager.prefetch();
+    const init = manager.initialize();
+    await vi.advanceTimersByTimeAsync(1000);
+    await init;
+    expect(manager.isLoaded(SoundType.RINGTONE_OUTGOING)).toBe(true);
+  });
+});
+
 async function readyManager(loadable?: (src: string) => boolean) {
   const made = makeManager(loadable);
   await made.manager.initialize();

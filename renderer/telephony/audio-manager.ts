@@ -4,6 +4,8 @@
  * else the global one). Plays carry a generation per sound, so a play still choosing its output
  * never starts after a stop; previews have elements of their own and never touch a real ring.
  */
+import type { AudioLoadResult } from '../../bridge/wire-records';
+
 import { levelToGain } from './audio-levels';
 import { bridgeSoundHost } from './sound-host';
 import { loadAudioWithFallback, type LoadedSound, type SoundLoadingDeps } from './sound-loading';
@@ -149,8 +151,38 @@ export class AudioManager {
 
   constructor(private readonly deps: AudioManagerDeps) {}
 
+  /** Sound files asked of the host ahead of the initialisation, each taken by its first load. */
+  private readonly prefetched = new Map<string, Promise<AudioLoadResult>>();
+
   private loadOne(url: string): Promise<LoadedSound | null> {
-    return (this.deps.load ?? loadAudioWithFallback)(url, this.deps);
+    const fileName = url.startsWith('asset://') ? url.slice('asset://'.length) : url;
+    const early = this.prefetched.get(fileName);
+    if (early === undefined) return (this.deps.load ?? loadAudioWithFallback)(url, this.deps);
+    this.prefetched.delete(fileName);
+    const host = this.deps.host();
+    return (this.deps.load ?? loadAudioWithFallback)(url, {
+      ...this.deps,
+      host: () => ({ ...host, loadAudio: () => early }),
+    });
+  }
+
+  /**
+   * Asks the host for the sound files now, so the initialisation, which starts later, finds
+   * their bytes on the way or already here instead of asking for them only then.
+   */
+  prefetch(): void {
+    if (this.isInitialized || this.initPromise !== null) return;
+    const host = this.deps.host();
+    if (host.loadAudio === undefined) return;
+    for (const definition of soundDefinitions) {
+      if (definition.lazy === true || !definition.url.startsWith('asset://')) continue;
+      const fileName = definition.url.slice('asset://'.length);
+      if (this.prefetched.has(fileName)) continue;
+      const answer = host.loadAudio(fileName);
+      // A failure is the initialisation's to handle, when it takes the answer.
+      answer.catch(() => undefined);
+      this.prefetched.set(fileName, answer);
+    }
   }
 
   initialize(): Promise<void> {
@@ -507,6 +539,7 @@ export class AudioManager {
     this.outgoingRingLoading = false;
     this.initPromise = null;
     this.isInitialized = false;
+    this.prefetched.clear();
   }
 }
 
