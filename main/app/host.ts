@@ -251,6 +251,7 @@ export function runHost(shell: Shell, options: HostOptions = {}): Host {
     pendingLinks,
     telLinks,
     readUserOptions: () => store.getWebphoneUserOptions(),
+    readServerData: async () => (await store.getAuthData()).serverData,
     flags,
     log,
     clock,

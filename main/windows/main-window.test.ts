@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import type { LocalWindow } from '../shell/local/window';
 import type { OsPlatform, ShellWindow, SystemShell } from '../shell/types';
+import { EXTERNAL_OPENS_PER_INTERVAL } from './external-links';
 import { soundsFolder } from './main-window';
 import { settle, startHarness, type Harness, type HarnessOptions } from './test-kit';
 
@@ -229,27 +230,61 @@ describe('the page load', () => {
 });
 
 describe("the page's requests to open a window", () => {
-  it.each([
-    ['https://help.example.test/faq?token=abc', true, null],
-    ['mailto:support@example.test', true, null],
-    ['file:///etc/passwd', false, 'file'],
-    ['javascript:alert(1)', false, 'javascript'],
-    ['http://help.example.test/', false, 'http'],
-  ])('%s is opened in the system browser: %s', async (url, opened, scheme) => {
-    const h = await start();
+  const company = {
+    hostname_frontend: 'Web.Acme.Example.Test',
+    hostname_backend: 'api.acme.example.test',
+  };
+  it.each<[string, string | null, string | null]>([
+    ['https://wa.me/551140000000', null, null],
+    ['https://web.acme.example.test/records?token=abc', null, null],
+    ['https://api.acme.example.test:8443/help', null, null],
+    ['mailto:support@example.test', null, null],
+    ['https://help.example.test/faq?token=abc', 'host help.example.test', null],
+    ['https://wa.me.evil.example/x?token=abc', 'host wa.me.evil.example', null],
+    ['file:///etc/passwd', 'scheme file', null],
+    ['javascript:alert(1)', 'scheme javascript', null],
+    ['http://web.acme.example.test/', 'scheme http', null],
+  ])('%s: refused for %s', async (url, refusal) => {
+    const h = await start({ serverData: company });
     const win = h.main.createWindow();
     await settle();
     h.page(win).openWindow(url);
     await settle();
-    expect(h.shell.control.system.opened).toEqual(opened ? [url] : []);
+    expect(h.shell.control.system.opened).toEqual(refusal === null ? [url] : []);
     expect(h.shell.control.allWindows).toHaveLength(1);
-    const refusal = h.log.entries.find((e) => e.level === 'warn');
-    expect(refusal?.args[0]).toBe(
-      scheme === null
+    const warning = h.log.entries.find((e) => e.level === 'warn');
+    expect(warning?.args[0]).toBe(
+      refusal === null
         ? undefined
-        : `[Window] Refused to open an address with scheme ${scheme} externally`,
+        : `[Window] Refused to open an address with ${refusal} externally`,
     );
     expect(h.log.text()).not.toContain('passwd');
+    expect(h.log.text()).not.toContain('token=abc');
+  });
+
+  it('without a stored session opens only the support link', async () => {
+    const h = await start();
+    const win = h.main.createWindow();
+    await settle();
+    h.page(win).openWindow('https://web.acme.example.test/');
+    h.page(win).openWindow('https://wa.me/551140000000');
+    await settle();
+    expect(h.shell.control.system.opened).toEqual(['https://wa.me/551140000000']);
+  });
+
+  it('opens a few per interval and refuses a flood, logged once', async () => {
+    const h = await start({ serverData: company });
+    const win = h.main.createWindow();
+    await settle();
+    for (let i = 0; i < EXTERNAL_OPENS_PER_INTERVAL + 20; i++) {
+      h.page(win).openWindow(`https://wa.me/551140000000?n=${i}`);
+    }
+    await settle();
+    expect(h.shell.control.system.opened).toHaveLength(EXTERNAL_OPENS_PER_INTERVAL);
+    expect(h.log.entries.filter((e) => e.level === 'warn')).toHaveLength(1);
+    expect(String(h.log.entries.find((e) => e.level === 'warn')?.args[0])).toContain(
+      'refused until the page slows down',
+    );
   });
 
   it('logs a system browser that fails, and goes on', async () => {
@@ -267,7 +302,7 @@ describe("the page's requests to open a window", () => {
     });
     const win = h.main.createWindow();
     await settle();
-    h.page(win).openWindow('https://help.example.test/');
+    h.page(win).openWindow('https://wa.me/551140000000');
     await settle();
     expect(h.log.has('error', '[Window] Failed to open external URL:')).toBe(true);
     expect(win.isVisible()).toBe(true);

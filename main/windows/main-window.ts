@@ -10,10 +10,10 @@ import { join } from 'node:path';
 import type { HostLog } from '../common/log';
 import { soundsFolderOf } from '../platform/sound-files';
 import type { ConnectionStateRecord } from '../connection/connection-state';
-import { isOpenableExternal, schemeOf } from '../shell/external';
 import type { Shell, ShellWindow } from '../shell/types';
 import type { TelLinkHandler } from '../telprotocol/handle-link';
 import type { PendingLinks } from '../telprotocol/pending-links';
+import { createExternalLinkOpener } from './external-links';
 import type { IncomingCallWindowController } from './incoming-call-window';
 import { mainWindowOptions, startPageLoad, type WindowEnvironment } from './window-options';
 
@@ -36,6 +36,8 @@ export interface MainWindowDeps extends WindowEnvironment {
   readonly connectionState: Pick<ConnectionStateRecord, 'registerWindow'>;
   readonly pendingLinks: PendingLinks;
   readonly telLinks: Pick<TelLinkHandler, 'handleProtocolUrl'>;
+  /** The stored session's server data: the company hosts its links may open. */
+  readonly serverData: () => Promise<unknown>;
   readonly log: HostLog;
   /** Defaults to the global timer. */
   readonly setTimeout?: (callback: () => void, ms: number) => unknown;
@@ -64,16 +66,12 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
     shell.app.dock.bounce('informational');
   }
 
-  function openInSystemBrowser(url: string): void {
-    if (!isOpenableExternal(url)) {
-      // The address itself may carry a token; the scheme is enough to follow it.
-      log.warn(`[Window] Refused to open an address with scheme ${schemeOf(url)} externally`);
-      return;
-    }
-    shell.system.openExternal(url).catch((error: unknown) => {
-      log.error('[Window] Failed to open external URL:', error);
-    });
-  }
+  const openInSystemBrowser = createExternalLinkOpener({
+    open: (url) => shell.system.openExternal(url),
+    serverData: deps.serverData,
+    env: deps.env,
+    log,
+  });
 
   function handOnPendingLinks(): void {
     for (const key of ['protocolUrl', 'launchUrl'] as const) {

@@ -29,6 +29,8 @@ export interface WindowsDeps extends WindowEnvironment {
   readonly pendingLinks: PendingLinks;
   readonly telLinks: Pick<TelLinkHandler, 'handleProtocolUrl'>;
   readonly readUserOptions: () => Promise<UserOptions>;
+  /** The stored session's server data (the company hosts the page's links may open). */
+  readonly readServerData: () => Promise<unknown>;
   readonly flags: Pick<FeatureFlagService, 'isEnabled'>;
   readonly log: HostLog;
   readonly clock: Clock;
@@ -67,6 +69,7 @@ export function startWindows(shell: Shell, deps: WindowsDeps): Started<Windows> 
     connectionState: deps.connectionState,
     pendingLinks: deps.pendingLinks,
     telLinks: deps.telLinks,
+    serverData: deps.readServerData,
     log,
   });
   const settings = createSettingsOpener({

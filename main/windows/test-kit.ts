@@ -46,6 +46,8 @@ export interface HarnessOptions {
   readonly isPackaged?: boolean;
   readonly env?: Record<string, string | undefined>;
   readonly devServerUrl?: string | null;
+  /** The stored session's server data the controller reads. */
+  readonly serverData?: unknown;
   /** Replaces parts of the shell the controller sees (an edge that cannot fail here). */
   readonly shell?: (shell: LocalShell) => Pick<Shell, 'app' | 'windows' | 'system'>;
 }
@@ -99,6 +101,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     connectionState: { registerWindow: (win) => seams.push(`register:${win.id}`) },
     pendingLinks: pending,
     telLinks: tel,
+    serverData: async () => options.serverData ?? null,
     log,
   };
   return {
