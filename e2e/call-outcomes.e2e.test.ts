@@ -212,18 +212,56 @@ describe.skipIf(acme === undefined)('a call in progress through the phone screen
   it('with the realtime link down a call keeps its cards and controls under a strip', async () => {
     const page = await alice();
     await callSam(page);
+
+    // A drop of Alice's link alone: the strip, never the panel, until the link is back.
+    let panels = 0;
+    let strips = 0;
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        panels += await page.getByTestId('reconnection-overlay').count();
+        strips += await page.getByTestId('reconnection-banner').count();
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    })();
+    const dropped = await fetch(`${state.controlUrl}/pbx/disconnect`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ target: 'acme', userId: 'acme-u1', abrupt: true }),
+    });
+    expect(dropped.ok).toBe(true);
+    await expect.poll(() => strips, { timeout: 10000 }).toBeGreaterThan(0);
+    await page.getByTestId('reconnection-banner').waitFor({ state: 'detached', timeout: 20000 });
+    sampling = false;
+    await sampler;
+    expect(panels).toBe(0);
+    await inCall(page).waitFor();
+
     await control.setFaults('acme', { down: true });
     try {
       const strip = page.getByTestId('reconnection-banner');
       await strip.waitFor({ timeout: 15000 });
       expect(await page.getByTestId('reconnection-overlay').count()).toBe(0);
       expect(await strip.textContent()).toMatch(/Restabelecendo conexão|Tentando reconectar/);
+      // The call's clock keeps counting.
+      await expect
+        .poll(() => inCall(page).getByTestId('call-time').textContent(), { timeout: 5000 })
+        .toMatch(/^00:00:\d\d$/);
 
       await inCall(page).getByRole('button', { name: 'Silenciar' }).click();
       await inCall(page).getByRole('button', { name: 'Ativar Áudio' }).waitFor();
       await expect.poll(() => heard(sam), { timeout: 10000 }).toBeLessThan(0.001);
       await inCall(page).getByRole('button', { name: 'Pausar' }).click();
       await card(page, /^Chamada em espera com/).waitFor({ timeout: 15000 });
+      await expect
+        .poll(
+          () =>
+            card(page, /^Chamada em espera com/)
+              .getByTestId('call-time')
+              .textContent(),
+          { timeout: 5000 },
+        )
+        .toMatch(/^00:00:\d\d$/);
       await screens(page, 'reconnection-strip-over-call');
       await page.getByRole('button', { name: 'Retomar' }).click();
       await inCall(page).waitFor({ timeout: 15000 });
