@@ -86,7 +86,7 @@ describe('SocketWebData', () => {
     expect(renderHook(() => SocketWebData()).result.current).toEqual({});
   });
 
-  it('gives the 17 fields in their order, then the queue revisions', async () => {
+  it('gives the 17 fields in their order, then the queue revisions, the contacts load and the session check', async () => {
     const { Wrapper } = setup({ signedIn: false });
     const { result } = renderHook(() => SocketWebData(), { wrapper: Wrapper });
     await act(() => flush());
@@ -111,6 +111,8 @@ describe('SocketWebData', () => {
       'queueRecordRevisions',
       'contactsStatus',
       'retryContacts',
+      'checkingCredentials',
+      'sessionExpired',
     ] satisfies Array<keyof SocketWebContextValue>);
     expect(result.current.reconnectionState).toEqual({
       isReconnecting: false,

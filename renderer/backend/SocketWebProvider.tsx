@@ -74,6 +74,10 @@ export interface SocketWebContextValue {
   readonly contactsStatus: ContactsLoadStatus;
   /** The contacts table's retry after the list was given up. */
   retryContacts(): void;
+  /** The credentials are being checked after a refused handshake: not known to be good now. */
+  readonly checkingCredentials: boolean;
+  /** The back end no longer knows the session, nor its renewal: the user must sign in again. */
+  readonly sessionExpired: boolean;
 }
 
 const SocketWebContext = createContext<Partial<SocketWebContextValue>>({});
@@ -127,6 +131,7 @@ export function SocketWebProvider(props: SocketWebProviderProps) {
         isCdrEventMine: (event, userId) => latest.current.history.isCdrEventMine(event, userId),
         invalidateContacts: () =>
           void queryClient.invalidateQueries({ queryKey: ALL_CONTACTS_QUERY_KEY }),
+        confirmSession: () => latest.current.session.confirm?.() ?? Promise.resolve('unknown'),
         ...linkDeps,
       }),
   );
@@ -211,6 +216,8 @@ export function SocketWebProvider(props: SocketWebProviderProps) {
       retryContacts: () => {
         if (live) link.retryContacts();
       },
+      checkingCredentials: snapshot.checkingCredentials,
+      sessionExpired: snapshot.sessionExpired,
     }),
     [snapshot, socketWebRef, link, live, disconnectAction],
   );

@@ -43,7 +43,15 @@ export const TEXTS = {
   timedOut: 'Tempo limite de conexão excedido. Entre em contato com o suporte.',
   unreachable: 'Servidor indisponível - Verifique sua conexão',
   sessionUnreadable: 'Não foi possível ler a sessão guardada',
+  sessionExpired: 'Sua sessão expirou',
 } as const;
+
+/**
+ * What the session layer found when the link's handshake was refused: the token is good
+ * ("valid"), it was renewed ("renewed"), the back end no longer knows the session, not even its
+ * refresh token ("expired"), or it could not tell ("unknown", e.g. the back end is unreachable).
+ */
+export type SessionVerdict = 'valid' | 'renewed' | 'expired' | 'unknown';
 
 /** Query errors that say the back end cannot be reached. */
 const UNREACHABLE_MARKS = [
@@ -62,6 +70,10 @@ export interface LinkSnapshot {
   readonly statusSocket: boolean;
   readonly reconnectionState: ReconnectionState;
   readonly hasTriedInitialConnection: boolean;
+  /** The session layer is checking the credentials after a refused handshake. */
+  readonly checkingCredentials: boolean;
+  /** The back end refused the session and its renewal: the user must sign in again. */
+  readonly sessionExpired: boolean;
   readonly queueListStatus: QueueListStatus;
   readonly contactsStatus: ContactsLoadStatus;
   readonly pjsipPeersData: readonly PjsipPeer[];
@@ -101,4 +113,6 @@ export interface LinkDeps {
   isCdrEventMine(event: unknown, userId: unknown): boolean;
   /** Marks the cached contacts query stale. */
   invalidateContacts(): void;
+  /** After a refused handshake: asks the session layer whether the session still holds. */
+  confirmSession?(): Promise<SessionVerdict>;
 }

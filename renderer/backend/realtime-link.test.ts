@@ -1,7 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AuthData, JsonRecord } from '../../bridge/wire-records';
 import type { LinkAuth } from './link-session';
-import { RealtimeLink, RESTART_KEY, TEXTS, type LinkDeps } from './realtime-link';
+import {
+  RealtimeLink,
+  RESTART_KEY,
+  TEXTS,
+  type LinkDeps,
+  type SessionVerdict,
+} from './realtime-link';
 import type { FetchWithAuthResult } from './rest';
 import { fakeClients, flush, ManualClock, type FakeSocket } from './testing/fakes';
 
@@ -364,6 +370,102 @@ describe('rebuilding a dropped connection', () => {
       error: 'xhr poll error',
     });
     expect(h.status()).toBe('connected');
+  });
+});
+
+describe('a refused handshake and the session behind it', () => {
+  /** A link whose session layer answers each check with the next verdict (the last repeats). */
+  async function withVerdicts(...verdicts: SessionVerdict[]) {
+    const h = harness();
+    let answer: (verdict: SessionVerdict) => void = () => undefined;
+    const asked: Array<Promise<SessionVerdict>> = [];
+    const confirm = vi.fn(() => {
+      const verdict = verdicts.length > 1 ? verdicts.shift()! : verdicts[0]!;
+      const pending = new Promise<SessionVerdict>((resolve) => (answer = resolve));
+      asked.push(pending);
+      return pending.then(() => verdict);
+    });
+    const link = new RealtimeLink({ ...h.deps, confirmSession: confirm });
+    link.start();
+    h.auth.user = USER;
+    h.auth.authToken = { token: 'tok', refresh_token: 'ref' };
+    h.auth.serverData = SERVER;
+    h.auth.applicationVersion = '2.4.1';
+    link.onSessionChanged();
+    await flush();
+    h.clients.last().serverAccepts();
+    await flush();
+    return { h, link, confirm, answer: async () => (answer('valid'), await flush()) };
+  }
+
+  it('a session the back end no longer knows ends the cycle "offline", expired, nothing retried', async () => {
+    const { h, link, confirm, answer } = await withVerdicts('expired');
+    h.clients.last().drop('transport close');
+    await h.clock.run(2000);
+    h.clients.last().serverRefuses('unauthorized');
+    await flush();
+    expect(confirm).toHaveBeenCalledTimes(1);
+    expect(link.getSnapshot().checkingCredentials).toBe(true);
+    await answer();
+    expect(link.getSnapshot()).toMatchObject({
+      sessionExpired: true,
+      checkingCredentials: false,
+      statusSocket: false,
+      reconnectionState: {
+        status: 'offline',
+        isReconnecting: false,
+        lastError: TEXTS.sessionExpired,
+      },
+    });
+    const made = h.clients.made.length;
+    await h.clock.run(120_000);
+    expect(h.clients.made.length).toBe(made);
+    // A sign-out forgets it; the next sign-in starts afresh.
+    link.clearSocketData();
+    expect(link.getSnapshot().sessionExpired).toBe(false);
+  });
+
+  it.each<SessionVerdict>(['valid', 'renewed', 'unknown'])(
+    'a session the check finds %s keeps the retries on their schedule',
+    async (verdict) => {
+      const { h, link, confirm, answer } = await withVerdicts(verdict);
+      h.clients.last().drop('transport close');
+      await h.clock.run(2000);
+      h.clients.last().serverRefuses('unauthorized');
+      await flush();
+      await answer();
+      expect(link.getSnapshot()).toMatchObject({
+        sessionExpired: false,
+        checkingCredentials: false,
+      });
+      expect(link.getSnapshot().reconnectionState).toMatchObject({
+        status: 'reconnecting',
+        attemptCount: 1,
+      });
+      await h.clock.run(3000);
+      h.clients.last().serverAccepts();
+      await flush();
+      expect(link.getSnapshot().reconnectionState.status).toBe('connected');
+      expect(confirm).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('one check at a time; a check that ends after a sign-out changes nothing', async () => {
+    const { h, link, confirm, answer } = await withVerdicts('expired');
+    h.clients.last().drop('transport close');
+    await h.clock.run(2000);
+    h.clients.last().serverRefuses('unauthorized');
+    await flush();
+    await h.clock.run(3000);
+    h.clients.last().serverRefuses('unauthorized');
+    await flush();
+    expect(confirm).toHaveBeenCalledTimes(1);
+    link.clearSocketData();
+    await answer();
+    expect(link.getSnapshot()).toMatchObject({
+      sessionExpired: false,
+      reconnectionState: { status: 'offline' },
+    });
   });
 });
 

@@ -12,6 +12,7 @@
  *   failed_permanent ◀──────────────────────── failed_permanent
  *   any ──sign-out──▶ offline;  any ──manualReconnect──▶ reconnecting (attempt 1 after 0.5 s)
  *   connected ──"io server disconnect"──▶ failed_permanent (the back end refused us: no retry)
+ *   any ──a refused handshake whose session and refresh the back end refuse──▶ offline, expired
  *
  * Rules that keep it honest: "reconnecting" always has an attempt scheduled or under way; a new
  * sign-in starts a fresh cycle; an attempt started earlier never replaces a newer one's client.
@@ -35,6 +36,7 @@ import {
   type LinkDeps,
   type LinkSnapshot,
   type ReconnectionState,
+  type SessionVerdict,
 } from './link-types';
 import { openClient, type ClientEvents, type ClientHandle } from './link-client';
 import { ContactsRetry } from './contacts-retry';
@@ -69,6 +71,12 @@ export class RealtimeLink {
   private readonly contactsRetry: ContactsRetry;
   /** Between `stop` and the next `start`; a page may stop and start its provider again. */
   private disposed = true;
+  /** A check of the session after a refused handshake is under way. */
+  private checkingCredentials = false;
+  /** The back end no longer knows the session: the page signs the user out. */
+  private sessionExpired = false;
+  /** Grows with every sign-out: a check begun before it changes nothing after. */
+  private signInSeq = 0;
 
   constructor(private readonly deps: LinkDeps) {
     this.manager = new ReconnectionManager(deps.clock, (text) => deps.console.log(text));
@@ -110,6 +118,8 @@ export class RealtimeLink {
       statusSocket: this.statusSocket,
       reconnectionState: this.state,
       hasTriedInitialConnection: this.wasUp,
+      checkingCredentials: this.checkingCredentials,
+      sessionExpired: this.sessionExpired,
       queueListStatus: this.queueListStatus,
       contactsStatus: this.contactsRetry.getStatus(),
       pjsipPeersData: this.stores.pjsipPeersData,
@@ -509,6 +519,7 @@ export class RealtimeLink {
 
   private onConnectError(error: unknown): void {
     const message = socketErrorText(error);
+    this.confirmSessionAfterRefusal();
     const wasConnected = this.state.status === 'connected';
     this.update({ lastError: message, status: wasConnected ? 'reconnecting' : this.state.status });
     const max = this.manager.getMaxAttempts();
@@ -527,6 +538,46 @@ export class RealtimeLink {
       this.retryAfter(0);
       this.update({ isReconnecting: true, attemptCount: 0 });
     }
+  }
+
+  /**
+   * A refused handshake may mean a session the back end no longer knows (revoked, or forgotten
+   * by a restart): the session layer checks it over REST and renews the token when it can. The
+   * retries go on meanwhile; only a session whose renewal is refused too ends the cycle.
+   */
+  private confirmSessionAfterRefusal(): void {
+    const confirm = this.deps.confirmSession;
+    if (confirm === undefined || this.checkingCredentials || this.sessionExpired) return;
+    const seq = this.signInSeq;
+    this.checkingCredentials = true;
+    this.publish();
+    const done = (verdict: SessionVerdict) => {
+      if (seq !== this.signInSeq || this.disposed) return;
+      this.checkingCredentials = false;
+      if (verdict === 'expired') {
+        this.log('warn', 'session_expired', { status: this.state.status });
+        this.endExpired();
+        return;
+      }
+      this.publish();
+    };
+    confirm().then(done, () => done('unknown'));
+  }
+
+  /** The back end refused the session and its renewal: no retry can succeed. */
+  private endExpired(): void {
+    this.attemptSeq += 1;
+    this.timers.cancelRetry();
+    this.timers.cancelManual();
+    this.manager.stopConnectionTimer();
+    this.closeCurrent(true);
+    this.statusSocket = false;
+    this.sessionExpired = true;
+    this.update({
+      status: 'offline',
+      isReconnecting: false,
+      lastError: TEXTS.sessionExpired,
+    });
   }
 
   // --- lists ---------------------------------------------------------------------
@@ -581,6 +632,9 @@ export class RealtimeLink {
    */
   clearSocketData(): void {
     this.attemptSeq += 1;
+    this.signInSeq += 1;
+    this.checkingCredentials = false;
+    this.sessionExpired = false;
     this.stores.clear();
     this.current?.queues.dispose();
     this.queueListStatus = 'loading';

@@ -7,6 +7,7 @@ import type { QueryClient } from '@tanstack/react-query';
 import type { RequestArgs } from '../../bridge/contract/index';
 import type { AuthData } from '../../bridge/wire-records';
 import type { LinkAuth } from './link-session';
+import type { SessionVerdict } from './link-types';
 
 export interface SessionSource {
   /** The signed-in state as the session layer holds it now. */
@@ -15,6 +16,11 @@ export interface SessionSource {
   read(): Promise<AuthData>;
   /** Stores a renewed session through its owner. */
   save(...session: RequestArgs<'saveAuthData'>): Promise<unknown>;
+  /**
+   * The back end refused the link's handshake: checks the stored session over REST and renews
+   * its token pair when the back end says it expired. Never fails.
+   */
+  confirm?(): Promise<SessionVerdict>;
 }
 
 /** The call history's hooks on the link's call-record events, handed in by the app. */

@@ -80,6 +80,15 @@ describe('the sections of each status', () => {
     if (status === 'offline') expect(card.textContent).toBe('');
   });
 
+  it.each([
+    [false, 'Credenciais OK', 'Verificando credenciais'],
+    [true, 'Verificando credenciais', 'Credenciais OK'],
+  ])('reconnecting with the credentials being checked %s reads %j, not %j', (checking, yes, no) => {
+    const { card } = draw({ attemptCount: 1, checkingCredentials: checking });
+    expect(card.textContent).toContain(yes);
+    expect(card.textContent).not.toContain(no);
+  });
+
   it('reconnecting at attempt 0: an empty ring, no dot lit, 0 of 10 and 2 seconds to go', () => {
     const { card } = draw({ attemptCount: 0 });
     expect(card.textContent).toContain('Tentativa 0 de 10');

@@ -57,6 +57,8 @@ export interface ReconnectionStatusProps {
   readonly resolvedTheme: 'light' | 'dark';
   /** For tests: the controls' effects. */
   readonly actions?: Partial<PanelActions>;
+  /** The credentials are being checked after a refused handshake: "Credenciais OK" waits. */
+  readonly checkingCredentials?: boolean;
 }
 
 export function ReconnectionStatus(props: ReconnectionStatusProps) {
@@ -83,6 +85,7 @@ export function ReconnectionStatus(props: ReconnectionStatusProps) {
     reason,
     actions,
     phone: supportPhone(supportContacts.phone),
+    checkingCredentials: props.checkingCredentials === true,
   });
   return (
     <div className="flex min-h-[400px] w-full items-center justify-center p-3">

@@ -22,6 +22,8 @@ export interface SectionProps {
   readonly reason: string;
   readonly actions: PanelActions;
   readonly phone: { readonly display: string; readonly digits: string };
+  /** The back end's refusal is being checked: the credentials are not known to be good. */
+  readonly checkingCredentials: boolean;
   readonly muted: string;
   readonly heading: string;
   readonly rule: string;

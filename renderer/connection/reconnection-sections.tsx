@@ -130,10 +130,17 @@ export function ReconnectingSection(props: SectionProps) {
         {reason}
       </StatusRow>
       <div className="mt-2 flex justify-center gap-6 text-sm">
-        <StatusRow>
-          <Check aria-hidden="true" className="size-4 text-green-500" />
-          Credenciais OK
-        </StatusRow>
+        {props.checkingCredentials ? (
+          <StatusRow>
+            <RefreshCw aria-hidden="true" className="size-4 animate-spin text-orange-500" />
+            Verificando credenciais
+          </StatusRow>
+        ) : (
+          <StatusRow>
+            <Check aria-hidden="true" className="size-4 text-green-500" />
+            Credenciais OK
+          </StatusRow>
+        )}
         <StatusRow>
           <RefreshCw aria-hidden="true" className="size-4 animate-spin text-orange-500" />
           Verificando rede

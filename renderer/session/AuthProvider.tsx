@@ -12,7 +12,12 @@ import {
   type ReactNode,
 } from 'react';
 import { toast } from 'sonner';
-import type { LoginAppUser, LoginUser, ServerRecord } from '../../bridge/contract/auth';
+import type {
+  LoginAppUser,
+  LoginFailure,
+  LoginUser,
+  ServerRecord,
+} from '../../bridge/contract/auth';
 import { NO_AUDIO_PROBLEM, type AudioProblem } from '../telephony/audio-problem';
 import { sessionHost } from './host';
 import { resetStoredSession } from './logout-reset';
@@ -74,8 +79,11 @@ export interface AuthContextValue {
   makeLogin(entry: LoginEntry, options?: MakeLoginOptions): Promise<void>;
   /** Re-reads the stored session; true when it restored the context. Never fails. */
   reloadAuthFromStorage(): Promise<boolean>;
-  /** The log-out reset; a call while one runs joins it. */
-  logoutUser(): Promise<void>;
+  /**
+   * The log-out reset; a call while one runs joins it. With `ended`, the back end ended the
+   * session: the login page says why, as after a start-up check that failed.
+   */
+  logoutUser(ended?: LoginFailure): Promise<void>;
 }
 
 interface SessionState {
@@ -242,35 +250,39 @@ export function AuthProvider({ children, resetCallHistorySource }: AuthProviderP
     }),
   );
 
-  const logoutUser = useCallback(() => {
-    logout.current ??= (async () => {
-      isLoggingOut.current = true;
-      try {
-        const { host: h, queryClient: cache } = latest.current;
-        const session = pageSession();
-        const report = await resetStoredSession({
-          // Through the page's owner of the session, so every reader of it has none from now.
-          host: { ...h, clearAuthData: () => session.clear() },
-          queryClient: cache,
-          storage: pageStorage(),
-          log: (message, error) => console.error(message, error),
-        });
-        if (!report.sessionCleared) {
-          storedSessionStale.current = true;
-          toast.error('Não foi possível apagar a sessão salva neste computador.', {
-            description: 'Ela pode voltar a entrar sozinha na próxima abertura do aplicativo.',
-            duration: 10000,
+  const logoutUser = useCallback(
+    (ended?: LoginFailure) => {
+      logout.current ??= (async () => {
+        isLoggingOut.current = true;
+        try {
+          const { host: h, queryClient: cache } = latest.current;
+          const session = pageSession();
+          const report = await resetStoredSession({
+            // Through the page's owner of the session, so every reader of it has none from now.
+            host: { ...h, clearAuthData: () => session.clear() },
+            queryClient: cache,
+            storage: pageStorage(),
+            log: (message, error) => console.error(message, error),
           });
+          if (!report.sessionCleared) {
+            storedSessionStale.current = true;
+            toast.error('Não foi possível apagar a sessão salva neste computador.', {
+              description: 'Ela pode voltar a entrar sozinha na próxima abertura do aplicativo.',
+              duration: 10000,
+            });
+          }
+        } finally {
+          dispatch({ type: 'signed-out' });
+          setFirstOpen(false);
+          if (ended === undefined) gate.reset();
+          else gate.endWith(ended);
+          logout.current = null;
         }
-      } finally {
-        dispatch({ type: 'signed-out' });
-        setFirstOpen(false);
-        gate.reset();
-        logout.current = null;
-      }
-    })();
-    return logout.current;
-  }, [gate]);
+      })();
+      return logout.current;
+    },
+    [gate],
+  );
 
   const setUser = useCallback(
     (user: LoginUser | null) => dispatch({ type: 'change', fields: { user } }),

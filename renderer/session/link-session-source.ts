@@ -7,7 +7,9 @@ import type { LoginUser } from '../../bridge/contract/auth';
 import type { LinkAuth } from '../backend/link-session';
 import type { SessionSource } from '../backend/session-source';
 import { AuthUserData, type AuthContextValue } from './AuthProvider';
+import { checkStoredSession } from './session-check';
 import { pageSession } from './session-owner';
+import { checkSession, refreshSession } from './sign-in-requests';
 
 /** The auth context as the link reads it. */
 export function linkAuthOf(auth: Partial<AuthContextValue>): LinkAuth {
@@ -30,5 +32,20 @@ const stored = {
 
 export function useLinkSessionSource(): SessionSource {
   const auth = AuthUserData();
-  return useMemo(() => ({ auth: linkAuthOf(auth), ...stored }), [auth]);
+  return useMemo(
+    () => ({
+      auth: linkAuthOf(auth),
+      ...stored,
+      confirm: () =>
+        checkStoredSession({
+          read: () => pageSession().read(),
+          checkSession,
+          refreshSession,
+          saveTokens: (token, refreshToken) =>
+            pageSession().saveTokens({ token, refresh_token: refreshToken }),
+          setAuthToken: (pair) => auth.setAuthToken?.(pair),
+        }),
+    }),
+    [auth],
+  );
 }

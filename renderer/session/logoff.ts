@@ -9,6 +9,7 @@ import type { MutableRefObject } from 'react';
 import { SocketWebData } from '../backend/SocketWebProvider';
 import { stopUserAgent } from '../telephony/phone-service';
 import { WebrtcData } from '../telephony/SocketWebrtcProvider';
+import type { LoginFailure } from '../../bridge/contract/auth';
 import type { SocketPeer } from '../telephony/types';
 import { AuthUserData } from './AuthProvider';
 
@@ -17,12 +18,15 @@ export interface LogoffDependencies {
   readonly socketPeerRef: MutableRefObject<SocketPeer | null> | undefined;
   readonly stopUserAgent: (userAgent: unknown) => Promise<void>;
   readonly clearSocketData: (() => void) | undefined;
-  readonly logoutUser: (() => Promise<void>) | undefined;
+  readonly logoutUser: ((ended?: LoginFailure) => Promise<void>) | undefined;
   readonly goToLogin: () => void;
 }
 
-/** The log-off; false when one had already started. */
-export async function runLogoff(deps: LogoffDependencies): Promise<boolean> {
+/**
+ * The log-off; false when one had already started. `ended`: the back end ended the session,
+ * and the login page says why.
+ */
+export async function runLogoff(deps: LogoffDependencies, ended?: LoginFailure): Promise<boolean> {
   if (deps.isLoggingOut?.current === true) return false;
   if (deps.isLoggingOut !== undefined) deps.isLoggingOut.current = true;
 
@@ -37,27 +41,30 @@ export async function runLogoff(deps: LogoffDependencies): Promise<boolean> {
   }
 
   deps.clearSocketData?.();
-  await deps.logoutUser?.();
+  await deps.logoutUser?.(...(ended === undefined ? [] : [ended]));
   deps.goToLogin();
   return true;
 }
 
 /** The log-off for the signed-in layout's "Logout"; it resolves after the page went to "/". */
-export function useLogoffUser(): () => Promise<boolean> {
+export function useLogoffUser(): (ended?: LoginFailure) => Promise<boolean> {
   const { isLoggingOut, logoutUser } = AuthUserData();
   const { socketPeerRef } = WebrtcData();
   const { clearSocketData } = SocketWebData();
   const navigate = useNavigate();
   return useCallback(
-    () =>
-      runLogoff({
-        isLoggingOut,
-        socketPeerRef,
-        stopUserAgent: (userAgent) => stopUserAgent(userAgent),
-        clearSocketData,
-        logoutUser,
-        goToLogin: () => void navigate('/'),
-      }),
+    (ended?: LoginFailure) =>
+      runLogoff(
+        {
+          isLoggingOut,
+          socketPeerRef,
+          stopUserAgent: (userAgent) => stopUserAgent(userAgent),
+          clearSocketData,
+          logoutUser,
+          goToLogin: () => void navigate('/'),
+        },
+        ended,
+      ),
     [isLoggingOut, socketPeerRef, clearSocketData, logoutUser, navigate],
   );
 }

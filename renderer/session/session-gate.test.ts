@@ -174,6 +174,27 @@ describe('the session gate, starting', () => {
     expect(read).toHaveBeenCalledTimes(2);
   });
 
+  it('after a session the back end ended, shows that failure and reads nothing until a back link', async () => {
+    const read = vi.fn(async () => STORED);
+    const { gate } = gateWith({ stored: read });
+    gate.start();
+    await settle();
+    expect(read).toHaveBeenCalledTimes(1);
+    const failure = { kind: 'session-invalid', where: 'company' } as const;
+    gate.endWith(failure);
+    expect(gate.getSnapshot()).toMatchObject({
+      restore: { kind: 'ended', failure },
+      autoLogin: 'none',
+      session: null,
+    });
+    gate.start();
+    await settle();
+    expect(read).toHaveBeenCalledTimes(1);
+    expect(gate.backToAccount()).toBe(true);
+    await settle();
+    expect(read).toHaveBeenCalledTimes(2);
+  });
+
   it('goes on without the remembered account when its read outlasts 5 s', async () => {
     const { gate, logs, kinds } = gateWith({
       stored: { token: '' },

@@ -100,6 +100,11 @@ export interface SessionGate {
   consumeAutoEntry(): boolean;
   /** Back to the start (log-off): the next `start` reads again. */
   reset(): void;
+  /**
+   * The back end ended the signed-in session (log-off done): the login page shows the failure
+   * as after a start-up check that ended, and reads nothing until the form's back link.
+   */
+  endWith(failure: LoginFailure): void;
 }
 
 /** The part of a restorer the gate drives. */
@@ -312,6 +317,14 @@ export function createSessionGate(deps: SessionGateDependencies): SessionGate {
       decision = null;
       snapshot = INITIAL_SNAPSHOT;
       publish({});
+    },
+    endWith(failure) {
+      openGeneration();
+      stopRestorer();
+      started = true;
+      decision = null;
+      snapshot = INITIAL_SNAPSHOT;
+      publish({ restore: { kind: 'ended', failure } });
     },
   };
 }

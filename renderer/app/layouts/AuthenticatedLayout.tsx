@@ -7,6 +7,7 @@ import { drag, noDrag } from '../../ui/drag';
 import logoUrl from '../../ui/logo.svg';
 import { isMac } from '../../utils/platform';
 import { useIncomingCallNavigation } from '../navigation';
+import { useSignOutWhenSessionExpires } from '../session-expiry';
 import { useTrayPeerActions } from '../tray-state';
 import { TelProtocolBadge } from './TelProtocolBadge';
 import { CallAudioElements } from './CallAudioElements';
@@ -27,6 +28,7 @@ export function AuthenticatedLayout() {
   useIncomingCallNavigation();
   // The tray's connect and disconnect reach the phone screen only while signed in.
   useTrayPeerActions();
+  useSignOutWhenSessionExpires();
   const mac = isMac();
   const linkDown = useReconnectionOverlayShown();
   // A call that is up is never covered: the link's state then shows as a strip above it.

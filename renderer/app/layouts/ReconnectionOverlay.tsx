@@ -43,6 +43,7 @@ export function LiveReconnectionPanel({
 }: LiveReconnectionPanelProps) {
   const elapsed = useElapsedSince(`${state.status}:${state.attemptCount}`);
   const { resolvedTheme } = useTheme();
+  const { checkingCredentials } = SocketWebData();
   return (
     <ReconnectionStatus
       status={state.status}
@@ -54,6 +55,7 @@ export function LiveReconnectionPanel({
       isFirstConnection={isFirstConnection}
       errorDetails={state.lastError || null}
       resolvedTheme={resolvedTheme}
+      checkingCredentials={checkingCredentials === true}
     />
   );
 }
