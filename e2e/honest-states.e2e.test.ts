@@ -1,0 +1,154 @@
+/**
+ * What the signed-in frame says against devstack: the connection-quality badge after a fresh
+ * sign-in and with the realtime link down, a user without an extension, and a session the back
+ * end no longer knows (its tokens revoked through devstack's token store). Screenshots of each
+ * state, light and dark.
+ */
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { postJson, signedInSession } from './devstack-session';
+import { devstackState, screens, startApp, type RunningApp } from './harness';
+
+const ALICE = { email: 'alice@acme.test', password: 'test-only-alice' };
+/** Globex's Gus has no extension (test data). */
+const GUS = { email: 'gus@globex.test', password: 'test-only-gus' };
+
+const control = (path: string, body: Record<string, unknown>) =>
+  postJson(`${devstackState().controlUrl}${path}`, body);
+
+async function signIn(page: Page, who: { email: string; password: string }): Promise<void> {
+  await page.getByRole('heading', { name: 'MIRVO Hub' }).waitFor({ timeout: 20000 });
+  await page.getByRole('textbox', { name: 'E-mail' }).fill(who.email);
+  await page.getByLabel('Senha', { exact: true }).fill(who.password);
+  await page.getByRole('button', { name: /^Entrar/ }).click();
+  await page.getByRole('heading', { name: 'Telefone' }).waitFor({ timeout: 30000 });
+}
+
+const badge = (page: Page) => page.getByRole('button', { name: /^Qualidade da conexão/ });
+
+/** Every status the badge takes, from now on, noted in the page as it changes. */
+async function watchBadge(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { badgeSeen: string[] };
+    w.badgeSeen = [];
+    const note = () => {
+      const button = document.querySelector('[aria-label^="Qualidade da conexão"]');
+      const status = button?.getAttribute('data-status');
+      if (status && w.badgeSeen.at(-1) !== status) w.badgeSeen.push(status);
+    };
+    note();
+    new MutationObserver(note).observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['data-status'],
+    });
+  });
+}
+const badgeSeen = (page: Page) =>
+  page.evaluate(() => (window as unknown as { badgeSeen: string[] }).badgeSeen);
+
+async function handshakes(app: RunningApp, target: string, since: number) {
+  const { records } = (await app.control.received({
+    target,
+    kind: 'handshake',
+    since: String(since),
+  })) as { records: Array<{ refused?: string }> };
+  return records;
+}
+
+async function lastSeq(app: RunningApp, target: string): Promise<number> {
+  return ((await app.control.received({ target })) as { lastSeq: number }).lastSeq;
+}
+
+describe('honest states of the signed-in frame', () => {
+  let app: RunningApp | undefined;
+  afterEach(async () => {
+    await app?.stop();
+    app = undefined;
+  });
+
+  it('the quality badge is never "bad" after a fresh sign-in, and says the link is down when it is', async () => {
+    app = await startApp();
+    const page = await app.mainPage();
+    await page.getByRole('heading', { name: 'MIRVO Hub' }).waitFor({ timeout: 20000 });
+    await signIn(page, ALICE);
+    await badge(page).waitFor();
+    await watchBadge(page);
+    // Nothing was measured before the sign-in: the badge measures and shows what it found.
+    await expect
+      .poll(() => badge(page).getAttribute('data-status'), { timeout: 20000 })
+      .toBe('good');
+    expect(await badgeSeen(page)).not.toContain('bad');
+    await page.getByTestId('reconnection-overlay').waitFor({ state: 'detached', timeout: 20000 });
+    await badge(page).click();
+    const popover = page.getByRole('dialog', { name: 'Qualidade da conexão' });
+    await popover.getByText('Conexão Boa').waitFor();
+    expect(await popover.getByTestId('current-latency').textContent()).toMatch(/^\d+ms$/);
+    expect(await popover.textContent()).not.toContain('últimas 1)');
+    await screens(page, 'quality-after-sign-in');
+    await page.keyboard.press('Escape');
+
+    // The link drops and every handshake is refused: the badge says so, not the last latency.
+    await control('/pbx/refuse-handshakes', { target: 'acme', count: 100, message: 'refused' });
+    await control('/pbx/disconnect', { target: 'acme', abrupt: true });
+    await page.getByRole('heading', { name: 'Restabelecendo conexão' }).waitFor({ timeout: 10000 });
+    await expect.poll(() => badge(page).getAttribute('data-status')).toBe('down');
+    expect(await badge(page).getAttribute('aria-label')).toBe('Qualidade da conexão: Sem conexão');
+    await badge(page).click();
+    await popover.getByText('Sem conexão', { exact: true }).waitFor();
+    expect(await popover.getByTestId('current-latency').textContent()).toBe('N/A');
+    expect(await popover.textContent()).not.toContain('Conexão Boa');
+    await screens(page, 'quality-link-down');
+  }, 90_000);
+
+  it('a user without an extension reads "Sem ramal configurado" and is offered no connect', async () => {
+    app = await startApp();
+    const page = await app.mainPage();
+    await signIn(page, GUS);
+    const bar = page.getByTestId('extension-state');
+    await expect.poll(() => bar.textContent(), { timeout: 20000 }).toBe('Sem ramal configurado');
+    expect(await page.getByRole('button', { name: 'Conectar' }).count()).toBe(0);
+    expect(await bar.textContent()).not.toContain('globex-u1');
+    // Nothing asks the back end for an extension the user does not have.
+    const { records } = (await app.control.received({ target: 'globex', kind: 'event' })) as {
+      records: Array<{ event: string }>;
+    };
+    expect(records.map((r) => r.event)).not.toContain('canCreateSocket');
+    expect(await page.getByText('Conexão demorou muito').count()).toBe(0);
+    await screens(page, 'header-no-extension');
+  }, 60_000);
+
+  it('a session the back end no longer knows signs out to the login page, which says it expired', async () => {
+    app = await startApp({ storedSession: await signedInSession() });
+    const page = await app.mainPage();
+    await page.getByRole('heading', { name: 'Telefone' }).waitFor({ timeout: 30000 });
+    await page.getByTestId('reconnection-overlay').waitFor({ state: 'detached', timeout: 20000 });
+    const since = await lastSeq(app, 'acme');
+
+    // An administrator ends every session of Alice's; her open socket drops.
+    const revoked = await control('/tokens/revoke', { target: 'acme', userId: 'acme-u1' });
+    expect(revoked['revoked']).toBeGreaterThan(0);
+    await control('/pbx/disconnect', { target: 'acme', userId: 'acme-u1', abrupt: true });
+
+    await page.getByRole('heading', { name: 'MIRVO Hub' }).waitFor({ timeout: 20000 });
+    // The form's notice (the live region says it too).
+    await page
+      .getByRole('paragraph')
+      .filter({ hasText: 'Sua sessão expirou. Entre de novo.' })
+      .waitFor();
+    // One refused handshake told it; no cycle of ten retries, no support panel.
+    const refused = (await handshakes(app, 'acme', since)).filter((h) => h.refused);
+    expect(refused.length).toBeGreaterThanOrEqual(1);
+    expect(refused.length).toBeLessThanOrEqual(2);
+    expect(await page.getByText('Credenciais OK').count()).toBe(0);
+    await screens(page, 'session-expired');
+
+    // Signed in again, the link comes up.
+    await page.getByRole('textbox', { name: 'E-mail' }).fill(ALICE.email);
+    await page.getByLabel('Senha', { exact: true }).fill(ALICE.password);
+    await page.getByRole('button', { name: /^Entrar/ }).click();
+    await page.getByRole('heading', { name: 'Telefone' }).waitFor({ timeout: 30000 });
+    await page.getByTestId('reconnection-overlay').waitFor({ state: 'detached', timeout: 20000 });
+  }, 90_000);
+});
