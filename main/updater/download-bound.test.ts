@@ -6,15 +6,25 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CancellationToken } from 'builder-util-runtime';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { announcedSizes, boundDownloads, SIZE_MISMATCH_CODE } from './download-bound';
+import {
+  announcedSizes,
+  boundDownloads,
+  DISK_SPACE_CODE,
+  FREE_SPACE_CHECK_BYTES,
+  FREE_SPACE_MARGIN_BYTES,
+  SIZE_MISMATCH_CODE,
+} from './download-bound';
 import { NodeHttpExecutor } from './local/node-http-executor';
 
 const BYTES = Buffer.from('installer bytes '.repeat(4096));
+/** Long enough for the free space to be measured on the way. */
+const BIG = Buffer.alloc(FREE_SPACE_CHECK_BYTES + 1024 * 1024, 7);
 const sha512 = (bytes: Buffer) => createHash('sha512').update(bytes).digest('base64');
 
 /** How the test server answers "/<mode>/app.deb". */
 const answers: Record<string, (res: ServerResponse) => void> = {
   exact: (res) => res.end(BYTES),
+  big: (res) => res.end(BIG),
   declared: (res) => {
     res.writeHead(200, { 'content-length': String(BYTES.length) });
     res.end(BYTES);
@@ -112,6 +122,31 @@ describe('an installer download held to its announced size', () => {
       cancellationToken: new CancellationToken(),
     });
     expect(existsSync(other)).toBe(true);
+  });
+});
+
+describe('the free space while a download runs', () => {
+  it.each([
+    ['stays above the margin', FREE_SPACE_MARGIN_BYTES, null],
+    ['falls below the margin', FREE_SPACE_MARGIN_BYTES - 1, DISK_SPACE_CODE],
+  ])('%s: %s', async (_case, free, code) => {
+    const executor = new NodeHttpExecutor({ allowHttp: true });
+    const measured: number[] = [];
+    boundDownloads(executor, () => {
+      measured.push(free);
+      return free;
+    }).expect(new Map([['app.deb', BIG.length]]));
+    const failure = await executor
+      .download(new URL(`${base}/big/app.deb`), join(dir, `big-${free}`), {
+        cancellationToken: new CancellationToken(),
+        sha512: sha512(BIG),
+      })
+      .then(
+        () => null,
+        (error: unknown) => error,
+      );
+    expect(measured.length).toBeGreaterThan(0);
+    expect(failure === null ? null : (failure as { code?: unknown }).code).toBe(code);
   });
 });
 

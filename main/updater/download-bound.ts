@@ -21,6 +21,16 @@ export class DownloadSizeError extends Error {
   readonly code = SIZE_MISMATCH_CODE;
 }
 
+/** The error code of a download stopped because the disk was filling up. */
+export const DISK_SPACE_CODE = 'ERR_UPDATER_DISK_SPACE';
+
+export class DownloadSpaceError extends Error {
+  readonly code = DISK_SPACE_CODE;
+}
+
+/** While a download runs, the free space is measured again after this many bytes. */
+export const FREE_SPACE_CHECK_BYTES = 8 * 1024 * 1024;
+
 /** The announced installers of one update: file name (as the updater saves it) to size. */
 export type AnnouncedSizes = ReadonlyMap<string, number>;
 
@@ -84,20 +94,38 @@ function declaredLength(headers: Record<string, unknown>): number | null {
 
 /**
  * The response as the updater reads it, counted: it passes at most `size` bytes on and fails
- * (and ends the request) the moment more come, when a declared length differs, or when the
- * body ends short.
+ * (and ends the request) the moment more come, when a declared length differs, when the body
+ * ends short, or when the disk's free space falls below the margin on the way.
  */
-function counted(response: ResponseLike, size: number, end: () => void, name: string): Readable {
+function counted(
+  response: ResponseLike,
+  size: number,
+  end: () => void,
+  name: string,
+  freeBytes: () => number | null,
+): Readable {
   let received = 0;
+  let checkedAt = 0;
   const refuse = (why: string) => new DownloadSizeError(`${name}: ${why}, ${size} announced`);
+  const fail = (error: Error, done: TransformCallback) => {
+    // The refusal first, so it is the error the updater hears; the request ends after.
+    done(error);
+    setImmediate(end);
+  };
   const out = new Transform({
     transform(chunk: Buffer, _encoding, done: TransformCallback) {
       received += chunk.length;
       if (received > size) {
-        // The refusal first, so it is the error the updater hears; the request ends after.
-        done(refuse('more than the announced bytes'));
-        setImmediate(end);
+        fail(refuse('more than the announced bytes'), done);
         return;
+      }
+      if (received - checkedAt >= FREE_SPACE_CHECK_BYTES) {
+        checkedAt = received;
+        const free = freeBytes();
+        if (free !== null && free < FREE_SPACE_MARGIN_BYTES) {
+          fail(new DownloadSpaceError(`${name}: ${free} bytes left free on the disk`), done);
+          return;
+        }
       }
       done(null, chunk);
     },
@@ -149,9 +177,12 @@ export interface DownloadBound {
 /**
  * Puts the bound on an executor: while sizes are expected, a whole-file GET of one of the
  * announced files gets the counted response. Other requests (the channel file, the probe) pass
- * as they are.
+ * as they are. `freeBytes` measures the disk the downloads are saved on.
  */
-export function boundDownloads(executor: BoundableExecutor): DownloadBound {
+export function boundDownloads(
+  executor: BoundableExecutor,
+  freeBytes: () => number | null = () => null,
+): DownloadBound {
   let expected: AnnouncedSizes | null = null;
   const target = executor as { createRequest: CreateRequest };
   const original = target.createRequest.bind(executor);
@@ -172,7 +203,7 @@ export function boundDownloads(executor: BoundableExecutor): DownloadBound {
         callback(response);
         return;
       }
-      callback(counted(raw, size, end, name));
+      callback(counted(raw, size, end, name, freeBytes));
     }) as RequestLike;
     return request;
   };

@@ -13,7 +13,7 @@ import { notify } from '../ipc/notify';
 import type { MessageBoxOptions, MessageBoxResult } from '../../bridge/wire-records';
 import type { ShellWindow } from '../shell/types';
 import type { UpdaterServices } from './updater';
-import { SIZE_MISMATCH_CODE } from './download-bound';
+import { DISK_SPACE_CODE, SIZE_MISMATCH_CODE } from './download-bound';
 import { isRecord } from '../../bridge/values';
 
 export const DOWNLOADED_UPDATE_FILE = 'downloaded-update.json';
@@ -97,9 +97,12 @@ export interface UpdateFlow {
 export const UPDATE_FAILED_MESSAGE = 'Não foi possível concluir a atualização';
 export const UPDATE_FILE_REFUSED_MESSAGE = 'O arquivo da atualização não confere com o anunciado';
 
+export const UPDATE_DISK_FULL_MESSAGE = 'Espaço em disco insuficiente para baixar a atualização';
+
 export function pageErrorPayload(error: unknown): { message: string } {
   const code =
     isRecord(error) || error instanceof Error ? (error as { code?: unknown }).code : undefined;
+  if (code === DISK_SPACE_CODE) return { message: UPDATE_DISK_FULL_MESSAGE };
   const refused = code === 'ERR_CHECKSUM_MISMATCH' || code === SIZE_MISMATCH_CODE;
   return { message: refused ? UPDATE_FILE_REFUSED_MESSAGE : UPDATE_FAILED_MESSAGE };
 }

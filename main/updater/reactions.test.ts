@@ -3,10 +3,11 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DownloadSizeError } from './download-bound';
+import { DownloadSizeError, DownloadSpaceError } from './download-bound';
 import {
   createUpdateFlow,
   DOWNLOADED_UPDATE_FILE,
+  UPDATE_DISK_FULL_MESSAGE,
   UPDATE_FAILED_MESSAGE,
   UPDATE_FILE_REFUSED_MESSAGE,
 } from './flow';
@@ -159,6 +160,11 @@ describe("the updater's events", () => {
       'a body larger than announced',
       new DownloadSizeError('app.deb: more than the announced bytes, 5 announced'),
       UPDATE_FILE_REFUSED_MESSAGE,
+    ],
+    [
+      'a disk filling up',
+      new DownloadSpaceError('app.deb: 1000 bytes left free on the disk'),
+      UPDATE_DISK_FULL_MESSAGE,
     ],
   ])(
     "the page hears a fixed text for %s; the updater's words go to the log",

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { app, net, session } from 'electron';
 import { autoUpdater } from 'electron-updater';
 import { getAppCacheDir } from 'electron-updater/out/AppAdapter';
-import { boundDownloads, type BoundableExecutor } from '../../updater/download-bound';
+import { boundDownloads, freeBytesAt, type BoundableExecutor } from '../../updater/download-bound';
 import type { HeadAnswer, UpdaterPort } from '../../updater/port';
 
 /** The partition electron-updater's own executor uses. */
@@ -71,6 +71,7 @@ export function electronUpdaterPort(): UpdaterPort {
     // The updater's own network stack (made with it; the library keeps it protected).
     bound: boundDownloads(
       (autoUpdater as unknown as { httpExecutor: BoundableExecutor }).httpExecutor,
+      () => freeBytesAt(getAppCacheDir()),
     ),
     baseCachePath: getAppCacheDir(),
     // Where electron-updater itself reads it.

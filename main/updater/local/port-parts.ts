@@ -9,7 +9,7 @@ import { UPDATER_CACHE_DIR_NAME } from '../feed';
 import type { UpdaterPort } from '../port';
 import { defaultBaseCachePath } from '../versions';
 import { localAppAdapter, writeAppUpdateConfig } from './app-adapter';
-import { boundDownloads } from '../download-bound';
+import { boundDownloads, freeBytesAt } from '../download-bound';
 import { NodeHttpExecutor } from './node-http-executor';
 
 export interface LocalUpdaterOptions {
@@ -58,7 +58,7 @@ export function localUpdaterParts(options: LocalUpdaterOptions) {
         executor.head(url, headers, signal)) satisfies UpdaterPort['request'],
       baseCachePath,
       appUpdateConfigPath,
-      bound: boundDownloads(executor),
+      bound: boundDownloads(executor, () => freeBytesAt(baseCachePath)),
     },
   };
 }
