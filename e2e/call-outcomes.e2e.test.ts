@@ -127,7 +127,11 @@ describe.skipIf(acme === undefined)('a call in progress through the phone screen
     await page.getByText('Nenhuma chamada ativa').waitFor();
     await screens(page, 'call-outcome-refused');
 
-    await callSam(page);
+    // Sam calls and hangs up once answered; his card reads the same ringing and answered.
+    await run(sam, 'dial', '1001');
+    await card(page, /^Chamada entrante de Sam$/).waitFor({ timeout: 15000 });
+    await page.getByRole('button', { name: 'Atender' }).click();
+    await card(page, /^Em chamada com Sam$/).waitFor({ timeout: 15000 });
     await run(sam, 'hangup', 0);
     await toast(page, 'Chamada encerrada por 1002').waitFor({ timeout: 10000 });
     await screens(page, 'call-outcome-remote-hangup');

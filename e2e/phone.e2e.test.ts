@@ -210,6 +210,10 @@ describe.skipIf(sip === undefined)('the phone screen between two instances', () 
       await connect.press('Enter');
       // Accepted: the live call ends (BYE after the 202), the held one is the PBX's to end.
       await expect.poll(() => labCalls(reception), { timeout: 15000 }).toEqual([]);
+      await alice
+        .locator('[data-sonner-toast]')
+        .filter({ hasText: 'Transferida para Recepção' })
+        .waitFor({ timeout: 10000 });
       await expect.poll(() => alice.getByRole('article').count(), { timeout: 15000 }).toBe(1);
       await card(alice, /^Chamada em espera com/).waitFor();
       expect(await run<string[]>(reception, 'refersHeard')).toHaveLength(2);
