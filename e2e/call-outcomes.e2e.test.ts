@@ -116,6 +116,60 @@ describe.skipIf(acme === undefined)('a call in progress through the phone screen
     await expect.poll(() => labCalls(sam), { timeout: 10000 }).toEqual([]);
   }, 120_000);
 
+  it('a microphone chosen in the audio dialog during the hold stays silent until the resume', async () => {
+    const page = await alice();
+    // The page's peer connections, to read which track the call's sender carries.
+    await page.evaluate(() => {
+      const w = window as unknown as { __pcs: RTCPeerConnection[] };
+      w.__pcs = [];
+      const Original = window.RTCPeerConnection;
+      window.RTCPeerConnection = class extends Original {
+        constructor(...args: ConstructorParameters<typeof RTCPeerConnection>) {
+          super(...args);
+          w.__pcs.push(this);
+        }
+      } as typeof RTCPeerConnection;
+    });
+    const sender = () =>
+      page.evaluate(() => {
+        const pcs = (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs;
+        const pc = pcs.find((p) => p.connectionState !== 'closed');
+        const track = pc?.getSenders().find((s) => s.track?.kind === 'audio')?.track;
+        return { id: track?.id ?? null, enabled: track?.enabled ?? null };
+      });
+    await callSam(page);
+    await expect.poll(() => heard(sam), { timeout: 10000 }).toBeGreaterThan(0.005);
+    const tone = Math.min(await heard(sam), 0.005);
+    await inCall(page).getByRole('button', { name: 'Pausar' }).click();
+    await card(page, /^Chamada em espera com/).waitFor({ timeout: 15000 });
+    await expect.poll(() => heard(sam), { timeout: 10000 }).toBeLessThan(0.001);
+
+    const first = await sender();
+    const dialog = page.getByRole('dialog', { name: 'Configurações de Áudio' });
+    await page.getByRole('button', { name: 'Áudio' }).click();
+    await dialog.getByRole('tab', { name: 'Microfone' }).click();
+    const input = dialog.getByLabel('Dispositivo de Entrada', { exact: true });
+    const other = await input.evaluate((el) => {
+      const select = el as HTMLSelectElement;
+      return [...select.options].find((o) => o.value !== '' && o.value !== select.value)?.value;
+    });
+    expect(other).toBeDefined();
+    await input.selectOption(other!);
+    await expect.poll(async () => (await sender()).id, { timeout: 10000 }).not.toBe(first.id);
+    expect((await sender()).enabled).toBe(false);
+    await staysBelow(sam, 0.001);
+    // Cancelled: back on the first microphone, still silent.
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(async () => (await sender()).enabled, { timeout: 10000 }).toBe(false);
+    await staysBelow(sam, 0.001);
+
+    await page.getByRole('button', { name: 'Retomar' }).click();
+    await inCall(page).waitFor({ timeout: 15000 });
+    await expect.poll(() => heard(sam), { timeout: 10000 }).toBeGreaterThan(tone);
+    await inCall(page).getByRole('button', { name: 'Encerrar Chamada' }).click();
+  }, 120_000);
+
   it('a call ended by the other side says how: refused, hung up, given up, transferred', async () => {
     const page = await alice();
 
