@@ -55,7 +55,7 @@ export function announcedSizes(info: unknown): AnnouncedSizes | null {
   for (const file of info.files) {
     if (!isRecord(file) || typeof file.url !== 'string' || !isSize(file.size)) return null;
     const name = fileNameOf(file.url);
-    if (name === null || name === '') return null;
+    if (name === null || name === '' || name === '.' || name === '..') return null;
     sizes.set(name, file.size);
   }
   return sizes;

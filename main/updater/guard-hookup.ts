@@ -4,6 +4,7 @@
  * its start, progress and end to the guard. The entry builds the guard and this connection
  * once, on first use, with the state file in the user-data folder.
  */
+import { statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { CancellationToken } from 'builder-util-runtime';
 import type { HostLog } from '../common/log';
@@ -50,6 +51,11 @@ export interface ConnectionOptions {
   readonly bound?: DownloadBound;
   /** The free bytes of the disk the installers are saved on, or null when unknown. */
   readonly freeBytes?: () => number | null;
+  /**
+   * Removes a saved installer of these names whose size is not the announced one, before the
+   * download: the updater would take a saved file with the right hash without fetching it.
+   */
+  readonly dropMismatched?: (sizes: AnnouncedSizes) => void;
 }
 
 export interface GuardConnection {
@@ -102,6 +108,7 @@ export function connectUpdateDownloadGuard(
 
   async function download(identity: FileIdentity | null, sizes: AnnouncedSizes): Promise<void> {
     if (identity !== null) guard.startAttempt(identity);
+    options.dropMismatched?.(sizes);
     options.bound?.expect(sizes);
     const stallMs = options.stallTimeoutMs ?? DOWNLOAD_STALL_TIMEOUT_MS;
     const token = new CancellationToken();
@@ -211,6 +218,25 @@ export function connectUpdateDownloadGuard(
   };
 }
 
+/** Deletes the saved installers (inside the folder only) whose size is not the announced one. */
+export function dropMismatchedInstallers(
+  folder: string,
+  sizes: AnnouncedSizes,
+  log: Pick<HostLog, 'warn'>,
+): void {
+  for (const [name, size] of sizes) {
+    const file = join(folder, name);
+    try {
+      const stats = statSync(file);
+      if (!stats.isFile() || stats.size === size) continue;
+      unlinkSync(file);
+      log.warn(`[Auto Updater] arquivo salvo com tamanho diferente do anunciado removido: ${name}`);
+    } catch {
+      // None saved (the usual case), or it cannot be removed: the download replaces it.
+    }
+  }
+}
+
 export interface GuardEntryDeps {
   readonly userDataPath: string;
   readonly updater: GuardedUpdater;
@@ -260,6 +286,7 @@ export function createGuardEntry(deps: GuardEntryDeps): GuardEntry {
       ...(deps.stallTimeoutMs === undefined ? {} : { stallTimeoutMs: deps.stallTimeoutMs }),
       bound: deps.bound,
       freeBytes: () => freeBytesAt(deps.downloadFolder),
+      dropMismatched: (sizes) => dropMismatchedInstallers(deps.downloadFolder, sizes, deps.log),
     });
     return downloadEntry;
   }

@@ -302,6 +302,23 @@ describe('a download through the guard', () => {
     expect(r.lines.some((l) => l.includes(`erro ${SIZE_MISMATCH_CODE}, falha cara`))).toBe(true);
   });
 
+  it('a saved installer with the right hash but another size than now announced is not taken', async () => {
+    const r = rig();
+    await downloadThroughGuard(r);
+    const file = join(r.pending(), DEB);
+    expect(existsSync(file)).toBe(true);
+    releases.control.set({ wrongSize: true });
+    const downloaded = vi.fn();
+    r.port.updater.on('update-downloaded', downloaded);
+    expect(r.entry.requestUpdateDownload('install', await found(r))).toBe('started');
+    await r.entry.current()?.idle();
+    expect(downloaded).not.toHaveBeenCalled();
+    expect(existsSync(file)).toBe(false);
+    expect(r.lines.some((l) => l.includes(`tamanho diferente do anunciado removido: ${DEB}`))).toBe(
+      true,
+    );
+  });
+
   it.each([['no-header'], ['ignore']] as const)(
     'a range answer without a usable size (%s) lets the download go ahead',
     async (range) => {
