@@ -6,6 +6,9 @@ const seed = JSON.parse(readFileSync('devstack/seed.json', 'utf8')) as {
   companies: Array<{ users: Array<{ email: string; password: string }> }>;
 };
 const start = readFileSync('scripts/start.sh', 'utf8');
+const scripts = (
+  JSON.parse(readFileSync('package.json', 'utf8')) as { scripts: Record<string, string> }
+).scripts;
 
 describe('the README tells a new user how to try the demo', () => {
   const trying = readme.slice(
@@ -26,5 +29,15 @@ describe('the README tells a new user how to try the demo', () => {
     expect(trying).toMatch(/curl .*\/pbx\/disconnect/);
     expect(trying).toMatch(/curl .*\/pbx\/refuse-handshakes/);
     expect(start).toMatch(/echo "start: devstack control API at \$control_url/);
+  });
+
+  it('gives the two commands of a call between two users, and they exist', () => {
+    expect(trying).toContain('npm start');
+    expect(trying).toContain('npm run start:second');
+    expect(scripts['start:second']).toBe('bash scripts/start.sh --second');
+    expect(start).toContain('"${1:-}" = "--second"');
+    for (const path of ['/sip/stop', '/sip/cut', '/agent/refuse', '/history/calls'])
+      expect(trying).toContain(`$CONTROL${path}`);
+    expect(trying).toContain('Ctrl+Shift+D');
   });
 });
