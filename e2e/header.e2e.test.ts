@@ -146,6 +146,7 @@ describe.skipIf(sip === undefined)('the connection header', () => {
     await screens(page, 'header-forward-waiting');
     await page.getByText('Desvio não foi ativado').waitFor({ timeout: 8000 });
     await page.getByText('O servidor não confirmou o desvio. Tente de novo.').waitFor();
+    await screens(page, 'header-forward-rollback');
     expect(await page.getByText('Desvio configurado').count()).toBe(0);
     expect(await tipOf(page, 'Desvio de chamadas')).toBe('Desvio de chamadas');
     expect(await app.control.agentOutcomes()).toContainEqual(

@@ -119,6 +119,37 @@ describe('honest states of the signed-in frame', () => {
     await screens(page, 'header-no-extension');
   }, 60_000);
 
+  it.skipIf(devstackState().sip === undefined)(
+    "another extension's pause never shows as the user's own: 10010 paused leaves 1001 to pause",
+    async () => {
+      app = await startApp({ storedSession: await signedInSession() });
+      const page = await app.mainPage();
+      const bar = page.getByTestId('extension-state');
+      await expect.poll(() => bar.getAttribute('data-registered'), { timeout: 30000 }).toBe('true');
+      const pause = page.getByRole('button', { name: /^(Pausar|Despausar)$/ });
+      await pause.waitFor({ timeout: 10000 });
+      expect(await pause.getAttribute('aria-label')).toBe('Pausar');
+      // A member whose interface holds the own extension's name as a part of its own.
+      const member = { Queue: 'suporte', StateInterface: 'PJSIP/10010', MemberName: '10010' };
+      await control('/pbx/push', {
+        target: 'acme',
+        event: 'QueueMemberAdded',
+        payload: { ...member, Interface: 'PJSIP/10010', Paused: 1, Status: 1 },
+      });
+      await page.waitForTimeout(500);
+      expect(await page.getByRole('button', { name: 'Despausar' }).count()).toBe(0);
+      await page.getByRole('button', { name: 'Pausar' }).waitFor();
+      // The own member paused does show.
+      await control('/pbx/push', {
+        target: 'acme',
+        event: 'QueueMember',
+        payload: { Queue: 'suporte', StateInterface: 'PJSIP/1001', Paused: 1 },
+      });
+      await page.getByRole('button', { name: 'Despausar' }).waitFor({ timeout: 5000 });
+    },
+    60_000,
+  );
+
   it('a session the back end no longer knows signs out to the login page, which says it expired', async () => {
     app = await startApp({ storedSession: await signedInSession() });
     const page = await app.mainPage();
