@@ -319,6 +319,21 @@ describe.skipIf(acme === undefined)('a call that survives its links', () => {
     await stillWorking('app');
   }, 120_000);
 
+  it('a hang-up as the SIP WebSocket resets still reaches the far end', async () => {
+    await callUp();
+    const before = await registration();
+    const cut = control.sipCutExtension('1001', true);
+    await inCall(page).getByRole('button', { name: 'Encerrar Chamada' }).press('Enter');
+    await cut;
+    await page.getByText('Nenhuma chamada ativa').waitFor({ timeout: 10000 });
+    // The BYE went out (again) on the next connection: nobody is left in the call.
+    await expect.poll(() => labCalls(peer), { timeout: 10000 }).toEqual([]);
+    await expect
+      .poll(async () => (await control.sipLocation('1001')).length, { timeout: 15000 })
+      .toBe(1);
+    expect(await registration()).toBe(before);
+  }, 90_000);
+
   it('a server stalled for 40 s leaves the call up', async () => {
     await callUp();
     gaps['server stalled 40 s'] = await audioGap(page, async () => {

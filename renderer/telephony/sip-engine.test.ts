@@ -442,6 +442,41 @@ describe('a call that is up', () => {
     expect(t.logs).toContainEqual(['info', 'sip.recovery.not_needed', { reason: 'unregistered' }]);
   });
 
+  it('a dial the server never heard of goes with its agent and waits for the next registration', async () => {
+    const zombie = {
+      session: { id: 'z', cancel: vi.fn(async () => undefined) },
+      outgoing: true,
+      isAnswered: false,
+      heard: false,
+      remoteUser: '1002',
+    };
+    const t = setup({ zombieCalls: () => [zombie] });
+    await admitted(t);
+    t.builds[0]!.registerer.set('Unregistered');
+    expect(zombie.session.cancel).toHaveBeenCalled();
+    expect(t.deps.removeCalls).toHaveBeenCalledWith(new Set(['z']));
+    expect(t.deps.queuePendingGlobalCall).toHaveBeenCalledWith('1002');
+    expect(t.builds[0]!.agent.stop).toHaveBeenCalled();
+  });
+
+  it('a hang-up lost with the transport keeps the agent until it went again', async () => {
+    const t = setup();
+    await admitted(t);
+    const first = t.builds[0]!;
+    first.keeper.owesAnswers = true;
+    first.agent.transport.onDisconnect?.(new Error('lost'));
+    expect(first.keeper.onLost).toHaveBeenCalled();
+    expect(first.registerer.unregister).not.toHaveBeenCalled();
+    // The cycle's admission arrives meanwhile: the agent stays while the keeper is busy.
+    first.keeper.busy = true;
+    first.watchdogAlive = false;
+    await admitted(t);
+    expect(first.agent.stop).not.toHaveBeenCalled();
+    first.keeper.busy = false;
+    first.keeper.onIdle();
+    expect(first.agent.stop).toHaveBeenCalled();
+  });
+
   it('without a call the transport loss unregisters as before', async () => {
     const t = setup();
     await admitted(t);

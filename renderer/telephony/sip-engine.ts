@@ -405,11 +405,12 @@ export class SipEngine {
 
   private onTransportDisconnect(agent: BuiltAgent, error: Error | undefined): void {
     const peer = this.currentPeer();
+    // A hang-up still unanswered counts too: its BYE goes again on the next connection.
     const carrying =
       error !== undefined &&
       agent.keeper !== undefined &&
       peer?.userAgent === agent.userAgent &&
-      this.deps.hasActiveCall();
+      (this.deps.hasActiveCall() || agent.keeper.owesAnswers);
     if (carrying) {
       // The calls stay on this agent: its transport comes back under it, registered again.
       agent.keeper?.onLost();
@@ -669,11 +670,14 @@ export class SipEngine {
   // --- recovery that waits for the calls ----------------------------------------------------
 
   /**
-   * While a call is up, a step that would stop the agent is put off: true when it was. The
+   * While a call is up (or its hang-up is still owed), a step that would stop the agent is put
+   * off: true when it was. The
    * strongest reason wins: a new link identity always rebuilds once the calls are over.
    */
   private deferWhileCall(reason: DeferredRebuild): boolean {
-    if (!this.deps.hasActiveCall()) return false;
+    // A keeper still reconnecting or holding a hang-up counts as a call: its agent stays.
+    const owing = this.currentPeer()?.keeper?.busy === true;
+    if (!this.deps.hasActiveCall() && !owing) return false;
     if (this.deferred !== 'socket_identity') this.deferred = reason;
     this.deps.log('warn', 'sip', 'sip.recovery.deferred', { reason });
     return true;

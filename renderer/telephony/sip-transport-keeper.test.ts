@@ -48,6 +48,7 @@ function setup(opts: { failures?: number; registers?: boolean } = {}) {
     _sessions: {} as Record<string, unknown>,
     transport: {
       state: 'Connected',
+      onMessage: undefined as ((message: string) => void) | undefined,
       send: vi.fn(async (message: string) => {
         if (agent.transport.state !== 'Connected') throw new Error('not connected');
         wire.push(message.split(' ', 1)[0]!);
@@ -147,6 +148,25 @@ describe('a lost transport under a call', () => {
     expect(ringing.invite).not.toHaveBeenCalled();
     expect(t.keeper.busy).toBe(false);
     expect(t.events.at(-1)).toBe('idle');
+  });
+
+  it.each([
+    ['unanswered when the connection went: it goes again on the next one', false, ['BYE', 'BYE']],
+    ['answered before: it is not sent twice', true, ['BYE']],
+  ])('a BYE %s', async (_why, answered, wire) => {
+    const t = setup();
+    const bye = 'BYE sip:x SIP/2.0\r\nVia: SIP/2.0/WSS a.invalid;branch=z9hG4bK77;rport\r\n\r\n';
+    await t.send(bye);
+    expect(t.keeper.owesAnswers).toBe(true);
+    if (answered) {
+      t.agent.transport.onMessage?.(
+        'SIP/2.0 200 OK\r\nv: SIP/2.0/WSS a.invalid;branch=z9hG4bK77\r\n\r\n',
+      );
+      expect(t.keeper.owesAnswers).toBe(false);
+    }
+    t.drop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.wire.filter((m) => m === 'BYE')).toEqual(wire);
   });
 
   it('a request held longer than its transaction is dropped, not sent late', async () => {

@@ -38,6 +38,7 @@ export interface KeptAgent {
   readonly transport: {
     readonly state: string;
     send(message: string): Promise<void>;
+    onMessage?: ((message: string) => void) | undefined;
   };
   /** The agent's sessions by id (the library's own table). */
   readonly _sessions: Readonly<Record<string, unknown>>;
@@ -67,6 +68,11 @@ function holdable(message: string): boolean {
   return message.startsWith('BYE ') || message.startsWith('CANCEL ');
 }
 
+/** The branch of the topmost Via: what ties a response to its request. */
+function topBranch(message: string): string | undefined {
+  return /^(?:via|v)[ \t]*:[^\r\n]*?;[ \t]*branch=([^;,\s]+)/im.exec(message)?.[1];
+}
+
 export class SipTransportKeeper {
   /** The owner hears every call that was ended here. */
   onCallLost: (session: KeptSession) => void = () => undefined;
@@ -76,6 +82,8 @@ export class SipTransportKeeper {
   onIdle: () => void = () => undefined;
 
   private held: Held[] = [];
+  /** Sent and not answered yet, by branch: lost with the transport, they go again. */
+  private readonly unanswered = new Map<string, Held>();
   private reconnecting = false;
   private refreshing = 0;
   private timer: unknown = null;
@@ -93,13 +101,34 @@ export class SipTransportKeeper {
     const send = transport.send.bind(transport);
     this.send = send;
     transport.send = (message: string) => {
-      if (agent.transport.state !== 'Connected' && holdable(message) && !this.stopped) {
+      if (!holdable(message) || this.stopped) return send(message);
+      if (agent.transport.state !== 'Connected') {
         this.held.push({ message, at: this.now() });
         this.log('warn', 'sip.keeper.request_held', { method: message.split(' ', 1)[0] });
         return Promise.resolve();
       }
+      const branch = topBranch(message);
+      if (branch !== undefined) this.unanswered.set(branch, { message, at: this.now() });
       return send(message);
     };
+    const receiving = agent.transport as { onMessage?: ((message: string) => void) | undefined };
+    const deliver = receiving.onMessage;
+    receiving.onMessage = (message: string) => {
+      if (message.startsWith('SIP/2.0 ')) {
+        const branch = topBranch(message);
+        if (branch !== undefined) this.unanswered.delete(branch);
+      }
+      deliver?.(message);
+    };
+  }
+
+  /** A BYE or CANCEL went out on this transport and has no answer yet. */
+  get owesAnswers(): boolean {
+    return this.fresh([...this.unanswered.values()]).length > 0;
+  }
+
+  private fresh(requests: readonly Held[]): Held[] {
+    return requests.filter((h) => this.now() - h.at <= HELD_REQUEST_MS);
   }
 
   /** The transport is being reconnected, a request waits for it, or dialogs are refreshed. */
@@ -123,6 +152,9 @@ export class SipTransportKeeper {
   onLost(): void {
     if (this.stopped || this.reconnecting || this.agent.state === 'Stopped') return;
     this.reconnecting = true;
+    // What the lost connection may have swallowed goes again on the next one.
+    this.held = [...this.fresh([...this.unanswered.values()]), ...this.held];
+    this.unanswered.clear();
     this.log('warn', 'sip.keeper.transport_lost', { sessions: this.sessions().length });
     this.attempt(0);
   }
@@ -132,6 +164,7 @@ export class SipTransportKeeper {
     this.stopped = true;
     this.reconnecting = false;
     this.held = [];
+    this.unanswered.clear();
     if (this.timer !== null) this.timers.clearTimeout(this.timer);
     this.timer = null;
   }
@@ -180,10 +213,13 @@ export class SipTransportKeeper {
   }
 
   private async flush(): Promise<void> {
-    const fresh = this.held.filter((h) => this.now() - h.at <= HELD_REQUEST_MS);
+    const fresh = this.fresh(this.held);
     this.held = [];
-    for (const { message } of fresh) {
+    for (const held of fresh) {
+      const { message } = held;
       try {
+        const branch = topBranch(message);
+        if (branch !== undefined) this.unanswered.set(branch, held);
         await this.send(message);
         this.log('info', 'sip.keeper.request_sent', { method: message.split(' ', 1)[0] });
       } catch (error) {

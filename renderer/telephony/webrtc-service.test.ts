@@ -395,12 +395,29 @@ describe('answering, refusing and ending', () => {
     expect(talking.bye).toHaveBeenCalled();
   });
 
-  it('hang-up silences every ring and ignores a refused BYE', async () => {
+  it('hang-up silences every ring; a BYE refused by an ended call sends nothing more', async () => {
     const t = setup();
     const s = new FakeSession('a');
+    s.state = 'Terminated';
     s.bye.mockRejectedValue(new Error('not established'));
     await t.service.hangupCall(s as unknown as CallSessionLike);
     expect(t.sounds.stopRingtones).toHaveBeenCalled();
+    expect(s.cancel).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['our dial, not answered yet: cancelled', 'Establishing', true],
+    ['their call, still ringing: refused', 'Initial', false],
+  ])('a hang-up of %s', async (_why, state, ours) => {
+    const t = setup();
+    const s = new FakeSession('a');
+    s.state = state;
+    s.bye.mockRejectedValue(new Error(`Invalid session state ${state}`));
+    // An incoming session has no CANCEL of its own.
+    if (!ours) Object.assign(s, { cancel: undefined });
+    await t.service.hangupCall(s as unknown as CallSessionLike);
+    if (ours) expect(s.cancel).toHaveBeenCalled();
+    else expect(s.reject).toHaveBeenCalledWith({ statusCode: 603, reasonPhrase: 'Decline' });
   });
 
   function answerSetup() {

@@ -589,7 +589,18 @@ export class WebRTCService {
     try {
       await session.bye?.();
     } catch {
-      // A session that is not established refuses the BYE; its end comes another way.
+      // Not established yet: the BYE is refused, yet the call must end on the wire all the same,
+      // with a CANCEL of our dial or a refusal of theirs.
+      if (session.state !== SessionState.Initial && session.state !== SessionState.Establishing) {
+        return;
+      }
+      try {
+        await (session.cancel !== undefined
+          ? session.cancel()
+          : session.reject?.({ statusCode: 603, reasonPhrase: 'Decline' }));
+      } catch {
+        // Ended meanwhile.
+      }
     }
   }
 

@@ -52,6 +52,7 @@ export class FakeAgent {
 /** The transport keeper as the engine drives it: a test plays its reports. */
 export class FakeKeeper {
   busy = false;
+  owesAnswers = false;
   onLost = vi.fn();
   onCallLost: (session: unknown) => void = () => undefined;
   onRestored: () => void = () => undefined;
