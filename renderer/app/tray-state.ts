@@ -16,6 +16,7 @@ import { WebrtcData } from '../telephony/SocketWebrtcProvider';
 import { queueTrayPeerAction, TRAY_PEER_ACTION_EVENT } from '../telephony/tray-peer-mailbox';
 import type { CallEntry } from '../telephony/types';
 import { onTrayPeerAction, send } from '../host/page-host';
+import { ownExtensionName } from '../telephony/own-extension';
 
 // The state's form is shared with the host, which checks it the same way.
 export { normalizeTrayExtension, SIGNED_OUT, TRAY_MAX_CALLS };
@@ -60,7 +61,6 @@ export function useTrayStateReporter(): void {
   const auth = AuthUserData();
   const socket = SocketWebData();
   const sip = WebrtcData();
-  const endpoint = auth.user?.['endpoint'] as { name?: unknown } | undefined;
   const text = JSON.stringify(
     trayStateFromApp({
       signedIn: auth.user !== null && auth.user !== undefined,
@@ -69,7 +69,8 @@ export function useTrayStateReporter(): void {
       peerConnecting: sip.peerConnecting === true,
       sipReconnecting: sip.sipReconnecting === true,
       calls: sip.allInvitation ?? [],
-      extension: endpoint?.name,
+      // A user without an extension has none to name, whatever endpoint record came along.
+      extension: ownExtensionName(auth.user),
     }),
   );
   const sent = useRef<string | null>(null);
