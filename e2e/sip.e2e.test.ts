@@ -165,6 +165,30 @@ describe.skipIf(acme === undefined)('the SIP server', () => {
     await control.sip('start');
     await registered(EXT_1001);
   });
+
+  it("resets one extension's connection only, freezes and thaws, and crashes into a fresh start", async () => {
+    const alice = await registered(EXT_1001);
+    const bob = await registered(EXT_1002);
+    expect(await control.sipCutExtension('1001')).toEqual({ closed: 1 });
+    expect(await alice.closed).toEqual({ code: 1006 });
+    // The other extension's connection is untouched.
+    expect((await bob.request('OPTIONS', `sip:${DOMAIN}`))?.status).toBe(200);
+
+    // Frozen: nothing is answered, yet the connection stays; thawed, the answer comes.
+    expect(await control.sipPause(true)).toMatchObject({ paused: true });
+    const late = bob.request('OPTIONS', `sip:${DOMAIN}`, { timeoutMs: 8000 });
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await control.sipPause(false)).toMatchObject({ paused: false });
+    expect((await late)?.status).toBe(200);
+
+    const before = (await control.sip('start')) as { pid: number };
+    const after = (await control.sipCrash()) as { pid: number; running: boolean };
+    expect(after).toMatchObject({ running: true, paused: false });
+    expect(after.pid).not.toBe(before.pid);
+    expect((await bob.closed).code).not.toBe(1000);
+    expect(await control.sipLocation()).toEqual([]);
+    await registered(EXT_1001);
+  });
 });
 
 describe.skipIf(acme === undefined)('the SIP server seen from Chromium', () => {
