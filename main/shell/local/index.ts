@@ -24,6 +24,7 @@ import {
   type Log,
 } from './system-stand-ins';
 import { createFileKeySecureStorage } from './secure-storage';
+import { showBoxWindow, type ShownBox } from './message-box';
 import type { LocalWindow } from './window';
 import { LocalWindows } from './windows';
 import { XdgProtocolClients, type LaunchContext } from './xdg-protocol-clients';
@@ -80,6 +81,8 @@ export interface LocalShellControl {
   memoryPage(win: ShellWindow): MemoryPage;
   /** The Chromium page of a window ("chromium" windows only). */
   chromiumPage(win: ShellWindow): Promise<Page>;
+  /** The pages of the message boxes shown in windows, in the order they opened ("chromium" only). */
+  dialogPages(): Promise<Page[]>;
   /** Plays the macOS dock activation. */
   activate(): void;
   /** Plays a page certificate error. */
@@ -147,6 +150,8 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
         })
       : null;
   let browser: ChromiumBrowser | null = null;
+  /** The boxes shown in windows, in order (tests answer them by keyboard and mouse). */
+  const boxes: ShownBox[] = [];
   let ending = false;
   let markChromiumRequested: () => void = () => undefined;
   const launched = new Promise<void>((resolve) => {
@@ -182,11 +187,19 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
       if (!ending) log('[LocalShell] Chromium closed');
     });
     windows.useBrowser(browser);
+    const context = browser.context;
+    const boxHeadless = browser.isHeadless;
+    dialogs.usePresenter((boxOptions) => {
+      const box = showBoxWindow(context, boxOptions, info.productName, boxHeadless);
+      boxes.push(box);
+      return box;
+    });
     await bridgeBundle(root);
   }
 
   async function endAll(): Promise<void> {
     ending = true;
+    dialogs.usePresenter(null);
     for (const tray of trays.records) tray.destroyed = true;
     shortcuts.unregisterAll();
     await browser?.close();
@@ -232,6 +245,7 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
       },
       memoryPage: (win) => windows.memoryPage(win),
       chromiumPage: (win) => windows.chromiumPage(win),
+      dialogPages: () => Promise.all(boxes.map((box) => box.page)),
       activate: () => lifecycle.activate(),
       certificateError: (certInfo) => lifecycle.certificateError(certInfo),
       setLoginItemSettings: (settings) => lifecycle.setLoginItemSettings(settings),

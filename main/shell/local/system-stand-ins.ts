@@ -219,11 +219,31 @@ export interface DialogRecord {
   answer(response: number, checkboxChecked?: boolean): void;
 }
 
+/** Shows a box to the user; the index they chose settles `answered`. */
+export type DialogPresenter = (
+  options: MessageBoxOptions,
+  parent: ShellWindow | null,
+) => { readonly answered: Promise<number>; close(): void };
+
 export class LocalDialogs implements DialogShell {
   readonly records: DialogRecord[] = [];
   private readonly opened = new Listeners<[DialogRecord]>();
+  private presenter: DialogPresenter | null = null;
+  private readonly shown = new Map<DialogRecord, { close(): void }>();
 
   constructor(private readonly log: Log) {}
+
+  /**
+   * From now on every box is also shown to the user (a window of the browser), whose choice
+   * answers it; a box answered through `answer` or `press` is taken away.
+   */
+  usePresenter(presenter: DialogPresenter | null): void {
+    this.presenter = presenter;
+    if (presenter === null) {
+      for (const box of this.shown.values()) box.close();
+      this.shown.clear();
+    }
+  }
 
   showMessageBox(
     parent: ShellWindow | null,
@@ -235,14 +255,26 @@ export class LocalDialogs implements DialogShell {
         parentId: parent !== null && !parent.isDestroyed() ? parent.id : null,
         options,
         answered: false,
-        answer(response, checkboxChecked = false) {
+        answer: (response, checkboxChecked = false) => {
           if (record.answered) throw new Error(`Dialog ${record.id} was already answered`);
           record.answered = true;
+          this.shown.get(record)?.close();
+          this.shown.delete(record);
           resolve({ response, checkboxChecked });
         },
       };
       this.records.push(record);
       this.log(`[LocalShell] message box: ${options.message}`);
+      if (this.presenter !== null) {
+        const box = this.presenter(options, parent);
+        this.shown.set(record, box);
+        void box.answered.then((response) => {
+          if (!record.answered) {
+            this.log(`[LocalShell] message box answered: ${boxLabel(options, response)}`);
+            record.answer(response);
+          }
+        });
+      }
       this.opened.emit(record);
     });
   }
@@ -263,6 +295,10 @@ export class LocalDialogs implements DialogShell {
   onOpened(listener: (record: DialogRecord) => void): Remover {
     return this.opened.add(listener);
   }
+}
+
+function boxLabel(options: MessageBoxOptions, response: number): string {
+  return options.buttons?.[response] ?? (response === 0 ? 'OK' : String(response));
 }
 
 // ---------------------------------------------------------------------------
