@@ -53,6 +53,11 @@ export interface LocalShellOptions {
   /** 0 picks a free port (tests). */
   readonly pagePort?: number;
   readonly log?: Log;
+  /**
+   * Message boxes also show as windows the user answers: by default only with a display (a
+   * headless run has nobody to answer them, and its tests answer the records).
+   */
+  readonly messageBoxWindows?: boolean;
   /** Tests of the shell put the raw bridge transport on the page as `__mirvoTransport`. */
   readonly exposeTransportForTests?: boolean;
   /** Called at the end of a quit or exit; by default the process exits. */
@@ -189,11 +194,13 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
     windows.useBrowser(browser);
     const context = browser.context;
     const boxHeadless = browser.isHeadless;
-    dialogs.usePresenter((boxOptions) => {
-      const box = showBoxWindow(context, boxOptions, info.productName, boxHeadless);
-      boxes.push(box);
-      return box;
-    });
+    if (options.messageBoxWindows ?? !boxHeadless) {
+      dialogs.usePresenter((boxOptions) => {
+        const box = showBoxWindow(context, boxOptions, info.productName, boxHeadless);
+        boxes.push(box);
+        return box;
+      });
+    }
     await bridgeBundle(root);
   }
 

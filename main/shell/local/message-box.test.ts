@@ -38,6 +38,7 @@ describe('message boxes in windows of Chromium', () => {
       pageDir: join(dir, 'pages'),
       pagePort: 0,
       headless: true,
+      messageBoxWindows: true,
       log: (line) => lines.push(line),
       onExit: () => undefined,
     });

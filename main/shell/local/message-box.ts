@@ -8,7 +8,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import type { MessageBoxOptions } from '../types';
 
 const BOX_WIDTH = 440;
-const BOX_HEIGHT = 220;
+const BOX_HEIGHT = 240;
 
 /** The button a box gives when it is cancelled: `cancelId`, else one labelled cancel or no, else 0. */
 export function cancelIndex(options: MessageBoxOptions): number {
