@@ -150,8 +150,11 @@ describe.skipIf(acme === undefined)('a call that survives its links', () => {
     rmSync(wavDir, { recursive: true, force: true });
   });
 
-  /** Alice dials the lab, which answers; the call is up with audio both ways. */
-  async function callUp(): Promise<void> {
+  /**
+   * Alice dials the lab, which answers (or the lab calls Alice, who answers); the call is up
+   * with audio both ways.
+   */
+  async function callUp(direction: 'out' | 'in' = 'out'): Promise<void> {
     onTestFailed(({ task }) => app.shoot(task.name));
     await page.getByText('Nenhuma chamada ativa').waitFor({ timeout: 30000 });
     await expect
@@ -159,9 +162,14 @@ describe.skipIf(acme === undefined)('a call that survives its links', () => {
         timeout: 30000,
       })
       .toBe('connected');
-    const field = page.getByRole('textbox', { name: 'Número' });
-    await field.fill('1002');
-    await field.press('Enter');
+    if (direction === 'out') {
+      const field = page.getByRole('textbox', { name: 'Número' });
+      await field.fill('1002');
+      await field.press('Enter');
+    } else {
+      await run(peer, 'dial', '1001');
+      await page.getByRole('button', { name: 'Atender' }).press('Enter', { timeout: 15000 });
+    }
     await inCall(page).waitFor({ timeout: 20000 });
     await expect
       .poll(async () => (await labCalls(peer))[0]?.isAnswered, { timeout: 15000 })
@@ -292,7 +300,7 @@ describe.skipIf(acme === undefined)('a call that survives its links', () => {
   }, 120_000);
 
   it("a drop of the whole company's realtime links keeps the call", async () => {
-    await callUp();
+    await callUp('in');
     gaps['link drop (company)'] = await audioGap(page, async () => {
       await fetch(`${state.controlUrl}/pbx/disconnect`, {
         method: 'POST',
@@ -305,7 +313,7 @@ describe.skipIf(acme === undefined)('a call that survives its links', () => {
   }, 120_000);
 
   it("a reset of the application's SIP WebSocket reconnects under the same agent", async () => {
-    await callUp();
+    await callUp('in');
     const before = await registration();
     gaps['SIP WebSocket reset'] = await audioGap(page, async () => {
       await control.sipCutExtension('1001', true);
