@@ -505,14 +505,15 @@ describe('answering, refusing and ending', () => {
     ['refuses', 'refused', 'O áudio oferecido pela chamada não pôde ser usado.'],
     ['leaves no audio in', 'no-audio', 'A chamada não oferece um formato de áudio compatível.'],
   ] as const)(
-    'an offer the browser %s: no hold, no microphone, the call rings on and the user is told',
+    'an offer the browser %s: no hold, the microphone closed, the call rings on and the user is told',
     async (_n, check, text) => {
       const { t, ringing, holdCall, params } = answerSetup();
       Object.assign(ringing, { body: OFFER });
       vi.mocked(t.deps.checkOffer).mockResolvedValue(check);
       await t.service.answerCall(params);
       expect(t.deps.checkOffer).toHaveBeenCalledWith(OFFER);
-      expect([holdCall.mock.calls, vi.mocked(t.deps.acquire).mock.calls]).toEqual([[], []]);
+      expect(holdCall).not.toHaveBeenCalled();
+      expect(t.handles.map((h) => h.state)).toEqual(['released']);
       expect(ringing.accept).not.toHaveBeenCalled();
       expect(ringing.state).toBe('Initial');
       expect(t.deps.toast.error).toHaveBeenCalledWith('Não foi possível atender', {

@@ -648,23 +648,14 @@ export class WebRTCService {
       }
     };
     try {
-      // An offer the browser cannot use would make the library reject the call: it is found
-      // first, with no microphone opened and no other call put on hold, and the call rings on.
+      // An offer the browser cannot use would make the library reject the call: it is tried
+      // while the microphone opens, and found before any other call is put on hold; the call
+      // then rings on.
       const offer = offerOf(session);
-      if (offer !== null) {
-        const check = await this.deps.checkOffer(offer).catch((): OfferCheck => 'usable');
-        if (check !== 'usable') {
-          this.deps.log('warn', 'call.answer.offer-unusable', { check });
-          if (session.state === SessionState.Initial) {
-            this.deps.toast.error(ANSWER_FAILED_TITLE, {
-              description: `${UNUSABLE_OFFER_TEXTS[check]} ${OFFER_STILL_RINGING_TEXT}`,
-              duration: 8000,
-            });
-          }
-          return;
-        }
-        if (session.state !== SessionState.Initial) return;
-      }
+      const checking: Promise<OfferCheck> =
+        offer === null
+          ? Promise.resolve('usable')
+          : this.deps.checkOffer(offer).catch((): OfferCheck => 'usable');
       let capture: CaptureResult;
       try {
         capture = await this.deps.acquire(
@@ -676,6 +667,17 @@ export class WebRTCService {
         return;
       }
       handle = this.deps.media.createMicHandle(capture.stream);
+      const check = await checking;
+      if (check !== 'usable') {
+        this.deps.log('warn', 'call.answer.offer-unusable', { check });
+        if (session.state === SessionState.Initial) {
+          this.deps.toast.error(ANSWER_FAILED_TITLE, {
+            description: `${UNUSABLE_OFFER_TEXTS[check]} ${OFFER_STILL_RINGING_TEXT}`,
+            duration: 8000,
+          });
+        }
+        return;
+      }
       if (session.state !== SessionState.Initial) return;
 
       for (const entry of allInvitationsRef.current ?? []) {
