@@ -96,6 +96,26 @@ describe('the directory routes', () => {
       expect(other.status).toBe(401);
     },
   );
+
+  it('fails the contact list on demand, over the control API too, until told otherwise or reset', async () => {
+    const contacts = () =>
+      fetchJson(`${acme}/contact`, stack, { headers: { authorization: `Bearer ${aliceToken}` } });
+    knobs.failContacts('acme', 503);
+    expect(await contacts()).toMatchObject({ status: 503, body: { statusCode: 503 } });
+    knobs.failContacts('acme', null);
+    expect((await contacts()).status).toBe(200);
+    const control = (body: unknown) =>
+      fetch(`${stack.ds.controlUrl}/pbx/fail-contacts`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    expect((await control({ target: 'acme', status: 200 })).status).toBe(400);
+    expect((await control({ target: 'acme', status: 500 })).status).toBe(200);
+    expect((await contacts()).status).toBe(500);
+    await stack.ds.control.reset();
+    expect((await contacts()).status).toBe(200);
+  });
 });
 
 describe('cross-origin requests of the page', () => {

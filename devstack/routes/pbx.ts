@@ -43,6 +43,8 @@ interface CompanyKnobs {
   capabilities: unknown;
   /** The back-end version the company plays, which picks the handshake form it reads. */
   version: string;
+  /** Answer the contact list with this error status (null: answer normally). */
+  contactsStatus: number | null;
 }
 
 const freshKnobs = (): CompanyKnobs => ({
@@ -50,6 +52,7 @@ const freshKnobs = (): CompanyKnobs => ({
   acks: { firstData: { mode: 'answer' }, healthcheck: { mode: 'answer' } },
   capabilities: DEFAULT_CAPABILITIES,
   version: BACKEND_VERSION,
+  contactsStatus: null,
 });
 
 /** One test's handle on the PBX stand-in; knobs hold per company until `reset`. */
@@ -83,6 +86,11 @@ export class PbxKnobs {
   /** What new sockets hear as "server:capabilities"; null sends nothing. */
   setCapabilities(companyId: string, payload: unknown): void {
     this.knobs(companyId).capabilities = payload;
+  }
+
+  /** The contact list fails with `status` from now on (null: answers again), the socket untouched. */
+  failContacts(companyId: string, status: number | null): void {
+    this.knobs(companyId).contactsStatus = status;
   }
 
   /** The back-end version whose handshake form the company's back end reads from now on. */
@@ -229,11 +237,17 @@ function registerPbx(ctx: DevstackContext, knobs: PbxKnobs): void {
     // The SIP passwords stay with the SIP server and the admission grant.
     listFor((c) => c.extensions.map(publicExtension)),
   );
-  ctx.companies.route(
-    'GET',
-    CONTACTS_PATH,
-    listFor((c) => c.contacts),
-  );
+  const contacts = listFor((c) => c.contacts);
+  ctx.companies.route('GET', CONTACTS_PATH, (req: RouteRequest) => {
+    const failing = req.company === undefined ? null : knobs.knobs(req.company.id).contactsStatus;
+    if (failing !== null) {
+      return {
+        status: failing,
+        body: { statusCode: failing, message: 'Falha ao listar contatos' },
+      };
+    }
+    return contacts(req);
+  });
 
   ctx.companies.onHandshake((socket, company) => {
     const refuse = knobs.knobs(company.id).refuse;
@@ -355,6 +369,17 @@ function registerControl(ctx: DevstackContext, knobs: PbxKnobs): void {
       throw new ControlError(400, 'count must be an integer from 0 to 1000');
     }
     knobs.refuseHandshakes(company(body), count, optionalText(body, 'message'));
+    return { ok: true };
+  });
+  ctx.control.route('POST', '/pbx/fail-contacts', (body) => {
+    const status = body.status;
+    if (
+      status !== null &&
+      (typeof status !== 'number' || !Number.isInteger(status) || status < 400 || status > 599)
+    ) {
+      throw new ControlError(400, 'status must be null or an error status from 400 to 599');
+    }
+    knobs.failContacts(company(body), status);
     return { ok: true };
   });
   ctx.control.route('POST', '/pbx/ack', (body) => {
