@@ -143,6 +143,13 @@ describe('the debug logs', () => {
       await panel(page).getByRole('tab', { name: tab }).click();
       if (name === 'network') await panel(page).getByTestId('network-row').first().waitFor();
       if (name === 'system') await panel(page).getByText('Hostname').waitFor();
+      // The memory note speaks of macOS only there; this window runs on Linux.
+      if (name === 'performance') {
+        const note = await panel(page)
+          .getByText(/pode incluir cache/)
+          .textContent();
+        expect(note).not.toContain('macOS');
+      }
       await screens(page, `debug-logs-tab-${name}`);
     }
 

@@ -159,7 +159,7 @@ describe('the call history on the phone screen', () => {
         ],
       }),
     );
-    await page.getByRole('button', { name: 'Abrir histórico de chamadas' }).click();
+    await page.getByTestId('quick-history').getByText('Recebidas').click();
     await page.getByRole('heading', { name: 'Histórico de Chamadas' }).waitFor();
     await expect.poll(() => page.getByTestId('tab-count-incoming').textContent()).toBe('12');
     expect(new URL(page.url()).hash).toContain('tab=incoming');
@@ -202,6 +202,70 @@ describe('the call history on the phone screen', () => {
     await page.getByText('Erro ao carregar histórico').waitFor({ timeout: 15000 });
     await screens(page, 'history-error');
     await h.fail(null);
+  });
+
+  it('each counter opens its own tab; Escape closes the row menu first, then leaves the page', async () => {
+    const page = await phone(() =>
+      history().calls({
+        calls: [
+          { direction: 'incoming', answered: true, remote_number: '1002', started_at: today(1) },
+          { direction: 'outgoing', answered: true, remote_number: '1003', started_at: today(2) },
+          { direction: 'outgoing', answered: false, remote_number: '1002', started_at: today(3) },
+          { direction: 'incoming', answered: false, remote_number: '1003', started_at: today(4) },
+        ],
+      }),
+    );
+    await expect.poll(() => counters(page), { timeout: 15000 }).toEqual(['1', '2', '1']);
+    for (const [caption, tab, rows] of [
+      ['Perdidas', 'missed', 1],
+      ['Realizadas', 'outgoing', 2],
+      ['Recebidas', 'incoming', 1],
+    ] as const) {
+      await page.getByTestId('quick-history').getByText(caption).click();
+      await page.getByRole('heading', { name: 'Histórico de Chamadas' }).waitFor();
+      await expect.poll(() => new URL(page.url()).hash).toContain(`tab=${tab}`);
+      expect(
+        await page.getByRole('tab', { name: new RegExp(caption) }).getAttribute('aria-selected'),
+      ).toBe('true');
+      await expect.poll(() => page.getByTestId('history-row').count()).toBe(rows);
+      // One call: the count reads in the singular.
+      if (rows === 1) {
+        expect(await page.getByTestId('history-count').locator('..').textContent()).toMatch(
+          /^1 chamada(?!s)/,
+        );
+      }
+      if (tab === 'missed') await screens(page, 'history-missed-from-counter');
+      await page.getByRole('button', { name: 'Abrir menu de ações' }).first().click();
+      await page.getByRole('menu').waitFor();
+      if (tab === 'missed') await screens(page, 'history-row-menu');
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.getByRole('menu').count()).toBe(0);
+      await page.waitForTimeout(300);
+      expect(await page.getByRole('heading', { name: 'Histórico de Chamadas' }).isVisible()).toBe(
+        true,
+      );
+      await page.keyboard.press('Escape');
+      await page.getByRole('heading', { name: 'Telefone' }).waitFor();
+    }
+  });
+
+  it('an answer of null is an empty page, not an error', async () => {
+    const page = await phone(() =>
+      history().calls({
+        calls: [
+          { direction: 'incoming', answered: false, remote_number: '1003', started_at: today(1) },
+        ],
+      }),
+    );
+    await page.getByTestId('quick-history').getByText('Perdidas').click();
+    await expect.poll(() => page.getByTestId('history-row').count(), { timeout: 15000 }).toBe(1);
+    await page.route('**/me/calls?**', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: 'null' }),
+    );
+    await page.getByRole('button', { name: 'Atualizar dados' }).click();
+    await page.getByText('Não há registros de chamadas para exibir').waitFor({ timeout: 15000 });
+    expect(await page.getByText(/Cannot read|Erro ao carregar/).count()).toBe(0);
+    await page.unroute('**/me/calls?**');
   });
 
   it('an empty period shows the empty table', async () => {
