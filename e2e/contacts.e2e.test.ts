@@ -1,9 +1,16 @@
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { postJson, signedInSession } from './devstack-session';
-import { devstackControl, devstackState, screens, startApp, type RunningApp } from './harness';
+import {
+  devstackControl,
+  devstackState,
+  screens,
+  startApp,
+  useTheme,
+  type RunningApp,
+} from './harness';
 
 describe('the contacts in the control centre', () => {
   let app: RunningApp | undefined;
@@ -39,6 +46,7 @@ describe('the contacts in the control centre', () => {
   });
 });
 
+const SHOTS = join(process.cwd(), 'e2e', 'artifacts', 'screens');
 const state = devstackState();
 const control = devstackControl(state);
 const SEED = JSON.parse(
@@ -109,8 +117,18 @@ describe('the contacts table over a larger address book', () => {
     await page.keyboard.press('Escape');
     await page.getByRole('button', { name: /Próximo/ }).click();
     expect(await numbers('Bia Segunda')).toEqual(['Copiar 1133334444', 'Copiar 991']);
-    await screens(page, 'contacts-menu-page-2');
     await page.keyboard.press('Escape');
+    // The open menu in each theme (a change of appearance would close it, so it opens after).
+    mkdirSync(SHOTS, { recursive: true });
+    for (const theme of ['light', 'dark'] as const) {
+      await useTheme(page, theme);
+      await page.waitForTimeout(400);
+      await menuOf('Bia Segunda');
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: join(SHOTS, `contacts-menu-page-2-${theme}.png`) });
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.getByRole('menu').count()).toBe(0);
+    }
 
     await page.getByRole('button', { name: 'Última página' }).click();
     await expect
@@ -121,6 +139,7 @@ describe('the contacts table over a larger address book', () => {
       .poll(() => page.getByTestId('contacts-range').textContent())
       .toBe('Mostrando 1 até 45 de 45 resultados');
     expect(await page.getByTestId('contact-row').count()).toBe(45);
+    await page.getByTestId('contacts-range').scrollIntoViewIfNeeded();
     await screens(page, 'contacts-page-size-50');
   }, 90_000);
 

@@ -310,7 +310,8 @@ const SCREENS = join(process.cwd(), 'e2e', 'artifacts', 'screens');
  * Draws the page in one theme without reloading it (the screen's state stays): the document
  * root and the frame's own theme class are swapped, as the theme provider would set them.
  */
-async function useTheme(page: Page, theme: 'light' | 'dark'): Promise<void> {
+/** Puts the page in one theme's colours, as the theme setting does. */
+export async function useTheme(page: Page, theme: 'light' | 'dark'): Promise<void> {
   await page.evaluate((dark) => {
     document.documentElement.classList.toggle('dark', dark);
     for (const element of document.querySelectorAll('.light, .dark')) {
@@ -321,13 +322,21 @@ async function useTheme(page: Page, theme: 'light' | 'dark'): Promise<void> {
   }, theme === 'dark');
 }
 
-/** A screenshot of the window in each theme, kept as an artifact of the run. */
-export async function screens(page: Page, name: string): Promise<void> {
+/**
+ * A screenshot of the window in each theme, kept as an artifact of the run. `prepare` runs in
+ * each theme before its picture (to open again a list that the change of appearance closed).
+ */
+export async function screens(
+  page: Page,
+  name: string,
+  prepare?: () => Promise<void>,
+): Promise<void> {
   mkdirSync(SCREENS, { recursive: true });
   for (const theme of ['light', 'dark'] as const) {
     await useTheme(page, theme);
     // Screens that follow the theme in effect read the system's appearance.
     await page.emulateMedia({ colorScheme: theme });
+    await prepare?.();
     // Colours ease over 150 ms; the picture waits for them to settle.
     await page.waitForTimeout(400);
     await page.screenshot({ path: join(SCREENS, `${name}-${theme}.png`) });

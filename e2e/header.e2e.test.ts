@@ -437,6 +437,17 @@ describe.skipIf(sip === undefined)('the connection header', () => {
     await expect
       .poll(() => page.getByRole('option').allTextContents(), { timeout: 10000 })
       .toContain('1003 - Recepção');
+    // The dial picker's list: no trunk, and no label left hanging on a blank nickname.
+    const offered = await page.getByRole('option').allTextContents();
+    expect(offered.filter((label) => label.startsWith('8000') || / - $/.test(label))).toEqual([]);
+    const listOpen = async () => {
+      await page.waitForTimeout(300);
+      if ((await page.getByRole('option').count()) > 0) return;
+      await dialog.getByRole('combobox', { name: 'Escolher ramal...' }).click();
+      await page.getByRole('option').first().waitFor();
+    };
+    await screens(page, 'blind-transfer-options', listOpen);
+    await listOpen();
     await page.getByRole('option', { name: '1003 - Recepção' }).click();
     await screens(page, 'blind-transfer-dialog');
     await dialog.getByRole('button', { name: 'Transferir' }).click();

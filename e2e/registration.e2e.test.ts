@@ -131,6 +131,8 @@ describe.skipIf(sip === undefined)('the extension registration', () => {
     const dialog = secondPage.getByRole('dialog', { name: 'Ramal já conectado' });
     await dialog.waitFor({ timeout: 20000 });
     expect(await dialog.textContent()).toContain('Ramal: 1001');
+    // One device holds it: the count reads in the singular.
+    expect(await dialog.textContent()).toContain('1 conexão ativa será desconectada');
     await screens(secondPage, 'force-connect-dialog');
     await dialog.getByRole('button', { name: 'Forçar Conexão' }).click();
 
