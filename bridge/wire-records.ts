@@ -286,8 +286,11 @@ export interface LogItem {
 
 export type LogPage = {
   logs: LogItem[];
+  /** Every match; with `totalIsLowerBound`, the matches counted, and more may follow. */
   total: number;
   hasMore: boolean;
+  /** A search's count stops short of the whole table: `total` is how many were found so far. */
+  totalIsLowerBound?: boolean;
 };
 
 export type DebugLogStats = {

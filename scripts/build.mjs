@@ -50,7 +50,19 @@ if (want('host')) {
     splitting: true,
     format: 'esm',
     plugins: [withoutSchemaCompiler(), packagesExternalBut(BUNDLED_PACKAGES)],
-    define: { MIRVO_BRIDGE_BUNDLE: JSON.stringify(bridgeText) },
+    define: {
+      MIRVO_BRIDGE_BUNDLE: JSON.stringify(bridgeText),
+      MIRVO_LOG_THREAD_FILE: JSON.stringify('debuglog-thread.mjs'),
+    },
+  });
+  // The debug log's writer thread: a file of its own, found beside the host (log-thread.ts).
+  await esbuild({
+    ...common,
+    entryPoints: { 'debuglog-thread': join(root, 'main/debuglog/log-thread.worker.ts') },
+    outdir: out,
+    outExtension: { '.js': '.mjs' },
+    format: 'esm',
+    plugins: [packagesExternalBut(BUNDLED_PACKAGES)],
   });
 }
 
@@ -61,6 +73,14 @@ if (want('electron')) {
     outfile: join(root, 'dist/main/electron-main.cjs'),
     format: 'cjs',
     external: ['electron'],
+    packages: 'external',
+    define: { MIRVO_LOG_THREAD_FILE: JSON.stringify('debuglog-thread.cjs') },
+  });
+  await esbuild({
+    ...common,
+    entryPoints: [join(root, 'main/debuglog/log-thread.worker.ts')],
+    outfile: join(root, 'dist/main/debuglog-thread.cjs'),
+    format: 'cjs',
     packages: 'external',
   });
   // A sandboxed preload may require only 'electron': everything else is bundled in.

@@ -1,7 +1,7 @@
 /**
  * A host stand-in for the crash test: opens the debug log in the folder given, then writes
- * page batches through the service without end, printing each batch's number once it is
- * committed. The test kills it with SIGKILL in the middle of a batch.
+ * page batches through the service without end, printing each batch's number once the
+ * service says it is committed. The test kills it with SIGKILL in the middle of a batch.
  */
 import { writeSync } from 'node:fs';
 import { DebugLogService } from './service';
@@ -30,6 +30,7 @@ if (dir !== undefined) {
         data: { batch, i, pad: 'x'.repeat(300) },
       })),
     );
+    await service.flush();
     writeSync(1, `${batch}\n`);
   }
 }

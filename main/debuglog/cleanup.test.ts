@@ -40,6 +40,7 @@ describe('the clean-up', () => {
     await expect.poll(() => s.getNetworkSnapshots().length).toBe(3);
 
     kit.clock = T0;
+    await s.flush();
     s.cleanup();
     const raw = kit.raw();
     expect(raw.prepare('SELECT event FROM logs').all()).toEqual([{ event: 'yesterday' }]);
@@ -53,7 +54,7 @@ describe('the clean-up', () => {
     expect(kit.log.has('info', '[DebugLogService] Cleanup completed')).toBe(true);
   });
 
-  it('trims the oldest entries once to the target when the used size passes the limit', () => {
+  it('trims the oldest entries once to the target when the used size passes the limit', async () => {
     const kit = kitAt(T0);
     const s = kit.service;
     s.startSession();
@@ -67,6 +68,7 @@ describe('the clean-up', () => {
         ),
       );
     }
+    await s.flush();
     const db = kit.raw();
     const before = usedBytes(db);
     const maxBytes = Math.floor(before * 0.9);
@@ -82,7 +84,9 @@ describe('the clean-up', () => {
     expect(after).toBeLessThanOrEqual(targetBytes);
     expect(second.trimmedLogs).toBe(0);
     // The oldest went first, and the free pages went back to the file system.
-    const oldest = s.getRecentLogs({ limit: 1, offset: s.getRecentLogs().total - 1 }).logs[0]!;
+    const oldest = (
+      await s.getRecentLogs({ limit: 1, offset: (await s.getRecentLogs()).total - 1 })
+    ).logs[0]!;
     expect(oldest.timestamp).toBe(T0 - 3000 + first.trimmedLogs);
     expect(Number(db.pragma('freelist_count', { simple: true }))).toBe(0);
   });

@@ -40,23 +40,34 @@ export function runCleanup(
   })();
 
   const usedBytesBefore = usedBytes(db);
-  let used = usedBytesBefore;
   let trimmedLogs = 0;
-  if (used > maxBytes) {
-    const deleteOldest = db.prepare(
-      'DELETE FROM logs WHERE id IN (SELECT id FROM logs ORDER BY timestamp ASC LIMIT ?)',
-    );
-    for (let pass = 0; pass < MAX_TRIM_PASSES && used > targetBytes; pass++) {
-      const rows = Number((db.prepare('SELECT COUNT(*) AS n FROM logs').get() as { n: number }).n);
-      if (rows === 0) break;
-      const share = (used - targetBytes) / used;
-      const n = Math.min(rows, Math.max(1, Math.ceil(rows * share)));
-      trimmedLogs += deleteOldest.run(n).changes;
-      used = usedBytes(db);
-    }
+  if (usedBytesBefore > maxBytes) {
+    trimmedLogs = trimOldest(db, usedBytesBefore, targetBytes);
     db.pragma('incremental_vacuum');
   } else {
     db.pragma('incremental_vacuum(100)');
   }
   return { deletedLogs, trimmedLogs, usedBytesBefore, usedBytesAfter: usedBytes(db) };
+}
+
+/**
+ * Deletes the oldest log rows until the pages in use are down to `targetBytes` (at most a few
+ * passes, each deleting the share the measured size says is over). Answers the rows deleted;
+ * the free pages stay for the caller to give back or reuse.
+ */
+export function trimOldest(db: Db, usedNow: number, targetBytes: number): number {
+  const deleteOldest = db.prepare(
+    'DELETE FROM logs WHERE id IN (SELECT id FROM logs ORDER BY timestamp ASC LIMIT ?)',
+  );
+  let used = usedNow;
+  let trimmed = 0;
+  for (let pass = 0; pass < MAX_TRIM_PASSES && used > targetBytes; pass++) {
+    const rows = Number((db.prepare('SELECT COUNT(*) AS n FROM logs').get() as { n: number }).n);
+    if (rows === 0) break;
+    const share = (used - targetBytes) / used;
+    const n = Math.min(rows, Math.max(1, Math.ceil(rows * share)));
+    trimmed += deleteOldest.run(n).changes;
+    used = usedBytes(db);
+  }
+  return trimmed;
 }

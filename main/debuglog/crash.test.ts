@@ -75,7 +75,7 @@ describe('a host killed during a batch', { timeout: 120_000 }, () => {
       expect(log.has('warn', '[DebugLogService] Damaged database kept aside as:')).toBe(false);
       service.startSession();
       service.logBatch([{ category: 'app', event: 'after.crash', level: 'info' }]);
-      expect(service.getDatabaseStats().totalLogs).toBe(rows + 1);
+      expect((await service.getDatabaseStats()).totalLogs).toBe(rows + 1);
       service.close();
     },
   );

@@ -133,6 +133,6 @@ describe('the debug-log requests', () => {
     await expect(shell.control.memoryPage(other).invoke('debug:clearAllLogs')).rejects.toThrow(
       /main window/,
     );
-    expect(kit.service.getRecentLogs().total).toBe(1);
+    expect((await kit.service.getRecentLogs()).total).toBe(1);
   });
 });

@@ -16,8 +16,11 @@ function kit(overrides: Parameters<typeof startKit>[0] = {}): Kit {
   return k;
 }
 
-/** Every stored entry of the file, oldest first, as a second reader sees it. */
-function stored(k: Kit): Array<{ event: string; timestamp: number; session_id: string }> {
+/** Every stored entry of the file, oldest first, as a second reader sees it once written. */
+async function stored(
+  k: Kit,
+): Promise<Array<{ event: string; timestamp: number; session_id: string }>> {
+  await k.service.flush();
   return k
     .raw()
     .prepare('SELECT event, timestamp, session_id FROM logs ORDER BY id')
@@ -25,7 +28,7 @@ function stored(k: Kit): Array<{ event: string; timestamp: number; session_id: s
 }
 
 describe('entries before the debug log opens', () => {
-  it('are held and written in their order, with their own times, ahead of later entries', () => {
+  it('are held and written in their order, with their own times, ahead of later entries', async () => {
     const k = kit();
     const s = k.service;
     s.log('app', 'first', 'info', { a: 1 });
@@ -34,12 +37,12 @@ describe('entries before the debug log opens', () => {
     k.clock = T0 + 2000;
     s.logWithTimestamp('sip', 'fourth', 'warn', null, T0 + 1500);
     // Held, not yet stored: the requests answer as without a database.
-    expect(s.getRecentLogs()).toMatchObject({ total: 0 });
+    expect(await s.getRecentLogs()).toMatchObject({ total: 0 });
 
     s.init();
     const id = s.startSession();
     s.log('app', 'after', 'info');
-    expect(stored(k)).toEqual([
+    expect(await stored(k)).toEqual([
       { event: 'first', timestamp: T0, session_id: id },
       { event: 'second', timestamp: T0 + 500, session_id: id },
       { event: 'third', timestamp: T0, session_id: id },
@@ -49,7 +52,7 @@ describe('entries before the debug log opens', () => {
     expect(k.log.text()).not.toContain('dropped');
   });
 
-  it('keep the batch rules: a bad entry is skipped, an empty one stops the batch and fails the call', () => {
+  it('keep the batch rules: a bad entry is skipped, an empty one stops the batch and fails the call', async () => {
     const k = kit();
     const s = k.service;
     expect(() =>
@@ -65,7 +68,7 @@ describe('entries before the debug log opens', () => {
     );
     s.init();
     s.startSession();
-    expect(stored(k).map((r) => r.event)).toEqual(['kept']);
+    expect((await stored(k)).map((r) => r.event)).toEqual(['kept']);
     expect(k.log.has('error', '[DebugLogService] Failed to log with timestamp:')).toBe(true);
   });
 
@@ -85,7 +88,7 @@ describe('entries before the debug log opens', () => {
     },
   ])(
     'are bounded by $bound: the first ones are written, the rest counted',
-    ({ make, sent, kept }) => {
+    async ({ make, sent, kept }) => {
       const k = kit();
       const s = k.service;
       for (let i = 0; i < sent; i++) s.logBatch([make(i)]);
@@ -93,7 +96,7 @@ describe('entries before the debug log opens', () => {
       s.log('app', 'small', 'info');
       s.init();
       s.startSession();
-      const events = stored(k).map((r) => r.event);
+      const events = (await stored(k)).map((r) => r.event);
       expect(events).toEqual(Array.from({ length: kept }, (_, i) => `e${i}`));
       expect(
         k.log.has(
@@ -104,7 +107,7 @@ describe('entries before the debug log opens', () => {
     },
   );
 
-  it('are dropped, and reported, when the file cannot be opened; later ones are not held', () => {
+  it('are dropped, and reported, when the file cannot be opened; later ones are not held', async () => {
     const blocker = kit();
     writeFileSync(`${blocker.dir}/file`, 'a file where the folder should be');
     const k = kit({ userDataDir: `${blocker.dir}/file/user-data` });
@@ -117,10 +120,10 @@ describe('entries before the debug log opens', () => {
     ).toBe(true);
     expect(s.startSession()).toBeNull();
     for (let i = 0; i < C.MAX_HELD_ENTRIES + 10; i++) s.log('app', 'later', 'info');
-    expect(s.getRecentLogs()).toMatchObject({ total: 0 });
+    expect(await s.getRecentLogs()).toMatchObject({ total: 0 });
   });
 
-  it('are held only before the first session: after it ended, entries are dropped as before', () => {
+  it('are held only before the first session: after it ended, entries are dropped as before', async () => {
     const k = kit();
     const s = k.service;
     s.init();
@@ -128,7 +131,7 @@ describe('entries before the debug log opens', () => {
     s.endSession();
     s.log('app', 'between', 'info');
     s.startSession();
-    expect(stored(k)).toEqual([]);
+    expect(await stored(k)).toEqual([]);
   });
 });
 
@@ -147,7 +150,7 @@ describe('the debug-log part', () => {
     return opening;
   }
 
-  it('opens when told, once, and a stop before that still writes the held entries', () => {
+  it('opens when told, once, and a stop before that still writes the held entries', async () => {
     const k = kit();
     const opening = byHand();
     const stop = startDebugLog(k.service, k.log, opening);
@@ -165,7 +168,7 @@ describe('the debug-log part', () => {
     opening.open();
     opening.open();
     expect(k.service.currentSessionId).not.toBeNull();
-    expect(stored(k).map((r) => r.event)).toEqual(['early']);
+    expect((await stored(k)).map((r) => r.event)).toEqual(['early']);
     stop();
     expect(opening.stopped).toBe(true);
     expect(k.raw().prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 1 });
@@ -205,7 +208,7 @@ describe('the debug-log part', () => {
     { when: 'the wait runs out with no window shown', act: 'wait', after: 5000, opened: true },
     { when: 'not before either', act: 'wait', after: 4999, opened: false },
     { when: 'never once stopped', act: 'stop', after: 5000, opened: false },
-  ])('opens the log when $when', ({ act, after, opened }) => {
+  ])('opens the log when $when', async ({ act, after, opened }) => {
     vi.useFakeTimers();
     const app = fakeApp();
     let opens = 0;

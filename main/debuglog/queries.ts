@@ -38,6 +38,13 @@ interface Filters {
   endTime?: number;
 }
 
+/** Throws as the query would for a filter of the wrong kind; otherwise does nothing. */
+export function checkLogQuery(query: unknown): void {
+  if (typeof query === 'object' && query !== null && !Array.isArray(query)) {
+    readFilters(query as Row);
+  }
+}
+
 function readFilters(query: Row): Filters {
   const filters: Filters = {};
   for (const key of ['sessionId', 'category', 'level', 'search'] as const) {
@@ -57,7 +64,13 @@ function readFilters(query: Row): Filters {
   return filters;
 }
 
-function whereOf(filters: Filters): { sql: string; params: Record<string, unknown> } {
+interface Where {
+  readonly parts: string[];
+  readonly params: Record<string, unknown>;
+}
+
+/** The conditions of the filters other than the search (all served by indexes). */
+function indexedWhere(filters: Filters): Where {
   const parts: string[] = [];
   const params: Record<string, unknown> = {};
   if (filters.sessionId !== undefined) {
@@ -72,10 +85,6 @@ function whereOf(filters: Filters): { sql: string; params: Record<string, unknow
     parts.push('level = @level');
     params['level'] = filters.level;
   }
-  if (filters.search !== undefined) {
-    parts.push('(event LIKE @search OR data LIKE @search)');
-    params['search'] = `%${filters.search}%`;
-  }
   if (filters.startTime !== undefined) {
     parts.push('timestamp >= @startTime');
     params['startTime'] = filters.startTime;
@@ -84,7 +93,34 @@ function whereOf(filters: Filters): { sql: string; params: Record<string, unknow
     parts.push('timestamp <= @endTime');
     params['endTime'] = filters.endTime;
   }
-  return { sql: parts.length === 0 ? '' : `WHERE ${parts.join(' AND ')}`, params };
+  return { parts, params };
+}
+
+const SEARCH = '(event LIKE @search OR data LIKE @search)';
+
+const whereSql = (parts: readonly string[]): string =>
+  parts.length === 0 ? '' : `WHERE ${parts.join(' AND ')}`;
+
+function whereOf(filters: Filters): { sql: string; params: Record<string, unknown> } {
+  const { parts, params } = indexedWhere(filters);
+  if (filters.search !== undefined) {
+    parts.push(SEARCH);
+    params['search'] = `%${filters.search}%`;
+  }
+  return { sql: whereSql(parts), params };
+}
+
+/**
+ * How far past a full page a search's count goes, in rows looked at, as a multiple of the rows
+ * the page itself looked at: the count costs a few times the page, never the whole table.
+ */
+export const SEARCH_COUNT_REACH = 2;
+
+/** Thrown between the steps of a query that a newer one replaced. */
+export class QueryReplacedError extends Error {
+  constructor() {
+    super('A newer log query replaced this one');
+  }
 }
 
 function toItem(row: Row): LogItem {
@@ -108,23 +144,96 @@ function toItem(row: Row): LogItem {
   };
 }
 
-/** A page of log items, newest first, with the count of every match. */
-export function queryLogs(db: Db, query: unknown): LogPage {
+/**
+ * A search's count past its full page: the page looked at every row from the newest down to its
+ * last one; the count goes on from there over at most `SEARCH_COUNT_REACH` times as many rows.
+ * Answers the matches found past the page and whether the rows ran out (the count is whole).
+ */
+function searchCountPast(
+  db: Db,
+  filters: Filters,
+  last: Row,
+  live: () => boolean,
+): {
+  readonly found: number;
+  readonly whole: boolean;
+} {
+  const base = indexedWhere(filters);
+  const at = { ...base.params, lastTime: last['timestamp'], lastId: last['id'] };
+  const looked = Number(
+    (
+      db
+        .prepare(
+          `SELECT COUNT(*) AS n FROM logs ${whereSql([
+            ...base.parts,
+            'timestamp >= @lastTime',
+            '(timestamp > @lastTime OR id >= @lastId)',
+          ])}`,
+        )
+        .get(at) as Row
+    )['n'],
+  );
+  if (!live()) throw new QueryReplacedError();
+  const reach = Math.max(1, looked) * SEARCH_COUNT_REACH;
+  const past = db
+    .prepare(
+      `SELECT COUNT(*) AS rows, COALESCE(SUM(hit), 0) AS found FROM (
+         SELECT ${SEARCH} AS hit FROM logs ${whereSql([
+           ...base.parts,
+           'timestamp <= @lastTime',
+           '(timestamp < @lastTime OR id < @lastId)',
+         ])}
+         ORDER BY timestamp DESC, id DESC LIMIT @reach)`,
+    )
+    .get({ ...at, search: `%${filters.search}%`, reach }) as Row;
+  return { found: Number(past['found']), whole: Number(past['rows']) < reach };
+}
+
+/**
+ * A page of log items, newest first, with the count of the matches. Without a search the count
+ * is exact (the indexes answer it). A search's count never reads the whole table for a page:
+ * a page that is not full holds the last matches, so the count is exact; past a full page the
+ * count goes on only a few times the page's own reading, and says when it stopped short.
+ * `live` is asked between the steps: once it says no, the query stops.
+ */
+export function queryLogs(db: Db, query: unknown, live: () => boolean = () => true): LogPage {
   const q: Row =
     typeof query === 'object' && query !== null && !Array.isArray(query) ? (query as Row) : {};
   const limit = boundedInteger(q['limit'], C.DEFAULT_LOG_LIMIT, 1, C.MAX_LOG_LIMIT);
   const offset = boundedInteger(q['offset'], 0, 0, Number.MAX_SAFE_INTEGER);
-  const { sql, params } = whereOf(readFilters(q));
-  const total = Number(
-    (db.prepare(`SELECT COUNT(*) AS n FROM logs ${sql}`).get(params) as Row)['n'],
-  );
+  const filters = readFilters(q);
+  const { sql, params } = whereOf(filters);
+  if (!live()) throw new QueryReplacedError();
   const rows = db
     .prepare(
       `SELECT id, timestamp, category, event, level, data FROM logs ${sql}
        ORDER BY timestamp DESC, id DESC LIMIT @limit OFFSET @offset`,
     )
     .all({ ...params, limit, offset }) as Row[];
-  return { logs: rows.map(toItem), total, hasMore: offset + limit < total };
+  const logs = rows.map(toItem);
+  if (filters.search === undefined) {
+    if (!live()) throw new QueryReplacedError();
+    const total = Number(
+      (db.prepare(`SELECT COUNT(*) AS n FROM logs ${sql}`).get(params) as Row)['n'],
+    );
+    return { logs, total, hasMore: offset + limit < total };
+  }
+  const last = rows.at(-1);
+  if (rows.length < limit || last === undefined) {
+    // The page reached the end of the matches: they are all counted. An offset past the end
+    // finds none, so the count of what lies before it comes from the indexes' side.
+    if (rows.length > 0 || offset === 0) {
+      return { logs, total: offset + rows.length, hasMore: false };
+    }
+    const total = Number(
+      (db.prepare(`SELECT COUNT(*) AS n FROM logs ${sql}`).get(params) as Row)['n'],
+    );
+    return { logs, total, hasMore: false };
+  }
+  const past = searchCountPast(db, filters, last, live);
+  const total = offset + rows.length + past.found;
+  if (past.whole) return { logs, total, hasMore: past.found > 0 };
+  return { logs, total, hasMore: true, totalIsLowerBound: true };
 }
 
 type SnapshotTable = 'network_snapshots' | 'performance_snapshots';

@@ -17,7 +17,7 @@ function running(): Kit {
 }
 
 describe('opening the database', () => {
-  it('makes an owner-only WAL file with working auto-vacuum, five tables and eight indexes', () => {
+  it('makes an owner-only WAL file with working auto-vacuum, five tables and eight indexes', async () => {
     const kit = running();
     const raw = kit.raw();
     expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
@@ -68,7 +68,7 @@ describe('opening the database', () => {
   it.each([
     ['garbage', (path: string) => writeFileSync(path, 'not a database at all '.repeat(400))],
     ['truncated', truncate],
-  ])('keeps a %s file aside and logs into a fresh one', (_name, damage) => {
+  ])('keeps a %s file aside and logs into a fresh one', async (_name, damage) => {
     const kit = startKit();
     kits.push(kit);
     damage(kit.service.dbPath, kit.dir);
@@ -80,10 +80,10 @@ describe('opening the database', () => {
     );
     kit.service.startSession();
     kit.service.logBatch([entry('after.damage')]);
-    expect(kit.service.getRecentLogs().total).toBe(1);
+    expect((await kit.service.getRecentLogs()).total).toBe(1);
   });
 
-  it('runs without a database when the file cannot be opened, and every request still answers', () => {
+  it('runs without a database when the file cannot be opened, and every request still answers', async () => {
     const blocker = startKit();
     kits.push(blocker);
     writeFileSync(`${blocker.dir}/file`, 'a file where the folder should be');
@@ -94,18 +94,18 @@ describe('opening the database', () => {
     expect(kit.service.startSession()).toBeNull();
     const s = kit.service;
     s.logBatch([entry('dropped')]);
-    expect(s.getRecentLogs({ limit: 10 })).toEqual({ logs: [], total: 0, hasMore: false });
+    expect(await s.getRecentLogs({ limit: 10 })).toEqual({ logs: [], total: 0, hasMore: false });
     expect(s.getNetworkSnapshots()).toEqual([]);
     expect(s.getSystemInfo()).toBeNull();
     expect(s.getCurrentSession()).toBeNull();
     expect(s.getConnectionQuality()).toEqual({ latency: null, timestamp: null, status: 'unknown' });
-    expect(s.getDatabaseStats()).toMatchObject({
+    expect(await s.getDatabaseStats()).toMatchObject({
       sizeMB: 0,
       maxSizeMB: 50,
       totalLogs: 0,
       currentSessionId: null,
     });
-    expect(s.exportLogs()).toEqual({
+    expect(await s.exportLogs()).toEqual({
       exportedAt: new Date(T0).toISOString(),
       appVersion: '1.2.3',
       session: null,
@@ -164,7 +164,7 @@ describe('sessions', () => {
       ended_at: T0 + 5000,
     });
     s.logBatch([entry('after.end')]);
-    expect(s.getRecentLogs().total).toBe(0);
+    expect((await s.getRecentLogs()).total).toBe(0);
   });
 
   it.each([
@@ -175,7 +175,7 @@ describe('sessions', () => {
       '1001',
     ],
     ['a text that is not an extension name', 'sip:1001:pw@host', null],
-  ])('updates the user with %s', (_what, endpoint, stored) => {
+  ])('updates the user with %s', async (_what, endpoint, stored) => {
     const kit = running();
     kit.service.updateSessionUser('u-7', endpoint);
     expect(kit.service.getCurrentSession()).toMatchObject({
@@ -188,7 +188,7 @@ describe('sessions', () => {
     [42, '42'],
     ['ana@firma.com.br', null],
     ['', null],
-  ])('keeps the user id %s as %s', (userId, stored) => {
+  ])('keeps the user id %s as %s', async (userId, stored) => {
     const kit = running();
     kit.service.updateSessionUser(userId, '1001');
     expect(kit.service.getCurrentSession()).toMatchObject({ user_id: stored });
@@ -196,7 +196,7 @@ describe('sessions', () => {
 });
 
 describe('entries', () => {
-  it('stores a batch in order with each entry checked, and a null element stops it with an error', () => {
+  it('stores a batch in order with each entry checked, and a null element stops it with an error', async () => {
     const kit = running();
     const s = kit.service;
     kit.clock = T0 + 10_000;
@@ -209,7 +209,7 @@ describe('entries', () => {
       entry('future', { timestamp: T0 + 365 * DAY_MS }),
       entry('past', { timestamp: T0 - 365 * DAY_MS }),
     ]);
-    const stored = s.getRecentLogs().logs.map((l) => [l.event, l.timestamp]);
+    const stored = (await s.getRecentLogs()).logs.map((l) => [l.event, l.timestamp]);
     expect(stored).toEqual([
       ['future', T0 + 10_000 + 5 * 60_000],
       ['zero.time', T0 + 10_000],
@@ -220,8 +220,8 @@ describe('entries', () => {
     expect(kit.log.has('error', '[DebugLogService] Failed to log with timestamp:')).toBe(true);
 
     expect(() => s.logBatch([entry('before'), null, entry('after')])).toThrow(/entry 2/);
-    expect(s.getRecentLogs({ search: 'before' }).total).toBe(1);
-    expect(s.getRecentLogs({ search: 'after' }).total).toBe(0);
+    expect((await s.getRecentLogs({ search: 'before' })).total).toBe(1);
+    expect((await s.getRecentLogs({ search: 'after' })).total).toBe(0);
     expect(() => s.logBatch('nope')).toThrow(/list/);
   });
 
@@ -259,28 +259,29 @@ describe('entries', () => {
         auth: 'Bearer [redacted]',
       },
     ],
-  ])('stores data given as %s as it reads back', (_what, data, back) => {
+  ])('stores data given as %s as it reads back', async (_what, data, back) => {
     const kit = running();
     kit.service.log('app', 'data', 'info', data);
-    expect(kit.service.getRecentLogs().logs[0]!.data).toEqual(back);
+    expect((await kit.service.getRecentLogs()).logs[0]!.data).toEqual(back);
   });
 
-  it('caps the data of one entry, keeping its size and start', () => {
+  it('caps the data of one entry, keeping its size and start', async () => {
     const kit = running();
     kit.service.log('app', 'big', 'info', { blob: 'x'.repeat(100_000) });
-    const data = kit.service.getRecentLogs().logs[0]!.data as Record<string, unknown>;
+    const data = (await kit.service.getRecentLogs()).logs[0]!.data as Record<string, unknown>;
     expect(data).toMatchObject({ truncated: true, bytes: 100_011 });
     expect(String(data['preview']).length).toBe(4096);
   });
 
-  it('puts entries that arrive after a clear into the new session', () => {
+  it('puts entries that arrive after a clear into the new session', async () => {
     const kit = running();
     const s = kit.service;
     const old = s.currentSessionId;
     s.logBatch([entry('old')]);
-    s.clearAllLogs();
+    await s.clearAllLogs();
     expect(s.currentSessionId).not.toBe(old);
     s.logBatch([entry('new')]);
+    await s.flush();
     const raw = kit.raw();
     expect(raw.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 1 });
     expect(raw.prepare('SELECT COUNT(*) AS n FROM system_info').get()).toEqual({ n: 1 });
@@ -321,16 +322,16 @@ describe('the log query', () => {
     ['a search with _ as one character', { search: 'odd.9_9' }, 10, 10, false],
     ['a search in capitals', { search: 'EVEN.99' }, 5, 5, false],
     ['a search that is SQL text', { search: "'; DROP TABLE logs; --" }, 0, 0, false],
-  ])('with %s', (_what, query, items, total, hasMore) => {
+  ])('with %s', async (_what, query, items, total, hasMore) => {
     const kit = withEntries(1000);
-    const page = kit.service.getRecentLogs(query);
+    const page = await kit.service.getRecentLogs(query);
     expect([page.logs.length, page.total, page.hasMore]).toEqual([items, total, hasMore]);
-    expect(kit.service.getDatabaseStats().totalLogs).toBe(1000);
+    expect((await kit.service.getDatabaseStats()).totalLogs).toBe(1000);
   });
 
-  it('answers items newest first with their local time, without a session id', () => {
+  it('answers items newest first with their local time, without a session id', async () => {
     const kit = withEntries(3);
-    const [first] = kit.service.getRecentLogs().logs;
+    const [first] = (await kit.service.getRecentLogs()).logs;
     const d = new Date(T0 + 2);
     const hh = String(d.getHours()).padStart(2, '0');
     expect(first).toEqual({
@@ -344,7 +345,7 @@ describe('the log query', () => {
     });
   });
 
-  it('refuses filters of the wrong type with a clear message', () => {
+  it('refuses filters of the wrong type with a clear message', async () => {
     const kit = running();
     expect(() => kit.service.getRecentLogs({ category: 5 })).toThrow(
       'Invalid log query: category must be a text',
@@ -362,7 +363,7 @@ describe('export and statistics', () => {
     await expect.poll(() => s.getNetworkSnapshots().length).toBe(1);
     s.logBatch([entry('mine')]);
     const id = s.currentSessionId!;
-    const exported = s.exportLogs();
+    const exported = await s.exportLogs();
     expect(exported.session).toMatchObject({ id });
     expect(exported.systemInfo).toMatchObject({ session_id: id });
     expect(exported.logs.map((l) => l.event)).toEqual(['mine']);
@@ -370,7 +371,7 @@ describe('export and statistics', () => {
     expect(exported.performanceSnapshots).toHaveLength(1);
 
     s.endSession();
-    const all = s.exportLogs();
+    const all = await s.exportLogs();
     expect(all).toMatchObject({
       session: null,
       systemInfo: null,
@@ -378,7 +379,7 @@ describe('export and statistics', () => {
       performanceSnapshots: [],
     });
     expect(all.logs).toHaveLength(1);
-    expect(s.getDatabaseStats()).toMatchObject({
+    expect(await s.getDatabaseStats()).toMatchObject({
       totalLogs: 1,
       totalNetworkSnapshots: 1,
       totalPerformanceSnapshots: 1,

@@ -1,8 +1,10 @@
 /**
  * The host's debug-log service: one SQLite file of debug sessions, page log entries, system
  * information and network and performance snapshots. It owns the connection, the current
- * session, the timers and the clean-up. All database work is synchronous on the host's event
- * loop; only the network snapshot waits (for the stored session and two probes).
+ * session, the timers and the clean-up. The log entries are written, and searched, by the
+ * log store (log-thread.ts: a writer thread of its own, else one group per turn of the loop),
+ * so a flood of page entries never holds the host's loop; the reads that must see them (the
+ * search, the statistics, the export, the clear) wait for the writes sent before them.
  *
  * States: created (no database) → open (`init`) → session running (`startSession`) ⇄ open
  * (`endSession`); `close` from any state. Without a database every query answers empty
@@ -18,7 +20,6 @@ import type {
   IpChange,
   LogPage,
 } from '../../bridge/wire-records';
-import type Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { arch, cpus, freemem, hostname, networkInterfaces, release, totalmem, type } from 'node:os';
 import { join } from 'node:path';
@@ -27,6 +28,8 @@ import type { HostLog } from '../common/log';
 import { runCleanup, type CleanupReport } from './cleanup';
 import { DEBUG_DB_FILE_NAME, DEBUG_LOG_CONSTANTS as C } from './constants';
 import { openDebugDatabase, type Db } from './database';
+import { startLogStore, type LogStore, type ThreadScript } from './log-thread';
+import { DEFAULT_SIZE_LIMITS, type SizeLimits, type WriteReport } from './log-writer';
 import { createIpTracker, type IpTracker } from './ip-tracker';
 import {
   cpuPercent,
@@ -39,11 +42,11 @@ import {
   type MachineInfo,
 } from './probes';
 import {
+  checkLogQuery,
   databaseStats,
   EMPTY_LOG_PAGE,
   exportRecord,
   EMPTY_STATS,
-  queryLogs,
   querySnapshots,
   sessionRow,
   systemInfoRow,
@@ -94,6 +97,10 @@ export interface DebugLogDeps {
   readonly machine?: MachineInfo;
   readonly fetchPublicIP?: (token: unknown, serverData: unknown) => Promise<string | null>;
   readonly measureLatency?: (host: string) => Promise<number | null>;
+  /** The size cap held on every write; the decided 50 MB (trimmed to 40) by default. */
+  readonly sizeLimits?: SizeLimits;
+  /** The writer thread's script; null writes on the host's loop. Found beside the host by default. */
+  readonly logThread?: ThreadScript | null;
 }
 
 export const systemMachine: MachineInfo = {
@@ -111,7 +118,10 @@ export const systemMachine: MachineInfo = {
 export class DebugLogService {
   readonly dbPath: string;
   private db: Db | null = null;
+  private store: LogStore | null = null;
   private sessionId: string | null = null;
+  /** When the last "log full" line was written; they come once a minute at most. */
+  private refusedSince: { at: number; entries: number } | null = null;
   private networkTimer: unknown = null;
   private performanceTimer: unknown = null;
   private cleanupTimer: unknown = null;
@@ -160,6 +170,14 @@ export class DebugLogService {
     try {
       const opened = openDebugDatabase(this.dbPath, () => new Date(this.now()));
       this.db = opened.db;
+      this.store = startLogStore({
+        path: this.dbPath,
+        db: opened.db,
+        limits: this.deps.sizeLimits ?? DEFAULT_SIZE_LIMITS,
+        onReport: (report) => this.reported(report),
+        onProblem: (line) => this.deps.log.error(`${P} ${line}`),
+        ...(this.deps.logThread === undefined ? {} : { script: this.deps.logThread }),
+      });
       if (opened.keptAside !== null) {
         this.deps.log.warn(`${P} Damaged database kept aside as:`, opened.keptAside);
       }
@@ -197,7 +215,7 @@ export class DebugLogService {
       return null;
     }
     this.sessionId = id;
-    this.writeHeld(db, id);
+    this.writeHeld(id);
     this.collectSystemInfo();
     this.getCpuUsage();
     this.networkTimer ??= this.every(
@@ -233,9 +251,11 @@ export class DebugLogService {
     this.cleanupTimer = null;
     if (this.db === null) return;
     try {
+      // The writes sent so far go in before the file closes.
+      this.store?.close();
       this.db.close();
     } finally {
-      this.insertStatement = null;
+      this.store = null;
       this.db = null;
       this.sessionId = null;
       this.deps.log.info(`${P} Closed`);
@@ -255,26 +275,31 @@ export class DebugLogService {
 
   // --- entries ---------------------------------------------------------------
 
-  /** The insert is prepared once per connection: entries come in a steady stream. */
-  private insertStatement: { db: Db; statement: Database.Statement } | null = null;
-
-  private insertEntry(db: Db, sessionId: string, entry: StoredEntry): void {
-    if (this.insertStatement?.db !== db) {
-      this.insertStatement = {
-        db,
-        statement: db.prepare(
-          'INSERT INTO logs (session_id, timestamp, category, event, level, data) VALUES (?, ?, ?, ?, ?, ?)',
-        ),
-      };
+  /** Where the log store writes come back: failing entries, refusals at the cap, trims. */
+  private reported(report: WriteReport): void {
+    const log = this.deps.log;
+    for (const reason of report.reasons) log.error(`${P} Failed to log with timestamp:`, reason);
+    if (report.failed > report.reasons.length) {
+      log.error(
+        `${P} Failed to log with timestamp: ${report.failed - report.reasons.length} more entries`,
+      );
     }
-    this.insertStatement.statement.run(
-      sessionId,
-      entry.timestamp,
-      entry.category,
-      entry.event,
-      entry.level,
-      entry.data,
-    );
+    if (report.trimmed > 0) {
+      log.info(`${P} The log reached its size cap: ${report.trimmed} oldest entries deleted`);
+    }
+    if (report.refused > 0) {
+      const now = this.now();
+      const since = this.refusedSince;
+      if (since === null || now - since.at >= 60_000) {
+        const earlier = since === null ? 0 : since.entries;
+        log.warn(
+          `${P} The log is full and could not be trimmed: ${report.refused + earlier} entries dropped`,
+        );
+        this.refusedSince = { at: now, entries: 0 };
+      } else {
+        since.entries += report.refused;
+      }
+    }
   }
 
   /** Keeps an entry for the first session, or counts it once the bounds are reached. */
@@ -295,24 +320,14 @@ export class DebugLogService {
     held.bytes += size;
   }
 
-  /** Writes the held entries in their order into the session that just started. */
-  private writeHeld(db: Db, sessionId: string): void {
+  /** Sends the held entries, in their order, to the session that just started. */
+  private writeHeld(sessionId: string): void {
     const held = this.held;
     this.held = null;
     if (held === null) return;
-    let failures = 0;
     if (held.entries.length > 0) {
-      db.transaction(() => {
-        for (const entry of held.entries) {
-          try {
-            this.insertEntry(db, sessionId, entry);
-          } catch (error) {
-            if (failures++ < 3) this.deps.log.error(`${P} Failed to log:`, error);
-          }
-        }
-      })();
+      this.store?.write({ kind: 'stored', sessionId, entries: held.entries });
     }
-    if (failures > 3) this.deps.log.error(`${P} Failed to log: ${failures - 3} more entries`);
     if (held.dropped > 0) {
       this.deps.log.warn(`${P} ${held.dropped} entries before the log opened were dropped`);
     }
@@ -327,13 +342,14 @@ export class DebugLogService {
   }
 
   log(category: unknown, event: unknown, level: unknown, data?: unknown): void {
-    const db = this.db;
+    const store = this.store;
     const sessionId = this.sessionId;
-    if ((db === null || sessionId === null) && this.held === null) return;
+    if ((store === null || sessionId === null) && this.held === null) return;
     try {
+      // The host's own entries become rows here: their data may hold what a thread cannot take.
       const entry = toStoredEntry(category, event, level, data, this.now());
-      if (db === null || sessionId === null) this.hold(entry);
-      else this.insertEntry(db, sessionId, entry);
+      if (store === null || sessionId === null) this.hold(entry);
+      else store.write({ kind: 'stored', sessionId, entries: [entry] });
     } catch (error) {
       this.deps.log.error(`${P} Failed to log:`, error);
     }
@@ -350,9 +366,10 @@ export class DebugLogService {
   }
 
   /**
-   * A page batch in one transaction, entry by entry in its order: a failing entry is dropped
-   * and the rest go on; a null element stops the batch there (what came before it stays) and
-   * fails the call. A process killed during the batch loses that batch only.
+   * A page batch, entry by entry in its order: a failing entry is dropped and the rest go on; a
+   * null element stops the batch there (what came before it stays) and fails the call. The
+   * batch is checked and written by the log store, in one transaction (with the batches waiting
+   * beside it); a process killed meanwhile loses only what was not yet committed.
    */
   logBatch(entries: unknown): void {
     if (!Array.isArray(entries)) throw new TypeError('logBatch expects a list of entries');
@@ -360,28 +377,24 @@ export class DebugLogService {
       throw new RangeError(`logBatch takes at most ${C.MAX_BATCH_ENTRIES} entries`);
     }
     const stop = entries.findIndex((e) => e === null || e === undefined);
-    const db = this.db;
+    const kept = stop === -1 ? entries : entries.slice(0, stop);
+    const store = this.store;
     const sessionId = this.sessionId;
-    const open = db !== null && sessionId !== null;
-    if (open || this.held !== null) {
-      const now = this.now();
+    const now = this.now();
+    if (store !== null && sessionId !== null) {
+      if (kept.length > 0) store.write({ kind: 'page', sessionId, now, entries: kept });
+    } else if (this.held !== null) {
       let failures = 0;
-      const write = (): void => {
-        for (const raw of stop === -1 ? entries : entries.slice(0, stop)) {
-          try {
-            const e = (typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
-            const at = clampTimestamp(e['timestamp'], now);
-            const entry = toStoredEntry(e['category'], e['event'], e['level'], e['data'], at);
-            if (open) this.insertEntry(db, sessionId, entry);
-            else this.hold(entry);
-          } catch (error) {
-            // A flood of bad entries writes a few lines, not one per entry.
-            if (failures++ < 3) this.deps.log.error(`${P} Failed to log with timestamp:`, error);
-          }
+      for (const raw of kept) {
+        try {
+          const e = (typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+          const at = clampTimestamp(e['timestamp'], now);
+          this.hold(toStoredEntry(e['category'], e['event'], e['level'], e['data'], at));
+        } catch (error) {
+          // A flood of bad entries writes a few lines, not one per entry.
+          if (failures++ < 3) this.deps.log.error(`${P} Failed to log with timestamp:`, error);
         }
-      };
-      if (open) db.transaction(write)();
-      else write();
+      }
       if (failures > 3) {
         this.deps.log.error(`${P} Failed to log with timestamp: ${failures - 3} more entries`);
       }
@@ -389,10 +402,33 @@ export class DebugLogService {
     if (stop !== -1) throw new TypeError(`logBatch: entry ${stop + 1} is empty`);
   }
 
+  /** Resolves once every entry logged so far is in the file. */
+  async flush(): Promise<void> {
+    await this.store?.settled();
+  }
+
+  /** Where the entries are written: the writer thread, or the host's loop. */
+  get writesOn(): 'thread' | 'loop' | null {
+    return this.store?.where ?? null;
+  }
+
+  /** Only tests: the log store's own handles (the writer thread's failure and wait). */
+  get storeForTest(): LogStore | null {
+    return this.store;
+  }
+
   // --- queries ---------------------------------------------------------------
 
-  getRecentLogs(query?: unknown): LogPage {
-    return this.db === null ? { ...EMPTY_LOG_PAGE, logs: [] } : queryLogs(this.db, query ?? {});
+  /**
+   * A page of the log, after the writes sent before it; a newer search replaces this one while
+   * it waits or runs (it then fails). A query that is not valid throws at once.
+   */
+  getRecentLogs(query?: unknown): Promise<LogPage> {
+    checkLogQuery(query ?? {});
+    const store = this.store;
+    return store === null
+      ? Promise.resolve({ ...EMPTY_LOG_PAGE, logs: [] })
+      : store.query(query ?? {});
   }
 
   getNetworkSnapshots(limit?: unknown, sessionId?: unknown): Row[] {
@@ -418,11 +454,13 @@ export class DebugLogService {
     return this.db === null || typeof id !== 'string' ? null : sessionRow(this.db, id);
   }
 
-  getDatabaseStats(): DebugLogStats {
+  async getDatabaseStats(): Promise<DebugLogStats> {
+    await this.flush();
     return this.db === null ? EMPTY_STATS() : databaseStats(this.db, this.dbPath, this.sessionId);
   }
 
-  exportLogs(sessionId?: unknown): DebugLogExport {
+  async exportLogs(sessionId?: unknown): Promise<DebugLogExport> {
+    await this.flush();
     const target = typeof sessionId === 'string' && sessionId !== '' ? sessionId : this.sessionId;
     const record = exportRecord(this.db, target);
     return {
@@ -432,7 +470,8 @@ export class DebugLogService {
     };
   }
 
-  clearAllLogs(): void {
+  async clearAllLogs(): Promise<void> {
+    await this.flush();
     const db = this.db;
     if (db === null) return;
     this.stopSnapshotTimers();

@@ -30,7 +30,7 @@ describe('interface types', () => {
     ['eno1', 'unknown'],
     ['utun3', 'unknown'],
     ['bridge0', 'unknown'],
-  ])('%s is %s', (name, type) => {
+  ])('%s is %s', async (name, type) => {
     expect(detectInterfaceType(name)).toBe(type);
   });
 });
@@ -43,7 +43,7 @@ describe('the public-IP judgement', () => {
     ['a failed lookup between two sightings', ['A', 'B', null, 'B'], [['A', 'B']]],
     ['another new address that starts the count anew', ['A', 'B', 'C', 'C'], [['A', 'C']]],
     ['failed lookups before the first success', [null, null, 'A', 'A'], []],
-  ])('%s', (_what, lookups, notices) => {
+  ])('%s', async (_what, lookups, notices) => {
     const tracker = createIpTracker();
     const confirmed = lookups.map((ip) => tracker.judge(ip)).filter((c) => c !== null);
     expect(confirmed.map((c) => [c.oldIP, c.newIP])).toEqual(notices);
@@ -72,7 +72,7 @@ describe('the public-IP judgement', () => {
     };
     expect(kit.windows[0]!.received).toEqual([{ channel: 'onNetworkIPChanged', value: change }]);
     expect(kit.windows[1]!.received).toEqual([]);
-    expect(kit.service.getRecentLogs({ category: 'reconnect' }).logs).toMatchObject([
+    expect((await kit.service.getRecentLogs({ category: 'reconnect' })).logs).toMatchObject([
       { event: 'IP_CHANGED', level: 'warn', data: change },
     ]);
     expect(kit.service.getNetworkSnapshots(1)[0]).toMatchObject({
@@ -165,7 +165,7 @@ describe('figures', () => {
     expect(kit.service.getConnectionQuality()).toMatchObject({ latency: 42, status: 'good' });
   });
 
-  it('answers no CPU figure on the first reading of the run, 0 for no time passed, else the share busy', () => {
+  it('answers no CPU figure on the first reading of the run, 0 for no time passed, else the share busy', async () => {
     const kit = startKit();
     kits.push(kit);
     expect(kit.service.getCpuUsage()).toBeNull();

@@ -27,7 +27,7 @@ describe('the service timers', () => {
     expect(counts()).toEqual({ network: 11, performance: 2 });
 
     // A clear stops them and its new session starts them once again, not twice.
-    kit.service.clearAllLogs();
+    await kit.service.clearAllLogs();
     await vi.advanceTimersByTimeAsync(C.NETWORK_INTERVAL_MS);
     expect(counts()).toEqual({ network: 2, performance: 1 });
 
@@ -48,7 +48,7 @@ describe('the service timers', () => {
     await vi.advanceTimersByTimeAsync(C.CLEANUP_INTERVAL_MS * 2);
     expect(cleanups()).toBe(3);
     kit.service.logBatch([entry('after.close')]);
-    expect(kit.service.getRecentLogs().total).toBe(0);
+    expect((await kit.service.getRecentLogs()).total).toBe(0);
     expect(kit.log.has('info', '[DebugLogService] Closed')).toBe(true);
   });
 });

@@ -1,0 +1,43 @@
+/** The messages between the host and the debug log's writer thread. */
+import type { LogPage } from '../../bridge/wire-records';
+import type { LogBatch, SizeLimits, WriteReport } from './log-writer';
+
+/** What the thread is started with. */
+export interface ThreadData {
+  readonly path: string;
+  readonly limits: SizeLimits;
+  /** Slots shared with the host: the newest search's number, "closed", and "held" (tests). */
+  readonly shared: SharedArrayBuffer;
+}
+
+export const LATEST_QUERY_SLOT = 0;
+export const CLOSED_SLOT = 1;
+export const HELD_SLOT = 2;
+export const SHARED_SLOTS = 3;
+
+/** Entries written in one transaction at most, when batches wait in the queue. */
+export const GROUP_ENTRIES = 2000;
+
+export type HostMessage =
+  | { readonly t: 'write'; readonly id: number; readonly batch: LogBatch }
+  | { readonly t: 'query'; readonly id: number; readonly seq: number; readonly query: unknown }
+  | { readonly t: 'sync'; readonly id: number }
+  | { readonly t: 'close' }
+  | { readonly t: 'crash' }
+  | { readonly t: 'hold' };
+
+export type ThreadMessage =
+  | {
+      readonly t: 'wrote';
+      readonly ids: readonly number[];
+      readonly report?: WriteReport;
+      readonly error?: string;
+    }
+  | {
+      readonly t: 'answer';
+      readonly id: number;
+      readonly ok: boolean;
+      readonly value?: LogPage | null;
+      readonly error?: string;
+      readonly replaced?: boolean;
+    };

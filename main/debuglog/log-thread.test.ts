@@ -1,0 +1,91 @@
+/**
+ * The log store on a real file: the writer thread used by default, a newer search replacing an
+ * older one, and a thread that fails, is killed or never starts (the host goes on, the entries
+ * are kept, one line says so).
+ */
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ThreadLogStore } from './log-thread';
+import { entry, startKit, type Kit } from './test-kit';
+import type { DebugLogDeps } from './service';
+
+const kits: Kit[] = [];
+afterEach(() => {
+  for (const kit of kits.splice(0)) kit.close();
+});
+
+function running(overrides: Partial<DebugLogDeps> = {}): Kit {
+  const kit = startKit(overrides);
+  kits.push(kit);
+  kit.service.init();
+  kit.service.startSession();
+  return kit;
+}
+
+const events = async (kit: Kit) =>
+  (await kit.service.getRecentLogs({ limit: 1000 })).logs.map((l) => l.event).reverse();
+
+// A thread's start takes a while on a busy machine: the waits are long, nothing is timed.
+describe('the log store', { timeout: 60_000 }, () => {
+  it('writes in a thread of its own by default, and on the loop when told', async () => {
+    const thread = running();
+    const loop = running({ logThread: null });
+    for (const kit of [thread, loop]) {
+      kit.service.logBatch([entry('one'), entry('two')]);
+      kit.service.log('app', 'three', 'info');
+      expect(await events(kit)).toEqual(['one', 'two', 'three']);
+    }
+    expect([thread.service.writesOn, loop.service.writesOn]).toEqual(['thread', 'loop']);
+  });
+
+  it.each([
+    ['the thread', {}],
+    ['the loop', { logThread: null }],
+  ] as const)('on %s, lets a newer search replace one still waiting', async (_where, deps) => {
+    const kit = running(deps);
+    const s = kit.service;
+    s.logBatch([entry('call.started'), entry('call.ended')]);
+    const release = (s.storeForTest as Partial<ThreadLogStore>).holdForTest?.() ?? (() => {});
+    const older = s.getRecentLogs({ search: 'call' });
+    const newer = s.getRecentLogs({ search: 'call.e' });
+    release();
+    await expect(older).rejects.toThrow('A newer log query replaced this one');
+    await expect(newer).resolves.toMatchObject({ total: 1, logs: [{ event: 'call.ended' }] });
+    // The one after them is answered as usual.
+    await expect(s.getRecentLogs({ search: 'call' })).resolves.toMatchObject({ total: 2 });
+  });
+
+  it.each([
+    ['fails', (store: ThreadLogStore) => store.crashForTest('throw')],
+    [
+      'is killed with batches waiting',
+      (store: ThreadLogStore) => {
+        store.holdForTest();
+        return store.crashForTest('kill');
+      },
+    ],
+  ] as const)(
+    'keeps the entries and goes on on the loop when its thread %s',
+    async (_what, end) => {
+      const kit = running();
+      const s = kit.service;
+      s.logBatch([entry('before')]);
+      const store = s.storeForTest as ThreadLogStore;
+      end(store);
+      s.logBatch([entry('meanwhile')]);
+      await expect.poll(() => s.writesOn, { timeout: 30_000 }).toBe('loop');
+      s.logBatch([entry('after')]);
+      expect(await events(kit)).toEqual(['before', 'meanwhile', 'after']);
+      expect(kit.log.text()).toContain('[DebugLogService] The log writer thread stopped');
+    },
+  );
+
+  it('writes on the loop when the thread cannot start', async () => {
+    const kit = running({ logThread: { file: '/nonexistent/debuglog-thread.mjs' } });
+    kit.service.logBatch([entry('kept')]);
+    expect(await events(kit)).toEqual(['kept']);
+    expect(kit.service.writesOn).toBe('loop');
+    expect(kit.log.text()).toMatch(
+      /\[DebugLogService\] The log writer thread (stopped|did not start)/,
+    );
+  });
+});

@@ -1,0 +1,380 @@
+/**
+ * Where the debug log's entries are written and searched: in a writer thread of its own (the
+ * host's loop only hands over each batch), or, where that thread cannot start or has stopped,
+ * on the host's loop one group of entries per turn, the loop free between them. Both answer a
+ * search after the writes sent before it, and a newer search replaces one still waiting or
+ * running (it fails with `QueryReplacedError`). A thread that stops never takes the host with
+ * it: the batches it had not confirmed are written on the loop, and writing goes on there.
+ */
+import type { LogPage } from '../../bridge/wire-records';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { Db } from './database';
+import {
+  CLOSED_SLOT,
+  HELD_SLOT,
+  LATEST_QUERY_SLOT,
+  SHARED_SLOTS,
+  type HostMessage,
+  type ThreadData,
+  type ThreadMessage,
+} from './log-thread-protocol';
+import {
+  LogWriter,
+  pageEntry,
+  type LogBatch,
+  type SizeLimits,
+  type WriteReport,
+} from './log-writer';
+import { queryLogs, QueryReplacedError } from './queries';
+import type { StoredEntry } from './stored-data';
+
+export interface LogStore {
+  readonly where: 'thread' | 'loop';
+  write(batch: LogBatch): void;
+  /** A page of the log, once every write sent before it is in the file. */
+  query(query: unknown): Promise<LogPage>;
+  /** Resolves once every write sent before it is in the file. */
+  settled(): Promise<void>;
+  /** Writes what waits and closes; for a thread, waits (a bounded while) for its last writes. */
+  close(): void;
+}
+
+export interface LogStoreOptions {
+  readonly path: string;
+  /** The host's own connection: the loop's writes use it when the thread is not there. */
+  readonly db: Db;
+  readonly limits: SizeLimits;
+  /** What each write did, wherever it ran. */
+  readonly onReport: (report: WriteReport) => void;
+  /** A line for the host's log (the thread's stop). */
+  readonly onProblem: (line: string) => void;
+  /** The thread's script; found beside the host by default. Null: on the loop. */
+  readonly script?: ThreadScript | null;
+}
+
+/** The writer thread's script, and the module it loads when run from the sources. */
+export interface ThreadScript {
+  readonly file: string;
+  readonly entry?: string;
+}
+
+/** The thread's file name in the build (scripts/build.mjs); absent when run from sources. */
+declare const MIRVO_LOG_THREAD_FILE: string | undefined;
+
+/** The writer thread's script beside this module (built) or its sources; null where neither is. */
+export function defaultThreadScript(): ThreadScript | null {
+  const here: string[] = [];
+  try {
+    here.push(dirname(fileURLToPath(import.meta.url)));
+  } catch {
+    // Bundled for a runtime without module addresses.
+  }
+  if (typeof __dirname === 'string') here.push(__dirname);
+  if (typeof MIRVO_LOG_THREAD_FILE === 'string') {
+    for (const dir of here) {
+      for (const file of [
+        join(dir, MIRVO_LOG_THREAD_FILE),
+        join(dir, '..', MIRVO_LOG_THREAD_FILE),
+      ]) {
+        if (existsSync(file)) return { file };
+      }
+    }
+    return null;
+  }
+  for (const dir of here) {
+    const boot = join(dir, 'log-thread-boot.mjs');
+    const entry = join(dir, 'log-thread.worker.ts');
+    if (existsSync(boot) && existsSync(entry)) {
+      return { file: boot, entry: pathToFileURL(entry).href };
+    }
+  }
+  return null;
+}
+
+/** The thread where it starts, else the loop. */
+export function startLogStore(options: LogStoreOptions): LogStore {
+  const script = options.script === undefined ? defaultThreadScript() : options.script;
+  if (script !== null) {
+    try {
+      return new ThreadLogStore(options, script);
+    } catch (error) {
+      options.onProblem(
+        `The log writer thread did not start (${messageOf(error)}); writing on the host's loop`,
+      );
+    }
+  }
+  return new LoopLogStore(options.db, options.limits, options.onReport);
+}
+
+const messageOf = (error: unknown): string =>
+  error instanceof Error ? error.message : String(error);
+
+/** How long a close waits for the thread's last writes. */
+const CLOSE_WAIT_MS = 5000;
+
+/** Entries the loop writes in one turn at most (a larger page batch goes alone). */
+const LOOP_TURN_ENTRIES = 200;
+
+interface Waiting {
+  resolve(value: LogPage | null): void;
+  reject(error: Error): void;
+  /** A search, to be run again on the loop if the thread stops first. */
+  readonly query?: unknown;
+}
+
+export class ThreadLogStore implements LogStore {
+  private readonly worker: Worker;
+  private readonly shared = new Int32Array(new SharedArrayBuffer(4 * SHARED_SLOTS));
+  private nextId = 1;
+  private seq = 0;
+  private closing = false;
+  /** Batches sent and not yet confirmed, in their order. */
+  private readonly unconfirmed = new Map<number, LogBatch>();
+  private readonly waiting = new Map<number, Waiting>();
+  /** The loop's store, once the thread stopped. */
+  private fallback: LoopLogStore | null = null;
+
+  constructor(
+    private readonly options: LogStoreOptions,
+    script: ThreadScript,
+  ) {
+    const data: ThreadData & { entry?: string } = {
+      path: options.path,
+      limits: options.limits,
+      shared: this.shared.buffer as SharedArrayBuffer,
+      ...(script.entry === undefined ? {} : { entry: script.entry }),
+    };
+    this.worker = new Worker(script.file, { workerData: data });
+    // Like the host's timers, the thread never keeps the process alive by itself.
+    this.worker.unref();
+    this.worker.on('message', (message: ThreadMessage) => this.receive(message));
+    this.worker.on('error', (error) => this.stopped(messageOf(error)));
+    this.worker.on('exit', (code) => this.stopped(`exit code ${code}`));
+  }
+
+  get where(): 'thread' | 'loop' {
+    return this.fallback === null ? 'thread' : 'loop';
+  }
+
+  write(batch: LogBatch): void {
+    if (this.fallback !== null) return this.fallback.write(batch);
+    const id = this.nextId++;
+    let sent = batch;
+    try {
+      this.post({ t: 'write', id, batch });
+    } catch {
+      // A value the thread cannot be handed (a function, a symbol): the rows are made here.
+      sent = storedHere(batch, this.options.onReport);
+      this.post({ t: 'write', id, batch: sent });
+    }
+    this.unconfirmed.set(id, sent);
+  }
+
+  query(query: unknown): Promise<LogPage> {
+    if (this.fallback !== null) return this.fallback.query(query);
+    const seq = ++this.seq;
+    Atomics.store(this.shared, LATEST_QUERY_SLOT, seq);
+    return this.ask({ t: 'query', id: this.nextId++, seq, query }, query) as Promise<LogPage>;
+  }
+
+  async settled(): Promise<void> {
+    if (this.fallback !== null) return this.fallback.settled();
+    await this.ask({ t: 'sync', id: this.nextId++ });
+  }
+
+  close(): void {
+    if (this.fallback !== null) return this.fallback.close();
+    if (this.closing) return;
+    this.closing = true;
+    // A held thread (tests) is let go first.
+    Atomics.store(this.shared, HELD_SLOT, 0);
+    Atomics.notify(this.shared, HELD_SLOT);
+    this.post({ t: 'close' });
+    Atomics.wait(this.shared, CLOSED_SLOT, 0, CLOSE_WAIT_MS);
+    void this.worker.terminate();
+    for (const w of this.waiting.values()) w.reject(new Error('The debug log is closed'));
+    this.waiting.clear();
+  }
+
+  /** Only tests: the thread fails as a fault would make it, or is killed. */
+  crashForTest(how: 'throw' | 'kill'): void {
+    if (how === 'throw') this.post({ t: 'crash' });
+    else void this.worker.terminate();
+  }
+
+  /** Only tests: the thread waits, its queue filling, until the answer is called. */
+  holdForTest(): () => void {
+    Atomics.store(this.shared, HELD_SLOT, 1);
+    this.post({ t: 'hold' });
+    return () => {
+      Atomics.store(this.shared, HELD_SLOT, 0);
+      Atomics.notify(this.shared, HELD_SLOT);
+    };
+  }
+
+  private post(message: HostMessage): void {
+    this.worker.postMessage(message);
+  }
+
+  private ask(message: HostMessage & { id: number }, query?: unknown): Promise<LogPage | null> {
+    return new Promise((resolve, reject) => {
+      this.waiting.set(message.id, { resolve, reject, ...(query === undefined ? {} : { query }) });
+      this.post(message);
+    });
+  }
+
+  private receive(message: ThreadMessage): void {
+    if (message.t === 'wrote') {
+      for (const id of message.ids) this.unconfirmed.delete(id);
+      if (message.report !== undefined) this.options.onReport(message.report);
+      if (message.error !== undefined) {
+        this.options.onProblem(`A group of entries could not be written: ${message.error}`);
+      }
+      return;
+    }
+    const w = this.waiting.get(message.id);
+    if (w === undefined) return;
+    this.waiting.delete(message.id);
+    if (message.ok) w.resolve(message.value ?? null);
+    else w.reject(message.replaced === true ? new QueryReplacedError() : new Error(message.error));
+  }
+
+  /** The thread is gone: what it had not confirmed is written here, and so is what follows. */
+  private stopped(reason: string): void {
+    if (this.closing || this.fallback !== null) return;
+    const loop = new LoopLogStore(this.options.db, this.options.limits, this.options.onReport);
+    this.fallback = loop;
+    const batches = [...this.unconfirmed.values()];
+    this.unconfirmed.clear();
+    const entries = batches.reduce((n, b) => n + b.entries.length, 0);
+    this.options.onProblem(
+      `The log writer thread stopped (${reason}); ${entries} entries it had not confirmed, and the ones that follow, are written on the host's loop`,
+    );
+    for (const batch of batches) loop.write(batch);
+    const waiting = [...this.waiting.values()];
+    this.waiting.clear();
+    for (const w of waiting) {
+      if (w.query === undefined) loop.settled().then(() => w.resolve(null), w.reject);
+      else loop.query(w.query).then(w.resolve, w.reject);
+    }
+    void this.worker.terminate();
+  }
+}
+
+/** A batch's rows made on the host's side; entries that cannot be stored are reported. */
+function storedHere(batch: LogBatch, onReport: (report: WriteReport) => void): LogBatch {
+  if (batch.kind === 'stored') return batch;
+  const entries: StoredEntry[] = [];
+  const reasons: string[] = [];
+  for (const raw of batch.entries) {
+    try {
+      entries.push(pageEntry(raw, batch.now));
+    } catch (error) {
+      if (reasons.length < 3) reasons.push(messageOf(error));
+    }
+  }
+  const failed = batch.entries.length - entries.length;
+  if (failed > 0) onReport({ written: 0, failed, reasons, refused: 0, trimmed: 0 });
+  return { kind: 'stored', sessionId: batch.sessionId, entries };
+}
+
+type LoopTask = { readonly batch: LogBatch } | { readonly run: () => void };
+
+/** The loop's writer: one group of entries per turn, searches and waits in their order. */
+class LoopLogStore implements LogStore {
+  readonly where = 'loop' as const;
+  private readonly writer: LogWriter;
+  private readonly queue: LoopTask[] = [];
+  private scheduled = false;
+  private seq = 0;
+  private closed = false;
+
+  constructor(
+    private readonly db: Db,
+    limits: SizeLimits,
+    private readonly onReport: (report: WriteReport) => void,
+  ) {
+    this.writer = new LogWriter(db, limits);
+  }
+
+  write(batch: LogBatch): void {
+    if (this.closed) return;
+    this.queue.push({ batch });
+    this.schedule();
+  }
+
+  query(query: unknown): Promise<LogPage> {
+    const seq = ++this.seq;
+    return new Promise((resolve, reject) => {
+      this.push(() => {
+        if (seq !== this.seq) return reject(new QueryReplacedError());
+        try {
+          resolve(queryLogs(this.db, query));
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      }, reject);
+    });
+  }
+
+  settled(): Promise<void> {
+    return new Promise((resolve, reject) => this.push(resolve, reject));
+  }
+
+  close(): void {
+    if (this.closed) return;
+    while (this.queue.length > 0) this.turn();
+    this.closed = true;
+  }
+
+  private push(run: () => void, reject: (error: Error) => void): void {
+    if (this.closed) return reject(new Error('The debug log is closed'));
+    this.queue.push({ run });
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      if (this.closed) return;
+      this.turn();
+      if (this.queue.length > 0) this.schedule();
+    });
+  }
+
+  /** One turn: the writes at the head of the queue, up to a turn's entries, or one task. */
+  private turn(): void {
+    const head = this.queue[0];
+    if (head === undefined) return;
+    if ('run' in head) {
+      this.queue.shift();
+      head.run();
+      return;
+    }
+    const group: LogBatch[] = [];
+    let entries = 0;
+    while (this.queue.length > 0 && entries < LOOP_TURN_ENTRIES) {
+      const next = this.queue[0]!;
+      if ('run' in next) break;
+      this.queue.shift();
+      group.push(next.batch);
+      entries += next.batch.entries.length;
+    }
+    try {
+      this.onReport(this.writer.write(group));
+    } catch (error) {
+      this.onReport({
+        written: 0,
+        failed: entries,
+        reasons: [messageOf(error)],
+        refused: 0,
+        trimmed: 0,
+      });
+    }
+  }
+}
