@@ -83,7 +83,8 @@ function plainStringify(data: unknown): string | null {
   return cleanText(text);
 }
 
-function carefulStringify(data: unknown): string | null {
+/** The replacer's way, key by key and value by value; exported for the tests' comparison. */
+export function carefulStringify(data: unknown): string | null {
   const seen = new WeakSet<object>();
   const text = JSON.stringify(data, function replacer(this: unknown, key: string, value: unknown) {
     if (key !== '' && SECRET_KEY.test(key)) return REDACTED;

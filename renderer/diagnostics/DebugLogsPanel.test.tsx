@@ -99,6 +99,25 @@ describe('the debug-logs panel', () => {
     expect(screen.getByTestId('debug-logs-footer').textContent).toContain('Sessão: abcdef01');
   });
 
+  it('says "mais de" where the host stopped counting a search', async () => {
+    const { logger } = hostLog(60);
+    const bounded = logger.getRecentLogs.getMockImplementation()!;
+    logger.getRecentLogs.mockImplementation(async (q?: Query) => ({
+      ...(await bounded(q)),
+      total: 10_000,
+      hasMore: true,
+      totalIsLowerBound: true,
+    }));
+    render(<DebugLogsPanel logger={logger} environment={environment()} />);
+    await flush();
+    expect(
+      screen.getByRole('button', { name: 'Carregar mais (50 de mais de 10.000)' }),
+    ).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Atualizar' }));
+    await flush();
+    expect(screen.getByText('mais de 10.000 logs')).toBeTruthy();
+  });
+
   it('sends only the chosen filters and loads the first page at each keystroke and on Enter', async () => {
     const { logger, queries } = hostLog(3);
     render(<DebugLogsPanel logger={logger} environment={environment()} />);

@@ -10,7 +10,7 @@ import { isMac } from '../utils/platform';
 import { countOf } from '../utils/plural';
 import { LogsTab } from './logs-tab';
 import { NetworkTab, PerformanceTab, SystemTab } from './snapshot-tabs';
-import type { PanelTab } from './panel-data';
+import { countText, type PanelTab } from './panel-data';
 import { useDebugPanel, type PanelEnvironment, type PanelLogger } from './use-debug-panel';
 
 export interface DebugLogsPanelProps {
@@ -58,7 +58,9 @@ export function DebugLogsPanel({ onClose, initialTab, logger, environment }: Deb
           ) : m.refreshStatus === 'success' ? (
             <>
               <Check aria-hidden="true" className="size-3.5" />
-              {countOf(m.lastRefreshCount, 'log', 'logs')}
+              {m.lastRefreshIsLowerBound
+                ? `${countText(m.lastRefreshCount, true)} logs`
+                : countOf(m.lastRefreshCount, 'log', 'logs')}
             </>
           ) : (
             <>

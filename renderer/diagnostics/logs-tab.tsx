@@ -2,7 +2,7 @@
 import { CircleCheck, CircleX, Info, Loader2, Search, TriangleAlert } from 'lucide-react';
 import { cn } from '../ui/cn';
 import { countOf } from '../utils/plural';
-import type { LogRow } from './panel-data';
+import { countText, type LogRow } from './panel-data';
 import { SipEventData } from './sip-badges';
 import { td, th } from './table-styles';
 import type { DebugPanelModel } from './use-debug-panel';
@@ -164,7 +164,7 @@ export function LogsTab({ m }: { m: DebugPanelModel }) {
                   Carregando...
                 </>
               ) : (
-                `Carregar mais (${m.logs.length} de ${m.totalLogs})`
+                `Carregar mais (${m.logs.length} de ${countText(m.totalLogs, m.totalLogsIsLowerBound)})`
               )}
             </button>
           </div>

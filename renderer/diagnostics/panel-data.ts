@@ -31,6 +31,8 @@ export interface LogPageAnswer {
   readonly logs: LogRow[];
   readonly total: number;
   readonly hasMore: boolean;
+  /** The host stopped counting a search's matches: `total` were found, and there are more. */
+  readonly totalIsLowerBound: boolean;
 }
 
 export interface PanelStats {
@@ -74,7 +76,12 @@ export function readLogPage(answer: unknown): LogPageAnswer | null {
     event: text(r['event']),
     data: r['data'] ?? null,
   }));
-  return { logs, total: num(answer['total']) ?? 0, hasMore: answer['hasMore'] === true };
+  return {
+    logs,
+    total: num(answer['total']) ?? 0,
+    hasMore: answer['hasMore'] === true,
+    totalIsLowerBound: answer['totalIsLowerBound'] === true,
+  };
 }
 
 export function readStats(answer: unknown): PanelStats | null {
@@ -139,6 +146,11 @@ export function interfaceKind(type: unknown): InterfaceKind {
   if (t === 'ethernet' || t.includes('eth')) return 'ethernet';
   if (/^en\d+$/.test(t)) return 'mac-ethernet';
   return 'other';
+}
+
+/** A count as the panel writes it: "mais de 10.000" where the host stopped counting. */
+export function countText(count: number, lowerBound: boolean): string {
+  return lowerBound ? `mais de ${count.toLocaleString('pt-BR')}` : String(count);
 }
 
 /** The refresh button's count: the host's total, or the entries received when it has none. */

@@ -86,6 +86,7 @@ export function useDebugPanel(
   const [activeTab, setActiveTab] = useState<PanelTab>(initialTab ?? 'logs');
   const [logs, setLogs] = useState<LogRow[]>([]);
   const [totalLogs, setTotalLogs] = useState(0);
+  const [totalLogsIsLowerBound, setTotalLogsIsLowerBound] = useState(false);
   const [hasMoreLogs, setHasMoreLogs] = useState(false);
   const [isLoadingMore, setIsLoadingMore] = useState(false);
   const [selectedCategory, setSelectedCategory] = useState('all');
@@ -98,6 +99,7 @@ export function useDebugPanel(
   const [systemInfo, setSystemInfo] = useState<Row | null>(null);
   const [refreshStatus, setRefreshStatus] = useState<RefreshStatus>('idle');
   const [lastRefreshCount, setLastRefreshCount] = useState(0);
+  const [lastRefreshIsLowerBound, setLastRefreshIsLowerBound] = useState(false);
 
   const begin = useGenerations();
   const mounted = useRef(true);
@@ -124,6 +126,7 @@ export function useDebugPanel(
     setLogs(page.logs);
     setHasMoreLogs(page.hasMore);
     setTotalLogs(page.total);
+    setTotalLogsIsLowerBound(page.totalIsLowerBound);
   }, []);
 
   const loadLogs = useCallback(async () => {
@@ -148,6 +151,7 @@ export function useDebugPanel(
         setLogs((before) => [...before, ...page.logs]);
         setHasMoreLogs(page.hasMore);
         setTotalLogs(page.total);
+        setTotalLogsIsLowerBound(page.totalIsLowerBound);
       }
     } catch (error) {
       console.error('Error loading more logs:', error);
@@ -240,8 +244,10 @@ export function useDebugPanel(
       ]);
       if (!mounted.current) return;
       const page = readLogPage(answer);
-      if (latest()) showPage(page ?? { logs: [], total: 0, hasMore: false });
+      if (latest())
+        showPage(page ?? { logs: [], total: 0, hasMore: false, totalIsLowerBound: false });
       setLastRefreshCount(refreshCount(page));
+      setLastRefreshIsLowerBound(page?.totalIsLowerBound === true);
       setRefreshStatus('success');
       refreshTimer.current = setTimeout(() => {
         refreshTimer.current = null;
@@ -282,6 +288,7 @@ export function useDebugPanel(
     selectTab,
     logs,
     totalLogs,
+    totalLogsIsLowerBound,
     hasMoreLogs,
     isLoadingMore,
     selectedCategory,
@@ -298,6 +305,7 @@ export function useDebugPanel(
     systemInfo,
     refreshStatus,
     lastRefreshCount,
+    lastRefreshIsLowerBound,
     loadLogs,
     loadMoreLogs,
     handleRefresh,
