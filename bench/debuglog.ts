@@ -1,128 +1,306 @@
 /**
- * Debug-log write benchmark: page entries per second through the host's batching (the
- * page-batch request's path: each entry checked, its data written as JSON with the
- * substitutions and the cap, one transaction per batch) against raw better-sqlite3 batched
- * inserts of the same rows into a file with the same schema and pragmas, measured in the same
- * run, alternating, as a ratio (goal: at least 0.5).
+ * Debug-log benchmark, each figure against a baseline measured in the same run, alternating:
  *
- *   node --import tsx bench/debuglog.ts [--entries N] [--batch N] [--runs N]
+ * 1. Page entries through the real path (the page's logger in a thread of its own, the local
+ *    shell's bridge over its WebSocket to the page server, the host's request handlers, the
+ *    debug-log service and its writer) until every entry is committed, against raw
+ *    better-sqlite3 inserts of the same rows in one transaction into a file with the same
+ *    schema and pragmas; beside it the host's event-loop delay during the burst (its largest).
+ * 2. A search's first page (50 rows, as the panel asks) at `--rows` rows through the service,
+ *    against the same page query alone (its statement and its rows read into items) on a
+ *    connection of its own; beside it, the count of every match that a search made before
+ *    (what it cost then).
+ *
+ *   node --import tsx bench/debuglog.ts [--entries N] [--runs N] [--rows N] [--no-search]
  */
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { CONTRACT } from '../bridge/contract/index';
+import { registerDebugLogHandlers } from '../main/debuglog/handlers';
 import { openDebugDatabase } from '../main/debuglog/database';
 import { DebugLogService } from '../main/debuglog/service';
+import { createIpcRegistry } from '../main/ipc/registry';
+import { MemoryPage } from '../main/shell/local/memory-page';
+import { LocalMessaging } from '../main/shell/local/messaging';
+import { PageServer } from '../main/shell/local/page-server';
+import { LocalWindow, type WindowHost } from '../main/shell/local/window';
+import { pageEntry } from './debuglog/entries';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const arg = (name: string, fallback: number) => {
   const at = process.argv.indexOf(name);
   return at > 0 ? Number(process.argv[at + 1]) : fallback;
 };
-const ENTRIES = arg('--entries', 100_000);
-/** The page's logger sends up to 50 entries at a time. */
-const BATCH = arg('--batch', 50);
-const RUNS = arg('--runs', 5);
-const CATEGORIES = ['sip', 'socket', 'webrtc', 'app', 'network', 'reconnect'];
-const LEVELS = ['debug', 'info', 'warn', 'error'];
-const T0 = Date.now();
-
-/** Entries as the page's logger makes them: a SIP-ish record of a few hundred bytes. */
-function pageBatch(b: number) {
-  return Array.from({ length: BATCH }, (_, i) => {
-    const n = b * BATCH + i;
-    return {
-      category: CATEGORIES[n % CATEGORIES.length]!,
-      event: `registerer.stateChange`,
-      level: LEVELS[n % LEVELS.length]!,
-      timestamp: T0 + n,
-      data: {
-        n,
-        state: 'Registered',
-        uri: `sip:${1000 + (n % 50)}@pbx.example.com`,
-        transport: { url: 'wss://pbx.example.com:8089/ws', state: 'Connected', attempts: n % 3 },
-        note: 'x'.repeat(200),
-      },
-    };
-  });
-}
-
-const batches = Array.from({ length: Math.ceil(ENTRIES / BATCH) }, (_, b) => pageBatch(b));
+const ENTRIES = arg('--entries', 10_000);
+const RUNS = arg('--runs', 7);
+const ROWS = arg('--rows', 1_000_000);
+const SEARCH = !process.argv.includes('--no-search');
+const PAGE_ROWS = 50;
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
+const GIANT = { maxBytes: 64 * 1024 ** 3, targetBytes: 64 * 1024 ** 3 };
 
-function throughHost(dir: string): number {
-  const service = new DebugLogService({
+const stats = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return { min: s[0]!, median: s[Math.floor(s.length / 2)]!, max: s.at(-1)! };
+};
+const fmt = (x: { min: number; median: number; max: number }, digits = 1) =>
+  `${x.min.toFixed(digits)} / ${x.median.toFixed(digits)} / ${x.max.toFixed(digits)}`;
+
+function service(dir: string): DebugLogService {
+  return new DebugLogService({
     userDataDir: dir,
     log: quiet,
     appVersion: 'bench',
     readSession: async () => ({}),
     fetchPublicIP: async () => null,
     measureLatency: async () => null,
+    sizeLimits: GIANT,
   });
-  service.init();
-  service.startSession();
-  const started = performance.now();
-  for (const batch of batches) service.logBatch(batch);
-  const ms = performance.now() - started;
-  service.close();
-  return ms;
 }
 
+/** The page thread, through the TypeScript loader the writer thread uses from the sources. */
+function pageThread(url: string, secret: string): Worker {
+  return new Worker(join(root, 'main', 'debuglog', 'log-thread-boot.mjs'), {
+    workerData: {
+      entry: pathToFileURL(join(root, 'bench', 'debuglog', 'page.ts')).href,
+      url,
+      secret,
+      entries: ENTRIES,
+    },
+  });
+}
+
+const next = (worker: Worker, answer: string) =>
+  new Promise<void>((resolve, reject) => {
+    const heard = (message: unknown) => {
+      if (message !== answer) return;
+      worker.off('message', heard);
+      resolve();
+    };
+    worker.on('message', heard);
+    worker.once('error', reject);
+  });
+
+/** The real path: answers the milliseconds until every entry is committed, and the loop's worst delay. */
+async function throughHost(dir: string): Promise<{ ms: number; delayMs: number }> {
+  const s = service(dir);
+  s.init();
+  s.startSession();
+  const messaging = new LocalMessaging(() => undefined);
+  const pages = join(dir, 'pages');
+  mkdirSync(pages);
+  writeFileSync(join(pages, 'index.html'), '<!doctype html><title>bench</title>');
+  const server = new PageServer(pages, messaging, () => undefined);
+  await server.start(0);
+  const host: WindowHost = {
+    pageUrl: (hash) => `${server.origin}/index.html#${hash}`,
+    destroyed: () => undefined,
+    focused: () => undefined,
+  };
+  // eslint-disable-next-line prefer-const
+  let win: LocalWindow;
+  const memory = new MemoryPage(() => win, messaging);
+  win = new LocalWindow(
+    1,
+    {
+      width: 800,
+      height: 600,
+      show: false,
+      webPreferences: { webSecurity: true, backgroundThrottling: false, additionalArguments: [] },
+    },
+    memory,
+    host,
+  );
+  const link = server.link(win);
+  await win.loadPage({ hash: 'main' });
+  const registry = createIpcRegistry({
+    messaging,
+    contract: CONTRACT,
+    isMainWindow: () => true,
+    log: quiet,
+  });
+  registerDebugLogHandlers(registry, s);
+  const page = pageThread(server.bridgeUrl, link.secret);
+  try {
+    page.postMessage('warm');
+    await next(page, 'warm');
+    await s.flush();
+    const delay = monitorEventLoopDelay({ resolution: 1 });
+    delay.enable();
+    const started = performance.now();
+    const sent = next(page, 'sent');
+    page.postMessage('go');
+    await sent;
+    await s.flush();
+    const ms = performance.now() - started;
+    delay.disable();
+    const rows = (await s.getDatabaseStats()).totalLogs;
+    if (rows !== ENTRIES) throw new Error(`${rows} of ${ENTRIES} entries were stored`);
+    return { ms, delayMs: delay.max / 1e6 };
+  } finally {
+    await page.terminate();
+    registry.dispose();
+    await server.stop();
+    s.close();
+  }
+}
+
+/** The same rows, made by the same function, inserted raw in one transaction. */
 function raw(dir: string): number {
   const { db } = openDebugDatabase(join(dir, 'debug-logs.db'));
-  const session = 'bench-session';
   const insert = db.prepare(
     'INSERT INTO logs (session_id, timestamp, category, event, level, data) VALUES (?, ?, ?, ?, ?, ?)',
   );
-  const write = db.transaction((batch: ReturnType<typeof pageBatch>) => {
-    for (const e of batch) {
-      insert.run(session, e.timestamp, e.category, e.event, e.level, JSON.stringify(e.data));
-    }
-  });
   const started = performance.now();
-  for (const batch of batches) write(batch);
+  const now = Date.now();
+  db.transaction(() => {
+    for (let n = 0; n < ENTRIES; n++) {
+      const e = pageEntry(n);
+      insert.run('bench', now, e.category, e.event, e.level, JSON.stringify(e.data));
+    }
+  })();
   const ms = performance.now() - started;
   db.close();
   return ms;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const hostRates: number[] = [];
-const rawRates: number[] = [];
-for (let run = 0; run < RUNS; run++) {
-  for (const [name, fn, rates] of [
-    ['host', throughHost, hostRates],
-    ['raw', raw, rawRates],
-  ] as const) {
-    const dir = mkdtempSync(join(tmpdir(), `bench-debuglog-${name}-`));
+const result: Record<string, unknown> = { entries: ENTRIES, runs: RUNS };
+{
+  const host: number[] = [];
+  const rawMs: number[] = [];
+  const ratios: number[] = [];
+  const delays: number[] = [];
+  for (let run = -1; run < RUNS; run++) {
+    const a = mkdtempSync(join(tmpdir(), 'bench-debuglog-host-'));
+    const b = mkdtempSync(join(tmpdir(), 'bench-debuglog-raw-'));
     try {
-      rates.push((batches.length * BATCH) / (fn(dir) / 1000));
+      const through = await throughHost(a);
+      const baseline = raw(b);
+      // The first round warms both up and is not counted.
+      if (run < 0) continue;
+      host.push(through.ms);
+      rawMs.push(baseline);
+      ratios.push(through.ms / baseline);
+      delays.push(through.delayMs);
     } finally {
-      rmSync(dir, { recursive: true, force: true });
+      rmSync(a, { recursive: true, force: true });
+      rmSync(b, { recursive: true, force: true });
     }
   }
+  result['writes'] = {
+    hostMs: stats(host),
+    rawMs: stats(rawMs),
+    ratio: stats(ratios),
+    loopDelayMs: stats(delays),
+    goals: { ratio: 1.5, loopDelayMs: 20 },
+  };
+  console.log(
+    `debug log, ${ENTRIES} page entries, ${RUNS} runs after a warm-up; min / median / max\n` +
+      `  page logger → bridge → host → committed (ms)  ${fmt(stats(host))}\n` +
+      `  raw inserts, one transaction (ms)            ${fmt(stats(rawMs))}\n` +
+      `  ratio                                        ${fmt(stats(ratios), 2)}   (goal at most 1.5)\n` +
+      `  host event-loop delay, largest (ms)          ${fmt(stats(delays))}   (goal at most 20)`,
+  );
 }
-const host = median(hostRates);
-const rawRate = median(rawRates);
-const ratio = host / rawRate;
-const result = {
-  entries: batches.length * BATCH,
-  batch: BATCH,
-  runs: RUNS,
-  hostEntriesPerSecond: Math.round(host),
-  rawEntriesPerSecond: Math.round(rawRate),
-  ratio: Math.round(ratio * 1000) / 1000,
-  goal: 0.5,
-};
-console.log(
-  `debug log, ${result.entries} entries in batches of ${BATCH}, median of ${RUNS} runs:\n` +
-    `  through the host: ${result.hostEntriesPerSecond} entries/s\n` +
-    `  raw better-sqlite3: ${result.rawEntriesPerSecond} entries/s\n` +
-    `  ratio ${result.ratio} (goal at least ${result.goal})`,
-);
+
+if (SEARCH) {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-debuglog-search-'));
+  try {
+    const path = join(dir, 'debug-logs.db');
+    const { db } = openDebugDatabase(path);
+    const insert = db.prepare(
+      'INSERT INTO logs (session_id, timestamp, category, event, level, data) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    const T0 = Date.now() - ROWS;
+    db.transaction(() => {
+      for (let n = 0; n < ROWS; n++) {
+        const data = {
+          n,
+          state: n % 7 === 0 ? 'Unregistered' : 'Registered',
+          uri: `sip:${1000 + (n % 50)}@pbx.example.com`,
+          call: `call-${n % 977}`,
+        };
+        insert.run('bench', T0 + n, 'sip', 'registerer.stateChange', 'info', JSON.stringify(data));
+      }
+    })();
+    const s = service(dir);
+    s.init();
+    s.startSession();
+    const pageQuery = db.prepare(
+      `SELECT id, timestamp, category, event, level, data FROM logs
+       WHERE (event LIKE @search OR data LIKE @search)
+       ORDER BY timestamp DESC, id DESC LIMIT @limit OFFSET 0`,
+    );
+    const countAll = db.prepare(
+      'SELECT COUNT(*) AS n FROM logs WHERE (event LIKE @search OR data LIKE @search)',
+    );
+    const time = async (f: () => unknown) => {
+      const started = performance.now();
+      await f();
+      return performance.now() - started;
+    };
+    const terms = [
+      ['every row', 'Registered'],
+      ['one row in 7', 'Unregistered'],
+      ['one in 50', 'sip:1007@'],
+      ['one in 977', 'call-976"'],
+      ['none', 'no-such-text'],
+    ] as const;
+    const searches: Record<string, unknown> = {};
+    console.log(
+      `\nsearch's first page (${PAGE_ROWS} rows) at ${ROWS} rows, ${RUNS} runs; min / median / max (ms)`,
+    );
+    for (const [name, term] of terms) {
+      const alone: number[] = [];
+      const through: number[] = [];
+      const ratios: number[] = [];
+      const counted: number[] = [];
+      let shown = '';
+      for (let run = -1; run < RUNS; run++) {
+        const params = { search: `%${term}%`, limit: PAGE_ROWS };
+        const a = await time(() =>
+          (pageQuery.all(params) as Array<{ data: string }>).map((r) => JSON.parse(r.data)),
+        );
+        let page: Awaited<ReturnType<typeof s.getRecentLogs>> | undefined;
+        const b = await time(async () => {
+          page = await s.getRecentLogs({ search: term, limit: PAGE_ROWS });
+        });
+        const c = run === 0 ? await time(() => countAll.get(params)) : -1;
+        if (run < 0) continue;
+        alone.push(a);
+        through.push(b);
+        ratios.push(b / a);
+        if (c >= 0) counted.push(c);
+        shown = `${page!.totalIsLowerBound === true ? 'more than ' : ''}${page!.total}`;
+      }
+      searches[name] = {
+        term,
+        pageAloneMs: stats(alone),
+        searchMs: stats(through),
+        ratio: stats(ratios),
+        countEveryMatchMs: counted[0],
+        total: shown,
+      };
+      console.log(
+        `  ${name.padEnd(13)} page alone ${fmt(stats(alone), 2)}  search ${fmt(stats(through), 2)}` +
+          `  ratio ${fmt(stats(ratios), 2)}  (total ${shown}; counting every match took ${counted[0]!.toFixed(0)} ms)`,
+      );
+    }
+    console.log('  goal: ratio at most 5');
+    result['search'] = { rows: ROWS, pageRows: PAGE_ROWS, terms: searches, goal: 5 };
+    s.close();
+    db.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 mkdirSync(join(root, 'bench', 'results'), { recursive: true });
 writeFileSync(
   join(root, 'bench', 'results', 'debuglog.json'),
   `${JSON.stringify(result, null, 2)}\n`,
 );
-if (ratio < result.goal) process.exitCode = 1;

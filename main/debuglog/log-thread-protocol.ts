@@ -16,7 +16,7 @@ export const HELD_SLOT = 2;
 export const SHARED_SLOTS = 3;
 
 /** Entries written in one transaction at most, when batches wait in the queue. */
-export const GROUP_ENTRIES = 2000;
+export const GROUP_ENTRIES = 5000;
 
 export type HostMessage =
   | { readonly t: 'write'; readonly id: number; readonly batch: LogBatch }

@@ -9,7 +9,7 @@
 import type Database from 'better-sqlite3';
 import { trimOldest } from './cleanup';
 import { DEBUG_LOG_CONSTANTS as C, MB } from './constants';
-import { usedBytes, type Db } from './database';
+import type { Db } from './database';
 import { clampTimestamp, toStoredEntry, type StoredEntry } from './stored-data';
 
 export interface SizeLimits {
@@ -60,6 +60,9 @@ const messageOf = (error: unknown): string =>
 
 export class LogWriter {
   private readonly insert: Database.Statement;
+  private readonly pageCount: Database.Statement;
+  private readonly freePages: Database.Statement;
+  private readonly pageSize: number;
 
   constructor(
     private readonly db: Db,
@@ -68,6 +71,15 @@ export class LogWriter {
     this.insert = db.prepare(
       'INSERT INTO logs (session_id, timestamp, category, event, level, data) VALUES (?, ?, ?, ?, ?, ?)',
     );
+    // Read before every batch: prepared once, they cost microseconds.
+    this.pageCount = db.prepare('PRAGMA page_count').pluck();
+    this.freePages = db.prepare('PRAGMA freelist_count').pluck();
+    this.pageSize = Number(db.pragma('page_size', { simple: true }));
+  }
+
+  /** Pages in use, in bytes (as `usedBytes`). */
+  private used(): number {
+    return (Number(this.pageCount.get()) - Number(this.freePages.get())) * this.pageSize;
   }
 
   /** Writes the batches in their order, in one transaction. Throws only when that fails. */
@@ -111,10 +123,10 @@ export class LogWriter {
 
   /** Whether the next batch may be written, after trimming the oldest entries if needed. */
   private room(): { ok: boolean; trimmed: number } {
-    const used = usedBytes(this.db);
+    const used = this.used();
     if (used <= this.limits.maxBytes) return { ok: true, trimmed: 0 };
     const trimmed = trimOldest(this.db, used, this.limits.targetBytes);
-    return { ok: usedBytes(this.db) <= this.limits.maxBytes, trimmed };
+    return { ok: this.used() <= this.limits.maxBytes, trimmed };
   }
 }
 

@@ -486,7 +486,7 @@ export class DebugLogService {
   cleanup(): CleanupReport | null {
     if (this.db === null) return null;
     try {
-      const report = runCleanup(this.db, this.now(), this.sessionId);
+      const report = runCleanup(this.db, this.now(), this.sessionId, this.deps.sizeLimits);
       this.deps.log.info(`${P} Cleanup completed`);
       return report;
     } catch (error) {

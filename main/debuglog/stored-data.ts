@@ -41,50 +41,6 @@ export function safeStringify(data: unknown): string | null {
   if (data === undefined || data === null || data === false || data === 0 || data === '') {
     return null;
   }
-  return plainStringify(data) ?? carefulStringify(data);
-}
-
-/** A word of a secret key anywhere in the text: the careful way then looks at each key. */
-const SECRET_WORD =
-  /passw|senha|secret|token|credential|e-?mail|"(?:pass|pwd|authorization|cookie)"/i;
-/** Objects looked into before the plain way gives up (a deeper value goes the careful way). */
-const PLAIN_DEPTH = 32;
-
-/** True when every object inside is met once, at a bounded depth, and none is an error. */
-function plainInside(value: unknown, seen: Set<object>, depth: number): boolean {
-  if (typeof value !== 'object' || value === null) return true;
-  if (value instanceof Error || seen.has(value) || depth > PLAIN_DEPTH) return false;
-  seen.add(value);
-  if (Array.isArray(value)) {
-    for (const item of value) if (!plainInside(item, seen, depth + 1)) return false;
-    return true;
-  }
-  for (const key in value) {
-    if (!plainInside((value as Record<string, unknown>)[key], seen, depth + 1)) return false;
-  }
-  return true;
-}
-
-/**
- * The common case at the engine's own speed: data without errors, repeated objects or secret
- * keys, whose text holds no escape (so each text inside reads in the JSON as it is, and the
- * address and token patterns, which take no quote, cannot reach from one text into the next).
- * Null where the careful way must write it.
- */
-function plainStringify(data: unknown): string | null {
-  if (!plainInside(data, new Set(), 0)) return null;
-  let text: string | undefined;
-  try {
-    text = JSON.stringify(data);
-  } catch {
-    return null;
-  }
-  if (text === undefined || text.includes('\\') || SECRET_WORD.test(text)) return null;
-  return cleanText(text);
-}
-
-/** The replacer's way, key by key and value by value; exported for the tests' comparison. */
-export function carefulStringify(data: unknown): string | null {
   const seen = new WeakSet<object>();
   const text = JSON.stringify(data, function replacer(this: unknown, key: string, value: unknown) {
     if (key !== '' && SECRET_KEY.test(key)) return REDACTED;
