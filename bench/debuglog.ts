@@ -210,8 +210,12 @@ const result: Record<string, unknown> = { entries: ENTRIES, runs: RUNS };
 if (SEARCH) {
   const dir = mkdtempSync(join(tmpdir(), 'bench-debuglog-search-'));
   try {
-    const path = join(dir, 'debug-logs.db');
-    const { db } = openDebugDatabase(path);
+    // The service opens first (its start-up clean-up would trim a file past the cap); the rows
+    // go in beside it, as a long flood would have left them.
+    const s = service(dir);
+    s.init();
+    s.startSession();
+    const { db } = openDebugDatabase(join(dir, 'debug-logs.db'));
     const insert = db.prepare(
       'INSERT INTO logs (session_id, timestamp, category, event, level, data) VALUES (?, ?, ?, ?, ?, ?)',
     );
@@ -227,9 +231,6 @@ if (SEARCH) {
         insert.run('bench', T0 + n, 'sip', 'registerer.stateChange', 'info', JSON.stringify(data));
       }
     })();
-    const s = service(dir);
-    s.init();
-    s.startSession();
     const pageQuery = db.prepare(
       `SELECT id, timestamp, category, event, level, data FROM logs
        WHERE (event LIKE @search OR data LIKE @search)

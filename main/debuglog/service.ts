@@ -486,7 +486,7 @@ export class DebugLogService {
   cleanup(): CleanupReport | null {
     if (this.db === null) return null;
     try {
-      const report = runCleanup(this.db, this.now(), this.sessionId, this.deps.sizeLimits);
+      const report = runCleanup(this.db, this.now(), this.sessionId);
       this.deps.log.info(`${P} Cleanup completed`);
       return report;
     } catch (error) {
