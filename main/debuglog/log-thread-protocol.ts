@@ -6,14 +6,18 @@ import type { LogBatch, SizeLimits, WriteReport } from './log-writer';
 export interface ThreadData {
   readonly path: string;
   readonly limits: SizeLimits;
-  /** Slots shared with the host: the newest search's number, "closed", and "held" (tests). */
+  /**
+   * Slots shared with the host: the newest search's number, "closed", "held" (tests), and the
+   * number of the last write committed (it is there before the thread says so in a message).
+   */
   readonly shared: SharedArrayBuffer;
 }
 
 export const LATEST_QUERY_SLOT = 0;
 export const CLOSED_SLOT = 1;
 export const HELD_SLOT = 2;
-export const SHARED_SLOTS = 3;
+export const COMMITTED_SLOT = 3;
+export const SHARED_SLOTS = 4;
 
 /** Entries written in one transaction at most, when batches wait in the queue. */
 export const GROUP_ENTRIES = 5000;

@@ -4,7 +4,7 @@
  * on the host's loop one group of entries per turn, the loop free between them. Both answer a
  * search after the writes sent before it, and a newer search replaces one still waiting or
  * running (it fails with `QueryReplacedError`). A thread that stops never takes the host with
- * it: the batches it had not confirmed are written on the loop, and writing goes on there.
+ * it: the batches it had not committed are written on the loop, and writing goes on there.
  */
 import type { LogPage } from '../../bridge/wire-records';
 import { existsSync } from 'node:fs';
@@ -14,6 +14,7 @@ import { Worker } from 'node:worker_threads';
 import type { Db } from './database';
 import {
   CLOSED_SLOT,
+  COMMITTED_SLOT,
   HELD_SLOT,
   LATEST_QUERY_SLOT,
   SHARED_SLOTS,
@@ -247,11 +248,13 @@ export class ThreadLogStore implements LogStore {
     if (this.closing || this.fallback !== null) return;
     const loop = new LoopLogStore(this.options.db, this.options.limits, this.options.onReport);
     this.fallback = loop;
-    const batches = [...this.unconfirmed.values()];
+    // Writes the thread committed, whose message did not come, are not written twice.
+    const committed = Atomics.load(this.shared, COMMITTED_SLOT);
+    const batches = [...this.unconfirmed].filter(([id]) => id > committed).map(([, b]) => b);
     this.unconfirmed.clear();
     const entries = batches.reduce((n, b) => n + b.entries.length, 0);
     this.options.onProblem(
-      `The log writer thread stopped (${reason}); ${entries} entries it had not confirmed, and the ones that follow, are written on the host's loop`,
+      `The log writer thread stopped (${reason}); ${entries} entries it had not committed, and the ones that follow, are written on the host's loop`,
     );
     for (const batch of batches) loop.write(batch);
     const waiting = [...this.waiting.values()];

@@ -11,6 +11,7 @@ import { LogWriter, type LogBatch, type SizeLimits } from './log-writer';
 import { queryLogs, QueryReplacedError } from './queries';
 import {
   CLOSED_SLOT,
+  COMMITTED_SLOT,
   GROUP_ENTRIES,
   HELD_SLOT,
   LATEST_QUERY_SLOT,
@@ -50,11 +51,17 @@ if (port !== null) {
     group = [];
     ids = [];
     entries = 0;
+    let report;
     try {
-      send({ t: 'wrote', ids: written, report: writer.write(batches) });
+      report = writer.write(batches);
     } catch (error) {
       send({ t: 'wrote', ids: written, error: messageOf(error) });
+      return;
     }
+    // Numbers grow with each write and groups commit in their order: the host knows from this
+    // slot alone which writes are in the file, whatever happens to the message below.
+    Atomics.store(shared, COMMITTED_SLOT, written.at(-1)!);
+    send({ t: 'wrote', ids: written, report });
   };
 
   const handle = (message: HostMessage): void => {

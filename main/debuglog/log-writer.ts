@@ -89,33 +89,38 @@ export class LogWriter {
     let refused = 0;
     let trimmed = 0;
     const reasons: string[] = [];
-    this.db.transaction(() => {
-      for (const batch of batches) {
-        const room = this.room();
-        trimmed += room.trimmed;
-        if (!room.ok) {
-          refused += batch.entries.length;
-          continue;
-        }
-        for (const raw of batch.entries) {
-          try {
-            const entry = batch.kind === 'page' ? pageEntry(raw, batch.now) : (raw as StoredEntry);
-            this.insert.run(
-              batch.sessionId,
-              entry.timestamp,
-              entry.category,
-              entry.event,
-              entry.level,
-              entry.data,
-            );
-            written += 1;
-          } catch (error) {
-            failed += 1;
-            if (reasons.length < REASONS_KEPT) reasons.push(messageOf(error));
+    // IMMEDIATE: the write lock from the start. The host's own connection writes sessions and
+    // snapshots meanwhile; a transaction that read first could not write after its commit.
+    this.db
+      .transaction(() => {
+        for (const batch of batches) {
+          const room = this.room();
+          trimmed += room.trimmed;
+          if (!room.ok) {
+            refused += batch.entries.length;
+            continue;
+          }
+          for (const raw of batch.entries) {
+            try {
+              const entry =
+                batch.kind === 'page' ? pageEntry(raw, batch.now) : (raw as StoredEntry);
+              this.insert.run(
+                batch.sessionId,
+                entry.timestamp,
+                entry.category,
+                entry.event,
+                entry.level,
+                entry.data,
+              );
+              written += 1;
+            } catch (error) {
+              failed += 1;
+              if (reasons.length < REASONS_KEPT) reasons.push(messageOf(error));
+            }
           }
         }
-      }
-    })();
+      })
+      .immediate();
     // The pages a trim freed go back to the file system.
     if (trimmed > 0) this.db.pragma('incremental_vacuum');
     return { written, failed, reasons, refused, trimmed };
