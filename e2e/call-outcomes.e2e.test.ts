@@ -116,6 +116,24 @@ describe.skipIf(acme === undefined)('a call in progress through the phone screen
     await expect.poll(() => labCalls(sam), { timeout: 10000 }).toEqual([]);
   }, 120_000);
 
+  it('a dial that finds no microphone keeps the typed number for another try', async () => {
+    const page = await alice();
+    // The machine's microphone goes away: every capture fails as the browser says it then.
+    await page.evaluate(() => {
+      navigator.mediaDevices.getUserMedia = () =>
+        Promise.reject(new DOMException('Requested device not found', 'NotFoundError'));
+    });
+    const field = page.getByRole('textbox', { name: 'Número' });
+    await field.fill('1002');
+    await page.getByRole('button', { name: 'Fazer Chamada' }).click();
+    const failed = toast(page, 'Não foi possível ligar');
+    await failed.waitFor({ timeout: 15000 });
+    expect(await failed.textContent()).toContain('Nenhum microfone');
+    expect(await field.inputValue()).toBe('1002');
+    expect(await labCalls(sam)).toEqual([]);
+    await screens(page, 'call-dial-no-microphone');
+  }, 90_000);
+
   it('a microphone chosen in the audio dialog during the hold stays silent until the resume', async () => {
     const page = await alice();
     // The page's peer connections, to read which track the call's sender carries.
