@@ -87,6 +87,16 @@ describe('the debug logs', () => {
     }
     await screens(page, 'debug-logs-tab-logs');
 
+    // The memory note speaks of macOS only there; this window runs on Linux.
+    await panel(page).getByRole('tab', { name: 'Performance' }).click();
+    const note = await panel(page)
+      .getByText(/pode incluir cache/)
+      .textContent();
+    expect(note).toContain('Memória Sistema pode incluir cache.');
+    expect(note).not.toContain('macOS');
+    await screens(page, 'debug-logs-memory-note');
+    await panel(page).getByRole('tab', { name: 'Logs' }).click();
+
     // 120 more entries, so the list pages.
     await page.evaluate(async () => {
       const debug = (window as unknown as { debugAPI: Debug }).debugAPI;
@@ -143,13 +153,6 @@ describe('the debug logs', () => {
       await panel(page).getByRole('tab', { name: tab }).click();
       if (name === 'network') await panel(page).getByTestId('network-row').first().waitFor();
       if (name === 'system') await panel(page).getByText('Hostname').waitFor();
-      // The memory note speaks of macOS only there; this window runs on Linux.
-      if (name === 'performance') {
-        const note = await panel(page)
-          .getByText(/pode incluir cache/)
-          .textContent();
-        expect(note).not.toContain('macOS');
-      }
       await screens(page, `debug-logs-tab-${name}`);
     }
 
