@@ -23,7 +23,7 @@ describe('the outcome of a call placed here', () => {
     [200, null],
   ])('a final %i says %s', (code, title) => {
     expect(outcomeOfFinalResponse(code, '1002')).toEqual(
-      title === null ? null : { title, description: '1002' },
+      title === null ? null : { title, description: 'Chamada para 1002' },
     );
   });
 });

@@ -37,13 +37,14 @@ export function partyOfNumber(user: unknown): string {
  */
 export function outcomeOfFinalResponse(code: number, party: string): CallOutcome | null {
   if (code < 300 || code === 487) return null;
-  if (code === 486 || code === 600) return { title: 'Linha ocupada', description: party };
+  const description = `Chamada para ${party}`;
+  if (code === 486 || code === 600) return { title: 'Linha ocupada', description };
   if (code === 603 || code === 607 || code === 608)
-    return { title: 'Chamada recusada', description: party };
+    return { title: 'Chamada recusada', description };
   if (code === 404 || code === 484 || code === 604)
-    return { title: 'Número não encontrado', description: party };
-  if (code === 408 || code === 480) return { title: 'Chamada não atendida', description: party };
-  return { title: 'Chamada não completada', description: party };
+    return { title: 'Número não encontrado', description };
+  if (code === 408 || code === 480) return { title: 'Chamada não atendida', description };
+  return { title: 'Chamada não completada', description };
 }
 
 export const remoteHangupOutcome = (party: string): CallOutcome => ({
@@ -60,7 +61,7 @@ export const transferredOutcome = (target: string): CallOutcome => ({
  */
 export function outcomeOfCancel(reason: string | undefined, party: string): CallOutcome {
   if (reason !== undefined && /^\s*SIP\s*;(?:.*;)?\s*cause\s*=\s*200\b/i.test(reason)) {
-    return { title: 'Chamada atendida em outro aparelho', description: party };
+    return { title: 'Chamada atendida em outro aparelho', description: `Chamada de ${party}` };
   }
   return { title: 'Chamada não atendida', description: `${party} desligou antes do atendimento` };
 }

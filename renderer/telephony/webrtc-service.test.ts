@@ -359,7 +359,7 @@ describe('how a call placed here ended', () => {
     ];
     options.requestDelegate.onReject({ message: { statusCode: code } });
     expect(t.deps.toast.info).toHaveBeenCalledWith(title, {
-      description: '2001',
+      description: 'Chamada para 2001',
       duration: 4000,
     });
   });
