@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -6,15 +6,18 @@ import {
   readFileSync,
   realpathSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { requestInstanceLock } from './single-instance';
 import {
   DEFAULT_QUERY_KEPT_MS,
   desktopEntry,
   execArgument,
+  shellWord,
   withoutOurDefault,
   XdgProtocolClients,
 } from './xdg-protocol-clients';
@@ -102,14 +105,17 @@ describe('the desktop entry', () => {
     expect(execArgument(arg)).toBe(quoted);
   });
 
-  it('refuses a control character, and names the scheme it handles', () => {
+  it('runs its launcher alone, and refuses a control character', () => {
     expect(() => execArgument('/a\nExec=evil')).toThrow('control character');
-    expect(desktopEntry('MIRVO Phone', 'tel', COMMAND)).toBe(
+    expect(() => shellWord('a\nrm -rf ~')).toThrow('control character');
+    expect(
+      desktopEntry('MIRVO Phone', 'tel', '/home/ana/.local/share/mirvo-phone/tel-handler'),
+    ).toBe(
       [
         '[Desktop Entry]',
         'Type=Application',
         'Name=MIRVO Phone',
-        'Exec=/usr/bin/node "/srv/mirvo phone/entry.js" %u',
+        'Exec=/home/ana/.local/share/mirvo-phone/tel-handler %u',
         'Terminal=false',
         'NoDisplay=true',
         'MimeType=x-scheme-handler/tel;',
@@ -157,16 +163,24 @@ describe.skipIf(xdgMissing)('the tel: association through xdg-utils (in a HOME o
     expect(await clients.isDefault('tel')).toBe(true);
     expect(await clients.isDefault('tel', '/usr/bin/other')).toBe(false);
     const entry = join(env['XDG_DATA_HOME']!, 'applications', 'mirvo-phone-tel-handler.desktop');
-    expect(readFileSync(entry, 'utf8')).toContain(
-      'Exec=/usr/bin/node "/srv/mirvo phone/entry.js" %u',
+    const launcher = join(env['XDG_DATA_HOME']!, 'mirvo-phone', 'tel-handler');
+    expect(readFileSync(entry, 'utf8')).toContain(`Exec=${launcher} %u`);
+    expect(readFileSync(launcher, 'utf8')).toContain(
+      "exec '/usr/bin/node' '/srv/mirvo phone/entry.js' \"$@\"",
     );
+    expect(statSync(launcher).mode & 0o777).toBe(0o700);
     expect(readFileSync(join(env['XDG_CONFIG_HOME']!, 'mimeapps.list'), 'utf8')).toContain(
       'x-scheme-handler/tel=mirvo-phone-tel-handler.desktop',
     );
 
+    // A launcher changed since is not ours any more.
+    writeFileSync(launcher, '#!/bin/sh\nexec /usr/bin/other "$@"\n');
+    expect(await clients.isDefault('tel')).toBe(false);
+
     expect(clients.remove('tel')).toBe(true);
     expect(await clients.isDefault('tel')).toBe(false);
     expect(existsSync(entry)).toBe(false);
+    expect(existsSync(launcher)).toBe(false);
     expect(clients.remove('tel')).toBe(false);
   });
 
@@ -176,7 +190,7 @@ describe.skipIf(xdgMissing)('the tel: association through xdg-utils (in a HOME o
     await clients.setDefault('tel', '/usr/bin/node', ['/srv/app.js']);
     const other = join(env['XDG_DATA_HOME']!, 'applications', 'other-phone.desktop');
     // xdg-mime takes a default only when its program exists.
-    writeFileSync(other, desktopEntry('Other', 'tel', { path: '/bin/sh', args: [] }));
+    writeFileSync(other, desktopEntry('Other', 'tel', '/bin/sh'));
     const list = join(env['XDG_CONFIG_HOME']!, 'mimeapps.list');
     writeFileSync(list, '[Default Applications]\nx-scheme-handler/tel=other-phone.desktop\n');
     expect(await clients.isDefault('tel', '/usr/bin/node', ['/srv/app.js'])).toBe(false);
@@ -219,31 +233,138 @@ describe('without xdg-utils', () => {
 });
 
 describe('a start from the desktop', () => {
-  it('is the same application as the run that registered it: its folder, its user data', () => {
-    const folder = mkdtempSync(join(tmpdir(), 'mirvo-xdg-run-'));
-    homes.push(folder);
+  const LINK = 'tel:+5511999990000';
+  /** What the started program saw, written where the test can read it. */
+  const REPORT =
+    "require('node:fs').writeFileSync(process.env.MIRVO_REPORT, JSON.stringify({ dir: process.env.MIRVO_USER_DATA, options: process.env.NODE_OPTIONS, cwd: process.cwd(), args: process.argv.slice(1) }))";
+
+  function registered(env: Record<string, string>, folder: string, report: string) {
     const launch = {
-      env: { MIRVO_USER_DATA: join(folder, 'user data'), MIRVO_DEVSTACK_STATE: '/srv/state.json' },
+      env: {
+        MIRVO_USER_DATA: join(folder, "Ana's user data"),
+        NODE_OPTIONS: `--max-old-space-size=512 --title="mirvo $HOME \`x\`"`,
+        MIRVO_REPORT: report,
+      },
       cwd: folder,
     };
-    const script =
-      'console.log(JSON.stringify({ dir: process.env.MIRVO_USER_DATA, state: process.env.MIRVO_DEVSTACK_STATE, cwd: process.cwd(), link: process.argv.at(-1) }))';
-    const entry = desktopEntry(
-      'MIRVO Phone',
-      'tel',
-      { path: process.execPath, args: ['-e', script] },
+    return new XdgProtocolClients({
+      env,
+      appName: 'MIRVO Phone',
+      defaultCommand: { path: process.execPath, args: ['-e', REPORT] },
       launch,
-    );
-    const { words, cwd } = execWords(entry, 'tel:+5511999990000');
-    const ran = spawnSync(words[0]!, words.slice(1), { cwd, encoding: 'utf8', env: {} });
-    expect(JSON.parse(ran.stdout)).toEqual({
-      dir: join(folder, 'user data'),
-      state: '/srv/state.json',
-      cwd: realpathSync(folder),
-      link: 'tel:+5511999990000',
     });
+  }
+
+  function expectReport(report: string, folder: string): void {
+    expect(JSON.parse(readFileSync(report, 'utf8'))).toEqual({
+      dir: join(folder, "Ana's user data"),
+      options: `--max-old-space-size=512 --title="mirvo $HOME \`x\`"`,
+      cwd: realpathSync(folder),
+      args: [LINK],
+    });
+  }
+
+  it('has an Exec line that reads the same by the format and split at spaces, and its launcher starts the same application', async () => {
+    const env = isolatedEnv();
+    const folder = mkdtempSync(join(tmpdir(), 'mirvo xdg run-'));
+    homes.push(folder);
+    const report = join(folder, 'report.json');
+    const clients = registered(env, folder, report);
+    const entry = readEntryAfter(await clients.setDefault('tel'), env);
+    const byFormat = execWords(entry, LINK).words;
+    // xdg-open's own reading: the first word is the program, %u the link.
+    const bySpaces = entry
+      .split('\n')
+      .find((l) => l.startsWith('Exec='))!
+      .slice(5)
+      .split(' ')
+      .map((w) => (w === '%u' ? LINK : w));
+    expect(byFormat).toEqual([clients.launcherPath('tel'), LINK]);
+    expect(bySpaces).toEqual(byFormat);
+    const ran = spawnSync(byFormat[0]!, byFormat.slice(1), { encoding: 'utf8', env: {} });
+    expect(ran.status).toBe(0);
+    expectReport(report, folder);
   });
+
+  it.each([
+    ['xdg-open', (link: string) => ['xdg-open', link]],
+    ['gio open', (link: string) => ['gio', 'open', link]],
+  ])(
+    'is reached by %s',
+    async (name, argv) => {
+      const [program, ...args] = argv(LINK);
+      if (spawnSync('which', [program!]).status !== 0) return;
+      // xdg-open reads the desktop's defaults only with a display (any: it opens no window).
+      const env = { ...isolatedEnv(), DISPLAY: ':0' };
+      const folder = mkdtempSync(join(tmpdir(), 'mirvo xdg run-'));
+      homes.push(folder);
+      const report = join(folder, 'report.json');
+      expect(await registered(env, folder, report).setDefault('tel')).toBe(true);
+      await opened(program!, args, env);
+      await vi.waitFor(() => expect(existsSync(report)).toBe(true), { timeout: 10_000 });
+      expectReport(report, folder);
+      expect(name).toBeTruthy();
+    },
+    30_000,
+  );
+
+  it.skipIf(xdgMissing)(
+    'hands the link to the running instance of its user-data folder',
+    async () => {
+      const env = { ...isolatedEnv(), DISPLAY: ':0' };
+      const folder = mkdtempSync(join(tmpdir(), 'mirvo-xdg-running-'));
+      homes.push(folder);
+      const userData = join(folder, 'user data');
+      mkdirSync(userData, { mode: 0o700 });
+      const heard: string[][] = [];
+      const lock = await requestInstanceLock(
+        userData,
+        { argv: ['first'], workingDirectory: '/' },
+        (second) => heard.push([...second.argv]),
+      );
+      expect(lock).not.toBeNull();
+      try {
+        const lockModule = new URL('./single-instance.ts', import.meta.url).pathname;
+        // A second start as the application makes it: it asks for the lock and hands over.
+        const second = `import(${JSON.stringify(lockModule)}).then((m) => m.requestInstanceLock(process.env.MIRVO_USER_DATA, { argv: process.argv.slice(1), workingDirectory: process.cwd() }, () => {})).then((held) => process.exit(held === null ? 0 : 3))`;
+        const clients = new XdgProtocolClients({
+          env,
+          appName: 'MIRVO Phone',
+          defaultCommand: { path: process.execPath, args: ['--import', 'tsx', '-e', second] },
+          launch: { env: { MIRVO_USER_DATA: userData }, cwd: process.cwd() },
+        });
+        expect(await clients.setDefault('tel')).toBe(true);
+        // In the background: the holder answers from this process's loop.
+        await opened('xdg-open', [LINK], env);
+        await vi.waitFor(() => expect(heard).toEqual([[LINK]]), { timeout: 15_000 });
+      } finally {
+        await lock?.release();
+      }
+    },
+    40_000,
+  );
 });
+
+/** Runs an opener in the background until it ends. */
+function opened(program: string, args: string[], env: Record<string, string>): Promise<void> {
+  return new Promise((resolve) => {
+    const child = spawn(program, args, { env, stdio: 'ignore' });
+    const timer = setTimeout(() => child.kill('SIGKILL'), 25_000);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    child.once('error', () => resolve());
+  });
+}
+
+function readEntryAfter(registered: boolean, env: Record<string, string>): string {
+  expect(registered).toBe(true);
+  return readFileSync(
+    join(env['XDG_DATA_HOME']!, 'applications', 'mirvo-phone-tel-handler.desktop'),
+    'utf8',
+  );
+}
 
 describe("xdg-mime's answer between queries", () => {
   it('is kept a moment, dropped at once by our own change, and asked again after the moment', async () => {

@@ -6,6 +6,7 @@
  */
 import { execFile } from 'node:child_process';
 import {
+  chmodSync,
   existsSync,
   mkdirSync,
   readFileSync,
@@ -14,7 +15,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
 
 export interface RunResult {
   /** Null when the program could not be started. */
@@ -96,27 +97,51 @@ export interface LaunchContext {
 
 const ENV_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
-export function desktopEntry(
-  appName: string,
-  scheme: string,
+/** One word of a POSIX shell command, single-quoted; control characters are refused. */
+export function shellWord(word: string): string {
+  if ([...word].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f)) {
+    throw new Error('A control character cannot go into the launcher');
+  }
+  return `'${word.replace(/'/g, `'\\''`)}'`;
+}
+
+/**
+ * The launcher a desktop entry runs: a small shell script that starts the command with the
+ * environment and in the folder of the run that registered it, and the link as its last
+ * argument. The desktop entry's Exec line is then the launcher alone, which every opener
+ * reads alike: xdg-open splits an Exec line at every space, quoted or not, where `gio open`
+ * and the browsers follow the format's quoting.
+ */
+export function launcherScript(
   command: { readonly path: string; readonly args: readonly string[] },
   launch?: LaunchContext,
 ): string {
   const variables = Object.entries(launch?.env ?? {})
     .filter(([name]) => ENV_NAME.test(name))
     .sort(([a], [b]) => a.localeCompare(b))
-    .map(([name, value]) => `${name}=${value}`);
-  const words =
-    variables.length === 0
-      ? [command.path, ...command.args]
-      : ['/usr/bin/env', ...variables, command.path, ...command.args];
-  const exec = words.map(execArgument).join(' ');
+    .map(([name, value]) => shellWord(`${name}=${value}`));
+  const run = [
+    'exec',
+    ...(variables.length === 0 ? [] : ['/usr/bin/env', ...variables]),
+    shellWord(command.path),
+    ...command.args.map(shellWord),
+    '"$@"',
+  ].join(' ');
+  return [
+    '#!/bin/sh',
+    '# Starts the application for a link opened from the desktop; made when it became the handler.',
+    ...(launch === undefined ? [] : [`cd ${shellWord(launch.cwd)} || exit 1`]),
+    run,
+    '',
+  ].join('\n');
+}
+
+export function desktopEntry(appName: string, scheme: string, launcher: string): string {
   return [
     '[Desktop Entry]',
     'Type=Application',
     `Name=${appName.replace(/[\r\n]/g, ' ')}`,
-    `Exec=${exec} %u`,
-    ...(launch === undefined ? [] : [`Path=${launch.cwd.replace(/[\r\n]/g, '')}`]),
+    `Exec=${execArgument(launcher)} %u`,
     'Terminal=false',
     'NoDisplay=true',
     `MimeType=x-scheme-handler/${scheme};`,
@@ -155,6 +180,16 @@ export function withoutOurDefault(
     kept.push(line);
   }
   return changed ? kept.join('\n') : null;
+}
+
+/** Writes a file whole, by way of a temporary file and a rename, with its mode. */
+function replaceFile(file: string, text: string, mode: number): void {
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  const temporary = `${file}.tmp`;
+  rmSync(temporary, { force: true });
+  writeFileSync(temporary, text, { mode });
+  chmodSync(temporary, mode);
+  renameSync(temporary, file);
 }
 
 export class XdgProtocolClients {
@@ -198,6 +233,21 @@ export class XdgProtocolClients {
 
   private desktopId(scheme: string): string {
     return `mirvo-phone-${scheme}-handler.desktop`;
+  }
+
+  /** The launcher of a scheme's desktop entry, beside the applications folder. */
+  launcherPath(scheme: string): string {
+    return join(this.applicationsDir, '..', 'mirvo-phone', `${scheme}-handler`);
+  }
+
+  /** The desktop entry and its launcher, as they are written for the command. */
+  private files(scheme: string, path?: string, args?: readonly string[]) {
+    const launcher = this.launcherPath(scheme);
+    return {
+      entry: desktopEntry(this.options.appName, scheme, launcher),
+      launcher,
+      script: launcherScript(this.command(path, args), this.options.launch),
+    };
   }
 
   /** The xdg-mime program on PATH, or null (xdg-utils is not installed). */
@@ -282,12 +332,12 @@ export class XdgProtocolClients {
     if (program === null || !SCHEME.test(scheme)) return false;
     const id = this.desktopId(scheme);
     if ((await this.currentDefault(program, scheme)) !== id) return false;
-    // Ours only while the entry still starts what the caller means.
+    // Ours only while the entry and its launcher still start what the caller means.
     try {
-      const file = readFileSync(join(this.applicationsDir, id), 'utf8');
+      const expected = this.files(scheme, path, args);
       return (
-        file ===
-        desktopEntry(this.options.appName, scheme, this.command(path, args), this.options.launch)
+        readFileSync(join(this.applicationsDir, id), 'utf8') === expected.entry &&
+        readFileSync(expected.launcher, 'utf8') === expected.script
       );
     } catch {
       return false;
@@ -299,17 +349,11 @@ export class XdgProtocolClients {
     if (program === null || !SCHEME.test(scheme)) return false;
     const id = this.desktopId(scheme);
     const dir = this.applicationsDir;
+    const files = this.files(scheme, path, args);
+    // The launcher first: the entry never names a launcher that is not there yet.
+    replaceFile(files.launcher, files.script, 0o700);
     mkdirSync(dir, { recursive: true });
-    const file = join(dir, id);
-    const temporary = `${file}.tmp`;
-    writeFileSync(
-      temporary,
-      desktopEntry(this.options.appName, scheme, this.command(path, args), this.options.launch),
-      {
-        mode: 0o644,
-      },
-    );
-    renameSync(temporary, file);
+    replaceFile(join(dir, id), files.entry, 0o644);
     this.forget(scheme);
     const result = await this.run(
       program,
@@ -342,6 +386,7 @@ export class XdgProtocolClients {
       rmSync(entry, { force: true });
       removed = true;
     }
+    rmSync(this.launcherPath(scheme), { force: true });
     return removed;
   }
 }
