@@ -228,7 +228,7 @@ describe('registering with retries', () => {
     expect(requests('registerTelProtocol')).toBe(1);
     expect(withIds()).toEqual([
       'loading: Tentativa 1 de 1: Registrando protocolo TEL...',
-      'error#t1: Erro após 1 tentativas: gone',
+      'error#t1: Erro após 1 tentativa: gone',
     ]);
     expect(state().lastError).toBe('gone');
   });

@@ -11,6 +11,7 @@ import {
 } from 'react';
 import { toast } from 'sonner';
 import { request } from '../host/page-host';
+import { countOf } from '../utils/plural';
 
 export type TelProtocolMode = 'admin' | 'user';
 
@@ -136,6 +137,7 @@ export function TelProtocolProvider({ children }: { readonly children: ReactNode
     async (maxRetries = 3) => {
       setRetryCount(0);
       setLastError(null);
+      const attemptsText = countOf(maxRetries, 'tentativa', 'tentativas');
       for (let attempt = 1; attempt <= maxRetries; attempt++) {
         const last = attempt === maxRetries;
         setRetryCount(attempt);
@@ -159,7 +161,7 @@ export function TelProtocolProvider({ children }: { readonly children: ReactNode
               ? answer.error
               : 'Erro desconhecido';
           setLastError(error);
-          if (last) toast.error(`Falha após ${maxRetries} tentativas: ${error}`, { id });
+          if (last) toast.error(`Falha após ${attemptsText}: ${error}`, { id });
           else {
             toast.loading(`Falha na tentativa ${attempt}. Tentando novamente em 2 segundos...`, {
               id,
@@ -168,7 +170,7 @@ export function TelProtocolProvider({ children }: { readonly children: ReactNode
         } catch (thrown) {
           const error = messageOf(thrown);
           setLastError(error);
-          if (last) toast.error(`Erro após ${maxRetries} tentativas: ${error}`, { id });
+          if (last) toast.error(`Erro após ${attemptsText}: ${error}`, { id });
           else toast.loading(`Erro na tentativa ${attempt}. Tentando novamente...`, { id });
         }
         setIsLoading(false);
