@@ -8,6 +8,11 @@ import { markTransferring } from './call-outcomes';
 import type { CallEntry } from './types';
 
 export const TRANSFER_ACCEPT_TIMEOUT_MS = 15_000;
+/**
+ * How long after an accepted transfer the far end ending the other call still counts as the
+ * transfer's doing; a call the transfer left up is told of as usual after that.
+ */
+export const TRANSFER_SETTLE_MS = 30_000;
 export const TRANSFER_REFUSED_TITLE = 'Transferência não concluída';
 export const TRANSFER_REFUSED_TEXT = 'As duas chamadas continuam como estavam.';
 
@@ -81,6 +86,7 @@ export function referThenHangUp(
       settled = true;
       clearTimeout(timer);
       if (outcome !== 'transferred') mark(false);
+      else setTimeout(() => markTransferring(target, false), TRANSFER_SETTLE_MS);
       if (outcome === 'refused') deps.refused(TRANSFER_REFUSED_TITLE, refusedText);
       if (outcome === 'transferred') {
         try {

@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { referThenHangUp } from './attended-transfer';
+import { referThenHangUp, TRANSFER_SETTLE_MS } from './attended-transfer';
 import {
-  markTransferring,
   outcomeOfCancel,
   outcomeOfFinalResponse,
   outcomeParty,
@@ -94,6 +93,7 @@ describe('the far end ending a call', () => {
   });
 
   it('a call ended by a transfer in progress is not told as a hang-up; a refused one is', async () => {
+    vi.useFakeTimers();
     const told: CallOutcome[] = [];
     type Delegate = { onAccept(): void; onReject(): void };
     let delegate!: Delegate;
@@ -122,7 +122,11 @@ describe('the far end ending a call', () => {
     held.delegate!.onBye(bye());
     live.delegate!.onBye(bye());
     expect(told).toHaveLength(1);
-    markTransferring(held, false);
+    // A held call the transfer left up is told of again once the transfer has settled.
+    vi.advanceTimersByTime(TRANSFER_SETTLE_MS);
+    held.delegate!.onBye(bye());
+    expect(told).toHaveLength(2);
+    vi.useRealTimers();
   });
 
   it.each([
