@@ -4,6 +4,7 @@
 // the tests need; not a SIP stack. In the end-to-end run devstack's CA and host names come from
 // the environment (NODE_EXTRA_CA_CERTS and the DNS preload).
 import { createHash, randomBytes } from 'node:crypto';
+import type { LookupFunction } from 'node:net';
 import WebSocket from 'ws';
 
 export interface SipMessage {
@@ -155,10 +156,17 @@ export class SipWsClient {
     this.closed = new Promise((resolve) => ws.once('close', (code: number) => resolve({ code })));
   }
 
-  /** Opens the WebSocket (sub-protocol "sip"); rejects when the connection fails. */
-  static open(url: string, account: SipUser): Promise<SipWsClient> {
+  /**
+   * Opens the WebSocket (sub-protocol "sip"); rejects when the connection fails. `tls` gives the
+   * CA and the name lookup where the environment does not (devstack's own tests).
+   */
+  static open(
+    url: string,
+    account: SipUser,
+    tls: { ca?: Buffer | string; lookup?: LookupFunction } = {},
+  ): Promise<SipWsClient> {
     return new Promise((resolve, reject) => {
-      const ws = new WebSocket(url, 'sip');
+      const ws = new WebSocket(url, 'sip', tls);
       ws.once('open', () => resolve(new SipWsClient(ws, account)));
       ws.once('error', reject);
     });
