@@ -146,4 +146,17 @@ describe('message boxes in windows of Chromium', () => {
     await answering(page.getByRole('button', { name: '<b>OK</b>' }).click());
     await expect(answer).resolves.toEqual({ response: 0, checkboxChecked: false });
   });
+
+  // Last: it ends the shell.
+  it('is left unanswered when the shell ends with it open, as a quit leaves a native box', async () => {
+    const { page } = await shown(UPDATE);
+    const record = shell.control.dialogs.pending().at(-1)!;
+    const answeredBefore = lines.filter((l) => l.includes('message box answered')).length;
+    shell.app.exit(0);
+    await shell.control.exited;
+    expect(page.isClosed()).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(record.answered).toBe(false);
+    expect(lines.filter((l) => l.includes('message box answered'))).toHaveLength(answeredBefore);
+  });
 });

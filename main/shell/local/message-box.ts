@@ -25,8 +25,8 @@ export function boxButtons(options: MessageBoxOptions): readonly string[] {
 }
 
 export interface ShownBox {
-  /** The index the user chose in the window. */
-  readonly answered: Promise<number>;
+  /** The index the user chose in the window; null when the window was taken away first. */
+  readonly answered: Promise<number | null>;
   /** The box's page, once it shows. */
   readonly page: Promise<Page>;
   /** Takes the window away (the box was answered elsewhere, or the shell ends). */
@@ -80,23 +80,29 @@ export function showBoxWindow(
     if (closed) await opened.close().catch(() => undefined);
     return opened;
   });
-  const answered = page.then(async (opened) => {
-    if (!headless) await fitWindow(opened).catch(() => undefined);
-    await opened.setContent(
-      `<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><style>${STYLE}</style></head><body></body></html>`,
-    );
-    try {
-      const chosen: unknown = await opened.evaluate(
-        `(${RENDER_AND_WAIT})(${JSON.stringify(content)})`,
-      );
-      return typeof chosen === 'number' && chosen >= 0 && chosen < buttons.length ? chosen : cancel;
-    } catch {
-      // The window was closed without a choice: as Escape.
-      return cancel;
-    } finally {
-      if (!opened.isClosed()) void opened.close().catch(() => undefined);
-    }
-  });
+  const answered = page.then(
+    async (opened) => {
+      try {
+        if (!headless) await fitWindow(opened).catch(() => undefined);
+        await opened.setContent(
+          `<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><style>${STYLE}</style></head><body></body></html>`,
+        );
+        const chosen: unknown = await opened.evaluate(
+          `(${RENDER_AND_WAIT})(${JSON.stringify(content)})`,
+        );
+        return typeof chosen === 'number' && chosen >= 0 && chosen < buttons.length
+          ? chosen
+          : cancel;
+      } catch {
+        // Taken away by the shell: nobody chose. Closed by the user: as Escape.
+        return closed ? null : cancel;
+      } finally {
+        if (!opened.isClosed()) void opened.close().catch(() => undefined);
+      }
+    },
+    // No window could be opened (the browser is ending): nobody chose.
+    () => null,
+  );
   return {
     answered,
     page,

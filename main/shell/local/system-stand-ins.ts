@@ -223,7 +223,7 @@ export interface DialogRecord {
 export type DialogPresenter = (
   options: MessageBoxOptions,
   parent: ShellWindow | null,
-) => { readonly answered: Promise<number>; close(): void };
+) => { readonly answered: Promise<number | null>; close(): void };
 
 export class LocalDialogs implements DialogShell {
   readonly records: DialogRecord[] = [];
@@ -269,7 +269,8 @@ export class LocalDialogs implements DialogShell {
         const box = this.presenter(options, parent);
         this.shown.set(record, box);
         void box.answered.then((response) => {
-          if (!record.answered) {
+          // A box taken away as the shell ends is left unanswered, as a quit leaves a native one.
+          if (response !== null && !record.answered) {
             this.log(`[LocalShell] message box answered: ${boxLabel(options, response)}`);
             record.answer(response);
           }
