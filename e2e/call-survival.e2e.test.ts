@@ -373,6 +373,24 @@ describe.skipIf(acme === undefined)('a call that survives its links', () => {
     await stillWorking('app');
   }, 180_000);
 
+  it('OPTIONS unanswered while the call is on hold (no audio coming in): the transport is renewed under the same agent', async () => {
+    await callUp();
+    const before = await registration();
+    await inCall(page).getByRole('button', { name: 'Pausar' }).press('Enter');
+    await card(page, /^Chamada em espera com/).waitFor({ timeout: 15000 });
+    await control.sipOptions(false);
+    try {
+      // Two unanswered rounds with nothing heard make the transport suspect.
+      await page.waitForTimeout(32_000);
+      expect(await card(page, /^Chamada em espera com/).count()).toBe(1);
+    } finally {
+      await control.sipOptions(true);
+    }
+    await page.getByRole('button', { name: 'Retomar' }).press('Enter');
+    expect(await registration()).toBe(before);
+    await stillWorking('lab');
+  }, 150_000);
+
   it('a server killed and started again: the call goes on, or both sides end it and say so', async () => {
     await callUp();
     gaps['server killed and restarted'] = await audioGap(page, async () => {

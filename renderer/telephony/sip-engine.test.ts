@@ -421,6 +421,13 @@ describe('a call that is up', () => {
     );
   });
 
+  it('a transport found suspect under it is reconnected under the same agent', async () => {
+    const t = await inCall();
+    t.engine.supervision.handleSipTransportSuspect();
+    expect(t.first.keeper.recycle).toHaveBeenCalledTimes(1);
+    expect(t.first.agent.stop).not.toHaveBeenCalled();
+  });
+
   it('a rebuild waits for the hang-up still held by the keeper', async () => {
     const t = await inCall();
     t.first.watchdogAlive = false;

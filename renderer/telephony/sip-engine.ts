@@ -237,7 +237,7 @@ export class SipEngine {
         this.update({ sipReconnecting, sipReconnectAttempt }),
       setLoading: (loading) => this.update({ loading }),
       dropSuspectPeer: () => this.dropSuspectPeer(),
-      deferWhileCall: () => this.deferWhileCall('transport'),
+      deferWhileCall: () => this.keepThroughSuspect(),
       zombieCalls: () => deps.zombieCalls(),
       removeCalls: (ids) => deps.removeCalls(ids),
       stopOutgoingRingback: () => deps.stopOutgoingRingback(),
@@ -680,6 +680,16 @@ export class SipEngine {
     if (!this.deps.hasActiveCall() && !owing) return false;
     if (this.deferred !== 'socket_identity') this.deferred = reason;
     this.deps.log('warn', 'sip', 'sip.recovery.deferred', { reason });
+    return true;
+  }
+
+  /**
+   * A suspect transport under a call: the agent stays, and its transport is reconnected under
+   * it, so that the call's requests have a way again; the agent's rebuild waits for the call.
+   */
+  private keepThroughSuspect(): boolean {
+    if (!this.deferWhileCall('transport')) return false;
+    this.currentPeer()?.keeper?.recycle();
     return true;
   }
 

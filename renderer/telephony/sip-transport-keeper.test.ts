@@ -49,6 +49,9 @@ function setup(opts: { failures?: number; registers?: boolean } = {}) {
     transport: {
       state: 'Connected',
       onMessage: undefined as ((message: string) => void) | undefined,
+      disconnect: vi.fn(async () => {
+        agent.transport.state = 'Disconnected';
+      }),
       send: vi.fn(async (message: string) => {
         if (agent.transport.state !== 'Connected') throw new Error('not connected');
         wire.push(message.split(' ', 1)[0]!);
@@ -213,6 +216,19 @@ describe('a lost transport under a call', () => {
     await vi.advanceTimersByTimeAsync(RECONNECT_DELAYS_MS[0]! + RECONNECT_DELAYS_MS[1]!);
     expect(t.agent.reconnect).toHaveBeenCalledTimes(2);
     expect(t.events).toEqual(['restored', 'idle']);
+  });
+
+  it('a transport found dead while it looks open is dropped and reconnected, its calls refreshed', async () => {
+    const t = setup();
+    const call = session('a', []);
+    t.add(call);
+    t.keeper.recycle();
+    t.keeper.recycle();
+    expect(t.agent.transport.disconnect).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.agent.reconnect).toHaveBeenCalledTimes(1);
+    expect(t.wire).toEqual(['REGISTER']);
+    expect(call.invite).toHaveBeenCalledTimes(1);
   });
 
   it('sessions() lists the live calls only', () => {

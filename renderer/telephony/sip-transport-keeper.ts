@@ -38,6 +38,7 @@ export interface KeptAgent {
   readonly transport: {
     readonly state: string;
     send(message: string): Promise<void>;
+    disconnect?(): Promise<void>;
     onMessage?: ((message: string) => void) | undefined;
   };
   /** The agent's sessions by id (the library's own table). */
@@ -157,6 +158,17 @@ export class SipTransportKeeper {
     this.unanswered.clear();
     this.log('warn', 'sip.keeper.transport_lost', { sessions: this.sessions().length });
     this.attempt(0);
+  }
+
+  /**
+   * The transport was found dead although its connection still looks open (no answer, no
+   * audio): it is dropped and reconnected under this agent, as if it had been lost.
+   */
+  recycle(): void {
+    if (this.stopped || this.reconnecting || this.agent.state === 'Stopped') return;
+    this.log('warn', 'sip.keeper.transport_recycled', { sessions: this.sessions().length });
+    this.onLost();
+    this.agent.transport.disconnect?.().catch(() => undefined);
   }
 
   /** The agent goes: nothing more is tried, and held requests are dropped. */

@@ -54,6 +54,7 @@ export class FakeKeeper {
   busy = false;
   owesAnswers = false;
   onLost = vi.fn();
+  recycle = vi.fn();
   onCallLost: (session: unknown) => void = () => undefined;
   onRestored: () => void = () => undefined;
   onIdle: () => void = () => undefined;
