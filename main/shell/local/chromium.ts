@@ -191,13 +191,15 @@ export function applyForcedPreferences(profileDir: string): void {
  * the application's own pages only (not a `blob:` document, whose origin is the page's too).
  * Before the page's scripts it also stops every navigation of the top frame to an address that
  * is not a network one (`about:`, `blob:`, ...): those never reach the browser-side guard, which
- * judges the network ones.
+ * judges the network ones. A download is no navigation of the window and goes through.
  */
 export function bridgeInitScript(bundle: string, config: BridgeConfig, origin: string): string {
   return `(() => {
   if (window.top !== window || !location.href.startsWith(${JSON.stringify(`${origin}/`)})) return;
   if (typeof navigation !== 'undefined') {
     navigation.addEventListener('navigate', (event) => {
+      // A download (a link with "download" to a file the page made) leaves the page where it is.
+      if (event.downloadRequest !== null) return;
       if (event.cancelable && !/^https?:/i.test(event.destination.url)) event.preventDefault();
     });
   }

@@ -236,6 +236,22 @@ describe('the local shell in Chromium', () => {
       win.destroy();
     });
 
+    it('lets a file the page made download, and the window stays on its page', async () => {
+      const { win, page } = await watchedWindow();
+      const own = page.url();
+      const saved = page.waitForEvent('download');
+      await page.evaluate(() => {
+        const link = document.createElement('a');
+        link.href = URL.createObjectURL(new Blob(['linhas'], { type: 'text/plain' }));
+        link.download = 'registros.txt';
+        document.body.append(link);
+        link.click();
+      });
+      expect((await saved).suggestedFilename()).toBe('registros.txt');
+      expect(page.url()).toBe(own);
+      win.destroy();
+    });
+
     it.each([
       ['about:blank', `location.href = 'about:blank'`],
       ['about:srcdoc', `location.href = 'about:srcdoc'`],
