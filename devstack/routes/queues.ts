@@ -20,6 +20,7 @@ import {
   type Actor,
   type CommandOutcome,
 } from './socket-commands';
+import { STATE_NUMBER, type DeviceState } from './line-tracker';
 
 export const QUEUE_ORDER_NAMESPACE = 'webphone.queue-order';
 export const QUEUE_ORDER_MAX = 50;
@@ -190,22 +191,12 @@ function queueNamed(company: SeedCompany, name: unknown): { at: number; queue: S
   return { at, queue: company.queues[at] as SeedRecord };
 }
 
-/** A device state of the extension list as the queue reports it. */
+/** A device state of the extension list as the queue reports it (0: a state it does not know). */
 function memberStatusOf(extension: SeedRecord | undefined): number {
-  switch (extension?.StatusChannel) {
-    case 'NOT_INUSE':
-      return 1;
-    case 'INUSE':
-      return 2;
-    case 'BUSY':
-      return 3;
-    case 'RINGING':
-      return 6;
-    case 'UNAVAILABLE':
-      return 5;
-    default:
-      return 0;
-  }
+  const state = extension?.StatusChannel;
+  return typeof state === 'string' && Object.hasOwn(STATE_NUMBER, state)
+    ? STATE_NUMBER[state as DeviceState]
+    : 0;
 }
 
 function registerCommands(ctx: DevstackContext, knobs: QueueKnobs): void {
