@@ -85,8 +85,15 @@ const next = (worker: Worker, answer: string) =>
     worker.once('error', reject);
   });
 
-/** The real path: answers the milliseconds until every entry is committed, and the loop's worst delay. */
-async function throughHost(dir: string): Promise<{ ms: number; delayMs: number }> {
+/**
+ * The real path: answers the milliseconds until every entry is committed, and the loop's worst
+ * delay. With `bridgeOnly` the host's handler takes each batch and does nothing with it: what
+ * the bridge alone costs, as a floor for both figures.
+ */
+async function throughHost(
+  dir: string,
+  bridgeOnly = false,
+): Promise<{ ms: number; delayMs: number }> {
   const s = service(dir);
   s.init();
   s.startSession();
@@ -123,7 +130,12 @@ async function throughHost(dir: string): Promise<{ ms: number; delayMs: number }
     isMainWindow: () => true,
     log: quiet,
   });
-  registerDebugLogHandlers(registry, s);
+  if (bridgeOnly) {
+    registry.request('debug:logBatch', () => undefined);
+    registry.request('debug:getStats', () => s.getDatabaseStats());
+  } else {
+    registerDebugLogHandlers(registry, s);
+  }
   const page = pageThread(server.bridgeUrl, link.secret);
   try {
     page.postMessage('warm');
@@ -139,7 +151,8 @@ async function throughHost(dir: string): Promise<{ ms: number; delayMs: number }
     const ms = performance.now() - started;
     delay.disable();
     const rows = (await s.getDatabaseStats()).totalLogs;
-    if (rows !== ENTRIES) throw new Error(`${rows} of ${ENTRIES} entries were stored`);
+    if (!bridgeOnly && rows !== ENTRIES)
+      throw new Error(`${rows} of ${ENTRIES} entries were stored`);
     return { ms, delayMs: delay.max / 1e6 };
   } finally {
     await page.terminate();
@@ -174,21 +187,26 @@ const result: Record<string, unknown> = { entries: ENTRIES, runs: RUNS };
   const rawMs: number[] = [];
   const ratios: number[] = [];
   const delays: number[] = [];
+  const bridgeMs: number[] = [];
+  const bridgeDelays: number[] = [];
   for (let run = -1; run < RUNS; run++) {
     const a = mkdtempSync(join(tmpdir(), 'bench-debuglog-host-'));
     const b = mkdtempSync(join(tmpdir(), 'bench-debuglog-raw-'));
+    const c = mkdtempSync(join(tmpdir(), 'bench-debuglog-bridge-'));
     try {
       const through = await throughHost(a);
       const baseline = raw(b);
-      // The first round warms both up and is not counted.
+      const bridge = await throughHost(c, true);
+      // The first round warms them up and is not counted.
       if (run < 0) continue;
       host.push(through.ms);
       rawMs.push(baseline);
       ratios.push(through.ms / baseline);
       delays.push(through.delayMs);
+      bridgeMs.push(bridge.ms);
+      bridgeDelays.push(bridge.delayMs);
     } finally {
-      rmSync(a, { recursive: true, force: true });
-      rmSync(b, { recursive: true, force: true });
+      for (const dir of [a, b, c]) rmSync(dir, { recursive: true, force: true });
     }
   }
   result['writes'] = {
@@ -196,6 +214,8 @@ const result: Record<string, unknown> = { entries: ENTRIES, runs: RUNS };
     rawMs: stats(rawMs),
     ratio: stats(ratios),
     loopDelayMs: stats(delays),
+    bridgeAloneMs: stats(bridgeMs),
+    bridgeAloneLoopDelayMs: stats(bridgeDelays),
     goals: { ratio: 1.5, loopDelayMs: 20 },
   };
   console.log(
@@ -203,7 +223,10 @@ const result: Record<string, unknown> = { entries: ENTRIES, runs: RUNS };
       `  page logger → bridge → host → committed (ms)  ${fmt(stats(host))}\n` +
       `  raw inserts, one transaction (ms)            ${fmt(stats(rawMs))}\n` +
       `  ratio                                        ${fmt(stats(ratios), 2)}   (goal at most 1.5)\n` +
-      `  host event-loop delay, largest (ms)          ${fmt(stats(delays))}   (goal at most 20)`,
+      `  host event-loop delay, largest (ms)          ${fmt(stats(delays))}   (goal at most 20)\n` +
+      `  the bridge alone, batches taken and dropped:\n` +
+      `    to the last answer (ms)                    ${fmt(stats(bridgeMs))}\n` +
+      `    host event-loop delay, largest (ms)        ${fmt(stats(bridgeDelays))}`,
   );
 }
 

@@ -10,7 +10,7 @@ import type { LogPage } from '../../bridge/wire-records';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, Worker } from 'node:worker_threads';
 import type { Db } from './database';
 import {
   CLOSED_SLOT,
@@ -113,6 +113,9 @@ export function startLogStore(options: LogStoreOptions): LogStore {
 const messageOf = (error: unknown): string =>
   error instanceof Error ? error.message : String(error);
 
+/** Entries handed to the thread in one turn of the host's loop (a larger batch goes alone). */
+const HAND_OVER_TURN_ENTRIES = 500;
+
 /** How long a close waits for the thread's last writes. */
 const CLOSE_WAIT_MS = 5000;
 
@@ -127,6 +130,9 @@ interface Waiting {
 }
 
 export class ThreadLogStore implements LogStore {
+  /** The checker: the host's messages go to it, and on from it to the writer. */
+  private readonly checker: Worker;
+  /** The writer: its answers come to the host. */
   private readonly worker: Worker;
   private readonly shared = new Int32Array(new SharedArrayBuffer(4 * SHARED_SLOTS));
   private nextId = 1;
@@ -137,6 +143,9 @@ export class ThreadLogStore implements LogStore {
   private readonly waiting = new Map<number, Waiting>();
   /** The loop's store, once the thread stopped. */
   private fallback: LoopLogStore | null = null;
+  /** Messages not yet handed to the thread, in their order. */
+  private readonly outbox: HostMessage[] = [];
+  private handing = false;
 
   constructor(
     private readonly options: LogStoreOptions,
@@ -148,12 +157,22 @@ export class ThreadLogStore implements LogStore {
       shared: this.shared.buffer as SharedArrayBuffer,
       ...(script.entry === undefined ? {} : { entry: script.entry }),
     };
-    this.worker = new Worker(script.file, { workerData: data });
-    // Like the host's timers, the thread never keeps the process alive by itself.
-    this.worker.unref();
+    const { port1, port2 } = new MessageChannel();
+    this.worker = new Worker(script.file, {
+      workerData: { ...data, role: 'write', input: port2 },
+      transferList: [port2],
+    });
+    this.checker = new Worker(script.file, {
+      workerData: { ...data, role: 'check', next: port1 },
+      transferList: [port1],
+    });
     this.worker.on('message', (message: ThreadMessage) => this.receive(message));
-    this.worker.on('error', (error) => this.stopped(messageOf(error)));
-    this.worker.on('exit', (code) => this.stopped(`exit code ${code}`));
+    for (const thread of [this.worker, this.checker]) {
+      // Like the host's timers, the threads never keep the process alive by themselves.
+      thread.unref();
+      thread.on('error', (error) => this.stopped(messageOf(error)));
+      thread.on('exit', (code) => this.stopped(`exit code ${code}`));
+    }
   }
 
   get where(): 'thread' | 'loop' {
@@ -163,15 +182,8 @@ export class ThreadLogStore implements LogStore {
   write(batch: LogBatch): void {
     if (this.fallback !== null) return this.fallback.write(batch);
     const id = this.nextId++;
-    let sent = batch;
-    try {
-      this.post({ t: 'write', id, batch });
-    } catch {
-      // A value the thread cannot be handed (a function, a symbol): the rows are made here.
-      sent = storedHere(batch, this.options.onReport);
-      this.post({ t: 'write', id, batch: sent });
-    }
-    this.unconfirmed.set(id, sent);
+    this.unconfirmed.set(id, batch);
+    this.post({ t: 'write', id, batch });
   }
 
   query(query: unknown): Promise<LogPage> {
@@ -193,9 +205,11 @@ export class ThreadLogStore implements LogStore {
     // A held thread (tests) is let go first.
     Atomics.store(this.shared, HELD_SLOT, 0);
     Atomics.notify(this.shared, HELD_SLOT);
-    this.post({ t: 'close' });
+    this.handOver(Infinity);
+    this.checker.postMessage({ t: 'close' } satisfies HostMessage);
     Atomics.wait(this.shared, CLOSED_SLOT, 0, CLOSE_WAIT_MS);
     void this.worker.terminate();
+    void this.checker.terminate();
     for (const w of this.waiting.values()) w.reject(new Error('The debug log is closed'));
     this.waiting.clear();
   }
@@ -216,8 +230,55 @@ export class ThreadLogStore implements LogStore {
     };
   }
 
+  /**
+   * Messages are handed to the thread on a later turn, some entries' worth a turn: copying a
+   * batch for the thread is the host's one cost per batch, and a burst of page requests read
+   * in one turn would otherwise pay it all in that turn.
+   */
   private post(message: HostMessage): void {
-    this.worker.postMessage(message);
+    this.outbox.push(message);
+    // While something waits for the writer, its answer keeps the process alive; an idle
+    // writer never does (see `settle`).
+    this.worker.ref();
+    this.scheduleHandOver();
+  }
+
+  /** An idle writer lets the process end. */
+  private settle(): void {
+    if (this.waiting.size === 0 && this.unconfirmed.size === 0 && this.outbox.length === 0) {
+      this.worker.unref();
+    }
+  }
+
+  private scheduleHandOver(): void {
+    if (this.handing) return;
+    this.handing = true;
+    setImmediate(() => {
+      this.handing = false;
+      if (this.fallback !== null || this.closing) return;
+      this.handOver(HAND_OVER_TURN_ENTRIES);
+      if (this.outbox.length > 0) this.scheduleHandOver();
+    });
+  }
+
+  private handOver(entries: number): void {
+    let handed = 0;
+    while (this.outbox.length > 0 && handed < entries) {
+      const message = this.outbox.shift()!;
+      if (message.t !== 'write') {
+        this.checker.postMessage(message);
+        continue;
+      }
+      handed += message.batch.entries.length;
+      try {
+        this.checker.postMessage(message);
+      } catch {
+        // A value the thread cannot be handed (a function, a symbol): the rows are made here.
+        const batch = storedHere(message.batch, this.options.onReport);
+        this.unconfirmed.set(message.id, batch);
+        this.checker.postMessage({ ...message, batch });
+      }
+    }
   }
 
   private ask(message: HostMessage & { id: number }, query?: unknown): Promise<LogPage | null> {
@@ -228,6 +289,11 @@ export class ThreadLogStore implements LogStore {
   }
 
   private receive(message: ThreadMessage): void {
+    this.answer(message);
+    this.settle();
+  }
+
+  private answer(message: ThreadMessage): void {
     if (message.t === 'wrote') {
       for (const id of message.ids) this.unconfirmed.delete(id);
       if (message.report !== undefined) this.options.onReport(message.report);
@@ -248,6 +314,8 @@ export class ThreadLogStore implements LogStore {
     if (this.closing || this.fallback !== null) return;
     const loop = new LoopLogStore(this.options.db, this.options.limits, this.options.onReport);
     this.fallback = loop;
+    // What waited to be handed over is among the unconfirmed writes and the waiting answers.
+    this.outbox.length = 0;
     // Writes the thread committed, whose message did not come, are not written twice.
     const committed = Atomics.load(this.shared, COMMITTED_SLOT);
     const batches = [...this.unconfirmed].filter(([id]) => id > committed).map(([, b]) => b);
@@ -264,6 +332,7 @@ export class ThreadLogStore implements LogStore {
       else loop.query(w.query).then(w.resolve, w.reject);
     }
     void this.worker.terminate();
+    void this.checker.terminate();
   }
 }
 
