@@ -284,7 +284,13 @@ export class ThreadLogStore implements LogStore {
   private ask(message: HostMessage & { id: number }, query?: unknown): Promise<LogPage | null> {
     return new Promise((resolve, reject) => {
       this.waiting.set(message.id, { resolve, reject, ...(query === undefined ? {} : { query }) });
-      this.post(message);
+      if (this.unconfirmed.size === 0 && this.outbox.length === 0) {
+        // No write is on its way: the writer may take the question at once, past the checker.
+        this.worker.ref();
+        this.worker.postMessage(message);
+      } else {
+        this.post(message);
+      }
     });
   }
 

@@ -156,7 +156,7 @@ function write(host: MessagePort, port: MessagePort): void {
     }
   };
 
-  port.on('message', (first: HostMessage) => {
+  const take = (from: MessagePort, first: HostMessage): void => {
     let message: HostMessage | undefined = first;
     while (message !== undefined && !closed) {
       if (message.t === 'write') {
@@ -173,10 +173,13 @@ function write(host: MessagePort, port: MessagePort): void {
         handle(message);
       }
       if (closed) return;
-      message = receiveMessageOnPort(port)?.message as HostMessage | undefined;
+      message = receiveMessageOnPort(from)?.message as HostMessage | undefined;
     }
     writeGroup();
-  });
+  };
+  // The checker's messages, and the host's questions asked when no write was on its way.
+  port.on('message', (message: HostMessage) => take(port, message));
+  host.on('message', (message: HostMessage) => take(host, message));
 }
 
 if (parentPort !== null) {
