@@ -98,6 +98,10 @@ export function defaultThreadScript(): ThreadScript | null {
 /** The thread where it starts, else the loop. */
 export function startLogStore(options: LogStoreOptions): LogStore {
   const script = options.script === undefined ? defaultThreadScript() : options.script;
+  // Not found beside the host: a build without it (told), or the loop chosen by the caller.
+  if (script === null && options.script === undefined) {
+    options.onProblem("The log writer thread's script was not found; writing on the host's loop");
+  }
   if (script !== null) {
     try {
       return new ThreadLogStore(options, script);
