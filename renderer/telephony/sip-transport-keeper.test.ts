@@ -40,7 +40,7 @@ function session(id: string, answers: Answer[], state = 'Established') {
   return s;
 }
 
-function setup(opts: { failures?: number; registers?: boolean } = {}) {
+function setup(opts: { failures?: number; registers?: boolean | 'silent' } = {}) {
   const wire: string[] = [];
   let failures = opts.failures ?? 0;
   const agent = {
@@ -69,6 +69,7 @@ function setup(opts: { failures?: number; registers?: boolean } = {}) {
     state: 'Registered',
     register: vi.fn(async (o?: { requestDelegate?: { onAccept?(): void; onReject?(): void } }) => {
       wire.push('REGISTER');
+      if (opts.registers === 'silent') return;
       if (opts.registers === false) o?.requestDelegate?.onReject?.();
       else o?.requestDelegate?.onAccept?.();
     }),
@@ -184,15 +185,22 @@ describe('a lost transport under a call', () => {
     expect(t.wire).toEqual(['REGISTER']);
   });
 
-  it('a REGISTER refused on the new transport refreshes nothing and says nothing is restored', async () => {
-    const t = setup({ registers: false });
-    const call = session('a', []);
-    t.add(call);
-    t.drop();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(call.invite).not.toHaveBeenCalled();
-    expect(t.events).toEqual(['idle']);
-  });
+  it.each([
+    ['refused', false],
+    ['never answered', 'silent' as const],
+  ])(
+    'a REGISTER %s on the new transport: nothing is said restored, yet the calls get their new route',
+    async (_why, registers) => {
+      const t = setup({ registers });
+      const call = session('a', []);
+      t.add(call);
+      t.drop();
+      await vi.advanceTimersByTimeAsync(REFRESH_TIMEOUT_MS);
+      expect(call.invite).toHaveBeenCalledTimes(1);
+      expect(t.events).toEqual(['idle']);
+      expect(t.keeper.busy).toBe(false);
+    },
+  );
 
   it('an agent that stops ends the attempts and forgets what it held', async () => {
     const t = setup({ failures: 100 });

@@ -212,12 +212,9 @@ export class SipTransportKeeper {
     const registered = await this.register();
     this.reconnecting = false;
     if (this.stopped) return;
-    if (!registered) {
-      this.log('error', 'sip.keeper.register_failed', {});
-      this.settle();
-      return;
-    }
-    this.onRestored();
+    if (registered) this.onRestored();
+    else this.log('error', 'sip.keeper.register_failed', {});
+    // In-dialog requests need no registration: the calls get their new route either way.
     const sessions = this.sessions();
     this.log('info', 'sip.keeper.refreshing', { sessions: sessions.length });
     for (const session of sessions) this.refresh(session, 0);
@@ -242,13 +239,19 @@ export class SipTransportKeeper {
     }
   }
 
+  /** The REGISTER on the new transport: accepted, or refused or unanswered in 32 s. */
   private register(): Promise<boolean> {
     return new Promise<boolean>((resolve) => {
+      const expiry = this.timers.setTimeout(() => resolve(false), REFRESH_TIMEOUT_MS);
+      const done = (accepted: boolean) => {
+        this.timers.clearTimeout(expiry);
+        resolve(accepted);
+      };
       this.registerer
         .register({
-          requestDelegate: { onAccept: () => resolve(true), onReject: () => resolve(false) },
+          requestDelegate: { onAccept: () => done(true), onReject: () => done(false) },
         })
-        .catch(() => resolve(false));
+        .catch(() => done(false));
     });
   }
 
