@@ -32,14 +32,32 @@ window.open = (url?: string | URL) => {
   if (url !== undefined && String(url) !== '') refuseOpen(String(url));
   return null;
 };
+function linkOf(event: Event): HTMLAnchorElement | null {
+  const link = event.target instanceof Element ? event.target.closest('a[href]') : null;
+  return link instanceof HTMLAnchorElement && link.href !== '' ? link : null;
+}
+// A link aimed at another window, or clicked to open in one (a modifier, the middle button):
+// the shell refuses every window a page opens itself, so the host hears the address instead.
 document.addEventListener(
   'click',
   (event) => {
-    const target = event.target instanceof Element ? event.target.closest('a[target]') : null;
-    if (target instanceof HTMLAnchorElement && target.target !== '_self' && target.href !== '') {
+    const link = linkOf(event);
+    if (link === null) return;
+    const aimed = link.target !== '' && link.target !== '_self';
+    if (aimed || event.ctrlKey || event.metaKey || event.shiftKey) {
       event.preventDefault();
-      refuseOpen(target.href);
+      refuseOpen(link.href);
     }
+  },
+  true,
+);
+document.addEventListener(
+  'auxclick',
+  (event) => {
+    const link = event.button === 1 ? linkOf(event) : null;
+    if (link === null) return;
+    event.preventDefault();
+    refuseOpen(link.href);
   },
   true,
 );

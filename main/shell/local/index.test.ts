@@ -252,6 +252,32 @@ describe('the local shell in Chromium', () => {
       win.destroy();
     });
 
+    it.each<[string, Parameters<Page['click']>[1]]>([
+      ['with Ctrl', { modifiers: ['Control'] }],
+      ['with Shift', { modifiers: ['Shift'] }],
+      ['with the middle button', { button: 'middle' }],
+    ])(
+      'hands the host a link clicked %s to open elsewhere, and opens no window',
+      async (_how, click) => {
+        const { win, page } = await watchedWindow();
+        const openAsked: string[] = [];
+        win.onWindowOpenRequest((url) => openAsked.push(url));
+        const own = page.url();
+        asked.length = 0;
+        await page.evaluate(
+          (href) =>
+            document.body.insertAdjacentHTML('beforeend', `<a id="help" href="${href}">ajuda</a>`),
+          `${foreignUrl}/help`,
+        );
+        await page.click('#help', click);
+        await expect.poll(() => openAsked).toEqual([`${foreignUrl}/help`]);
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        expect(asked).toEqual([]);
+        expect(page.url()).toBe(own);
+        win.destroy();
+      },
+    );
+
     it.each([
       ['about:blank', `location.href = 'about:blank'`],
       ['about:srcdoc', `location.href = 'about:srcdoc'`],
