@@ -102,17 +102,13 @@ describe.skipIf(sip === undefined)('trying it: a call between two users', () => 
     await card(sam, /^Em chamada com/).waitFor({ timeout: 15_000 });
     await shown(['busy', 'busy'], ['2', '2']);
 
-    // Sam holds: his extension is on hold, Alice's still in use; then he takes it back.
+    // Sam holds: his extension is on hold (in a call for the directory), Alice's still in use;
+    // then he takes it back.
     await card(sam, /^Em chamada com/)
       .getByRole('button', { name: 'Pausar' })
       .press('Enter');
     await card(sam, /^Chamada em espera com/).waitFor({ timeout: 15_000 });
-    await expect
-      .poll(
-        () => Promise.all([status(agent(sam, '1001')), status(agent(sam, '1002'))]),
-        SHOWN_WITHIN,
-      )
-      .toEqual(['2', '8']);
+    await shown(['busy', 'busy'], ['2', '8']);
     await scrollTo(sam, 'Monitor de Filas');
     await screens(sam, 'trying-it-on-hold-queues');
     await sam.getByRole('button', { name: 'Retomar' }).press('Enter');

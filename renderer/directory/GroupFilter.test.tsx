@@ -22,7 +22,8 @@ describe('the quick filters', () => {
     const counts = quickFilterCounts(COMPANY);
     expect(Object.fromEntries(counts)).toEqual({
       available: 5,
-      busy: 4,
+      // On hold is in a call too.
+      busy: 5,
       ringing: 2,
       dnd: 2,
       // Suporte N1, Suporte N2, SUPORTE, suporte

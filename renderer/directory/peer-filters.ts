@@ -1,5 +1,7 @@
 import type { PjsipPeer } from '../backend/stores';
 
+import { statusClass } from './peer-views';
+
 export type StatusChoice = 'all' | 'available' | 'busy' | 'ringing' | 'offline';
 export type SearchType = 'all' | 'name' | 'peer_name';
 
@@ -110,15 +112,14 @@ export function statusCounts(peers: readonly PjsipPeer[]): StatusCounts {
   let ringing = 0;
   let offline = 0;
   for (const peer of peers) {
-    switch (peer.call_status) {
-      case 'NOT_INUSE':
+    switch (statusClass(peer.call_status)) {
+      case 'available':
         available++;
         break;
-      case 'INUSE':
-      case 'BUSY':
+      case 'busy':
         busy++;
         break;
-      case 'RINGING':
+      case 'ringing':
         ringing++;
         break;
       default:

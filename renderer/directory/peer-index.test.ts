@@ -31,7 +31,12 @@ describe('the peer index', () => {
     ['caller id and context are searched', 'recepção', {}, [12]],
     ['context too', 'saida', {}, [10]],
     ['offline is its three named states only', '', { status: ['offline'] }, [5, 6, 7]],
-    ['busy is inuse and busy, in class order', '', { status: ['busy'] }, [2, 12, 3, 16]],
+    [
+      'busy is in use, busy and on hold, in class order',
+      '',
+      { status: ['busy'] },
+      [2, 12, 3, 16, 9],
+    ],
     ['a device state can be named directly', '', { status: ['ONHOLD'] }, [9]],
     ['an unknown status name gives nothing', '', { status: ['sleeping'] }, []],
     ['groups ignore case but need the whole name', '', { groups: ['suporte'] }, [11, 12]],

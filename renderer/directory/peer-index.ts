@@ -35,10 +35,16 @@ export interface PeerIndexStats {
 /** The text fields a free-text query searches, in key order. Groups are never text keys. */
 export const searchableFields = ['name', 'peer_name', 'callerid', 'context'] as const;
 
+/**
+ * The device states of an extension in a call. A call on hold is still a call: the extension is
+ * busy, not offline.
+ */
+export const BUSY_DEVICE_STATES: readonly string[] = ['INUSE', 'BUSY', 'ONHOLD'];
+
 /** Status classes the filter bar asks for, by the device states (lower-cased) they stand for. */
 export const statusMapping: Readonly<Record<string, readonly string[]>> = {
   available: ['not_inuse'],
-  busy: ['inuse', 'busy'],
+  busy: BUSY_DEVICE_STATES.map((state) => state.toLowerCase()),
   ringing: ['ringing'],
   offline: ['unavailable', 'unknown', 'invalid'],
 };

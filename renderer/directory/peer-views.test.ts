@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 
 import { peer } from './fixtures';
+import { statusCounts } from './peer-filters';
+import { PeerIndexer } from './peer-index';
 import { initialModeState, modeReducer } from './mode-state';
 import { callPeer, pickupPeer } from './peer-actions';
 import {
@@ -20,6 +22,7 @@ import {
   virtualColumnWidth,
 } from './peer-views';
 import { PerformanceMonitor } from './performance-monitor';
+import { quickFilterCounts } from './quick-filters';
 
 describe('the render mode of a filtered count', () => {
   it.each([
@@ -128,11 +131,23 @@ describe('how an extension is shown', () => {
     ['BUSY', 'busy', 'Em ligação'],
     ['RINGING', 'ringing', 'Chamando'],
     ['UNAVAILABLE', 'offline', 'Indisponível'],
-    ['ONHOLD', 'offline', 'Indisponível'],
+    ['ONHOLD', 'busy', 'Em ligação'],
     [undefined, 'offline', 'Indisponível'],
   ])('%s is %s, badge %s', (state, status, label) => {
     expect(statusClass(state)).toBe(status);
     expect(getStatusBadge(state).label).toBe(label);
+  });
+
+  it('an extension holding a call is in a call for the counts, the quick filter and the search too', () => {
+    const list = [
+      peer({ id: 1, name: '1001', status: 'ONHOLD' }),
+      peer({ id: 2, name: '1002', status: 'INUSE' }),
+      peer({ id: 3, name: '1003', status: 'UNAVAILABLE' }),
+    ];
+    expect(statusCounts(list)).toMatchObject({ busy: 2, offline: 1 });
+    expect(quickFilterCounts(list).get('busy')).toBe(2);
+    const found = new PeerIndexer(list).search('', { status: ['busy'] }).peerIds;
+    expect([...found].sort()).toEqual([1, 2]);
   });
 
   it('offers call and pickup only where they apply, and none while not registered', () => {

@@ -7,6 +7,8 @@
 import type { PjsipPeer } from '../backend/stores';
 import { hasDnd, registeredName } from '../utils/extension-display';
 
+import { BUSY_DEVICE_STATES } from './peer-index';
+
 export const RenderMode = {
   SIMPLE: 'simple',
   PAGINATED: 'paginated',
@@ -126,13 +128,14 @@ export function pageEntries(page: number, pages: number): PageEntry[] {
 
 export type StatusClass = 'available' | 'busy' | 'ringing' | 'offline';
 
+const isBusyState = (callStatus: unknown): boolean =>
+  typeof callStatus === 'string' && BUSY_DEVICE_STATES.includes(callStatus);
+
 export function statusClass(callStatus: unknown): StatusClass {
+  if (isBusyState(callStatus)) return 'busy';
   switch (callStatus) {
     case 'NOT_INUSE':
       return 'available';
-    case 'INUSE':
-    case 'BUSY':
-      return 'busy';
     case 'RINGING':
       return 'ringing';
     default:
@@ -196,12 +199,10 @@ export interface StatusBadge {
 }
 
 export function getStatusBadge(callStatus: unknown): StatusBadge {
+  if (isBusyState(callStatus)) return { label: 'Em ligação', tone: 'red' };
   switch (callStatus) {
     case 'NOT_INUSE':
       return { label: 'Livre', tone: 'green' };
-    case 'INUSE':
-    case 'BUSY':
-      return { label: 'Em ligação', tone: 'red' };
     case 'RINGING':
       return { label: 'Chamando', tone: 'amber' };
     default:

@@ -1,6 +1,7 @@
 import type { PjsipPeer } from '../backend/stores';
 
 import type { PeerFilters } from './peer-filters';
+import { statusClass } from './peer-views';
 
 export type QuickFilterId =
   'available' | 'busy' | 'ringing' | 'dnd' | 'support' | 'sales' | 'vip' | 'admin';
@@ -65,7 +66,7 @@ export const quickFilterDefinitions: readonly QuickFilterDefinition[] = [
     id: 'busy',
     label: 'Em Ligação',
     action: { kind: 'status', status: 'busy' },
-    predicate: (peer) => peer.call_status === 'INUSE' || peer.call_status === 'BUSY',
+    predicate: (peer) => statusClass(peer.call_status) === 'busy',
   },
   {
     id: 'ringing',
