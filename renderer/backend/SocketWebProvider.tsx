@@ -19,7 +19,12 @@ import { debugLogger } from '../diagnostics/debug-logger';
 import { systemClock } from './clock';
 import { bridgeHost } from './host';
 import { startNetworkProbes } from './network-probes';
-import { ALL_CONTACTS_QUERY_KEY, useAllContacts } from './queries';
+import {
+  ALL_CONTACTS_QUERY_KEY,
+  ALL_PEERS_QUERY_KEY,
+  loadThroughCache,
+  useAllContacts,
+} from './queries';
 import type { ContactsLoadStatus } from './contacts-retry';
 import type { QueueListStatus } from './queue-list-request';
 import {
@@ -120,8 +125,12 @@ export function SocketWebProvider(props: SocketWebProviderProps) {
         },
         createClient: (url, handshake) => openSocketClient(url, handshake),
         prepareClient: loadSocketClient,
-        getAllPeers: () => getAllPeers(read),
-        getAllContacts: () => getAllContacts(read),
+        // Through the query cache: the queue monitor's extension query and the contacts
+        // query below share the link's loads instead of asking again.
+        getAllPeers: () =>
+          loadThroughCache(queryClient, ALL_PEERS_QUERY_KEY, () => getAllPeers(read)),
+        getAllContacts: () =>
+          loadThroughCache(queryClient, ALL_CONTACTS_QUERY_KEY, () => getAllContacts(read)),
         getUserWhoIs,
         restartStore: sessionStorageOrNull(),
         debug: (level, category, event, data) => debugLogger.log(category, event, level, data),

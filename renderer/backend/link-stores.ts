@@ -171,8 +171,11 @@ export class LinkStores {
     );
   }
 
-  /** The extension list from REST; a failure or an error result leaves the list as it was. */
-  async loadExtensions(): Promise<void> {
+  /**
+   * The extension list from REST; a failure or an error result leaves the list as it was. True
+   * when the back end answered it.
+   */
+  async loadExtensions(): Promise<boolean> {
     const mark = this.peers.beginLoad();
     const data = await this.successData(
       () => this.deps.getAllPeers(),
@@ -181,6 +184,7 @@ export class LinkStores {
     const answer =
       data === undefined ? null : (list: readonly PjsipPeer[]) => extensionsFromAnswer(list, data);
     if (this.peers.finishLoad(mark, answer)) this.changed();
+    return data !== undefined;
   }
 
   /** The contact list from REST; an empty answer empties it. True when the back end answered it. */

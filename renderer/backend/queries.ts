@@ -1,5 +1,5 @@
 /** The cached queries of the back end's directory data, in the page's one query cache. */
-import { useQuery } from '@tanstack/react-query';
+import { useQuery, type QueryClient, type QueryKey } from '@tanstack/react-query';
 import {
   getAllContacts,
   getAllPeers,
@@ -30,11 +30,46 @@ export function useAllPeers(options: { enabled?: boolean; read: StoredSessionRea
   });
 }
 
+/** A failed load is asked again by the realtime link's own schedule, not by the query. */
 export function useAllContacts(options: { enabled?: boolean; read: StoredSessionReader }) {
   return useQuery({
     queryKey: ALL_CONTACTS_QUERY_KEY,
     queryFn: async () => dataOrThrow<Contact[]>(await getAllContacts(options.read)),
     staleTime: DIRECTORY_STALE_MS,
     enabled: options.enabled ?? true,
+    retry: false,
   });
+}
+
+/**
+ * A list loaded through the page's query cache, answered as the REST helper answers: a query of
+ * the same list already on its way answers this load too, and this load's answer serves the
+ * list's queries, so one reason to read a list makes one request.
+ */
+export async function loadThroughCache(
+  client: QueryClient,
+  queryKey: QueryKey,
+  load: () => Promise<FetchWithAuthResult>,
+): Promise<FetchWithAuthResult> {
+  let own: FetchWithAuthResult | undefined;
+  try {
+    const data = await client.fetchQuery({
+      queryKey,
+      queryFn: async () => {
+        own = await load();
+        return dataOrThrow<unknown>(own);
+      },
+      staleTime: 0,
+      retry: false,
+    });
+    return own ?? { statusCode: 200, data };
+  } catch (error) {
+    return (
+      own ?? {
+        status: 'error',
+        statusCode: 0,
+        message: error instanceof Error ? error.message : String(error),
+      }
+    );
+  }
 }

@@ -171,8 +171,10 @@ describe('the first connection after sign-in', () => {
       statusSocket: true,
       hasTriedInitialConnection: true,
     });
-    // The lists again at connect, the queue list asked, the history refreshed, the user re-read.
-    expect(h.deps.getAllPeers).toHaveBeenCalledTimes(2);
+    // The sign-in's lists serve the first connect; the queue list asked, the history refreshed,
+    // the user re-read.
+    expect(h.deps.getAllPeers).toHaveBeenCalledTimes(1);
+    expect(h.deps.getAllContacts).toHaveBeenCalledTimes(1);
     expect(socket.asked[0]).toMatchObject({
       event: 'firstData',
       args: [{ token: 'tok' }],
@@ -181,6 +183,37 @@ describe('the first connection after sign-in', () => {
     expect(h.deps.requestCallHistoryRefresh).toHaveBeenCalledWith(0);
     expect(h.auth.setUser).toHaveBeenCalledWith({ ...USER, name: 'Alice' });
     expect(h.clock.pending()).not.toContain(30_000);
+  });
+
+  it.each([
+    ['the same user read again while up', 'reread', 1, 1],
+    ['a drop and the next connect', 'drop', 2, 2],
+    ['a sign-in load that failed with the link down, at the connect', 'failed', 2, 2],
+    ['a sign-out and a new sign-in', 'again', 2, 2],
+  ] as const)('lists are loaded again for %s', async (_name, step, peers, contacts) => {
+    const h = harness();
+    if (step === 'failed') {
+      const down = { status: 'error', statusCode: 0, message: 'Failed to fetch' };
+      h.deps.getAllPeers.mockResolvedValueOnce(down);
+      h.deps.getAllContacts.mockResolvedValueOnce(down);
+    }
+    h.link.start();
+    await h.signIn();
+    await h.accept();
+    if (step === 'reread') {
+      h.auth.user = { ...USER, name: 'Alice' };
+      h.link.loadListsIfUp();
+    } else if (step === 'drop') {
+      h.clients.last().drop('transport close');
+      await h.clock.run(2000);
+      await h.accept();
+    } else if (step === 'again') {
+      await h.signOut();
+      await h.signIn();
+    }
+    await flush();
+    expect(h.deps.getAllPeers).toHaveBeenCalledTimes(peers);
+    expect(h.deps.getAllContacts).toHaveBeenCalledTimes(contacts);
   });
 
   it('with an older back end, the nested form with the e-mail', async () => {
@@ -805,10 +838,12 @@ describe('the stores and notices', () => {
   });
 
   it('a REST answer that comes after an event keeps the event', async () => {
-    const { h, socket } = await up();
+    const h = harness();
     let answer!: (result: FetchWithAuthResult) => void;
     h.deps.getAllPeers.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
-    h.link.loadListsIfUp();
+    h.link.start();
+    await h.signIn();
+    const socket = await h.accept();
     socket.fire('ExtensionStatus', { id: 1, StatusChannel: 'RINGING' });
     answer({ statusCode: 200, data: [{ id: 1, name: '100', StatusChannel: 'NOT_INUSE' }] });
     await flush();

@@ -77,6 +77,15 @@ export class RealtimeLink {
   private sessionExpired = false;
   /** Grows with every sign-out: a check begun before it changes nothing after. */
   private signInSeq = 0;
+  /**
+   * For each list, the session it was loaded (or is being loaded) for while the link stayed as
+   * it is: the first connect after a sign-in and a re-read of the same user load nothing again;
+   * a drop of the link, a sign-out or a failed load with the link down forget it.
+   */
+  private listsFor: { extensions: string | null; contacts: string | null } = {
+    extensions: null,
+    contacts: null,
+  };
 
   constructor(private readonly deps: LinkDeps) {
     this.manager = new ReconnectionManager(deps.clock, (text) => deps.console.log(text));
@@ -190,8 +199,8 @@ export class RealtimeLink {
     if (contextSession(this.deps.auth()) === null) return;
     this.hasTriedInitialConnection = true;
     this.beginFreshCycle();
-    void this.stores.loadExtensions();
-    this.contactsRetry.restart();
+    this.forgetLists();
+    this.loadLists();
     void this.connectSocket('context');
   }
 
@@ -234,7 +243,7 @@ export class RealtimeLink {
       lastError: TEXTS.restarted,
     });
     this.timers.later(RESTART_CONNECT_DELAY_MS, () => {
-      void this.stores.loadExtensions();
+      this.loadExtensions();
       void this.connectSocket('stored');
     });
   }
@@ -430,6 +439,7 @@ export class RealtimeLink {
       this.contactsRetry.failed();
       return;
     }
+    this.listsFor.contacts = null;
     if (isUnreachableError(text)) this.setConnectionError(TEXTS.unreachable);
   }
 
@@ -487,6 +497,8 @@ export class RealtimeLink {
     });
     handle.queues.dispose();
     this.statusSocket = false;
+    // What changed while the link was down comes with the lists loaded again on the next connect.
+    this.forgetLists();
     if (this.deps.auth().isLoggingOut) {
       this.update({ isReconnecting: false, status: 'offline', lastError: null });
       return;
@@ -582,7 +594,10 @@ export class RealtimeLink {
 
   // --- lists ---------------------------------------------------------------------
 
-  /** Both lists, whenever the link is up with a signed-in user, server data and token. */
+  /**
+   * Both lists, whenever the link is up with a signed-in user, server data and token, unless
+   * they were loaded for this session since the link was last down.
+   */
   loadListsIfUp(): void {
     const auth = this.deps.auth();
     if (
@@ -593,8 +608,36 @@ export class RealtimeLink {
     ) {
       return;
     }
-    void this.stores.loadExtensions();
-    this.contactsRetry.restart();
+    this.loadLists();
+  }
+
+  /** The session the lists are for: the company's back end and the user. */
+  private listsKey(): string {
+    const { user, serverData } = this.deps.auth();
+    const server = serverData as Record<string, unknown> | null;
+    return JSON.stringify([server?.['hostname_backend'], server?.['port'], user?.['id']]);
+  }
+
+  private forgetLists(): void {
+    this.listsFor = { extensions: null, contacts: null };
+  }
+
+  /** Each list not loaded for this session yet. */
+  private loadLists(): void {
+    const key = this.listsKey();
+    if (this.listsFor.extensions !== key) this.loadExtensions();
+    if (this.listsFor.contacts !== key) {
+      this.listsFor.contacts = key;
+      this.contactsRetry.restart();
+    }
+  }
+
+  private loadExtensions(): void {
+    const key = this.listsKey();
+    this.listsFor.extensions = key;
+    void this.stores.loadExtensions().then((ok) => {
+      if (!ok && this.listsFor.extensions === key) this.listsFor.extensions = null;
+    });
   }
 
   /** The user's retry of the contact list: a fresh cycle while the link is up. */
@@ -612,7 +655,11 @@ export class RealtimeLink {
     void this.stores.loadContacts().then((ok) => {
       if (this.disposed) return;
       if (ok) this.contactsRetry.succeeded();
-      else this.contactsRetry.failed();
+      else {
+        // With the link down the next connect loads them; with it up the retry does.
+        if (!this.isUp()) this.listsFor.contacts = null;
+        this.contactsRetry.failed();
+      }
     });
   }
 
@@ -639,6 +686,7 @@ export class RealtimeLink {
     this.current?.queues.dispose();
     this.queueListStatus = 'loading';
     this.contactsRetry.clear();
+    this.forgetLists();
     this.statusSocket = false;
     this.closeCurrent(true);
     this.timers.cancelRetry();
