@@ -29,6 +29,7 @@ async function lastSeq(app: RunningApp): Promise<number> {
 }
 
 /** Every bridge request and message the host hears, by name, from now on. */
+const trayStates: string[] = [];
 function countBridge(app: RunningApp): Map<string, number> {
   const counts = new Map<string, number>();
   const messaging = app.shell.messaging as unknown as {
@@ -44,6 +45,7 @@ function countBridge(app: RunningApp): Map<string, number> {
   };
   messaging.dispatchSend = (sender, channel, args) => {
     bump(channel);
+    if (channel === 'reportTrayState') trayStates.push(JSON.stringify(args[0]));
     send(sender, channel, args);
   };
   return counts;
@@ -94,6 +96,7 @@ describe.skipIf(sip === undefined)('a sign-in', () => {
       byPath.set(key, (byPath.get(key) ?? 0) + 1);
     }
     console.log('http', JSON.stringify([...byPath]), 'bridge', JSON.stringify([...bridge]));
+    console.log('tray', trayStates.join('\n'));
     console.log('network', network.sent.length, JSON.stringify(network.sent, null, 1));
     expect(byPath.get('GET /asterisk/pjsip/endpoints/peers')).toBe(1);
     expect(byPath.get('GET /contact')).toBe(1);

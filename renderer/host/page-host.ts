@@ -52,7 +52,60 @@ export function request<K extends RequestName>(
  */
 export function requestUnchecked(name: RequestName, ...args: readonly unknown[]): Promise<unknown> {
   const api = objectOf('api');
-  return api === null ? Promise.reject(new Error(NO_BRIDGE_MESSAGE)) : api.invoke(name, ...args);
+  if (api === null) return Promise.reject(new Error(NO_BRIDGE_MESSAGE));
+  if (name === 'getUserOptions') return keptUserOptions(api);
+  if (USER_OPTIONS_CHANGES.has(name)) {
+    forgetUserOptions(api);
+    const done = api.invoke(name, ...args);
+    void done.finally(() => forgetUserOptions(api)).catch(() => undefined);
+    return done;
+  }
+  if (name === 'saveAuthData') forgetUserOptions(api);
+  return api.invoke(name, ...args);
+}
+
+/** The requests that change the user's options. */
+const USER_OPTIONS_CHANGES: ReadonlySet<RequestName> = new Set<RequestName>([
+  'saveUserOptions',
+  'deleteUserOptions',
+  'deleteWebphoneUserOptions',
+]);
+const userOptions = new WeakMap<object, Promise<unknown>>();
+
+/**
+ * The user's options, asked once and kept however many parts read them (a sign-in has three),
+ * until this page changes them, a session is stored, or the window loses the focus (the
+ * settings window saves them too, and can only be used while this one is not in front). Each
+ * caller gets its own copy; a failed request is not kept.
+ */
+function keptUserOptions(api: PageObjects['api']): Promise<unknown> {
+  let held = userOptions.get(api);
+  if (held === undefined) {
+    held = api.invoke('getUserOptions');
+    userOptions.set(api, held);
+    const asked = held;
+    asked.catch(() => {
+      if (userOptions.get(api) === asked) userOptions.delete(api);
+    });
+    watchFocus();
+  }
+  return held.then((options) => structuredClone(options));
+}
+
+function forgetUserOptions(api: object): void {
+  userOptions.delete(api);
+}
+
+let focusWatched = false;
+function watchFocus(): void {
+  if (focusWatched || typeof window === 'undefined') return;
+  focusWatched = true;
+  const forget = () => {
+    const api = objectOf('api');
+    if (api !== null) forgetUserOptions(api);
+  };
+  window.addEventListener('blur', forget);
+  window.addEventListener('focus', forget);
 }
 
 /** The requests whose answer stays the same for the page's whole life: the build's facts. */
