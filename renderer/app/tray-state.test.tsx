@@ -10,7 +10,7 @@ import {
 } from '../telephony/tray-peer-mailbox';
 import { AuthenticatedLayout } from './layouts/AuthenticatedLayout';
 import { installFakeBridge, type FakeBridge } from '../host/testing/fake-bridge';
-import { routeTrayPeerAction } from './tray-state';
+import { peerOf, routeTrayPeerAction } from './tray-state';
 
 let bridge: FakeBridge | null = null;
 afterEach(() => {
@@ -91,5 +91,52 @@ describe('the tray actions in the signed-in layout', () => {
     expect(bridge.listenerCount('onTrayPeerAction')).toBe(1);
     await act(async () => router.navigate('/'));
     expect(bridge.listenerCount('onTrayPeerAction')).toBe(0);
+  });
+});
+
+describe("the tray's extension state", () => {
+  it.each<[string, Parameters<typeof peerOf>[0], string]>([
+    [
+      'admission on its way',
+      { peerRegistered: false, peerConnecting: true, sipReconnecting: false },
+      'connecting',
+    ],
+    [
+      'REGISTER sent, no answer yet',
+      {
+        peerRegistered: false,
+        peerConnecting: false,
+        peerRegistering: true,
+        sipReconnecting: false,
+      },
+      'connecting',
+    ],
+    [
+      'registered',
+      {
+        peerRegistered: true,
+        peerConnecting: false,
+        peerRegistering: false,
+        sipReconnecting: false,
+      },
+      'registered',
+    ],
+    [
+      'refused or unregistered',
+      {
+        peerRegistered: false,
+        peerConnecting: false,
+        peerRegistering: false,
+        sipReconnecting: false,
+      },
+      'unregistered',
+    ],
+    [
+      'transport rebuilding',
+      { peerRegistered: true, peerConnecting: false, sipReconnecting: true },
+      'connecting',
+    ],
+  ])('%s', (_name, input, peer) => {
+    expect(peerOf(input)).toBe(peer);
   });
 });

@@ -27,17 +27,24 @@ export interface TrayInput {
   readonly server: boolean;
   readonly peerRegistered: boolean;
   readonly peerConnecting: boolean;
+  /** A peer is built and its first REGISTER not yet answered (its registerer still "Initial"). */
+  readonly peerRegistering?: boolean;
   readonly sipReconnecting: boolean;
   readonly calls: readonly CallEntry[];
   readonly extension: unknown;
 }
 
 export function peerOf(
-  input: Pick<TrayInput, 'peerRegistered' | 'peerConnecting' | 'sipReconnecting'>,
+  input: Pick<
+    TrayInput,
+    'peerRegistered' | 'peerConnecting' | 'peerRegistering' | 'sipReconnecting'
+  >,
 ): TrayPeer {
   if (input.sipReconnecting) return 'connecting';
   if (input.peerRegistered) return 'registered';
-  if (input.peerConnecting) return 'connecting';
+  // The engine's connect step ends when the REGISTER is sent, before its answer: the extension
+  // is still connecting then, not "unregistered" for a moment.
+  if (input.peerConnecting || input.peerRegistering === true) return 'connecting';
   return 'unregistered';
 }
 
@@ -67,6 +74,7 @@ export function useTrayStateReporter(): void {
       server: socket.statusSocket === true,
       peerRegistered: sip.peerRegistered === true,
       peerConnecting: sip.peerConnecting === true,
+      peerRegistering: sip.socketPeer?.registerer.state === 'Initial',
       sipReconnecting: sip.sipReconnecting === true,
       calls: sip.allInvitation ?? [],
       // A user without an extension has none to name, whatever endpoint record came along.

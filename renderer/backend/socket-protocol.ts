@@ -243,6 +243,10 @@ export function openSocketClient(
     forceNew: true,
     multiplex: false,
     extraHeaders: { [APP_CLIENT_HEADER]: APP_CLIENT_VALUE },
+    // The app's header makes every polling request cross-origin with a preflight, and Chromium
+    // keeps a preflight's answer by URL: without the cache-busting stamp one session's polls
+    // share one URL, so one preflight serves them all (the answers carry no cache validators).
+    timestampRequests: false,
     auth: { ...auth },
     ...transport,
   });
