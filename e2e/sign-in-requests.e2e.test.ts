@@ -90,16 +90,31 @@ describe.skipIf(sip === undefined)('a sign-in', () => {
     await page.waitForTimeout(1500);
 
     const http = await httpSince(app, since);
-    const byPath = new Map<string, number>();
-    for (const r of http) {
-      const key = `${r.method} ${r.path}`;
-      byPath.set(key, (byPath.get(key) ?? 0) + 1);
-    }
-    console.log('http', JSON.stringify([...byPath]), 'bridge', JSON.stringify([...bridge]));
-    console.log('tray', trayStates.join('\n'));
-    console.log('network', network.sent.length, JSON.stringify(network.sent, null, 1));
-    expect(byPath.get('GET /asterisk/pjsip/endpoints/peers')).toBe(1);
-    expect(byPath.get('GET /contact')).toBe(1);
-    expect(bridge.get('getUserOptions') ?? 0).toBeLessThanOrEqual(1);
+    const twice = (names: readonly string[]) => [
+      ...new Set(names.filter((n, i) => names.indexOf(n) !== i)),
+    ];
+    // Every request of the back end was made once: lists, the user, the history, the routes.
+    expect(twice(http.map((r) => `${r.method} ${r.path}`))).toEqual([]);
+    expect(http.map((r) => r.path)).toEqual(
+      expect.arrayContaining(['/asterisk/pjsip/endpoints/peers', '/contact', '/users/whois']),
+    );
+    expect(bridge.get('getUserOptions')).toBe(1);
+    // The tray hears each state once, in the order the sign-in goes through them.
+    expect(twice(trayStates)).toEqual([]);
+    expect(trayStates.map((t) => (JSON.parse(t) as { peer: string }).peer).at(-1)).toBe(
+      'registered',
+    );
+
+    // Preflights: one per REST address, and the realtime client's polls share theirs (a GET and
+    // a POST of one address may race before the first answer is kept).
+    const preflights = network.sent
+      .filter((r) => r.startsWith('Other OPTIONS '))
+      .map((r) => r.slice(14));
+    const polls = network.sent.filter((r) => r.includes('/socket.io/') && !r.includes(' OPTIONS '));
+    const pollUrls = new Set(polls.map((r) => r.split(' ').at(-1)));
+    const rest = preflights.filter((u) => !u.includes('/socket.io/'));
+    expect(twice(rest)).toEqual([]);
+    expect(preflights.length - rest.length).toBeLessThanOrEqual(pollUrls.size + 1);
+    await network.session.detach();
   }, 90_000);
 });
