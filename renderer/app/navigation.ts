@@ -8,7 +8,7 @@ import { readGoToPhoneOption, shouldGoToPhoneOnIncomingCall } from '../telephony
 import { queueNotificationAnswer, routeNotificationAction } from '../telephony/notification-answer';
 import { ServiceLocator } from '../telephony/service-registry';
 import { WebrtcData } from '../telephony/SocketWebrtcProvider';
-import { onCallNotificationAction, request } from '../host/page-host';
+import { onCallNotificationAction, requestUserOptionsAfresh } from '../host/page-host';
 
 export const PHONE_PATH = '/phone';
 
@@ -53,7 +53,7 @@ export function useIncomingCallNavigation(): void {
   useEffect(() => {
     let live = true;
     const onIncomingCall = () => {
-      void readGoToPhoneOption(() => request('getUserOptions')).then((enabled) => {
+      void readGoToPhoneOption(() => requestUserOptionsAfresh()).then((enabled) => {
         if (live && shouldGoToPhoneOnIncomingCall(enabled, path.current)) void navigate(PHONE_PATH);
       });
     };

@@ -64,6 +64,16 @@ export function requestUnchecked(name: RequestName, ...args: readonly unknown[])
   return api.invoke(name, ...args);
 }
 
+/**
+ * The user's options asked of the host now, for a decision that must see a change made in
+ * another window this very moment (an incoming call); the answer is kept for the other readers.
+ */
+export function requestUserOptionsAfresh(): Promise<RequestResult<'getUserOptions'>> {
+  const api = objectOf('api');
+  if (api !== null) forgetUserOptions(api);
+  return request('getUserOptions');
+}
+
 /** The requests that change the user's options. */
 const USER_OPTIONS_CHANGES: ReadonlySet<RequestName> = new Set<RequestName>([
   'saveUserOptions',
