@@ -112,7 +112,8 @@ function whereOf(filters: Filters): { sql: string; params: Record<string, unknow
 
 /**
  * How far past a full page a search's count goes, in rows looked at, as a multiple of the rows
- * the page itself looked at: the count costs a few times the page, never the whole table.
+ * the page itself looked at: the count costs a few times the page, never the whole table. Two:
+ * the usual lists of a few pages (120 matches in pages of 50) still get their whole count.
  */
 export const SEARCH_COUNT_REACH = 2;
 
