@@ -211,7 +211,12 @@ export class ThreadLogStore implements LogStore {
     Atomics.notify(this.shared, HELD_SLOT);
     this.handOver(Infinity);
     this.checker.postMessage({ t: 'close' } satisfies HostMessage);
-    Atomics.wait(this.shared, CLOSED_SLOT, 0, CLOSE_WAIT_MS);
+    if (Atomics.wait(this.shared, CLOSED_SLOT, 0, CLOSE_WAIT_MS) === 'timed-out') {
+      const entries = [...this.unconfirmed.values()].reduce((n, b) => n + b.entries.length, 0);
+      this.options.onProblem(
+        `The log writer thread did not finish in time; up to ${entries} entries may be missing`,
+      );
+    }
     void this.worker.terminate();
     void this.checker.terminate();
     for (const w of this.waiting.values()) w.reject(new Error('The debug log is closed'));
