@@ -342,6 +342,29 @@ describe.skipIf(acme === undefined)('a call that survives its links', () => {
     expect(await registration()).toBe(before);
   }, 90_000);
 
+  it('a dial still ringing when the SIP WebSocket resets: its answer could not come back, so it ends on both sides and is told', async () => {
+    onTestFailed(({ task }) => app.shoot(task.name));
+    await page.getByText('Nenhuma chamada ativa').waitFor({ timeout: 30000 });
+    await run(peer, 'setAutoAnswer', false);
+    try {
+      const field = page.getByRole('textbox', { name: 'Número' });
+      await field.fill('1002');
+      await field.press('Enter');
+      await expect.poll(async () => (await labCalls(peer)).length, { timeout: 15000 }).toBe(1);
+      await control.sipCutExtension('1001', true);
+      // The CANCEL goes out on the new connection: the far end stops ringing.
+      await expect.poll(() => labCalls(peer), { timeout: 10000 }).toEqual([]);
+      await page.getByText(LOST).waitFor({ timeout: 10000 });
+      await page.getByText('Nenhuma chamada ativa').waitFor({ timeout: 10000 });
+    } finally {
+      await run(peer, 'setAutoAnswer', true);
+    }
+    // The number field is free again: the next dial goes through.
+    await callUp();
+    await run(peer, 'hangup', 0);
+    await page.getByText('Nenhuma chamada ativa').waitFor({ timeout: 10000 });
+  }, 90_000);
+
   it('a server stalled for 40 s leaves the call up', async () => {
     await callUp();
     gaps['server stalled 40 s'] = await audioGap(page, async () => {

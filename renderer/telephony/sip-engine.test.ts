@@ -414,11 +414,16 @@ describe('a call that is up', () => {
     t.first.keeper.onRestored();
     expect(t.engine.getSnapshot().sipReconnecting).toBe(false);
     // A call the far end lost is ended with the user told.
-    t.first.keeper.onCallLost({});
+    t.first.keeper.onCallLost({ id: 'a', state: 'Terminated' });
     expect(t.deps.notices.error).toHaveBeenCalledWith(
       'Chamada encerrada — a conexão com o servidor caiu',
       expect.anything(),
     );
+    expect(t.deps.removeCalls).not.toHaveBeenCalled();
+    // A cancelled dial whose answer cannot arrive leaves the list here.
+    t.first.keeper.onCallLost({ id: 'd', state: 'Terminating' });
+    expect(t.deps.removeCalls).toHaveBeenCalledWith(new Set(['d']));
+    expect(t.deps.cleanupMedia).toHaveBeenCalledWith('d');
   });
 
   it('a transport found suspect under it is reconnected under the same agent', async () => {

@@ -388,8 +388,14 @@ export class SipEngine {
     const keeper = agent.keeper;
     if (keeper === undefined) return;
     const current = () => this.currentPeer()?.userAgent === agent.userAgent;
-    keeper.onCallLost = () => {
+    keeper.onCallLost = (session) => {
       this.deps.notices.error(CALL_LOST_TEXT, { duration: 8000 });
+      // A cancelled dial whose final answer can no longer arrive ends here, not in the library.
+      if (session.state !== 'Terminated' && session.state !== 'Established') {
+        this.deps.stopOutgoingRingback();
+        this.deps.cleanupMedia(session.id);
+        this.deps.removeCalls(new Set([session.id]));
+      }
     };
     keeper.onRestored = () => {
       if (!current()) return;

@@ -239,6 +239,23 @@ describe('a lost transport under a call', () => {
     expect(call.invite).toHaveBeenCalledTimes(1);
   });
 
+  it('our dial still ringing when the transport came back is cancelled and told as lost', async () => {
+    const t = setup();
+    const dial = Object.assign(session('d', [], 'Establishing'), {
+      outgoingInviteRequest: {},
+      cancel: vi.fn(async () => undefined),
+    });
+    // Their call ringing here is answered through the new connection: it is left alone.
+    const ringing = Object.assign(session('r', [], 'Establishing'), { cancel: undefined });
+    t.add(dial, ringing);
+    t.drop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(dial.cancel).toHaveBeenCalledTimes(1);
+    expect(dial.invite).not.toHaveBeenCalled();
+    expect(ringing.invite).not.toHaveBeenCalled();
+    expect(t.lost).toEqual(['d']);
+  });
+
   it('sessions() lists the live calls only', () => {
     const t = setup();
     t.add(session('a', []), session('b', [], 'Terminated'));

@@ -28,7 +28,10 @@ export interface KeptSession {
     };
   }): Promise<unknown>;
   bye?(): Promise<unknown>;
+  cancel?(): Promise<unknown>;
   dispose?(): Promise<void>;
+  /** Set on our own dials once their INVITE went out. */
+  readonly outgoingInviteRequest?: unknown;
 }
 
 /** What the keeper drives of the agent. */
@@ -217,8 +220,27 @@ export class SipTransportKeeper {
     // In-dialog requests need no registration: the calls get their new route either way.
     const sessions = this.sessions();
     this.log('info', 'sip.keeper.refreshing', { sessions: sessions.length });
-    for (const session of sessions) this.refresh(session, 0);
+    for (const session of sessions) {
+      if (this.earlyDial(session)) this.endEarly(session);
+      else this.refresh(session, 0);
+    }
     this.settle();
+  }
+
+  /** Our dial still ringing: its answer would come back through the lost connection only. */
+  private earlyDial(session: KeptSession): boolean {
+    return (
+      session.state === 'Establishing' &&
+      typeof session.cancel === 'function' &&
+      session.outgoingInviteRequest !== undefined
+    );
+  }
+
+  /** The proxy hears the CANCEL on the new connection; the call cannot be answered any more. */
+  private endEarly(session: KeptSession): void {
+    this.log('error', 'sip.keeper.call_lost', { session: session.id, why: 'early' });
+    session.cancel?.().catch(() => undefined);
+    this.onCallLost(session);
   }
 
   private async flush(): Promise<void> {

@@ -55,7 +55,7 @@ export class FakeKeeper {
   owesAnswers = false;
   onLost = vi.fn();
   recycle = vi.fn();
-  onCallLost: (session: unknown) => void = () => undefined;
+  onCallLost: (session: { id: string; state: string }) => void = () => undefined;
   onRestored: () => void = () => undefined;
   onIdle: () => void = () => undefined;
 }
