@@ -168,11 +168,15 @@ describe('the context menu', () => {
     });
   });
 
-  it('hides the extension item without the server or the sign-in, and names the quit on macOS', () => {
+  it('hides the extension item without the server, the sign-in or an extension, and names the quit on macOS', () => {
     const offline = buildTrayMenuModel({ ...REGISTERED, server: false }, 'darwin', '1.0.0');
     expect(byLabel(offline, 'Desconectar ramal')?.visible).toBe(false);
     expect(byLabel(offline, 'Configurações…')?.visible).toBe(true);
     expect(byLabel(offline, 'Sair do MIRVO Phone')?.action).toBe('quit');
+    const noExtension = { ...REGISTERED, peer: 'unregistered', extension: null } as const;
+    expect(
+      byLabel(buildTrayMenuModel(noExtension, 'linux', '1.0.0'), 'Conectar ramal')?.visible,
+    ).toBe(false);
     const out = buildTrayMenuModel(SIGNED_OUT, 'win32', '1.0.0');
     expect(byLabel(out, 'Conectar ramal')?.visible).toBe(false);
     expect(byLabel(out, 'Configurações…')?.visible).toBe(false);

@@ -116,7 +116,11 @@ function peerItem(state: TrayState | null): TrayMenuEntry {
     });
   }
   if (state?.peer === 'connecting') return item('Conectando o ramal…', { enabled: false, visible });
-  return item('Conectar ramal', { action: 'connect', visible });
+  // A user without an extension has nothing to connect: the page offers no connect either.
+  return item('Conectar ramal', {
+    action: 'connect',
+    visible: visible && state.extension !== null,
+  });
 }
 
 export function buildTrayMenuModel(
