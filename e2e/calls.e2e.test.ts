@@ -135,7 +135,7 @@ describe.skipIf(acme === undefined)('calls between two extensions', () => {
     expect((await run<{ code: number }[]>(a, 'finals')).at(-1)?.code).toBe(487);
   }, 30_000);
 
-  it('a refusal reaches the caller as 603 Decline, with no notice', async () => {
+  it('a refusal reaches the caller as 603 Decline', async () => {
     await run(a, 'dial', '1002');
     await ringing(b);
     await run(b, 'refuse', 0);
