@@ -94,12 +94,14 @@ describe('the OPTIONS watchdog', () => {
 describe('the OPTIONS watchdog of an agent that carries a call', () => {
   it('while the call still hears its far end: the transport is only suspect, the probes go on', async () => {
     let media = true;
-    const { dog, deps, probes } = watchdog({ spared: async () => media });
+    const onSpared = vi.fn();
+    const { dog, deps, probes } = watchdog({ spared: async () => media, onSpared });
     // Two unanswered probes, 60 s long: no suspect, the watchdog keeps probing.
     await vi.advanceTimersByTimeAsync(60_000);
     expect(deps.onSuspect).not.toHaveBeenCalled();
     expect(dog.alive).toBe(true);
     expect(probes.length).toBeGreaterThanOrEqual(6);
+    expect(onSpared).toHaveBeenCalledTimes(3);
     // The call ended (no media any more): the next unanswered round raises the suspect.
     media = false;
     await vi.advanceTimersByTimeAsync(25_000);

@@ -171,6 +171,8 @@ export interface WatchdogDeps {
    * go on.
    */
   spared?(): Promise<boolean>;
+  /** The transport was found suspect and spared. */
+  onSpared?(): void;
   readonly serial: number;
   readonly console: Pick<Console, 'log' | 'error'>;
 }
@@ -255,6 +257,7 @@ export class OptionsWatchdog {
     this.deps.console.log(
       `[WebRTC] SIP transport suspect, call still alive [UA #${this.deps.serial}]`,
     );
+    this.deps.onSpared?.();
   }
 
   private condemn(): void {
@@ -484,6 +487,11 @@ export async function registerWebrtc(
     },
     onSuspect: () => deps.onSuspect(),
     spared: async () => keeper.isReconnecting || (await mediaFlowing(() => keeper.sessions())),
+    onSpared: () =>
+      debugLogger.log('sip', 'sip.liveness.suspect', 'warn', {
+        serial,
+        reconnecting: keeper.isReconnecting,
+      }),
   });
 
   userAgent.stateChange.addListener((state) => {
