@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DebugLogEntry } from '../../bridge/wire-records';
 import type { DebugApi } from '../../bridge/page-api';
-import { DEBUG_BATCH_DELAY_MS, DEBUG_BATCH_SIZE, DebugLogger } from './debug-logger';
+import { consoleCopy, DEBUG_BATCH_DELAY_MS, DEBUG_BATCH_SIZE, DebugLogger } from './debug-logger';
 
 function logger() {
   const batches: DebugLogEntry[][] = [];
@@ -254,5 +254,34 @@ describe('the debug logger as the page uses it', () => {
       getStats: () => Promise.reject(new Error('database is locked')),
     }));
     await expect(failing.getStats()).rejects.toThrow('database is locked');
+  });
+});
+
+describe("the echo's copy of an entry's data", () => {
+  class Session {
+    constructor(readonly id: string) {}
+  }
+  it.each<[string, unknown, unknown]>([
+    ['a plain record, copied', { a: 1, b: ['x', { c: true }] }, { a: 1, b: ['x', { c: true }] }],
+    ['a session, by its kind and id', { session: new Session('s1') }, { session: '[Session s1]' }],
+    ['an element without an id', { el: new Map() }, { el: '[Map]' }],
+    [
+      'an error, by name and message',
+      new TypeError('boom'),
+      { name: 'TypeError', message: 'boom' },
+    ],
+    ['a function, by name', { f: function onDone() {} }, { f: '[function onDone]' }],
+  ])('%s', (_name, data, echoed) => {
+    expect(consoleCopy(data)).toEqual(echoed);
+  });
+
+  it('hands the console no object of the caller', () => {
+    const r = rig();
+    const data = { nested: { n: 1 }, session: new Session('s2') };
+    r.log.sip('call.ended', data);
+    const [, , echoed] = r.echo.log.mock.calls[0] as [string, string, Record<string, unknown>];
+    expect(echoed).toEqual({ nested: { n: 1 }, session: '[Session s2]' });
+    expect(echoed).not.toBe(data);
+    expect(echoed['nested']).not.toBe(data.nested);
   });
 });

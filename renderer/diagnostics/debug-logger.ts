@@ -215,7 +215,7 @@ export class DebugLogger {
       this.out[channel](
         `%c[${category.toUpperCase()}] ${event}`,
         this.getLogStyle(level),
-        data || '',
+        data ? consoleCopy(data) : '',
       );
     } catch {
       // A console that cannot show the entry loses only the echo.
@@ -253,3 +253,35 @@ function settle(send: () => Promise<unknown> | undefined): void {
 
 /** The page's one logger. */
 export const debugLogger = new DebugLogger();
+
+const COPY_DEPTH = 6;
+
+/**
+ * What the console is given of an entry's data: plain values copied, anything else by its name
+ * and id. The console keeps what it is handed for as long as a driver holds the page's runtime
+ * open, so an element, a media stream or a SIP session passed by reference would outlive its
+ * call.
+ */
+export function consoleCopy(value: unknown, depth = 0): unknown {
+  if (value === null || typeof value !== 'object') {
+    return typeof value === 'function' ? `[function ${value.name || 'anonymous'}]` : value;
+  }
+  if (value instanceof Error) return { name: value.name, message: value.message };
+  if (value instanceof Date) return value.toISOString();
+  if (Array.isArray(value)) {
+    return depth >= COPY_DEPTH ? '[list]' : value.map((v) => consoleCopy(v, depth + 1));
+  }
+  const proto = Object.getPrototypeOf(value) as object | null;
+  if (proto !== null && proto !== Object.prototype) return described(value);
+  if (depth >= COPY_DEPTH) return '[record]';
+  const copy: Record<string, unknown> = {};
+  for (const [key, field] of Object.entries(value)) copy[key] = consoleCopy(field, depth + 1);
+  return copy;
+}
+
+/** An object that is not a plain record, by its kind and id where it has one. */
+function described(value: object): string {
+  const kind = (value.constructor as { name?: string } | undefined)?.name || 'object';
+  const id = (value as { id?: unknown }).id;
+  return typeof id === 'string' || typeof id === 'number' ? `[${kind} ${id}]` : `[${kind}]`;
+}

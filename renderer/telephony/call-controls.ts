@@ -190,7 +190,10 @@ export function reinviteHold(
             settle(true);
           },
           onReject: (response: unknown) => {
-            console.log(response);
+            console.log(
+              '[hold] re-INVITE refused:',
+              (response as { message?: { statusCode?: unknown } }).message?.statusCode,
+            );
             if (!settled) unsilence();
             settle(false);
           },
