@@ -1,7 +1,7 @@
 /**
  * Sign-in to registered: from the click on "Entrar" to the extension's registration in
  * devstack's Kamailio, against the sum of the round trips the sign-in cannot avoid measured in
- * the same run (its REST requests, one socket handshake, one REGISTER with its challenge), as a
+ * the same run (directory lookup, sign-in, handshake, admission, WSS open, REGISTER twice), as a
  * ratio. The measurement runs in the end-to-end harness (as root inside its loopback namespace,
  * where the SIP servers are); this starts it.
  *
@@ -31,8 +31,8 @@ if (result.status !== 0) {
 }
 const figures = JSON.parse(
   readFileSync(join(root, 'bench', 'results', 'registration.json'), 'utf8'),
-) as { medianTotalMs: number; medianBaselineMs: number; ratio: number };
+) as { medianTotalMs: number; medianBaselineMs: number; ratio: { median: number } };
 console.log(
   `registration: ${figures.medianTotalMs} ms sign-in to registered, ` +
-    `${figures.medianBaselineMs} ms of unavoidable round trips, ratio ${figures.ratio}`,
+    `${figures.medianBaselineMs} ms of unavoidable round trips, median ratio ${figures.ratio.median.toFixed(2)}`,
 );

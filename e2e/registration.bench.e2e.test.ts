@@ -1,9 +1,9 @@
 /**
  * The sign-in-to-registered benchmark (run by bench/registration.ts, skipped otherwise): from
  * the click on "Entrar" to the registerer's "Registered", against the sum of the round trips
- * the sign-in cannot avoid, measured in the same run right after: every REST request the page
- * made on the way (replayed one after the other), one Socket.IO handshake, and one REGISTER
- * with its digest challenge over a new WSS connection.
+ * the sign-in cannot avoid, measured in the same run right after each sign-in: the directory
+ * lookup, the sign-in, one Socket.IO handshake, the SIP admission, the WSS connection and the
+ * REGISTER with its digest challenge.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -19,94 +19,87 @@ const state = devstackState();
 const sip = state.sip?.servers.find((s) => s.id === 'acme');
 const enabled = process.env['MIRVO_BENCH'] === 'registration' && sip !== undefined;
 
-interface HttpRecord {
-  seq: number;
-  method: string;
-  path: string;
-  query: Record<string, string>;
-  headers: Record<string, string>;
-  body: unknown;
-}
-
-/** Requests the registration does not wait for. */
-const NOT_ON_THE_WAY = [/^\/files\//, /^\/users\/avatar\//, /^\/refresh_token$/, /^\/contact$/];
-const FORWARDED = ['authorization', 'content-type', 'origin', 'x-app-client'];
-
-async function replay(base: string, record: HttpRecord): Promise<number> {
-  const headers: Record<string, string> = {};
-  for (const name of FORWARDED) if (record.headers[name]) headers[name] = record.headers[name];
-  for (const [name, value] of Object.entries(record.headers)) {
-    if (name.startsWith('access-control-request-')) headers[name] = value;
-  }
-  const query = new URLSearchParams(record.query).toString();
+async function timed<T>(step: () => Promise<T>): Promise<[T, number]> {
   const started = performance.now();
-  const response = await fetch(`${base}${record.path}${query === '' ? '' : `?${query}`}`, {
-    method: record.method,
-    headers,
-    ...(record.body === undefined || record.method === 'GET'
-      ? {}
-      : { body: typeof record.body === 'string' ? record.body : JSON.stringify(record.body) }),
+  const value = await step();
+  return [value, performance.now() - started];
+}
+
+async function postJson(url: string, body: unknown): Promise<Record<string, unknown>> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
   });
-  await response.arrayBuffer();
-  return performance.now() - started;
+  expect(response.status).toBe(200);
+  return (await response.json()) as Record<string, unknown>;
 }
 
-async function lastSeq(app: RunningApp): Promise<number> {
-  return ((await app.control.received({})) as { lastSeq: number }).lastSeq;
-}
-
-/** The requests of one server between the click and the registration. */
-async function httpOf(
-  app: RunningApp,
-  target: string,
-  after: number,
-  upTo: number,
-): Promise<HttpRecord[]> {
-  const answer = (await app.control.received({ target, kind: 'http', since: String(after) })) as {
-    records: HttpRecord[];
-  };
-  return answer.records.filter(
-    (r) => r.seq <= upTo && !NOT_ON_THE_WAY.some((pattern) => pattern.test(r.path)),
+/**
+ * The round trips a sign-in cannot do without, one after the other from Node: the directory
+ * lookup, the sign-in, the realtime handshake, the SIP admission (its two exchanges), the WSS
+ * connection to the SIP server and the REGISTER with its digest challenge (two requests).
+ */
+async function unavoidable(): Promise<Record<string, number>> {
+  const [lookup, lookupMs] = await timed(() =>
+    postJson(`${state.centralUrl}/api/sessions`, { email: ALICE.email }),
   );
-}
-
-async function socketHandshake(origin: string, token: string): Promise<number> {
-  const started = performance.now();
-  const socket = io(origin, {
-    reconnection: false,
-    forceNew: true,
-    transports: ['websocket'],
-    extraHeaders: { 'X-App-Client': 'MirvoAppSoftphone' },
-    auth: { token, refresh_token: '', client_type: 'softphone_desktop', client_name: 'bench' },
+  const server = (lookup['company'] as { servers: Array<Record<string, unknown>> }).servers[0]!;
+  const origin = `https://${String(server['hostname_backend'])}:${String(server['port'])}`;
+  const [signIn, signInMs] = await timed(() => postJson(`${origin}/sessions`, ALICE));
+  const token = String(signIn['token']);
+  const [socket, handshakeMs] = await timed(async () => {
+    const socket = io(origin, {
+      reconnection: false,
+      forceNew: true,
+      transports: ['websocket'],
+      extraHeaders: { 'X-App-Client': 'MirvoAppSoftphone' },
+      auth: { token, refresh_token: '', client_type: 'softphone_desktop', client_name: 'bench' },
+    });
+    await new Promise<void>((resolve, reject) => {
+      socket.once('connect', () => resolve());
+      socket.once('connect_error', reject);
+    });
+    return socket;
   });
-  await new Promise<void>((resolve, reject) => {
-    socket.once('connect', () => resolve());
-    socket.once('connect_error', reject);
+  const next = (event: string) =>
+    new Promise<unknown>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no ${event}`)), 10_000);
+      socket.once(event, (payload: unknown) => {
+        clearTimeout(timer);
+        resolve(payload);
+      });
+    });
+  const [, admissionMs] = await timed(async () => {
+    const offered = next('youCanConnectOnAsterisk');
+    socket.emit('canCreateSocket', signIn['User']);
+    const offer = await offered;
+    const granted = next('userCanConnectPJSIP');
+    socket.emit('connectSipAsterisk', { user: offer });
+    return await granted;
   });
-  const ms = performance.now() - started;
-  socket.disconnect();
-  return ms;
-}
-
-async function registerOnce(): Promise<number> {
-  const started = performance.now();
-  const client = await SipWsClient.open(sip!.wss, {
-    user: '1002',
-    password: 'test-only-sip-1002',
-    domain: sip!.domain,
-  });
-  const answer = await client.register();
-  const ms = performance.now() - started;
+  const [client, wssMs] = await timed(() =>
+    SipWsClient.open(sip!.wss, {
+      user: '1001',
+      password: 'test-only-sip-1001',
+      domain: sip!.domain,
+    }),
+  );
+  const [answer, registerMs] = await timed(() => client.register());
   expect(answer?.status).toBe(200);
   await client.register(0);
   await Promise.race([client.close(), client.closed]);
-  return ms;
+  socket.disconnect();
+  const baseline = lookupMs + signInMs + handshakeMs + admissionMs + wssMs + registerMs;
+  return { lookupMs, signInMs, handshakeMs, admissionMs, wssMs, registerMs, baseline };
 }
 
-const median = (values: number[]) => {
+const spread = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
+  return { min: sorted[0]!, median: sorted[Math.floor(sorted.length / 2)]!, max: sorted.at(-1)! };
 };
+const shown = (s: { min: number; median: number; max: number }, digits = 0) =>
+  `${s.min.toFixed(digits)} / ${s.median.toFixed(digits)} / ${s.max.toFixed(digits)}`;
 
 describe.skipIf(!enabled)('sign-in to registered', () => {
   const apps: RunningApp[] = [];
@@ -142,40 +135,38 @@ describe.skipIf(!enabled)('sign-in to registered', () => {
         await page.getByRole('heading', { name: 'MIRVO Hub' }).waitFor({ timeout: 20000 });
         await page.getByRole('textbox', { name: 'E-mail' }).fill(ALICE.email);
         await page.getByLabel('Senha', { exact: true }).fill(ALICE.password);
-        const before = await lastSeq(app);
         const clicked = performance.now();
         await page.getByRole('button', { name: /^Entrar/ }).click();
         await expect.poll(() => registeredAt, { timeout: 30000, interval: 5 }).toBeGreaterThan(0);
         const total = registeredAt - clicked;
-        const upTo = await lastSeq(app);
-
-        const company = state.companies.find((c) => c.id === 'acme')!;
-        let rest = 0;
-        for (const record of await httpOf(app, 'central', before, upTo))
-          rest += await replay(state.centralUrl, record);
-        const companyRecords = await httpOf(app, 'acme', before, upTo);
-        for (const record of companyRecords) rest += await replay(company.origin, record);
-        const token = /Bearer (.+)/.exec(
-          companyRecords.find((r) => r.headers['authorization'])?.headers['authorization'] ?? '',
-        )?.[1];
-        const handshake = await socketHandshake(company.origin, token ?? '');
-        const register = await registerOnce();
-        const baseline = rest + handshake + register;
-        runs.push({ total, rest, restCalls: companyRecords.length, handshake, register, baseline });
         await app.stop();
         apps.splice(0);
+        // Measured right after, with the extension free again.
+        const trips = await unavoidable();
+        runs.push({ total, ...trips });
       }
-      const total = median(runs.map((r) => r.total!));
-      const baseline = median(runs.map((r) => r.baseline!));
       // The phone screen waits 1 s on purpose before its first-open connect.
       const specifiedWaitMs = 1000;
+      const total = spread(runs.map((r) => r.total!));
+      const baseline = spread(runs.map((r) => r.baseline!));
+      const ratio = spread(runs.map((r) => r.total! / r.baseline!));
+      const ratioWithoutWait = spread(runs.map((r) => (r.total! - specifiedWaitMs) / r.baseline!));
+      const steps = Object.fromEntries(
+        ['lookupMs', 'signInMs', 'handshakeMs', 'admissionMs', 'wssMs', 'registerMs'].map((k) => [
+          k,
+          spread(runs.map((r) => r[k]!)),
+        ]),
+      );
       const result = {
         runs,
-        medianTotalMs: Math.round(total),
-        medianBaselineMs: Math.round(baseline),
-        ratio: Number((total / baseline).toFixed(2)),
-        ratioWithoutSpecifiedWait: Number(((total - specifiedWaitMs) / baseline).toFixed(2)),
+        total,
+        baseline,
+        steps,
+        ratio,
+        ratioWithoutSpecifiedWait: ratioWithoutWait,
         specifiedWaitMs,
+        medianTotalMs: Math.round(total.median),
+        medianBaselineMs: Math.round(baseline.median),
       };
       mkdirSync(join(process.cwd(), 'bench', 'results'), { recursive: true });
       writeFileSync(
@@ -183,9 +174,14 @@ describe.skipIf(!enabled)('sign-in to registered', () => {
         `${JSON.stringify(result, null, 2)}\n`,
       );
       console.log(
-        `sign-in to registered: ${result.medianTotalMs} ms against ${result.medianBaselineMs} ms ` +
-          `of unavoidable round trips: ratio ${result.ratio} ` +
-          `(${result.ratioWithoutSpecifiedWait} without the phone screen's 1 s wait)`,
+        [
+          `sign-in to registered, ${RUNS} runs; min / median / max`,
+          `  click to registered (ms)      ${shown(total)}`,
+          `  unavoidable round trips (ms)  ${shown(baseline)}`,
+          ...Object.entries(steps).map(([k, v]) => `    ${k.padEnd(26)} ${shown(v, 1)}`),
+          `  ratio                         ${shown(ratio, 2)}`,
+          `  ratio without the 1 s wait    ${shown(ratioWithoutWait, 2)}`,
+        ].join('\n'),
       );
     },
     RUNS * 60_000,
