@@ -38,6 +38,11 @@ beforeAll(async () => {
   await writeFile(join(pageDir, 'index.html'), '<!doctype html><title>page</title>');
   await writeFile(join(pageDir, 'app.js'), 'console.log("app");');
   await writeFile(join(pageDir, 'sub', 'note.txt'), 'inside');
+  await mkdir(join(pageDir, 'assets'));
+  await writeFile(join(pageDir, 'assets', 'index-C8dv9HoM.js'), 'export {};');
+  await writeFile(join(pageDir, 'assets', 'lib-sip.js-DZdYw6ys.js'), 'export {};');
+  await writeFile(join(pageDir, 'assets', 'index-BJ6mzQRJ.css'), 'a {}');
+  await writeFile(join(pageDir, 'assets', 'plain.js'), 'export {};');
   await writeFile(join(root, 'outside.txt'), 'outside');
   await writeFile(join(root, 'secret-dir', 'secret.txt'), 'secret');
   await writeFile(join(root, 'pages-other', 'next-door.txt'), 'next door');
@@ -372,6 +377,30 @@ describe('the page files', () => {
     const answer = await get(path);
     expect(answer.status).toBe(404);
     expect(answer.body).toBe('Not Found');
+  });
+
+  // A file named by its content's hash is kept by the browser (and its compiled code with it);
+  // the document, which names the files of the build in use, and any other file never are.
+  it.each<[string, string]>([
+    ['/assets/index-C8dv9HoM.js', 'public, max-age=31536000, immutable'],
+    ['/assets/lib-sip.js-DZdYw6ys.js', 'public, max-age=31536000, immutable'],
+    ['/assets/index-BJ6mzQRJ.css', 'public, max-age=31536000, immutable'],
+    ['/assets/plain.js', 'no-store'],
+    ['/', 'no-store'],
+    ['/index.html', 'no-store'],
+    ['/app.js', 'no-store'],
+  ])('answers %s with cache-control %j', async (path, expected) => {
+    const { port } = new URL(server.origin);
+    const header = await new Promise<string | undefined>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port, path, method: 'HEAD' }, (res) => {
+        res.resume();
+        expect(res.statusCode).toBe(200);
+        resolve(res.headers['cache-control']);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(header).toBe(expected);
   });
 
   it('answers HEAD without a body and refuses other methods', async () => {

@@ -296,7 +296,7 @@ export class PageServer {
       res.writeHead(200, {
         'content-type': MIME[extname(real).toLowerCase()] ?? 'application/octet-stream',
         'content-length': info.size,
-        'cache-control': 'no-store',
+        'cache-control': cacheControlOf(path),
       });
       if (req.method === 'HEAD') res.end();
       else createReadStream(real).pipe(res);
@@ -335,3 +335,16 @@ export class PageServer {
 function send(ws: WebSocket, text: string): void {
   if (ws.readyState === ws.OPEN) ws.send(text);
 }
+
+/**
+ * A bundle file whose name carries its content's hash never changes under that name: Chromium
+ * keeps it, and with it the compiled code of its scripts, so a returning start neither fetches
+ * nor compiles the page again. Every other file (the document, which names the bundle files of
+ * the build in use, and the files without a hash) is asked for at each load.
+ */
+export function cacheControlOf(path: string): string {
+  return HASHED_BUNDLE_FILE.test(path) ? 'public, max-age=31536000, immutable' : 'no-store';
+}
+
+/** The build's own file names under assets/: a name, a dash, an eight-character hash. */
+const HASHED_BUNDLE_FILE = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.(?:js|css|svg|png|woff2?)$/;
