@@ -2,7 +2,7 @@
 import { QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-library/react';
 import { toast } from 'sonner';
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SocketWebData, SocketWebProvider } from '../backend/SocketWebProvider';
 import { AuthProvider, AuthUserData } from '../session/AuthProvider';
 import { useSessionGate, useSessionGateInstance } from '../session/SessionGateProvider';
@@ -79,6 +79,11 @@ const PROVIDER_CHAIN = [
 ];
 
 let bridge: FakeBridge;
+
+// The dialogs' contents load at their first opening; in here before the fake clock starts.
+beforeAll(async () => {
+  await Promise.all([import('../diagnostics/DebugLogsPanel'), import('../settings/SettingsPage')]);
+}, 60_000);
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,7 +1,6 @@
-import { useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { DebugLogsModal } from '../diagnostics/DebugLogsModal';
-import { SettingsPage } from '../settings/SettingsPage';
 import { useTheme } from '../settings/ThemeProvider';
 import { AUDIO_SAFETY_TIMEOUT, useAudioManager } from '../telephony/AudioManagerProvider';
 import { cn } from '../ui/cn';
@@ -12,6 +11,11 @@ import { isMac } from '../utils/platform';
 import { LoadingScreen } from './LoadingScreen';
 import { Routes } from './routes';
 import { useTrayStateReporter } from './tray-state';
+
+// The user options load at their first opening, not with the login screen.
+const SettingsPage = lazy(() =>
+  import('../settings/SettingsPage').then((m) => ({ default: m.SettingsPage })),
+);
 
 export interface AppContentProps {
   readonly showSettingsModal: boolean;
@@ -109,7 +113,9 @@ export function AppContent(props: AppContentProps) {
         title="Opções do usuário"
         className="w-[min(92vw,56rem)]"
       >
-        <SettingsPage onClose={() => props.setShowSettingsModal(false)} />
+        <Suspense fallback={<Spinner className="mx-auto my-8 size-6" />}>
+          <SettingsPage onClose={() => props.setShowSettingsModal(false)} />
+        </Suspense>
       </Dialog>
       <DebugLogsModal
         open={props.showDebugPanel}

@@ -16,7 +16,14 @@ import { installFakeBridge, type FakeBridge } from '../host/testing/fake-bridge'
 
 // The signed-in screens' chunk is large: its first load can take longer than one test's time on
 // a busy machine, so it is loaded once, before the tests.
-beforeAll(() => loadSignedInScreens(), 60_000);
+beforeAll(async () => {
+  // The screens that load when first shown, in as they are by the time a user reaches them.
+  await Promise.all([
+    loadSignedInScreens(),
+    import('../session/RecoveryPassPage'),
+    import('../settings/SettingsPage'),
+  ]);
+}, 60_000);
 
 describe('windowIdFromHash', () => {
   it.each([

@@ -1,8 +1,6 @@
 import { lazy, Suspense, useEffect } from 'react';
 import type { RouteObject } from 'react-router-dom';
 import { LoginPage } from '../session/LoginPage';
-import { RecoveryPassPage } from '../session/RecoveryPassPage';
-import { SettingsPage } from '../settings/SettingsPage';
 import { useAppUpdateIfProvided } from '../updates/AppUpdateProvider';
 import { Default } from './layouts/Default';
 import { SettingsLayout } from './layouts/SettingsLayout';
@@ -19,6 +17,15 @@ export function loadSignedInScreens(): Promise<typeof import('./signed-in-routes
   signedInChunk ??= import('./signed-in-routes');
   return signedInChunk;
 }
+
+// Screens the login form does not show load when first shown: the password recovery, and the
+// settings window's page (a window of its own).
+const RecoveryPassPage = lazy(() =>
+  import('../session/RecoveryPassPage').then((m) => ({ default: m.RecoveryPassPage })),
+);
+const SettingsPage = lazy(() =>
+  import('../settings/SettingsPage').then((m) => ({ default: m.SettingsPage })),
+);
 
 const AuthenticatedLayout = lazy(() =>
   loadSignedInScreens().then((m) => ({ default: m.AuthenticatedLayout })),
@@ -56,7 +63,14 @@ export const ROUTE_SETS = {
       element: <Default />,
       children: [
         { path: '/', element: <LoginRoute /> },
-        { path: '/recovery_pass', element: <RecoveryPassPage /> },
+        {
+          path: '/recovery_pass',
+          element: (
+            <Suspense fallback={null}>
+              <RecoveryPassPage />
+            </Suspense>
+          ),
+        },
       ],
     },
     {
@@ -67,7 +81,21 @@ export const ROUTE_SETS = {
       ],
     },
   ],
-  settings: [{ element: <SettingsLayout />, children: [{ path: '/', element: <SettingsPage /> }] }],
+  settings: [
+    {
+      element: <SettingsLayout />,
+      children: [
+        {
+          path: '/',
+          element: (
+            <Suspense fallback={null}>
+              <SettingsPage />
+            </Suspense>
+          ),
+        },
+      ],
+    },
+  ],
 } satisfies RouteSets as Record<string, RouteObject[]>;
 
 /** The main window's paths that only a signed-in page shows. */

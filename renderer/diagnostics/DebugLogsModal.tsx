@@ -1,6 +1,12 @@
+import { lazy, Suspense } from 'react';
 import { Dialog } from '../ui/Dialog';
-import { DebugLogsPanel } from './DebugLogsPanel';
+import { Spinner } from '../ui/Spinner';
 import { isPanelTab } from './panel-data';
+
+// The panel and its tables are no part of the page's start: they load at the first opening.
+const DebugLogsPanel = lazy(() =>
+  import('./DebugLogsPanel').then((m) => ({ default: m.DebugLogsPanel })),
+);
 
 export interface DebugLogsModalProps {
   readonly open: boolean;
@@ -22,10 +28,12 @@ export function DebugLogsModal({ open, onOpenChange, initialTab }: DebugLogsModa
       hideTitle
       className="flex h-[80vh] max-h-[80vh] w-[min(94vw,64rem)] flex-col overflow-hidden p-4"
     >
-      <DebugLogsPanel
-        onClose={() => onOpenChange(false)}
-        {...(isPanelTab(initialTab) ? { initialTab } : {})}
-      />
+      <Suspense fallback={<Spinner className="m-auto size-6" />}>
+        <DebugLogsPanel
+          onClose={() => onOpenChange(false)}
+          {...(isPanelTab(initialTab) ? { initialTab } : {})}
+        />
+      </Suspense>
     </Dialog>
   );
 }
