@@ -6,8 +6,10 @@
  *   blank   the same Chromium and driver opening a blank page.
  * Each is timed from its spawn to the page's own mark that the login form is enabled
  * ("login-form-enabled"; the blank page sets it at its first frame), read from the page
- * after the fact, so the reading never shifts it. Beside it: the program's own time from
- * spawn to asking for Chromium (the Chromium process's start), and the memory (PSS) of the
+ * after the fact, so the reading never shifts it; the app's time also less the sound manager's
+ * fixed 500 ms wait, against the blank page. Beside it: the program's own time from spawn to
+ * asking for Chromium (the Chromium process's start), to the start of the page's navigation
+ * (the host's start and Chromium's, before any of the page's own work), and the memory (PSS) of the
  * process tree, sampled the same way for all three: its peak up to the mark and its value
  * one second after. Min, median and max of each, and of each round's ratios.
  *
@@ -36,6 +38,8 @@ const roundsArg = process.argv.indexOf('--rounds');
 const ROUNDS = roundsArg > 0 ? Number(process.argv[roundsArg + 1]) : 10;
 const MARK = 'login-form-enabled';
 const SETTLE_MS = 1000;
+/** The sound manager's start waits this long on purpose before the login form can show. */
+const AUDIO_START_MS = 500;
 const SAMPLE_MS = 100;
 const TIMEOUT_MS = 30_000;
 const CLOCK_TICK_MS = 1000 / Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }));
@@ -46,6 +50,8 @@ const KINDS: readonly Kind[] = ['app', 'static', 'blank'];
 interface Sample {
   /** Spawn to the page's mark. */
   readonly ms: number;
+  /** Spawn to the start of the page's navigation (the host's start and Chromium's). */
+  readonly toPageMs: number;
   /** Spawn to the Chromium process's start (clock-tick resolution). */
   readonly toChromiumMs: number;
   readonly peakMb: number;
@@ -121,8 +127,14 @@ function chromiumStart(pid: number): number | null {
   return first;
 }
 
+interface PageTimes {
+  /** The page's navigation start and its mark, in ms since the epoch. */
+  readonly origin: number;
+  readonly mark: number;
+}
+
 /** A minimal DevTools client: evaluates an expression in every page of the browser. */
-async function readMark(profileDir: string): Promise<number | null> {
+async function readMark(profileDir: string): Promise<PageTimes | null> {
   const file = join(profileDir, 'DevToolsActivePort');
   if (!existsSync(file)) return null;
   const [port, path] = readFileSync(file, 'utf8').split('\n');
@@ -160,14 +172,14 @@ async function readMark(profileDir: string): Promise<number | null> {
         'Runtime.evaluate',
         {
           expression: `(() => { const m = performance.getEntriesByName(${JSON.stringify(MARK)})[0];
-            return m ? performance.timeOrigin + m.startTime : null; })()`,
+            return m ? [performance.timeOrigin, performance.timeOrigin + m.startTime] : null; })()`,
           returnByValue: true,
         },
         sessionId,
-      )) as { result?: { result?: { value?: number | null } } };
+      )) as { result?: { result?: { value?: [number, number] | null } } };
       await call('Target.detachFromTarget', { sessionId });
       const value = evaluated.result?.result?.value;
-      if (typeof value === 'number') return value;
+      if (Array.isArray(value)) return { origin: value[0], mark: value[1] };
     }
     return null;
   } catch {
@@ -225,7 +237,7 @@ async function measure(kind: Kind, probe: string, dir: string): Promise<Sample> 
     })();
     let peak = 0;
     let chromium: number | null = null;
-    let mark: number | null = null;
+    let mark: PageTimes | null = null;
     while (mark === null) {
       if (child.exitCode !== null) throw new Error(`${kind} exited with ${child.exitCode}`);
       if (now() - started > TIMEOUT_MS) throw new Error(`${kind}: no mark within 30 s`);
@@ -238,7 +250,8 @@ async function measure(kind: Kind, probe: string, dir: string): Promise<Sample> 
     const settled = treePssMb(child.pid!);
     if (chromium === null) throw new Error(`${kind}: no Chromium process seen`);
     return {
-      ms: mark - started,
+      ms: mark.mark - started,
+      toPageMs: mark.origin - started,
       toChromiumMs: (chromium - spawnTicks) * CLOCK_TICK_MS,
       peakMb: Math.max(peak, settled),
       settledMb: settled,
@@ -305,12 +318,18 @@ async function main(): Promise<void> {
   const of = (kind: Kind, key: keyof Sample) => spread(samples[kind].map((s) => s[key]));
   const ratio = (a: Kind, b: Kind, key: keyof Sample) =>
     spread(samples[a].map((s, i) => s[key] / samples[b][i]![key]));
+  const lessFixed = spread(
+    samples.app.map((s, i) => (s.ms - AUDIO_START_MS) / samples.blank[i]!.ms),
+  );
   const mode = (process.env['DISPLAY'] ?? '') === '' ? 'headless' : 'windows';
   const lines = [
     `start-up, ${ROUNDS} rounds after a warm-up, ${mode}; min / median / max`,
     `spawn to login form enabled (ms)`,
     ...KINDS.map((k) => `  ${k.padEnd(7)} ${show(of(k, 'ms'))}`),
     `  app/static ${show(ratio('app', 'static', 'ms'), 2)}   app/blank ${show(ratio('app', 'blank', 'ms'), 2)}`,
+    `  app less the sound manager's fixed ${AUDIO_START_MS} ms, against blank ${show(lessFixed, 2)}`,
+    `spawn to the page's navigation start (ms)`,
+    ...KINDS.map((k) => `  ${k.padEnd(7)} ${show(of(k, 'toPageMs'))}`),
     `spawn to asking for Chromium (ms, ${CLOCK_TICK_MS} ms ticks)`,
     ...KINDS.map((k) => `  ${k.padEnd(7)} ${show(of(k, 'toChromiumMs'))}`),
     `memory, PSS of the process tree (MB): peak to the mark | ${SETTLE_MS} ms after it`,
@@ -321,7 +340,11 @@ async function main(): Promise<void> {
   mkdirSync(join(root, 'bench', 'results'), { recursive: true });
   writeFileSync(
     join(root, 'bench', 'results', 'startup.json'),
-    JSON.stringify({ rounds: ROUNDS, mode, samples, at: new Date().toISOString() }, null, 2),
+    JSON.stringify(
+      { rounds: ROUNDS, mode, samples, lessFixed, at: new Date().toISOString() },
+      null,
+      2,
+    ),
   );
 }
 

@@ -13,6 +13,7 @@ import { createServer } from 'node:http';
 import { extname, join, normalize } from 'node:path';
 import { ChromiumBrowser, findChromium } from '../../main/shell/local/chromium';
 import { startCodeCache } from '../../main/shell/local/code-cache';
+import { cacheControlOf } from '../../main/shell/local/page-server';
 import { projectRoot } from '../../main/shell/local/project';
 
 const [profileDir, kind, pageDir, soundsDir] = process.argv.slice(2);
@@ -59,7 +60,11 @@ const server = createServer((req, res) => {
   readFile(file).then(
     (body) =>
       res
-        .writeHead(200, { 'content-type': MIME[extname(path)] ?? 'application/octet-stream' })
+        .writeHead(200, {
+          'content-type': MIME[extname(path)] ?? 'application/octet-stream',
+          // The page's files kept by the browser as the shell's page server lets them be.
+          'cache-control': path.startsWith('/sounds/') ? 'no-store' : cacheControlOf(path),
+        })
         .end(body),
     () => res.writeHead(404).end(),
   );
