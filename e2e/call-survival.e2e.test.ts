@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { labCalls, labRun, startCallLab, type CallLab } from './call-lab';
-import { signedInSession } from './devstack-session';
+import { samSession, signedInSession } from './devstack-session';
 import { devstackControl, devstackState, screens, startApp, type RunningApp } from './harness';
 import { makeToneWav } from './media-lab';
 
@@ -431,5 +431,80 @@ describe.skipIf(acme === undefined)('a call that survives its links', () => {
     await page.getByText('Nenhuma chamada ativa').waitFor({ timeout: 40000 });
     await expect.poll(() => labCalls(peer), { timeout: 40000 }).toEqual([]);
     await page.getByText(LOST).waitFor({ timeout: 5000 });
+  }, 150_000);
+});
+
+describe.skipIf(acme === undefined)('a call between two instances that survives', () => {
+  let wavDir: string;
+  const apps: RunningApp[] = [];
+  afterAll(async () => {
+    for (const running of apps.splice(0).reverse()) await running.stop();
+    if (wavDir !== undefined) rmSync(wavDir, { recursive: true, force: true });
+  });
+
+  /** An instance signed in with the session, its peer connections kept, its extension connected. */
+  async function instance(session: Awaited<ReturnType<typeof signedInSession>>): Promise<Page> {
+    const running = await startApp({
+      storedSession: session,
+      chromiumArgs: [`--use-file-for-fake-audio-capture=${makeToneWav(wavDir)}`],
+    });
+    apps.push(running);
+    onTestFailed(({ task }) => running.shoot(task.name));
+    const first = await running.mainPage();
+    await first.addInitScript(keepPeerConnections);
+    await first.reload({ waitUntil: 'load' });
+    await expect
+      .poll(() => first.getByTestId('extension-state').getAttribute('data-state'), {
+        timeout: 30000,
+      })
+      .toBe('connected');
+    return first;
+  }
+
+  it("Alice's SIP WebSocket reset: both cards stay, audio flows both ways, Sam's hang-up ends Alice's call", async () => {
+    wavDir = mkdtempSync(join(tmpdir(), 'mirvo-survival-two-'));
+    const alice = await instance(await signedInSession());
+    const sam = await instance(await samSession());
+    // Sam's start reset devstack, Alice's contact with it: a closed connection makes both
+    // instances register again.
+    await control.sip('cut');
+    for (const extension of ['1001', '1002']) {
+      await expect
+        .poll(async () => (await control.sipLocation(extension)).length, { timeout: 20000 })
+        .toBe(1);
+    }
+    const field = alice.getByRole('textbox', { name: 'Número' });
+    await field.fill('1002');
+    await field.press('Enter');
+    await sam.getByRole('button', { name: 'Atender' }).press('Enter', { timeout: 15000 });
+    await inCall(alice).waitFor({ timeout: 15000 });
+    await inCall(sam).waitFor({ timeout: 15000 });
+    const bothWays = async () => {
+      for (const side of [alice, sam]) {
+        const before = (await appStats(side))?.bytesReceived ?? 0;
+        await expect
+          .poll(async () => (await appStats(side))?.bytesReceived ?? 0, { timeout: 10000 })
+          .toBeGreaterThan(before + 2000);
+        await expect
+          .poll(async () => (await appStats(side))?.audioLevel ?? 0, { timeout: 10000 })
+          .toBeGreaterThan(0.01);
+      }
+    };
+    await bothWays();
+
+    expect(await control.sipCutExtension('1001', true)).toEqual({ closed: 1 });
+    await expect
+      .poll(async () => (await control.sipLocation('1001')).length, { timeout: 15000 })
+      .toBe(1);
+    await alice.waitForTimeout(2000);
+    await bothWays();
+    // Sam's hold reaches Alice through her new connection, and so does the hang-up.
+    await inCall(sam).getByRole('button', { name: 'Pausar' }).press('Enter');
+    await card(sam, /^Chamada em espera com/).waitFor({ timeout: 15000 });
+    await sam.getByRole('button', { name: 'Retomar' }).press('Enter');
+    await inCall(sam).waitFor({ timeout: 15000 });
+    await inCall(sam).getByRole('button', { name: 'Encerrar Chamada' }).press('Enter');
+    await alice.getByText('Nenhuma chamada ativa').waitFor({ timeout: 2000 });
+    await sam.getByText('Nenhuma chamada ativa').waitFor({ timeout: 10000 });
   }, 150_000);
 });
