@@ -85,7 +85,8 @@ export interface SocketWebContextValue {
   readonly sessionExpired: boolean;
 }
 
-const SocketWebContext = createContext<Partial<SocketWebContextValue>>({});
+/** Exported for pages that stand in for the link with fixed data (the benchmarks' pages). */
+export const SocketWebContext = createContext<Partial<SocketWebContextValue>>({});
 
 function sessionStorageOrNull(): Storage | null {
   try {
