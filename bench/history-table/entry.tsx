@@ -58,7 +58,7 @@ function PlainTable() {
         <caption data-testid="history-count">{found.length}</caption>
         <tbody>
           {found.slice(0, PAGE).map((r) => (
-            <tr key={r.id}>
+            <tr key={String(r.id)}>
               <td>{String(r.remote_name)}</td>
               <td>{String(r.src)}</td>
               <td>{String(r.disposition)}</td>
