@@ -8,13 +8,14 @@ import {
   type KeptSession,
 } from './sip-transport-keeper';
 
-type Answer = { code: number } | 'none' | 'busy';
+type Answer = { code: number; retryAfter?: true } | 'none' | 'busy';
 
 /** A call of the agent whose refresh gets the given answers, one per re-INVITE. */
-function session(id: string, answers: Answer[], state = 'Established') {
+function session(id: string, answers: Answer[], state = 'Established', dialled = false) {
   const s = {
     id,
     state,
+    ...(dialled ? { outgoingInviteRequest: {} } : {}),
     invites: 0,
     bye: vi.fn(async () => {
       s.state = 'Terminated';
@@ -23,7 +24,9 @@ function session(id: string, answers: Answer[], state = 'Established') {
       async (options?: {
         requestDelegate?: {
           onAccept?(r: unknown): void;
-          onReject?(r: { message: { statusCode: number } }): void;
+          onReject?(r: {
+            message: { statusCode: number; hasHeader?(name: string): boolean };
+          }): void;
         };
       }) => {
         s.invites += 1;
@@ -32,7 +35,15 @@ function session(id: string, answers: Answer[], state = 'Established') {
         if (answer === 'none') return;
         queueMicrotask(() => {
           if (answer.code < 300) options?.requestDelegate?.onAccept?.({});
-          else options?.requestDelegate?.onReject?.({ message: { statusCode: answer.code } });
+          else {
+            const retryAfter = answer.retryAfter === true;
+            options?.requestDelegate?.onReject?.({
+              message: {
+                statusCode: answer.code,
+                hasHeader: (name) => retryAfter && name.toLowerCase() === 'retry-after',
+              },
+            });
+          }
         });
       },
     ),
@@ -40,7 +51,9 @@ function session(id: string, answers: Answer[], state = 'Established') {
   return s;
 }
 
-function setup(opts: { failures?: number; registers?: boolean | 'silent' } = {}) {
+function setup(
+  opts: { failures?: number; registers?: boolean | 'silent'; random?: () => number } = {},
+) {
   const wire: string[] = [];
   let failures = opts.failures ?? 0;
   const agent = {
@@ -83,6 +96,8 @@ function setup(opts: { failures?: number; registers?: boolean | 'silent' } = {})
       clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
     },
     (_level, event) => logs.push(event),
+    undefined,
+    opts.random,
   );
   const lost: string[] = [];
   const events: string[] = [];
@@ -135,6 +150,13 @@ describe('a lost transport under a call', () => {
     ['408 from the proxy', [{ code: 408 }], true, 1],
     ['crossed by the far end (491), then accepted', [{ code: 491 }, { code: 200 }], false, 2],
     ['491 every time', [{ code: 491 }, { code: 491 }, { code: 491 }], true, 3],
+    [
+      'crossed by a far end still settling its own (500 with Retry-After), then accepted',
+      [{ code: 500, retryAfter: true }, { code: 200 }],
+      false,
+      2,
+    ],
+    ['500 without Retry-After', [{ code: 500 }], true, 1],
     ['no answer within the transaction time', ['none'], true, 1],
     ['a hold of the call is on its way', ['busy'], false, 1],
   ])('a refresh %s: call ended %s', async (_why, answers, ended, invites) => {
@@ -144,7 +166,7 @@ describe('a lost transport under a call', () => {
     t.add(call, ringing);
     t.drop();
     await vi.advanceTimersByTimeAsync(0);
-    await vi.advanceTimersByTimeAsync(REFRESH_GLARE_RETRY_MS * 3 + REFRESH_TIMEOUT_MS);
+    await vi.advanceTimersByTimeAsync(REFRESH_GLARE_RETRY_MS.caller.max * 3 + REFRESH_TIMEOUT_MS);
     expect(call.invites).toBe(invites);
     expect(call.bye).toHaveBeenCalledTimes(ended ? 1 : 0);
     expect(t.lost).toEqual(ended ? ['a'] : []);
@@ -152,6 +174,29 @@ describe('a lost transport under a call', () => {
     expect(ringing.invite).not.toHaveBeenCalled();
     expect(t.keeper.busy).toBe(false);
     expect(t.events.at(-1)).toBe('idle');
+  });
+
+  // Two ends that lost their transports together refresh at once and cross; a wait that is the
+  // same on both sides would make them cross again on every try.
+  it.each([
+    ['the callee, at the low end of its draw', false, 0, REFRESH_GLARE_RETRY_MS.callee.min],
+    ['the callee, at the high end of its draw', false, 1, REFRESH_GLARE_RETRY_MS.callee.max],
+    ['the caller, at the low end of its draw', true, 0, REFRESH_GLARE_RETRY_MS.caller.min],
+    ['the caller, at the high end of its draw', true, 1, REFRESH_GLARE_RETRY_MS.caller.max],
+  ])('a crossed refresh of %s goes again after its own wait', async (_who, dialled, draw, wait) => {
+    const t = setup({ random: () => draw });
+    const call = session('a', [{ code: 491 }, { code: 200 }], 'Established', dialled);
+    t.add(call);
+    t.drop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(call.invites).toBe(1);
+    if (wait > 0) {
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      expect(call.invites).toBe(1);
+    }
+    await vi.advanceTimersByTimeAsync(1);
+    expect(call.invites).toBe(2);
+    expect(t.lost).toEqual([]);
   });
 
   it.each([

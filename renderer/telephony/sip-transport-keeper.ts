@@ -12,8 +12,15 @@ export const RECONNECT_DELAYS_MS: readonly number[] = [0, 1000, 2000, 4000, 8000
 export const HELD_REQUEST_MS = 32_000;
 /** A refresh without a final answer within the transaction's time counts as lost. */
 export const REFRESH_TIMEOUT_MS = 32_000;
-/** A refresh that crossed one of the far end's (491) goes again after this wait. */
-export const REFRESH_GLARE_RETRY_MS = 1500;
+/**
+ * A refresh that crossed one of the far end's goes again after a random wait: the caller's
+ * between 2.1 and 4 s, the callee's under 2 s (as SIP asks of re-INVITEs that cross), so two
+ * ends that lost their transports together do not cross again.
+ */
+export const REFRESH_GLARE_RETRY_MS = {
+  caller: { min: 2100, max: 4000 },
+  callee: { min: 0, max: 2000 },
+} as const;
 const REFRESH_GLARE_TRIES = 3;
 export const CALL_LOST_TEXT = 'Chamada encerrada — a conexão com o servidor caiu';
 
@@ -24,7 +31,9 @@ export interface KeptSession {
   invite(options?: {
     requestDelegate?: {
       onAccept?(response: unknown): void;
-      onReject?(response: { message: { statusCode: number } }): void;
+      onReject?(response: {
+        message: { statusCode: number; hasHeader?(name: string): boolean };
+      }): void;
     };
   }): Promise<unknown>;
   bye?(): Promise<unknown>;
@@ -100,6 +109,7 @@ export class SipTransportKeeper {
     private readonly timers: KeeperTimers,
     private readonly log: KeeperLog,
     private readonly now: () => number = () => Date.now(),
+    private readonly random: () => number = Math.random,
   ) {
     const transport = agent.transport as { send(message: string): Promise<void> };
     const send = transport.send.bind(transport);
@@ -289,11 +299,16 @@ export class SipTransportKeeper {
       this.refreshing -= 1;
       if (outcome === 'glare' && tries + 1 < REFRESH_GLARE_TRIES) {
         this.refreshing += 1;
-        this.timers.setTimeout(() => {
-          this.refreshing -= 1;
-          this.refresh(session, tries + 1);
-          this.settle();
-        }, REFRESH_GLARE_RETRY_MS);
+        const wait =
+          REFRESH_GLARE_RETRY_MS[session.outgoingInviteRequest === undefined ? 'callee' : 'caller'];
+        this.timers.setTimeout(
+          () => {
+            this.refreshing -= 1;
+            this.refresh(session, tries + 1);
+            this.settle();
+          },
+          wait.min + Math.round(this.random() * (wait.max - wait.min)),
+        );
         return;
       }
       if (outcome === 'ok') this.log('info', 'sip.keeper.refreshed', { session: session.id });
@@ -308,8 +323,13 @@ export class SipTransportKeeper {
           onReject: (response) => {
             const code = response.message.statusCode;
             this.log('warn', 'sip.keeper.refresh_refused', { session: session.id, code });
-            // 491: both ends refreshed at once; anything else says the dialog is gone for it.
-            finish(code === 491 ? 'glare' : 'lost');
+            // Both ends refreshed at once: 491, or the 500 with a Retry-After that a far end
+            // answers while its own re-INVITE is still unsettled. Anything else says the dialog
+            // is gone for it.
+            const crossed =
+              code === 491 ||
+              (code === 500 && response.message.hasHeader?.('Retry-After') === true);
+            finish(crossed ? 'glare' : 'lost');
           },
         },
       })
