@@ -18,20 +18,13 @@
  * Without DISPLAY Chromium runs headless; under a display (Xvfb) with windows.
  */
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  readdirSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { WebSocket } from 'ws';
+import { descendants, statOf, treePssMb } from './probes/process-tree';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const roundsArg = process.argv.indexOf('--rounds');
@@ -60,48 +53,6 @@ interface Sample {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const now = () => performance.timeOrigin + performance.now();
-
-function statOf(pid: number): string[] | null {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // Fields after the command name, which may hold spaces: [0] is field 3 (state).
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  } catch {
-    return null;
-  }
-}
-
-function descendants(pid: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    const ppid = Number(statOf(Number(entry))?.[1]);
-    const list = children.get(ppid) ?? [];
-    list.push(Number(entry));
-    children.set(ppid, list);
-  }
-  const all: number[] = [];
-  const stack = [pid];
-  while (stack.length > 0) {
-    const p = stack.pop()!;
-    all.push(p);
-    stack.push(...(children.get(p) ?? []));
-  }
-  return all;
-}
-
-/** PSS of the tree in MB: shared pages are split between the processes that map them. */
-function treePssMb(pid: number): number {
-  let kb = 0;
-  for (const p of descendants(pid)) {
-    try {
-      kb += Number(/^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${p}/smaps_rollup`, 'utf8'))?.[1]);
-    } catch {
-      // Gone.
-    }
-  }
-  return kb / 1024;
-}
 
 /** Start time of a process, in clock ticks since boot. */
 function startTicks(pid: number): number | null {

@@ -1,0 +1,80 @@
+// A program's process tree and its memory, read from /proc: the start-up and the signed-in
+// memory benchmarks measure every program (the application, the blank page) the same way.
+import { readFileSync, readdirSync } from 'node:fs';
+
+/** Fields of /proc/PID/stat after the command name, which may hold spaces: [0] is field 3. */
+export function statOf(pid: number): string[] | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  } catch {
+    return null;
+  }
+}
+
+/** The process and all its descendants, the process first. */
+export function descendants(pid: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const ppid = Number(statOf(Number(entry))?.[1]);
+    const list = children.get(ppid) ?? [];
+    list.push(Number(entry));
+    children.set(ppid, list);
+  }
+  const all: number[] = [];
+  const stack = [pid];
+  while (stack.length > 0) {
+    const p = stack.pop()!;
+    all.push(p);
+    stack.push(...(children.get(p) ?? []));
+  }
+  return all;
+}
+
+function pssKb(pid: number): number {
+  try {
+    return Number(/^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1]);
+  } catch {
+    return 0; // Gone.
+  }
+}
+
+/** PSS of the tree in MB: shared pages are split between the processes that map them. */
+export function treePssMb(pid: number): number {
+  let kb = 0;
+  for (const p of descendants(pid)) kb += pssKb(p);
+  return kb / 1024;
+}
+
+/**
+ * PSS of the tree in MB by kind of process: the program itself ("node"), Chromium's browser
+ * process ("browser") and each of its process types (renderer, gpu-process, the utilities by
+ * service, zygote).
+ */
+export function treePssByKindMb(pid: number): Record<string, number> {
+  const kinds: Record<string, number> = {};
+  for (const p of descendants(pid)) {
+    let kind = 'node';
+    if (p !== pid) {
+      let cmdline = '';
+      try {
+        cmdline = readFileSync(`/proc/${p}/cmdline`, 'utf8');
+      } catch {
+        continue;
+      }
+      const type = /--type=([\w-]+)/.exec(cmdline)?.[1];
+      const service = /--utility-sub-type=([\w.]+)/.exec(cmdline)?.[1];
+      kind =
+        type === undefined
+          ? /chrom/i.test(cmdline)
+            ? 'browser'
+            : 'other'
+          : service === undefined
+            ? type
+            : `utility ${service.replace(/\.mojom\..*$/, '')}`;
+    }
+    kinds[kind] = (kinds[kind] ?? 0) + pssKb(p) / 1024;
+  }
+  return kinds;
+}

@@ -1,0 +1,234 @@
+/**
+ * The memory benchmark after sign-in (run by bench/signed-in-memory.ts, skipped otherwise): the
+ * built host as `npm start` runs it, signed in to devstack and registered over WSS, against the
+ * same Chromium and driver opening a blank page (bench/probes/driven.ts), alternated round by
+ * round after a warm-up, each start in a new data folder. The PSS of each program's process tree, read the same way for both
+ * once the start has settled, with the driver of this test disconnected first; per kind of
+ * process too, to tell where the difference lies.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { descendants, treePssByKindMb, treePssMb } from '../bench/probes/process-tree';
+import { ALICE } from './devstack-session';
+import { devstackControl, devstackState } from './harness';
+
+const ROUNDS = Number(process.env['MIRVO_BENCH_ROUNDS'] ?? 5);
+const PROBE = process.env['MIRVO_BENCH_PROBE'] ?? '';
+const enabled = process.env['MIRVO_BENCH'] === 'signed-in-memory' && PROBE !== '';
+/** Time given to each program after its page is up (signed in and registered for the app). */
+const SETTLE_MS = 5000;
+const root = process.cwd();
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill('SIGTERM');
+  const ended = await Promise.race([exited.then(() => true), sleep(10_000).then(() => false)]);
+  if (ended) return;
+  for (const p of descendants(child.pid!).reverse()) {
+    try {
+      process.kill(p, 'SIGKILL');
+    } catch {
+      // Gone.
+    }
+  }
+  await exited;
+}
+
+/** The DevTools address Chromium wrote into its profile, once it did. */
+async function devtoolsEndpoint(profileDir: string): Promise<string> {
+  const file = join(profileDir, 'DevToolsActivePort');
+  for (let i = 0; i < 300; i++) {
+    if (existsSync(file)) {
+      const [port, path] = readFileSync(file, 'utf8').split('\n');
+      if (port !== undefined && path?.startsWith('/devtools/browser/') === true) {
+        return `ws://127.0.0.1:${port}${path}`;
+      }
+    }
+    await sleep(100);
+  }
+  throw new Error('Chromium wrote no DevTools address in 30 s');
+}
+
+interface Reading {
+  readonly mb: number;
+  readonly byKind: Record<string, number>;
+}
+
+/** The median of five readings 200 ms apart, and the kinds of the reading nearest to it. */
+async function readMemory(pid: number): Promise<Reading> {
+  const readings: Reading[] = [];
+  for (let i = 0; i < 5; i++) {
+    readings.push({ mb: treePssMb(pid), byKind: treePssByKindMb(pid) });
+    await sleep(200);
+  }
+  return [...readings].sort((a, b) => a.mb - b.mb)[2]!;
+}
+
+async function signedInApp(dir: string): Promise<Reading> {
+  const state = devstackState();
+  const control = devstackControl(state);
+  await control.reset();
+  const child = spawn(process.execPath, [join(root, 'dist/main/local-main.mjs')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      MIRVO_USER_DATA: dir,
+      MIRVO_CENTRAL_URL: state.centralUrl,
+      MIRVO_HEADLESS: '1',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output: string[] = [];
+  child.stdout!.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+  child.once('exit', (code) => {
+    if (code !== 0 && code !== null)
+      console.error(`the application exited with ${code}:\n${output.join('')}`);
+  });
+  try {
+    const browser = await chromium.connectOverCDP(
+      await devtoolsEndpoint(join(dir, 'chromium-profile')),
+    );
+    try {
+      const context = browser.contexts()[0]!;
+      let page = context.pages().find((p) => p.url().startsWith('http://127.0.0.1'));
+      for (let i = 0; page === undefined && i < 300; i++) {
+        await sleep(100);
+        page = context.pages().find((p) => p.url().startsWith('http://127.0.0.1'));
+      }
+      if (page === undefined) throw new Error('The application opened no page');
+      await page.getByRole('heading', { name: 'MIRVO Hub' }).waitFor({ timeout: 20000 });
+      await page.getByRole('textbox', { name: 'E-mail' }).fill(ALICE.email);
+      await page.getByLabel('Senha', { exact: true }).fill(ALICE.password);
+      await page.getByRole('button', { name: /^Entrar/ }).click();
+      await page.getByRole('heading', { name: 'Telefone' }).waitFor({ timeout: 20000 });
+      await expect
+        .poll(() => control.sipLocation('1001'), { timeout: 20000, interval: 100 })
+        .toHaveLength(1);
+    } finally {
+      // Only this test's connection goes; the application's own driver stays.
+      await browser.close();
+    }
+    await sleep(SETTLE_MS);
+    if (child.exitCode !== null) throw new Error(`The application exited with ${child.exitCode}`);
+    return await readMemory(child.pid!);
+  } finally {
+    await stop(child);
+  }
+}
+
+async function blankPage(dir: string): Promise<Reading> {
+  const child = spawn(
+    process.execPath,
+    [PROBE, dir, 'blank', join(root, 'dist/renderer'), join(root, 'resources/assets/audios')],
+    { cwd: root, env: { ...process.env, DISPLAY: '' }, stdio: ['ignore', 'ignore', 'ignore'] },
+  );
+  try {
+    const browser = await chromium.connectOverCDP(await devtoolsEndpoint(dir));
+    try {
+      const context = browser.contexts()[0]!;
+      await expect
+        .poll(
+          async () => {
+            for (const page of context.pages()) {
+              if (!page.url().endsWith('/blank')) continue;
+              const marked = await page
+                .evaluate(() => performance.getEntriesByName('login-form-enabled').length > 0)
+                .catch(() => false);
+              if (marked) return true;
+            }
+            return false;
+          },
+          { timeout: 30000, interval: 100 },
+        )
+        .toBe(true);
+    } finally {
+      await browser.close();
+    }
+    await sleep(SETTLE_MS);
+    return await readMemory(child.pid!);
+  } finally {
+    await stop(child);
+  }
+}
+
+interface Spread {
+  readonly min: number;
+  readonly median: number;
+  readonly max: number;
+}
+
+function spread(values: readonly number[]): Spread {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  const median = sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+  return { min: sorted[0]!, median, max: sorted[sorted.length - 1]! };
+}
+
+const show = (s: Spread, digits = 0) =>
+  `${s.min.toFixed(digits)} / ${s.median.toFixed(digits)} / ${s.max.toFixed(digits)}`;
+
+describe.skipIf(!enabled)('memory after sign-in', () => {
+  it(
+    'against the same Chromium and driver opening a blank page',
+    async () => {
+      const samples: Record<'app' | 'blank', Reading[]> = { app: [], blank: [] };
+      const work = mkdtempSync(join(tmpdir(), 'mirvo-bench-memory-'));
+      // Each start in a new data folder: every sign-in is made from the form, as a first one.
+      let n = 0;
+      const fresh = () => {
+        const dir = join(work, String(n++));
+        mkdirSync(dir, { mode: 0o700 });
+        return dir;
+      };
+      try {
+        // Warm-up: each once, discarded (disk caches, devstack's first sign-in).
+        await signedInApp(fresh());
+        await blankPage(fresh());
+        for (let round = 0; round < ROUNDS; round++) {
+          const order = round % 2 === 0 ? (['app', 'blank'] as const) : (['blank', 'app'] as const);
+          for (const kind of order) {
+            samples[kind].push(
+              kind === 'app' ? await signedInApp(fresh()) : await blankPage(fresh()),
+            );
+          }
+          process.stderr.write(`round ${round + 1}/${ROUNDS}\n`);
+        }
+      } finally {
+        rmSync(work, { recursive: true, force: true });
+      }
+      const of = (kind: 'app' | 'blank') => spread(samples[kind].map((r) => r.mb));
+      const ratio = spread(samples.app.map((r, i) => r.mb / samples.blank[i]!.mb));
+      const kinds = [
+        ...new Set([...samples.app, ...samples.blank].flatMap((r) => Object.keys(r.byKind))),
+      ].sort();
+      const kindOf = (kind: 'app' | 'blank', name: string) =>
+        spread(samples[kind].map((r) => r.byKind[name] ?? 0)).median;
+      const lines = [
+        `memory after sign-in, ${ROUNDS} rounds after a warm-up, headless; PSS of the process tree (MB), min / median / max`,
+        `  app     ${show(of('app'))}`,
+        `  blank   ${show(of('blank'))}`,
+        `  app/blank ${show(ratio, 2)}`,
+        `by kind of process (MB, medians): app | blank`,
+        ...kinds.map(
+          (name) =>
+            `  ${name.padEnd(24)} ${kindOf('app', name).toFixed(1).padStart(6)} | ${kindOf('blank', name).toFixed(1).padStart(6)}`,
+        ),
+      ];
+      console.log(lines.join('\n'));
+      mkdirSync(join(root, 'bench', 'results'), { recursive: true });
+      writeFileSync(
+        join(root, 'bench', 'results', 'signed-in-memory.json'),
+        `${JSON.stringify({ rounds: ROUNDS, samples, ratio, at: new Date().toISOString() }, null, 2)}\n`,
+      );
+    },
+    (ROUNDS + 1) * 120_000,
+  );
+});
