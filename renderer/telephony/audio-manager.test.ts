@@ -169,6 +169,29 @@ describe('fetching ahead', () => {
     expect(manager.sourceOf(SoundType.RINGTONE_INCOMING)).toMatch(/^blob:sound-/);
   });
 
+  it('loads the elements ahead too: the start makes none of its own, and a dispose lets the untaken go', async () => {
+    const host: SoundHost = {
+      loadAudio: () =>
+        Promise.resolve({ success: true, data: 'AAAA', mimeType: 'audio/mpeg', size: 3 }),
+    };
+    const { manager } = makeManager(() => true, host);
+    manager.prefetch();
+    await vi.advanceTimersByTimeAsync(0);
+    const ahead = FakeAudio.made.length;
+    expect(ahead).toBeGreaterThan(0);
+    expect(FakeAudio.made.every((a) => a.src.startsWith('blob:sound-'))).toBe(true);
+    await manager.initialize();
+    expect(FakeAudio.made).toHaveLength(ahead);
+    expect(manager.isLoaded(SoundType.RINGTONE_INCOMING)).toBe(true);
+
+    const other = makeManager(() => true, host);
+    other.manager.prefetch();
+    await vi.advanceTimersByTimeAsync(0);
+    other.manager.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(other.revoked).toHaveLength(ahead);
+  });
+
   it('a failed answer fetched ahead is retried by the start as any failed load is', async () => {
     let calls = 0;
     const host: SoundHost = {

@@ -4,7 +4,6 @@
  * else the global one). Plays carry a generation per sound, so a play still choosing its output
  * never starts after a stop; previews have elements of their own and never touch a real ring.
  */
-import type { AudioLoadResult } from '../../bridge/wire-records';
 
 import { levelToGain } from './audio-levels';
 import { bridgeSoundHost } from './sound-host';
@@ -151,37 +150,31 @@ export class AudioManager {
 
   constructor(private readonly deps: AudioManagerDeps) {}
 
-  /** Sound files asked of the host ahead of the initialisation, each taken by its first load. */
-  private readonly prefetched = new Map<string, Promise<AudioLoadResult>>();
+  /** Sounds loaded ahead of the initialisation (bytes and element), each taken by its first load. */
+  private readonly prefetched = new Map<string, Promise<LoadedSound | null>>();
 
   private loadOne(url: string): Promise<LoadedSound | null> {
-    const fileName = url.startsWith('asset://') ? url.slice('asset://'.length) : url;
-    const early = this.prefetched.get(fileName);
+    const early = this.prefetched.get(url);
     if (early === undefined) return (this.deps.load ?? loadAudioWithFallback)(url, this.deps);
-    this.prefetched.delete(fileName);
-    const host = this.deps.host();
-    return (this.deps.load ?? loadAudioWithFallback)(url, {
-      ...this.deps,
-      host: () => ({ ...host, loadAudio: () => early }),
-    });
+    this.prefetched.delete(url);
+    return early;
   }
 
   /**
-   * Asks the host for the sound files now, so the initialisation, which starts later, finds
-   * their bytes on the way or already here instead of asking for them only then.
+   * Loads the sounds now, bytes and elements both, so the initialisation, which starts later,
+   * finds them ready or on the way instead of starting on them only then. A sound that fails
+   * here is tried again by the initialisation as any failed load is.
    */
   prefetch(): void {
     if (this.isInitialized || this.initPromise !== null) return;
-    const host = this.deps.host();
-    if (host.loadAudio === undefined) return;
+    if (this.deps.host().loadAudio === undefined) return;
     for (const definition of soundDefinitions) {
       if (definition.lazy === true || !definition.url.startsWith('asset://')) continue;
-      const fileName = definition.url.slice('asset://'.length);
-      if (this.prefetched.has(fileName)) continue;
-      const answer = host.loadAudio(fileName);
-      // A failure is the initialisation's to handle, when it takes the answer.
-      answer.catch(() => undefined);
-      this.prefetched.set(fileName, answer);
+      if (this.prefetched.has(definition.url)) continue;
+      const loading = (this.deps.load ?? loadAudioWithFallback)(definition.url, this.deps).catch(
+        () => null,
+      );
+      this.prefetched.set(definition.url, loading);
     }
   }
 
@@ -539,6 +532,13 @@ export class AudioManager {
     this.outgoingRingLoading = false;
     this.initPromise = null;
     this.isInitialized = false;
+    // Sounds loaded ahead that no initialisation took are let go as the loaded ones are.
+    for (const early of this.prefetched.values()) {
+      void early.then((sound) => {
+        sound?.element.pause();
+        if (sound?.objectUrl !== undefined) this.deps.revokeObjectUrl(sound.objectUrl);
+      });
+    }
     this.prefetched.clear();
   }
 }
