@@ -127,13 +127,16 @@ export const FORCED_PREFERENCES: Readonly<Record<string, Record<string, unknown>
 /**
  * Chromium features turned off beside the preferences (it reads one --disable-features only).
  * The omnibox pop-ups are pages of their own that a window preloads, each in a renderer,
- * though an app window has no omnibox.
+ * though an app window has no omnibox. The audio service runs inside the browser process
+ * instead of a process of its own, which the page's sounds start at once and which would hold
+ * its own copy of Chromium's memory for as long as the application runs.
  */
 export const DISABLED_FEATURES = [
   'PasswordLeakDetection',
   'AutofillServerCommunication',
   'WebUIOmniboxPopup',
   'WebUIOmniboxAimPopup',
+  'AudioServiceOutOfProcess',
 ];
 
 /** The launch flags: ours, then the extra ones, with every --disable-features list joined into one. */
