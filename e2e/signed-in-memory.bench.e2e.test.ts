@@ -59,6 +59,36 @@ async function devtoolsEndpoint(profileDir: string): Promise<string> {
 interface Reading {
   readonly mb: number;
   readonly byKind: Record<string, number>;
+  /** The application's page, read after the memory (the reading would shift it). */
+  readonly page?: PageFigures;
+}
+
+interface PageFigures {
+  readonly heapMb: number;
+  readonly domNodes: number;
+  /** The heap once the console's kept messages are let go and the garbage collected. */
+  readonly heapWithoutConsoleMb: number;
+}
+
+/** The page's JS heap and DOM, then its heap without what the console's message store holds. */
+async function pageFigures(profileDir: string): Promise<PageFigures> {
+  const browser = await chromium.connectOverCDP(await devtoolsEndpoint(profileDir));
+  try {
+    const page = browser
+      .contexts()[0]!
+      .pages()
+      .find((p) => p.url().startsWith('http://127.0.0.1'))!;
+    const session = await page.context().newCDPSession(page);
+    const heap = async () =>
+      ((await session.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize / 2 ** 20;
+    const heapMb = await heap();
+    const { nodes } = (await session.send('Memory.getDOMCounters')) as { nodes: number };
+    await session.send('Runtime.discardConsoleEntries');
+    await session.send('HeapProfiler.collectGarbage');
+    return { heapMb, domNodes: nodes, heapWithoutConsoleMb: await heap() };
+  } finally {
+    await browser.close();
+  }
 }
 
 /** The median of five readings 200 ms apart, and the kinds of the reading nearest to it. */
@@ -118,7 +148,8 @@ async function signedInApp(dir: string): Promise<Reading> {
     }
     await sleep(SETTLE_MS);
     if (child.exitCode !== null) throw new Error(`The application exited with ${child.exitCode}`);
-    return await readMemory(child.pid!);
+    const reading = await readMemory(child.pid!);
+    return { ...reading, page: await pageFigures(join(dir, 'chromium-profile')) };
   } finally {
     await stop(child);
   }
@@ -222,6 +253,12 @@ describe.skipIf(!enabled)('memory after sign-in', () => {
             `  ${name.padEnd(24)} ${kindOf('app', name).toFixed(1).padStart(6)} | ${kindOf('blank', name).toFixed(1).padStart(6)}`,
         ),
       ];
+      const pageOf = (key: keyof PageFigures) => spread(samples.app.map((r) => r.page?.[key] ?? 0));
+      lines.push(
+        `the application's page after the reading: JS heap ${show(pageOf('heapMb'), 1)} MB, ` +
+          `${show(pageOf('domNodes'))} DOM nodes; heap without the console's kept messages, ` +
+          `after a collection: ${show(pageOf('heapWithoutConsoleMb'), 1)} MB`,
+      );
       console.log(lines.join('\n'));
       mkdirSync(join(root, 'bench', 'results'), { recursive: true });
       writeFileSync(
