@@ -6,7 +6,10 @@
  * - first paint: from the first render call to the first frame that holds cards;
  * - keystroke to painted frame: from a key's keydown to the task after the next frame, the
  *   typed text's result drawn (p50, p95, also in 16.7 ms frames), against the budget of one
- *   frame up to 10,000 extensions and two at 20,000;
+ *   frame up to 10,000 extensions and two at 20,000; since that time holds the wait for the
+ *   display's next frame (up to a frame), also which frame after the key its result was painted
+ *   in (1: the next one), for every key, for the keys that type (their search follows the
+ *   debounce) and for those that empty the field (searched at once);
  * - 100 device-state events a second for 5 s: frames dropped against the same 5 s idle, and how
  *   many cards (or list rows) each event changed in the DOM, with the list sorted by number
  *   (positions stay) and by status (a change moves the extension, shifting the cards between);
@@ -84,20 +87,48 @@ async function open(page: Page, origin: string, query: string): Promise<number> 
   return page.evaluate(() => window.bench.ready);
 }
 
-/** Milliseconds from each keydown to the task after the frame that follows it. */
-async function keystrokes(page: Page): Promise<number[]> {
-  await page.evaluate(() => {
-    const w = window as unknown as { keySamples: number[] };
+interface KeySample {
+  /** From the keydown to the task after the frame that follows it. */
+  readonly ms: number;
+  /**
+   * The frame the key's result was painted in, counted from the key: 1 when it was the next frame
+   * the display showed, 2 when the key's work (or the painting of its result) made the display
+   * skip one, and so on. Read from the start of the frame after the painted one against the
+   * key's own time stamp.
+   */
+  readonly frame: number;
+  /** The key emptied the field: the search runs at once, not after the debounce. */
+  readonly emptied: boolean;
+}
+
+/** Each keystroke's time to its painted frame, and which frame after the key that was. */
+async function keystrokes(page: Page): Promise<KeySample[]> {
+  await page.evaluate((frameMs) => {
+    const w = window as unknown as { keySamples: KeySample[] };
     w.keySamples = [];
     document.addEventListener(
       'keydown',
-      () => {
+      (event) => {
         const t0 = performance.now();
-        requestAnimationFrame(() => setTimeout(() => w.keySamples.push(performance.now() - t0), 0));
+        const target = event.target as HTMLInputElement;
+        requestAnimationFrame(() => {
+          setTimeout(() => {
+            const ms = performance.now() - t0;
+            // The frame after the painted one begins a frame after it unless the key's work, or
+            // the painting of its result, made the display skip frames.
+            requestAnimationFrame((nextStart) =>
+              w.keySamples.push({
+                ms,
+                frame: Math.max(1, Math.ceil((nextStart - event.timeStamp) / frameMs) - 1),
+                emptied: target.value === '',
+              }),
+            );
+          }, 0);
+        });
       },
       true,
     );
-  });
+  }, FRAME_MS);
   const input = page.getByPlaceholder('Buscar por ramal, apelido ou grupo...');
   await input.click();
   for (const query of QUERIES) {
@@ -107,7 +138,7 @@ async function keystrokes(page: Page): Promise<number[]> {
       await page.waitForTimeout(560);
     }
   }
-  return page.evaluate(() => (window as unknown as { keySamples: number[] }).keySamples);
+  return page.evaluate(() => (window as unknown as { keySamples: KeySample[] }).keySamples);
 }
 
 interface FrameRun {
@@ -250,15 +281,35 @@ async function main() {
 
       // One frame up to 10,000 extensions, two at 20,000.
       const budget = size <= 10_000 ? FRAME_MS : 2 * FRAME_MS;
+      const budgetFrames = size <= 10_000 ? 1 : 2;
+      const ms = keys.map((k) => k.ms);
+      const framesOf = (list: readonly KeySample[]) => {
+        const counted = list.map((k) => k.frame);
+        return {
+          samples: list.length,
+          p50: percentile(counted, 50),
+          p95: percentile(counted, 95),
+          max: Math.max(...counted),
+          withinBudget: round1(
+            (100 * counted.filter((f) => f <= budgetFrames).length) / list.length,
+          ),
+        };
+      };
       const result = {
         size,
         firstPaintMs: { p50: round1(percentile(paints, 50)), max: round1(Math.max(...paints)) },
         keystrokeMs: {
           samples: keys.length,
-          p50: round1(percentile(keys, 50)),
-          p95: round1(percentile(keys, 95)),
+          p50: round1(percentile(ms, 50)),
+          p95: round1(percentile(ms, 95)),
           budget: round1(budget),
-          p95OverBudget: round1(percentile(keys, 95) / budget),
+          p95OverBudget: round1(percentile(ms, 95) / budget),
+        },
+        keystrokeFrame: {
+          budgetFrames,
+          all: framesOf(keys),
+          typed: framesOf(keys.filter((k) => !k.emptied)),
+          emptied: framesOf(keys.filter((k) => k.emptied)),
         },
         runs: Object.fromEntries(
           Object.entries(runs).map(([name, run]) => [
@@ -275,6 +326,12 @@ async function main() {
       console.log(
         `  keystroke to painted frame: p50 ${result.keystrokeMs.p50} ms (${frames(result.keystrokeMs.p50)} frames), p95 ${result.keystrokeMs.p95} ms (${frames(result.keystrokeMs.p95)} frames) (${keys.length} keys; budget ${result.keystrokeMs.budget} ms, p95 ${result.keystrokeMs.p95OverBudget}× budget)`,
       );
+      for (const [name, f] of Object.entries(result.keystrokeFrame)) {
+        if (typeof f === 'number') continue;
+        console.log(
+          `  frame painted after the key, ${name.padEnd(7)} p50 ${f.p50}, p95 ${f.p95}, max ${f.max} (${f.samples} keys; ${f.withinBudget} % within ${budgetFrames} frame${budgetFrames === 1 ? '' : 's'})`,
+        );
+      }
       for (const [name, run] of Object.entries(result.runs)) {
         console.log(
           `  ${name.padEnd(22)} frames ${String(run.frames).padStart(4)}, dropped ${String(run.dropped).padStart(4)}, most cards in the DOM ${String(run.maxCards).padStart(3)}` +

@@ -18,11 +18,61 @@ async function windowStateOf(page: Page): Promise<string> {
   }
 }
 
+async function windowIdOf(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    return windowId;
+  } finally {
+    await cdp.detach();
+  }
+}
+
 describe('the main window over the whole run', () => {
   let app: RunningApp | undefined;
   afterEach(async () => {
     await app?.stop();
     app = undefined;
+  });
+
+  it('on a display opens its boxes as windows without browser UI, and lets its page use the microphone unasked', async () => {
+    app = await startApp({ headful: true });
+    const page = await app.mainPage();
+    // The grant is the shell's, not an answer to a prompt: asked before any capture (polled:
+    // the page may still be on its way from the blank one).
+    await expect
+      .poll(() =>
+        page
+          .evaluate(async () => {
+            const status = await navigator.permissions.query({
+              name: 'microphone' as PermissionName,
+            });
+            return status.state;
+          })
+          .catch(() => 'not loaded'),
+      )
+      .toBe('granted');
+
+    const answer = app.shell.dialogs.showMessageBox(null, {
+      type: 'question',
+      title: 'Sair',
+      message: 'Deseja sair?',
+      buttons: ['Sair', 'Cancelar'],
+      cancelId: 1,
+    });
+    const boxes = await app.shell.control.dialogPages();
+    const box = boxes.at(-1)!;
+    await box.getByRole('button', { name: 'Cancelar' }).waitFor();
+    // A tab of an ordinary browser window has its tab strip and address bar above the page.
+    const chrome = await box.evaluate(() => window.outerHeight - window.innerHeight);
+    expect(chrome).toBeLessThan(40);
+    const [boxWindow, mainWindow] = await Promise.all([box, page].map((p) => windowIdOf(p)));
+    expect(boxWindow).not.toBe(mainWindow);
+    await box
+      .getByRole('button', { name: 'Cancelar' })
+      .click()
+      .catch(() => undefined);
+    await expect(answer).resolves.toMatchObject({ response: 1 });
   });
 
   it('keeps its page running while hidden: minimized for real on a display, its timers tick', async () => {

@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
@@ -61,11 +61,13 @@ export interface ChromiumOptions {
  */
 export class ChromiumBrowser {
   private firstPageTaken = false;
+  private windowsOpened = 0;
 
   private constructor(
     readonly context: BrowserContext,
     private readonly headless: boolean,
     private readonly driven: DrivenChromium,
+    private readonly options: ChromiumOptions,
   ) {}
 
   static async launch(options: ChromiumOptions): Promise<ChromiumBrowser> {
@@ -79,7 +81,8 @@ export class ChromiumBrowser {
       args,
       onPopupRefused: () => options.log('[LocalShell] refused a window opened by a page'),
     });
-    return new ChromiumBrowser(driven.context, options.headless, driven);
+    await grantOwnPermissions(driven.context, new URL(options.appUrl).origin, options.log);
+    return new ChromiumBrowser(driven.context, options.headless, driven, options);
   }
 
   async newPage(): Promise<Page> {
@@ -94,7 +97,57 @@ export class ChromiumBrowser {
           : await this.context.waitForEvent('page', { timeout: 5000 }).catch(() => undefined));
       if (first !== undefined) return first;
     }
-    return await this.context.newPage();
+    return await this.openWindow();
+  }
+
+  /**
+   * A window of its own. With a display it is an app window, without tabs or an address bar,
+   * as the first one: the same Chromium started again on the same profile hands its `--app`
+   * address to the running browser, which opens it in a new app window. A page the driver
+   * makes would be a tab of an ordinary browser window instead.
+   */
+  async openWindow(): Promise<Page> {
+    if (this.headless) return await this.context.newPage();
+    this.windowsOpened += 1;
+    const url = `${this.options.appUrl}?window=${this.windowsOpened}`;
+    const opened = new Promise<Page>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.context.off('page', onPage);
+        reject(new Error('no app window came'));
+      }, APP_WINDOW_WAIT_MS);
+      const onPage = (page: Page) => {
+        const mine = () => {
+          clearTimeout(timer);
+          this.context.off('page', onPage);
+          resolve(page);
+        };
+        if (page.url() === url) mine();
+        else
+          void page
+            .waitForURL(url, { timeout: APP_WINDOW_WAIT_MS })
+            .then(mine)
+            .catch(() => undefined);
+      };
+      this.context.on('page', onPage);
+    });
+    const child = spawn(
+      this.options.executablePath,
+      [
+        `--user-data-dir=${this.options.profileDir}`,
+        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+        // As at launch: no warning bar over the window about the flags of an automated browser.
+        '--test-type',
+        `--app=${url}`,
+      ],
+      { stdio: 'ignore' },
+    );
+    child.on('error', () => undefined);
+    try {
+      return await opened;
+    } catch {
+      this.options.log('[LocalShell] no app window opened: the window is a tab of the browser');
+      return await this.context.newPage();
+    }
   }
 
   get isHeadless(): boolean {
@@ -103,6 +156,29 @@ export class ChromiumBrowser {
 
   async close(): Promise<void> {
     await this.driven.close().catch(() => undefined);
+  }
+}
+
+/** How long a new app window may take to show before a plain page is used instead. */
+const APP_WINDOW_WAIT_MS = 10_000;
+
+/**
+ * What the application's own pages may use without a prompt, as the desktop shell's permission
+ * handlers grant it (the microphone, writing to the clipboard), to the page server's origin
+ * only; anything else still asks, and Chromium's question in a window of the local shell would
+ * stand for a choice the desktop shell never offers.
+ */
+export const OWN_PERMISSIONS = ['microphone', 'clipboard-write'] as const;
+
+async function grantOwnPermissions(
+  context: BrowserContext,
+  origin: string,
+  log: Log,
+): Promise<void> {
+  try {
+    await context.grantPermissions([...OWN_PERMISSIONS], { origin });
+  } catch (error) {
+    log(`[LocalShell] could not grant the page's permissions: ${String(error)}`);
   }
 }
 

@@ -192,11 +192,16 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
       if (!ending) log('[LocalShell] Chromium closed');
     });
     windows.useBrowser(browser);
-    const context = browser.context;
+    const opener = browser;
     const boxHeadless = browser.isHeadless;
     if (options.messageBoxWindows ?? !boxHeadless) {
       dialogs.usePresenter((boxOptions) => {
-        const box = showBoxWindow(context, boxOptions, info.productName, boxHeadless);
+        const box = showBoxWindow(
+          () => opener.openWindow(),
+          boxOptions,
+          info.productName,
+          boxHeadless,
+        );
         boxes.push(box);
         return box;
       });

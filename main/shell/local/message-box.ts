@@ -4,7 +4,7 @@
  * (or closing the window) gives the cancel button. The box's texts come from the host and, for
  * the page's own requests, from the page: they are set as text, never as markup.
  */
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { MessageBoxOptions } from '../types';
 
 const BOX_WIDTH = 440;
@@ -56,7 +56,7 @@ const STYLE = `
 
 /** Shows a box in a new window of the browser; its answer settles `answered`. */
 export function showBoxWindow(
-  context: BrowserContext,
+  openWindow: () => Promise<Page>,
   options: MessageBoxOptions,
   appName: string,
   headless: boolean,
@@ -75,7 +75,7 @@ export function showBoxWindow(
   };
   let closed = false;
   let pageRef: Page | null = null;
-  const page = context.newPage().then(async (opened) => {
+  const page = openWindow().then(async (opened) => {
     pageRef = opened;
     if (closed) await opened.close().catch(() => undefined);
     return opened;
