@@ -121,6 +121,32 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+describe('the signed-in screens', () => {
+  it('draw in the pass that enters their route once their chunk is in, with no loading canvas', async () => {
+    bridge = installFakeBridge({ handlers: { windowIsMaximized: () => false } });
+    await loadSignedInScreens();
+    const router = createMemoryRouter(ROUTE_SETS['main']!, { initialEntries: ['/'] });
+    await act(async () => {
+      render(
+        <QueryClientProvider client={new QueryClient()}>
+          <AuthContext.Provider value={authValue({ isAuthenticated: true })}>
+            <AudioContextProvider>
+              <SessionGateProvider gate={gateAt('none')}>
+                <RouterProvider router={router} />
+              </SessionGateProvider>
+            </AudioContextProvider>
+          </AuthContext.Provider>
+        </QueryClientProvider>,
+      );
+    });
+    // One synchronous pass, no promise settled in between: a screen that suspended would leave
+    // the frame's empty canvas in place of the header.
+    act(() => void router.navigate('/phone', { flushSync: true }));
+    expect(document.querySelector('img[alt="MIRVO Logo"]')).not.toBeNull();
+    expect(router.state.location.pathname).toBe('/phone');
+  });
+});
+
 describe('the restore rule', () => {
   it.each([
     ['"/"', '/'],

@@ -1,21 +1,45 @@
-import { lazy, Suspense, useEffect } from 'react';
+import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
 import type { RouteObject } from 'react-router-dom';
 import { LoginPage } from '../session/LoginPage';
 import { useAppUpdateIfProvided } from '../updates/AppUpdateProvider';
 import { Default } from './layouts/Default';
 import { SettingsLayout } from './layouts/SettingsLayout';
 import { RESTART_KEY } from '../backend/link-types';
+import { prefetchClientNameFacts } from '../backend/host';
+import { loadSocketClient } from '../backend/socket-protocol';
 import { DEFAULT_WINDOW_ID, Router, windowIdFromHash, type RouteSets } from './router';
 
 /** How long after the login screen shows the signed-in screens start loading. */
 export const SIGNED_IN_PRELOAD_DELAY_MS = 1000;
 
-let signedInChunk: Promise<typeof import('./signed-in-routes')> | null = null;
+type SignedInScreens = typeof import('./signed-in-routes');
+
+let signedInChunk: Promise<SignedInScreens> | null = null;
+/** The signed-in screens' module once its chunk has loaded. */
+let signedInScreens: SignedInScreens | null = null;
 
 /** The signed-in screens' chunk, loaded once; asked for early so a sign-in never waits on it. */
-export function loadSignedInScreens(): Promise<typeof import('./signed-in-routes')> {
-  signedInChunk ??= import('./signed-in-routes');
+export function loadSignedInScreens(): Promise<SignedInScreens> {
+  signedInChunk ??= import('./signed-in-routes').then((screens) => {
+    signedInScreens = screens;
+    return screens;
+  });
   return signedInChunk;
+}
+
+/**
+ * One of the signed-in screens. Once its chunk is in (the login screen asks for it early), the
+ * screen draws in the same pass as its route; before that it loads lazily, through the frame's
+ * fallback. Which of the two a mounted screen is stays fixed for its life.
+ */
+function signedInScreen(pick: (screens: SignedInScreens) => ComponentType) {
+  const Lazy = lazy(() => loadSignedInScreens().then((screens) => ({ default: pick(screens) })));
+  return function SignedInScreen() {
+    const [Screen] = useState<ComponentType>(() =>
+      signedInScreens === null ? Lazy : pick(signedInScreens),
+    );
+    return <Screen />;
+  };
 }
 
 // Screens the login form does not show load when first shown: the password recovery, and the
@@ -27,11 +51,9 @@ const SettingsPage = lazy(() =>
   import('../settings/SettingsPage').then((m) => ({ default: m.SettingsPage })),
 );
 
-const AuthenticatedLayout = lazy(() =>
-  loadSignedInScreens().then((m) => ({ default: m.AuthenticatedLayout })),
-);
-const PhoneRoute = lazy(() => loadSignedInScreens().then((m) => ({ default: m.PhoneRoute })));
-const HistoryPage = lazy(() => loadSignedInScreens().then((m) => ({ default: m.HistoryPage })));
+const AuthenticatedLayout = signedInScreen((screens) => screens.AuthenticatedLayout);
+const PhoneRoute = signedInScreen((screens) => screens.PhoneRoute);
+const HistoryPage = signedInScreen((screens) => screens.HistoryPage);
 
 /** The signed-in frame, once its chunk is in (an empty canvas for the moment it loads). */
 function SignedInFrame() {
@@ -46,8 +68,13 @@ function SignedInFrame() {
 function LoginRoute() {
   const update = useAppUpdateIfProvided();
   useEffect(() => {
-    // Once the login screen is up, the signed-in screens load while the user types.
-    const id = setTimeout(() => void loadSignedInScreens(), SIGNED_IN_PRELOAD_DELAY_MS);
+    // Once the login screen is up, the signed-in screens and the realtime client's library load
+    // while the user types (a failed load is asked again by whoever needs it).
+    const id = setTimeout(() => {
+      void loadSignedInScreens().catch(() => undefined);
+      void loadSocketClient().catch(() => undefined);
+      prefetchClientNameFacts();
+    }, SIGNED_IN_PRELOAD_DELAY_MS);
     return () => clearTimeout(id);
   }, []);
   return <LoginPage onOpenUpdate={() => update?.openDialog({ blocked: true })} />;

@@ -19,12 +19,21 @@ export interface LinkHost {
 }
 
 /**
+ * Asks ahead what the first connection after a sign-in needs of the host (the facts of the
+ * client's name), so that a sign-in opens its client without waiting on the bridge.
+ */
+export function prefetchClientNameFacts(): void {
+  void bridgeHost.getAppVersion().catch(() => undefined);
+  void bridgeHost.getPlatformInfo().catch(() => undefined);
+}
+
+/**
  * The host as the bridge offers it on this page, without the stored session: the link reads
  * and renews that only through the session layer's source.
  */
 export const bridgeHost: Omit<LinkHost, 'getAuthData' | 'saveAuthData'> = {
   getAppVersion: () => requestPageFact('getAppVersion'),
-  getPlatformInfo: () => request('getPlatformInfo'),
+  getPlatformInfo: () => requestPageFact('getPlatformInfo'),
   isFeatureEnabled: (flag) => request('isFeatureEnabled', flag),
   forceNetworkSnapshot: () => request('debug:forceNetworkSnapshot'),
   // The values are handed on as they came; the link checks their form.

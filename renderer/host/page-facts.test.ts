@@ -14,15 +14,21 @@ afterEach(() => {
 describe("the build's facts", () => {
   it('are asked once per page by the sign-in and the realtime link together', async () => {
     bridge = installFakeBridge({
-      handlers: { getAppVersion: () => '1.8.3', isDevelopment: () => true },
+      handlers: {
+        getAppVersion: () => '1.8.3',
+        isDevelopment: () => true,
+        getPlatformInfo: () => ({ platform: 'linux' }),
+      },
     });
     const session = createSessionHost(invokeHost);
     expect(await session.appVersion()).toBe('1.8.3');
     expect(await session.isDevelopment()).toBe(true);
     expect(await bridgeHost.getAppVersion()).toBe('1.8.3');
+    expect(await bridgeHost.getPlatformInfo()).toEqual({ platform: 'linux' });
     expect(await session.appVersion()).toBe('1.8.3');
     expect(await session.isDevelopment()).toBe(true);
-    expect(bridge.requests).toEqual(['getAppVersion', 'isDevelopment']);
+    expect(await bridgeHost.getPlatformInfo()).toEqual({ platform: 'linux' });
+    expect(bridge.requests).toEqual(['getAppVersion', 'isDevelopment', 'getPlatformInfo']);
   });
 
   it('are asked again after a failure, and afresh by a new page', async () => {

@@ -118,8 +118,11 @@ function watchFocus(): void {
   window.addEventListener('focus', forget);
 }
 
-/** The requests whose answer stays the same for the page's whole life: the build's facts. */
-export type PageFact = 'getAppVersion' | 'isDevelopment';
+/**
+ * The requests whose answer stays the same for the page's whole life: the build's facts and the
+ * machine's platform.
+ */
+export type PageFact = 'getAppVersion' | 'isDevelopment' | 'getPlatformInfo';
 const pageFacts = new WeakMap<object, Map<PageFact, Promise<unknown>>>();
 
 /**

@@ -9,6 +9,7 @@ import { useForm } from 'react-hook-form';
 import { useLocation, useNavigate } from 'react-router-dom';
 import type { ServerRecord } from '../../../bridge/contract/auth';
 import { debugLogger } from '../../diagnostics/debug-logger';
+import { request } from '../../host/page-host';
 import { AuthUserData } from '../AuthProvider';
 import { useLoginAttemptState } from '../login-attempt-state';
 import {
@@ -115,10 +116,15 @@ export function useLoginPage({ onOpenUpdate }: LoginPageOptions = {}) {
       async (entry: SignInEntry) => {
         if (makeLogin === undefined) throw new Error('Sem contexto de sessão');
         await enterSignIn(makeLogin, entry);
+        // The phone screen reads the user's options as soon as it shows: asked now, while it
+        // draws, and kept for it (the session just stored made the kept ones stale).
+        void request('getUserOptions').catch(() => undefined);
         afterLogin?.(entry);
         // An entry the user did not click: the auto-login notice follows the registration.
         if (origin !== 'user') gate.markAutoEntry();
-        void navigate(PHONE_PATH);
+        // Drawn in one pass, not as a transition that the link's first events keep restarting:
+        // the phone screen's first-open wait starts from its mount.
+        void navigate(PHONE_PATH, { flushSync: true });
       },
     [gate, makeLogin, navigate],
   );
