@@ -1,13 +1,12 @@
 /**
  * The sign-in-to-registered benchmark (run by bench/registration.ts, skipped otherwise): from
- * the click on "Entrar" to the registerer's "Registered", against the sum of the round trips
- * the sign-in cannot avoid, measured in the same run right after each sign-in: the directory
- * lookup, the sign-in, one Socket.IO handshake, the SIP admission, the WSS connection and the
- * REGISTER with its digest challenge.
+ * the click on "Entrar" to the registerer's "Registered" (both instants the page's own), against
+ * the sum of the round trips the sign-in cannot avoid, measured in the same run right after each
+ * sign-in: the directory lookup, the sign-in, one Socket.IO handshake, the SIP admission, the WSS
+ * connection and the REGISTER with its digest challenge.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ConsoleMessage } from 'playwright-core';
 import { io } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ALICE } from './devstack-session';
@@ -94,6 +93,15 @@ async function unavoidable(): Promise<Record<string, number>> {
   return { lookupMs, signInMs, handshakeMs, admissionMs, wssMs, registerMs, baseline };
 }
 
+/** The fields read of a console call as the page's runtime reports it. */
+interface ConsoleCall {
+  timestamp: number;
+  args: Array<{
+    value?: unknown;
+    preview?: { properties?: Array<{ name: string; value?: string }> };
+  }>;
+}
+
 const spread = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   return { min: sorted[0]!, median: sorted[Math.floor(sorted.length / 2)]!, max: sorted.at(-1)! };
@@ -115,30 +123,35 @@ describe.skipIf(!enabled)('sign-in to registered', () => {
         const app = await startApp();
         apps.push(app);
         const page = await app.mainPage();
+        // Both instants are the page's own: the click's and the console call of the registerer's
+        // "Registered" (its time and its argument's preview come with the call), so neither the
+        // driver's round trips nor a page too busy to answer one count in the application's time.
         let registeredAt = 0;
-        page.on('console', (message: ConsoleMessage) => {
-          if (registeredAt === 0 && /registerer\.stateChange/.test(message.text())) {
-            void message
-              .args()
-              .at(-1)
-              ?.jsonValue()
-              .then((data: unknown) => {
-                if (
-                  (data as { newState?: string }).newState === 'Registered' &&
-                  registeredAt === 0
-                ) {
-                  registeredAt = performance.now();
-                }
-              });
-          }
+        const cdp = await page.context().newCDPSession(page);
+        cdp.on('Runtime.consoleAPICalled', (call: ConsoleCall) => {
+          if (registeredAt !== 0) return;
+          if (!call.args.some((a) => /registerer\.stateChange/.test(String(a.value ?? '')))) return;
+          const state = call.args
+            .at(-1)
+            ?.preview?.properties?.find((p) => p.name === 'newState')?.value;
+          if (state === 'Registered') registeredAt = call.timestamp;
         });
+        await cdp.send('Runtime.enable');
         await page.getByRole('heading', { name: 'MIRVO Hub' }).waitFor({ timeout: 20000 });
         await page.getByRole('textbox', { name: 'E-mail' }).fill(ALICE.email);
         await page.getByLabel('Senha', { exact: true }).fill(ALICE.password);
-        const clicked = performance.now();
-        await page.getByRole('button', { name: /^Entrar/ }).click();
+        const button = page.getByRole('button', { name: /^Entrar/ });
+        await button.waitFor();
+        // The click itself, dispatched in the page: the driver's own checks before a click are
+        // not the application's time.
+        const clicked = await button.evaluate((el) => {
+          const at = performance.timeOrigin + performance.now();
+          (el as HTMLButtonElement).click();
+          return at;
+        });
         await expect.poll(() => registeredAt, { timeout: 30000, interval: 5 }).toBeGreaterThan(0);
         const total = registeredAt - clicked;
+        await cdp.detach();
         await app.stop();
         apps.splice(0);
         // Measured right after, with the extension free again.
