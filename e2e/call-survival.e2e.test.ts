@@ -91,17 +91,28 @@ async function audioBothWays(app: Page, lab: Page): Promise<void> {
 }
 
 /**
- * How long no audio arrived at the application while `during` ran, in ms (to the nearest
- * sampling step), read from the received bytes every 200 ms.
+ * While `during` runs: the longest time no audio arrived at the application, in ms (to the
+ * nearest sampling step, a silence still going at the end included), read from the received
+ * bytes every 200 ms; and how many samples found no call card.
  */
-async function audioGap(app: Page, during: () => Promise<void>): Promise<number> {
+async function audioGap(
+  app: Page,
+  during: () => Promise<void>,
+): Promise<{ gap: number; cardMissing: number }> {
   let longest = 0;
+  let cardMissing = 0;
   let last = (await appStats(app))?.bytesReceived ?? 0;
   let since = Date.now();
   let running = true;
   const sampler = (async () => {
     while (running) {
       await new Promise((r) => setTimeout(r, 200));
+      if (
+        (await inCall(app)
+          .count()
+          .catch(() => 0)) === 0
+      )
+        cardMissing += 1;
       const now = (await appStats(app).catch(() => null))?.bytesReceived ?? last;
       if (now > last) {
         longest = Math.max(longest, Date.now() - since - 200);
@@ -113,7 +124,8 @@ async function audioGap(app: Page, during: () => Promise<void>): Promise<number>
   await during();
   running = false;
   await sampler;
-  return Math.max(0, longest);
+  longest = Math.max(longest, Date.now() - since - 200);
+  return { gap: Math.max(0, longest), cardMissing };
 }
 
 describe.skipIf(acme === undefined)('a call that survives its links', () => {
@@ -235,6 +247,8 @@ describe.skipIf(acme === undefined)('a call that survives its links', () => {
       await expect.poll(() => labCalls(peer), { timeout: 2000, interval: 100 }).toEqual([]);
     } else {
       await run(peer, 'hangup', 0);
+      // And the far end's BYE reaches the application at once.
+      await page.getByText('Nenhuma chamada ativa').waitFor({ timeout: 2000 });
     }
     await page.getByText('Nenhuma chamada ativa').waitFor({ timeout: 10000 });
     await expect.poll(() => labCalls(peer), { timeout: 5000 }).toEqual([]);
@@ -283,49 +297,108 @@ describe.skipIf(acme === undefined)('a call that survives its links', () => {
     90_000,
   );
 
-  it("a drop of the caller's realtime link alone keeps the call and its agent", async () => {
-    await callUp();
-    const before = await registration();
-    gaps['link drop (caller)'] = await audioGap(page, async () => {
-      await fetch(`${state.controlUrl}/pbx/disconnect`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ target: 'acme', userId: 'acme-u1', abrupt: true }),
-      });
-      await page.waitForTimeout(6000);
+  const disconnect = (body: Record<string, unknown>) =>
+    fetch(`${state.controlUrl}/pbx/disconnect`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ target: 'acme', abrupt: true, ...body }),
     });
-    expect(await registration()).toBe(before);
-    await screens(page, 'call-after-link-drop');
-    await stillWorking('app');
-  }, 120_000);
 
-  it("a drop of the whole company's realtime links keeps the call", async () => {
-    await callUp('in');
-    gaps['link drop (company)'] = await audioGap(page, async () => {
-      await fetch(`${state.controlUrl}/pbx/disconnect`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ target: 'acme', abrupt: true }),
-      });
-      await page.waitForTimeout(6000);
-    });
-    await stillWorking('lab');
-  }, 120_000);
+  /** Each fault, played with a call up; the call is dialled by the application or by the lab. */
+  const faults: Array<{
+    fault: string;
+    direction: 'out' | 'in';
+    play(): Promise<void>;
+    /** The screenshots of the call after the fault, in each theme. */
+    screen?: string;
+  }> = [
+    {
+      fault: "a drop of the caller's realtime link alone",
+      direction: 'out',
+      screen: 'call-after-link-drop',
+      play: async () => {
+        await disconnect({ userId: 'acme-u1' });
+        await page.waitForTimeout(6000);
+      },
+    },
+    {
+      fault: "a drop of the whole company's realtime links",
+      direction: 'in',
+      play: async () => {
+        await disconnect({});
+        await page.waitForTimeout(6000);
+      },
+    },
+    {
+      fault: "a reset of the application's SIP WebSocket",
+      direction: 'in',
+      play: async () => {
+        await control.sipCutExtension('1001', true);
+        // The new connection registers, then the dialog is refreshed through it.
+        await expect
+          .poll(async () => (await control.sipLocation('1001')).length, { timeout: 15000 })
+          .toBe(1);
+        await page.waitForTimeout(2000);
+      },
+    },
+    {
+      fault: 'the server stalled (SIGSTOP) for 40 s',
+      direction: 'out',
+      play: async () => {
+        await control.sipPause(true);
+        try {
+          await page.waitForTimeout(40_000);
+          await audioBothWays(page, peer);
+        } finally {
+          await control.sipPause(false);
+        }
+        await page.waitForTimeout(2000);
+      },
+    },
+    {
+      fault: 'OPTIONS unanswered for 60 s',
+      direction: 'out',
+      play: async () => {
+        await control.sipOptions(false);
+        try {
+          await page.waitForTimeout(60_000);
+        } finally {
+          await control.sipOptions(true);
+        }
+      },
+    },
+    {
+      // Its location table and dialogs are gone: both ends register again on new connections,
+      // and their refreshes find each other through them.
+      fault: 'the server killed and started again',
+      direction: 'out',
+      play: async () => {
+        await control.sipCrash();
+        for (const extension of ['1001', '1002']) {
+          await expect
+            .poll(async () => (await control.sipLocation(extension)).length, { timeout: 20000 })
+            .toBe(1);
+        }
+        await page.waitForTimeout(3000);
+      },
+    },
+  ];
 
-  it("a reset of the application's SIP WebSocket reconnects under the same agent", async () => {
-    await callUp('in');
-    const before = await registration();
-    gaps['SIP WebSocket reset'] = await audioGap(page, async () => {
-      await control.sipCutExtension('1001', true);
-      // The new connection registers, then the dialog is refreshed through it.
-      await expect
-        .poll(async () => (await control.sipLocation('1001')).length, { timeout: 15000 })
-        .toBe(1);
-      await page.waitForTimeout(2000);
-    });
-    expect(await registration()).toBe(before);
-    await stillWorking('app');
-  }, 120_000);
+  it.each(faults.flatMap((f) => (['app', 'lab'] as const).map((end) => ({ ...f, end }))))(
+    '$fault: the same call and agent go on, hung up by the $end',
+    async ({ fault, direction, play, screen, end }) => {
+      await callUp(direction);
+      const before = await registration();
+      const watched = await audioGap(page, play);
+      gaps[`${fault} (${end})`] = watched.gap;
+      // The card never left the screen, and the agent that carries the call is the same.
+      expect(watched.cardMissing).toBe(0);
+      expect(await registration()).toBe(before);
+      if (screen !== undefined && end === 'app') await screens(page, screen);
+      await stillWorking(end);
+    },
+    210_000,
+  );
 
   it('a hang-up as the SIP WebSocket resets still reaches the far end', async () => {
     await callUp();
@@ -365,37 +438,6 @@ describe.skipIf(acme === undefined)('a call that survives its links', () => {
     await page.getByText('Nenhuma chamada ativa').waitFor({ timeout: 10000 });
   }, 90_000);
 
-  it('a server stalled for 40 s leaves the call up', async () => {
-    await callUp();
-    gaps['server stalled 40 s'] = await audioGap(page, async () => {
-      await control.sipPause(true);
-      try {
-        await page.waitForTimeout(40_000);
-        await audioBothWays(page, peer);
-      } finally {
-        await control.sipPause(false);
-      }
-      await page.waitForTimeout(2000);
-    });
-    await stillWorking('lab');
-  }, 150_000);
-
-  it('OPTIONS unanswered for 60 s leave the call and its agent alone', async () => {
-    await callUp();
-    const before = await registration();
-    gaps['OPTIONS withheld 60 s'] = await audioGap(page, async () => {
-      await control.sipOptions(false);
-      try {
-        await page.waitForTimeout(60_000);
-        expect(await inCall(page).count()).toBe(1);
-      } finally {
-        await control.sipOptions(true);
-      }
-    });
-    expect(await registration()).toBe(before);
-    await stillWorking('app');
-  }, 180_000);
-
   it('OPTIONS unanswered while the call is on hold (no audio coming in): the transport is renewed under the same agent', async () => {
     await callUp();
     const before = await registration();
@@ -414,24 +456,17 @@ describe.skipIf(acme === undefined)('a call that survives its links', () => {
     await stillWorking('lab');
   }, 150_000);
 
-  it('a server killed and started again: the call goes on, or both sides end it and say so', async () => {
+  it('a server killed and started again, the far end refusing the refresh: both sides end the call and the user is told', async () => {
     await callUp();
-    gaps['server killed and restarted'] = await audioGap(page, async () => {
-      await control.sipCrash();
-      await expect
-        .poll(async () => (await control.sipLocation('1001')).length, { timeout: 20000 })
-        .toBe(1);
-      await page.waitForTimeout(3000);
-    });
-    if ((await inCall(page).count()) === 1 && (await labCalls(peer)).length === 1) {
-      await stillWorking('app');
-      return;
-    }
-    // Nobody is left in the call alone, and the user hears why it ended.
-    await page.getByText('Nenhuma chamada ativa').waitFor({ timeout: 40000 });
-    await expect.poll(() => labCalls(peer), { timeout: 40000 }).toEqual([]);
-    await page.getByText(LOST).waitFor({ timeout: 5000 });
-  }, 150_000);
+    await run(peer, 'refuseOffers', 0, true);
+    await control.sipCrash();
+    await page.getByText(LOST).waitFor({ timeout: 40000 });
+    await page.getByText('Nenhuma chamada ativa').waitFor({ timeout: 10000 });
+    // The far end's call was ended by the application's BYE, not by its own recovery.
+    await expect.poll(() => labCalls(peer), { timeout: 5000 }).toEqual([]);
+    const told = await run<Array<{ title: string }>>(peer, 'notices');
+    expect(told.filter((n) => n.title === LOST)).toEqual([]);
+  }, 120_000);
 });
 
 describe.skipIf(acme === undefined)('a call between two instances that survives', () => {

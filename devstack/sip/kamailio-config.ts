@@ -119,6 +119,7 @@ loadmodule "nathelper.so"
 loadmodule "tls.so"
 loadmodule "xhttp.so"
 loadmodule "websocket.so"
+loadmodule "tcpops.so"
 loadmodule "jsonrpcs.so"
 ${events.modules}
 
@@ -231,6 +232,7 @@ route[WITHINDLG] {
 	if (loose_route_mode("1")) {
 		${events.onInDialog}
 		handle_ruri_alias();
+		route(GONE_CONNECTION);
 		route(RELAY);
 		exit;
 	}
@@ -241,6 +243,43 @@ route[WITHINDLG] {
 		exit;
 	}
 	sl_send_reply("404", "Not Here");
+}
+
+# The connection an in-dialog request's target was reached through is gone (this server was
+# restarted, or the far end's connection was reset). The far end's agent registers again on a new
+# connection with the same contact: found among the registrations of the dialog's remote party
+# (the To user of an in-dialog request), the request goes through that connection. A registered
+# contact carries no alias (a REGISTER gets its received address instead), so the one found
+# needs no handling of its own. Until the far end has registered again, the request is answered
+# 480, which its sender may try again.
+route[GONE_CONNECTION] {
+	if ($du == $null || !($(du{uri.transport}) =~ "^(ws|wss|tcp|tls)$")) {
+		return;
+	}
+	if (tcp_get_conid("$(du{uri.host}):$(du{uri.port})", "$var(conid)")) {
+		return;
+	}
+	$du = $null;
+	if (reg_fetch_contacts("location", "sip:$tU@${domain}", "far")) {
+		$var(i) = 0;
+		while ($var(i) < $(ulc(far=>count))) {
+			$var(addr) = $(ulc(far=>addr)[$var(i)]);
+			if ($(var(addr){uri.user}) == $rU && $(var(addr){uri.host}) == $rd) {
+				$du = $(ulc(far=>received)[$var(i)]);
+				break;
+			}
+			$var(i) = $var(i) + 1;
+		}
+		reg_free_contacts("far");
+	}
+	if ($du == $null) {
+		xlog("L_NOTICE", "in-dialog $rm for $tU: its connection is gone and no new one yet\\n");
+		if (!is_method("ACK")) {
+			sl_send_reply("480", "Temporarily Unavailable");
+		}
+		exit;
+	}
+	xlog("L_NOTICE", "in-dialog $rm for $tU: its connection is gone, sent through $du\\n");
 }
 
 # Digest authentication against the user table; the authorization user must be the one the

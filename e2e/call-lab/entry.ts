@@ -498,6 +498,25 @@ const lab = {
         })
         .catch(() => done(0));
     }),
+  /**
+   * While on, an offer the far end sends on the call (a re-INVITE) cannot be used here, and the
+   * library answers it 488; the answers to this peer's own offers are still taken.
+   */
+  refuseOffers: (index: number, on: boolean) => {
+    const entry = call(index);
+    const session = entry.session as unknown as {
+      sessionDescriptionHandler?: { setDescription(...args: unknown[]): Promise<void> };
+    };
+    const handler = session.sessionDescriptionHandler;
+    if (handler === undefined) throw new Error('the call has no media yet');
+    const kept = handler as typeof handler & { takeDescription?: typeof handler.setDescription };
+    kept.takeDescription ??= handler.setDescription.bind(handler);
+    const take = kept.takeDescription;
+    handler.setDescription = (...args: unknown[]) =>
+      on && peerConnectionOf(entry.session)?.signalingState === 'stable'
+        ? Promise.reject(new Error('this offer is refused'))
+        : take(...args);
+  },
   senderEnabled: (index: number) =>
     peerConnectionOf(call(index).session)
       ?.getSenders()

@@ -8,6 +8,7 @@ import {
   realTimers,
   registerWebrtc,
   stopUserAgent,
+  withRollback,
   withTimeout,
   type WatchdogDeps,
 } from './sip-agent';
@@ -182,6 +183,23 @@ describe('stopUserAgent', () => {
   it('withTimeout passes the outcome through and clears its timer', async () => {
     await expect(withTimeout(Promise.resolve(3), 10)).resolves.toBe(3);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the media handler of a call', () => {
+  it.each([
+    ['our refused offer', 'have-local-offer', true],
+    ["the far end's offer we could not take", 'have-remote-offer', true],
+    ['nothing pending', 'stable', false],
+    ['a closed connection', 'closed', false],
+  ])('rolls back %s', async (_what, signalingState, rolled) => {
+    const peerConnection = { signalingState, setLocalDescription: vi.fn(async () => undefined) };
+    const factory = withRollback((() => ({ peerConnection })) as never);
+    const handler = factory({} as never, {}) as unknown as { rollbackDescription(): Promise<void> };
+    await handler.rollbackDescription();
+    expect(peerConnection.setLocalDescription.mock.calls).toEqual(
+      rolled ? [[{ type: 'rollback' }]] : [],
+    );
   });
 });
 

@@ -11,6 +11,7 @@ import {
   UserAgent,
   UserAgentState,
   Web,
+  type SessionDescriptionHandlerFactory,
   type UserAgentOptions,
 } from 'sip.js';
 import type { AuthData } from '../../bridge/wire-records';
@@ -395,6 +396,27 @@ export function agentSettings(
   };
 }
 
+type HandlerFactory = SessionDescriptionHandlerFactory;
+
+/**
+ * The library rolls back the offer of a re-INVITE that was refused (a 491 crossed by the far
+ * end's own, a 480 while the far end registers again) only where the media handler can: the
+ * browser's handler cannot, so its peer connection kept the refused offer and took the far end's
+ * next offer for the answer to it, and refused it (488). The offer is rolled back here.
+ */
+export function withRollback(factory: HandlerFactory): HandlerFactory {
+  return (session, options) => {
+    const handler = factory(session, options);
+    (handler as { rollbackDescription?: () => Promise<void> }).rollbackDescription = async () => {
+      const pc = (handler as { peerConnection?: RTCPeerConnection }).peerConnection;
+      if (pc === undefined || pc.signalingState === 'stable' || pc.signalingState === 'closed')
+        return;
+      await pc.setLocalDescription({ type: 'rollback' });
+    };
+    return handler;
+  };
+}
+
 /** The agent's options; the password is in here and nowhere else. */
 export function agentOptions(settings: AgentSettings): UserAgentOptions {
   return {
@@ -412,8 +434,10 @@ export function agentOptions(settings: AgentSettings): UserAgentOptions {
     logLevel: 'log',
     logBuiltinEnabled: false,
     logConfiguration: false,
-    sessionDescriptionHandlerFactory: Web.defaultSessionDescriptionHandlerFactory(
-      callMediaStreamFactory as unknown as Web.MediaStreamFactory,
+    sessionDescriptionHandlerFactory: withRollback(
+      Web.defaultSessionDescriptionHandlerFactory(
+        callMediaStreamFactory as unknown as Web.MediaStreamFactory,
+      ),
     ),
     sessionDescriptionHandlerFactoryOptions: {
       peerConnectionConfiguration: { iceServers: [{ urls: `stun:${settings.stun}` }] },

@@ -4,6 +4,7 @@ import {
   RECONNECT_DELAYS_MS,
   REFRESH_GLARE_RETRY_MS,
   REFRESH_TIMEOUT_MS,
+  REFRESH_UNREACHABLE_RETRY_MS,
   SipTransportKeeper,
   type KeptSession,
 } from './sip-transport-keeper';
@@ -157,6 +158,19 @@ describe('a lost transport under a call', () => {
       2,
     ],
     ['500 without Retry-After', [{ code: 500 }], true, 1],
+    [
+      'answered 480 while the far end registers again, then accepted',
+      [{ code: 480 }, { code: 480 }, { code: 200 }],
+      false,
+      3,
+    ],
+    // Every 2 s for 20 s: the first answer and ten more tries.
+    [
+      'answered 480 for longer than a far end takes to come back',
+      Array(20).fill({ code: 480 }),
+      true,
+      11,
+    ],
     ['no answer within the transaction time', ['none'], true, 1],
     ['a hold of the call is on its way', ['busy'], false, 1],
   ])('a refresh %s: call ended %s', async (_why, answers, ended, invites) => {
@@ -197,6 +211,20 @@ describe('a lost transport under a call', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(call.invites).toBe(2);
     expect(t.lost).toEqual([]);
+  });
+
+  it('a refresh answered 480 goes again after its wait, the call kept meanwhile', async () => {
+    const t = setup();
+    const call = session('a', [{ code: 480 }, { code: 200 }]);
+    t.add(call);
+    t.drop();
+    await vi.advanceTimersByTimeAsync(REFRESH_UNREACHABLE_RETRY_MS - 1);
+    expect(call.invites).toBe(1);
+    expect(t.keeper.busy).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(call.invites).toBe(2);
+    expect(t.lost).toEqual([]);
+    expect(t.keeper.busy).toBe(false);
   });
 
   it.each([

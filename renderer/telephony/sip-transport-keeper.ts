@@ -22,6 +22,12 @@ export const REFRESH_GLARE_RETRY_MS = {
   callee: { min: 0, max: 2000 },
 } as const;
 const REFRESH_GLARE_TRIES = 3;
+/**
+ * A refresh answered 480 found the far end's connection gone and no new one yet (the proxy was
+ * restarted and the far end has not registered again): it goes again every 2 s, for 20 s.
+ */
+export const REFRESH_UNREACHABLE_RETRY_MS = 2000;
+export const REFRESH_UNREACHABLE_FOR_MS = 20_000;
 export const CALL_LOST_TEXT = 'Chamada encerrada — a conexão com o servidor caiu';
 
 /** What the keeper drives of a session. */
@@ -232,7 +238,7 @@ export class SipTransportKeeper {
     this.log('info', 'sip.keeper.refreshing', { sessions: sessions.length });
     for (const session of sessions) {
       if (this.earlyDial(session)) this.endEarly(session);
-      else this.refresh(session, 0);
+      else this.refresh(session, { glare: 0 });
     }
     this.settle();
   }
@@ -288,31 +294,41 @@ export class SipTransportKeeper {
   }
 
   /** A re-INVITE carries the new contact through the proxy to the far end. */
-  private refresh(session: KeptSession, tries: number): void {
+  private refresh(session: KeptSession, tries: { glare: number; unreachableSince?: number }): void {
     if (session.state !== 'Established') return;
     this.refreshing += 1;
     let done = false;
-    const finish = (outcome: 'ok' | 'lost' | 'glare') => {
+    const again = (wait: number, next: typeof tries) => {
+      this.refreshing += 1;
+      this.timers.setTimeout(() => {
+        this.refreshing -= 1;
+        this.refresh(session, next);
+        this.settle();
+      }, wait);
+    };
+    const finish = (outcome: 'ok' | 'lost' | 'glare' | 'unreachable') => {
       if (done) return;
       done = true;
       this.timers.clearTimeout(expiry);
       this.refreshing -= 1;
-      if (outcome === 'glare' && tries + 1 < REFRESH_GLARE_TRIES) {
-        this.refreshing += 1;
+      if (outcome === 'glare' && tries.glare + 1 < REFRESH_GLARE_TRIES) {
         const wait =
           REFRESH_GLARE_RETRY_MS[session.outgoingInviteRequest === undefined ? 'callee' : 'caller'];
-        this.timers.setTimeout(
-          () => {
-            this.refreshing -= 1;
-            this.refresh(session, tries + 1);
-            this.settle();
-          },
-          wait.min + Math.round(this.random() * (wait.max - wait.min)),
-        );
+        again(wait.min + Math.round(this.random() * (wait.max - wait.min)), {
+          ...tries,
+          glare: tries.glare + 1,
+        });
         return;
       }
+      if (outcome === 'unreachable') {
+        const since = tries.unreachableSince ?? this.now();
+        if (this.now() - since + REFRESH_UNREACHABLE_RETRY_MS <= REFRESH_UNREACHABLE_FOR_MS) {
+          again(REFRESH_UNREACHABLE_RETRY_MS, { ...tries, unreachableSince: since });
+          return;
+        }
+      }
       if (outcome === 'ok') this.log('info', 'sip.keeper.refreshed', { session: session.id });
-      else this.end(session, outcome);
+      else this.end(session, outcome === 'unreachable' ? 'lost' : outcome);
       this.settle();
     };
     const expiry = this.timers.setTimeout(() => finish('lost'), REFRESH_TIMEOUT_MS);
@@ -324,12 +340,12 @@ export class SipTransportKeeper {
             const code = response.message.statusCode;
             this.log('warn', 'sip.keeper.refresh_refused', { session: session.id, code });
             // Both ends refreshed at once: 491, or the 500 with a Retry-After that a far end
-            // answers while its own re-INVITE is still unsettled. Anything else says the dialog
-            // is gone for it.
+            // answers while its own re-INVITE is still unsettled. A 480 says the far end has no
+            // connection yet. Anything else says the dialog is gone for it.
             const crossed =
               code === 491 ||
               (code === 500 && response.message.hasHeader?.('Retry-After') === true);
-            finish(crossed ? 'glare' : 'lost');
+            finish(crossed ? 'glare' : code === 480 ? 'unreachable' : 'lost');
           },
         },
       })
