@@ -7,6 +7,7 @@ import { SettingsLayout } from './layouts/SettingsLayout';
 import { RESTART_KEY } from '../backend/link-types';
 import { prefetchClientNameFacts } from '../backend/host';
 import { loadSocketClient } from '../backend/socket-protocol';
+import { warmUpParser } from '../telephony/sip-unreadable';
 import { DEFAULT_WINDOW_ID, Router, windowIdFromHash, type RouteSets } from './router';
 
 /** How long after the login screen shows the signed-in screens start loading. */
@@ -64,6 +65,12 @@ function SignedInFrame() {
   );
 }
 
+/** Runs the work when the page is next idle (at once where it cannot tell). */
+function whenIdle(work: () => void): void {
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(() => work());
+  else work();
+}
+
 /** The login screen, whose "Atualizar" opens the update dialog in its blocked form. */
 function LoginRoute() {
   const update = useAppUpdateIfProvided();
@@ -74,6 +81,7 @@ function LoginRoute() {
       void loadSignedInScreens().catch(() => undefined);
       void loadSocketClient().catch(() => undefined);
       prefetchClientNameFacts();
+      whenIdle(warmUpParser);
     }, SIGNED_IN_PRELOAD_DELAY_MS);
     return () => clearTimeout(id);
   }, []);

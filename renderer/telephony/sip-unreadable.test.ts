@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { answerUnreadable, badRequestAnswer, readable } from './sip-unreadable';
+import { Core } from 'sip.js';
+import { answerUnreadable, badRequestAnswer, readable, WARM_UP_SAMPLES } from './sip-unreadable';
 
 const invite = (from: string, extra: string[] = []) =>
   [
@@ -77,5 +78,17 @@ describe('a request the SIP library cannot read', () => {
     expect(delivered).toEqual([fine]);
     expect(report).toHaveBeenCalledWith(true);
     expect(transport.send.mock.calls[0]![0]).toMatch(/^SIP\/2\.0 400 Bad Request\r\n/);
+  });
+});
+
+describe("the parser's warm-up samples", () => {
+  it("are answers the library reads whole, as it reads a registration's", () => {
+    const quiet = { error: vi.fn(), warn: vi.fn(), log: vi.fn(), debug: vi.fn() };
+    const parsed = WARM_UP_SAMPLES.map((text) => Core.Parser.parseMessage(text, quiet as never));
+    expect(parsed.map((m) => (m as { statusCode?: number } | undefined)?.statusCode)).toEqual([
+      401, 200,
+    ]);
+    expect(quiet.warn).not.toHaveBeenCalled();
+    expect(quiet.error).not.toHaveBeenCalled();
   });
 });

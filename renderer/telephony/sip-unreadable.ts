@@ -27,6 +27,37 @@ export function readable(text: string): boolean {
   return Core.Parser.parseMessage(text, quiet as never) !== undefined;
 }
 
+const SAMPLE_HEAD = [
+  'Via: SIP/2.0/WSS sample.invalid;branch=z9hG4bK0000000;rport=40000;received=127.0.0.1',
+  'To: <sip:1000@sample.invalid;app=8443>;tag=0000000000000000.00000000',
+  'From: "Sample" <sip:1000@sample.invalid;app=8443>;tag=sample0000',
+  'CSeq: 2 REGISTER',
+  'Call-ID: sample0000000000',
+];
+
+/** The first answers a registration reads, with placeholder values: the challenge, then the 200. */
+export const WARM_UP_SAMPLES = [
+  [
+    'SIP/2.0 401 Unauthorized',
+    ...SAMPLE_HEAD,
+    'WWW-Authenticate: Digest realm="sample.invalid", nonce="c2FtcGxlc2FtcGxl", qop="auth"',
+  ],
+  [
+    'SIP/2.0 200 OK',
+    ...SAMPLE_HEAD,
+    'Contact: <sip:sample00@sample.invalid;transport=wss>;expires=600;received="sip:127.0.0.1:40000;transport=ws"',
+  ],
+].map((lines) => [...lines, 'Server: sample', 'Content-Length: 0', '', ''].join('\r\n'));
+
+/**
+ * Reads the sample answers once. The library's parser is large and its first messages pay for
+ * compiling it (10 to 20 ms on a first start), which otherwise falls on the registration's own
+ * answers; done while the page is idle, that cost is paid before a sign-in needs the parser.
+ */
+export function warmUpParser(): void {
+  for (const sample of WARM_UP_SAMPLES) readable(sample);
+}
+
 /**
  * The 400 answer to a request that cannot be parsed, or none: for a response, an ACK (which
  * gets no answer) or a request missing a header the answer must copy.
