@@ -1,6 +1,6 @@
 import { useMemo, type ReactNode } from 'react';
 
-import { CallHistoryProvider } from '../history/use-me-calls-summary';
+import { CallHistoryProvider } from '../history/call-history-environment';
 import { AuthUserData } from '../session/AuthProvider';
 import { pageSession } from '../session/session-owner';
 

@@ -12,7 +12,7 @@ import { CallHistoryTable } from './CallHistoryTable';
 import { HistoryPage } from './HistoryPage';
 import type { HistoryRow } from './history-rows';
 import { REFRESH_HISTORY_KEY } from './refresh-limit';
-import { CallHistoryProvider } from './use-me-calls-summary';
+import { CallHistoryProvider } from './call-history-environment';
 
 globalThis.ResizeObserver ??= class {
   observe() {}

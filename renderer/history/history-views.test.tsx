@@ -20,7 +20,7 @@ import { HistoryPage } from './HistoryPage';
 import { QuickHistoryPanel } from './QuickHistoryPanel';
 import { SELECTED_PERIOD_KEY, useSelectedPeriod } from './selected-period';
 import { CALL_HISTORY_FILTERS_KEY, useCallHistoryFilters } from './use-call-history-filters';
-import { CallHistoryProvider } from './use-me-calls-summary';
+import { CallHistoryProvider } from './call-history-environment';
 
 afterEach(() => {
   cleanup();

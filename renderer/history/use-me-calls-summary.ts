@@ -1,9 +1,8 @@
 import { useQuery } from '@tanstack/react-query';
-import { createContext, createElement, useContext, type ReactNode } from 'react';
-
 import { debugLogger } from '../diagnostics/debug-logger';
 
 import { ME_CALLS_QUERY_KEY } from '../backend/call-history-refresh';
+import { useCallHistoryEnvironment, type CallHistoryEnvironment } from './call-history-environment';
 import { periodToRange, type HistoryPeriod } from './history-period';
 import type { CallSummary } from './history-rows';
 import {
@@ -15,32 +14,11 @@ import {
   historyServerKey,
   ME_CALLS_FAILED,
   requestMeCallsPage,
-  type HistorySession,
   type MeCallsQuery,
 } from './history-source';
 
 export const ME_CALLS_STALE_MS = 30_000;
 export const ME_CALLS_REFETCH_INTERVAL_MS = 120_000;
-
-/** What the history needs of the signed-in session; the frame provides it. */
-export interface CallHistoryEnvironment {
-  /** The signed-in user's id; no history without one. */
-  readonly userId: unknown;
-  /** The stored session, read afresh for every request (a renewed token is used at once). */
-  readonly readSession: () => Promise<HistorySession | null>;
-}
-
-const CallHistoryContext = createContext<CallHistoryEnvironment | null>(null);
-
-export function CallHistoryProvider({
-  value,
-  children,
-}: {
-  readonly value: CallHistoryEnvironment;
-  readonly children: ReactNode;
-}) {
-  return createElement(CallHistoryContext.Provider, { value }, children);
-}
 
 const hasId = (id: unknown): boolean => id !== undefined && id !== null && id !== '';
 
@@ -106,7 +84,7 @@ export interface MeCallsSummaryView {
 
 /** The signed-in user's call history for a period, shared by every screen through the cache. */
 export function useMeCallsSummary(period: HistoryPeriod = 'today'): MeCallsSummaryView {
-  const env = useContext(CallHistoryContext);
+  const env = useCallHistoryEnvironment();
   const userId = env?.userId;
   const query = useQuery({
     queryKey: [...ME_CALLS_QUERY_KEY, { userId, period }],
