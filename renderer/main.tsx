@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { App } from './app/App';
 import { platformApi } from './host/page-host';
 import { PlatformHandler } from './app/platform-handler';
-import { leaveSignedInPathOnLoad } from './app/routes';
+import { leaveSignedInPathOnLoad, preloadStartScreen } from './app/routes';
 import './app/app.css';
 
 // The platform classes and the first drawing are not ordered: the drawing does not wait.
@@ -17,6 +17,7 @@ if (document.readyState === 'loading') {
 }
 
 leaveSignedInPathOnLoad();
+preloadStartScreen();
 
 const root = document.getElementById('root');
 if (root === null) throw new Error('The page has no root element');

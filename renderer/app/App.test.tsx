@@ -21,7 +21,7 @@ import { AppContent } from './AppContent';
 import { TelProtocolProvider, useTelProtocol } from './TelProtocolProvider';
 import { installFakeBridge, type FakeBridge } from '../host/testing/fake-bridge';
 import { PageToaster } from './Toaster';
-import { loadSignedInScreens } from './routes';
+import { loadLoginScreen, loadSignedInScreens } from './routes';
 import { REMINDER_INTERVAL } from './update-toast';
 
 // The sounds are the edge here: the frame's tests want a sound manager that is ready at once.
@@ -82,7 +82,12 @@ let bridge: FakeBridge;
 
 // The dialogs' contents load at their first opening; in here before the fake clock starts.
 beforeAll(async () => {
-  await Promise.all([import('../diagnostics/DebugLogsPanel'), import('../settings/SettingsPage')]);
+  // The login screen's chunk, which the page asks for as it starts, is in before the gate opens.
+  await Promise.all([
+    loadLoginScreen(),
+    import('../diagnostics/DebugLogsPanel'),
+    import('../settings/SettingsPage'),
+  ]);
 }, 60_000);
 
 beforeEach(() => {

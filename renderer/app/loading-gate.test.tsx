@@ -11,7 +11,9 @@ vi.mock('../telephony/audio-manager', () => ({
 }));
 
 const { App } = await import('./App');
-const { loadSignedInScreens } = await import('./routes');
+const { loadLoginScreen, loadSignedInScreens } = await import('./routes');
+// The page asks for the login screen's chunk as it starts; it is in before the gate opens.
+await loadLoginScreen();
 
 async function advance(ms: number): Promise<void> {
   await act(async () => {

@@ -8,6 +8,7 @@ import { AudioContextProvider } from '../telephony/AudioContextProvider';
 import { Router, windowIdFromHash } from './router';
 import {
   leaveSignedInPathOnLoad,
+  loadLoginScreen,
   loadSignedInScreens,
   ROUTE_SETS,
   startHashOnLoad,
@@ -19,6 +20,7 @@ import { installFakeBridge, type FakeBridge } from '../host/testing/fake-bridge'
 beforeAll(async () => {
   // The screens that load when first shown, in as they are by the time a user reaches them.
   await Promise.all([
+    loadLoginScreen(),
     loadSignedInScreens(),
     import('../session/RecoveryPassPage'),
     import('../settings/SettingsPage'),

@@ -1,6 +1,5 @@
 import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
 import type { RouteObject } from 'react-router-dom';
-import { LoginPage } from '../session/LoginPage';
 import { useAppUpdateIfProvided } from '../updates/AppUpdateProvider';
 import { Default } from './layouts/Default';
 import { SettingsLayout } from './layouts/SettingsLayout';
@@ -41,6 +40,28 @@ function signedInScreen(pick: (screens: SignedInScreens) => ComponentType) {
     );
     return <Screen />;
   };
+}
+
+type LoginScreenModule = typeof import('../session/LoginPage');
+let loginChunk: Promise<LoginScreenModule> | null = null;
+/** The login screen once its chunk has run, so a screen drawn after that never waits on it. */
+let loadedLoginScreen: LoginScreenModule | null = null;
+
+/** The login screen's chunk, loaded once. */
+export function loadLoginScreen(): Promise<LoginScreenModule> {
+  loginChunk ??= import('../session/LoginPage').then((m) => (loadedLoginScreen = m));
+  return loginChunk;
+}
+
+const LazyLoginPage = lazy(() => loadLoginScreen().then((m) => ({ default: m.LoginPage })));
+
+/**
+ * Run as the page starts: the main window's login screen is a chunk of its own, asked for now,
+ * so it loads while the sound manager's start waits and the loading screen shows; the page's
+ * first drawing waits only on the frame.
+ */
+export function preloadStartScreen(): void {
+  if (windowIdFromHash(window.location.hash) === DEFAULT_WINDOW_ID) void loadLoginScreen();
 }
 
 // Screens the login form does not show load when first shown: the password recovery, and the
@@ -85,7 +106,13 @@ function LoginRoute() {
     }, SIGNED_IN_PRELOAD_DELAY_MS);
     return () => clearTimeout(id);
   }, []);
-  return <LoginPage onOpenUpdate={() => update?.openDialog({ blocked: true })} />;
+  // Chosen once: the loaded screen when its chunk is in, else the same screen as it loads.
+  const [Page] = useState(() => loadedLoginScreen?.LoginPage ?? LazyLoginPage);
+  return (
+    <Suspense fallback={null}>
+      <Page onOpenUpdate={() => update?.openDialog({ blocked: true })} />
+    </Suspense>
+  );
 }
 
 /**
