@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { cacheControlOf } from '../main/shell/local/page-server';
 import { themePreload } from '../renderer/theme-preload-plugin';
 import { packageChunk } from '../vite.config';
 
@@ -15,14 +16,20 @@ describe("the page bundle's chunks", () => {
     expect(packageChunk(id)).toBe(chunk);
   });
 
-  it('puts the theme pre-load first in the head as a classic script, after bundling', () => {
-    const hook = themePreload().transformIndexHtml as {
+  it('puts the theme pre-load first in the head as a classic script, after bundling, under a name the browser keeps', async () => {
+    const hook = themePreload().transformIndexHtml as unknown as {
       order: string;
-      handler: () => unknown;
+      handler: () => Promise<Array<{ attrs: { src: string } }>>;
     };
     expect(hook.order).toBe('post');
-    expect(hook.handler()).toEqual([
-      { tag: 'script', attrs: { src: './theme-preload.js' }, injectTo: 'head-prepend' },
+    const tags = await hook.handler();
+    expect(tags).toEqual([
+      {
+        tag: 'script',
+        attrs: { src: expect.stringMatching(/^\.\/assets\/theme-preload-[\w-]{8}\.js$/) },
+        injectTo: 'head-prepend',
+      },
     ]);
+    expect(cacheControlOf(tags[0]!.attrs.src.slice(1))).toBe('public, max-age=31536000, immutable');
   });
 });
