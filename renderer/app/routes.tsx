@@ -5,6 +5,7 @@ import { Default } from './layouts/Default';
 import { SettingsLayout } from './layouts/SettingsLayout';
 import { RESTART_KEY } from '../backend/link-types';
 import { prefetchClientNameFacts } from '../backend/host';
+import { requestPageFact } from '../host/page-host';
 import { loadSocketClient } from '../backend/socket-protocol';
 import { warmUpParser } from '../telephony/sip-unreadable';
 import { DEFAULT_WINDOW_ID, Router, windowIdFromHash, type RouteSets } from './router';
@@ -97,8 +98,11 @@ function LoginRoute() {
   const update = useAppUpdateIfProvided();
   useEffect(() => {
     // Once the login screen is up, the signed-in screens and the realtime client's library load
-    // while the user types (a failed load is asked again by whoever needs it).
+    // while the user types (a failed load is asked again by whoever needs it), and the build's
+    // facts that a sign-in checks first are asked.
     const id = setTimeout(() => {
+      void requestPageFact('isDevelopment').catch(() => undefined);
+      void requestPageFact('getAppVersion').catch(() => undefined);
       void loadSignedInScreens().catch(() => undefined);
       void loadSocketClient().catch(() => undefined);
       prefetchClientNameFacts();
