@@ -4,6 +4,7 @@ import { toast } from 'sonner';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AudioContextProvider, useAudioContext } from './AudioContextProvider';
 import type { AudioProps } from './audio-props';
+import type { CallEntry } from './types';
 import { applyCallInputDevice, INPUT_SWITCH_FAILED_TITLE } from './audio-settings';
 import { SocketWebrtcProvider, WebrtcData, type WebrtcContextValue } from './SocketWebrtcProvider';
 
@@ -73,5 +74,31 @@ describe('the telephony provider and the audio settings', () => {
     error.mockClear();
     expect(await applyCallInputDevice(() => [], 'mic-2')).toBe(true);
     expect(error).not.toHaveBeenCalled();
+  });
+});
+
+describe('the call clock', () => {
+  it('ticks every second on its own beat while the call list changes, and draws a changed call at once', async () => {
+    vi.useFakeTimers({ now: 100_000 });
+    try {
+      const seen = mount();
+      const call = (id: string, changedAt: number) =>
+        ({ session: { id }, changedAt }) as unknown as CallEntry;
+      await act(async () => seen.webrtc!.setAllInvitation!([call('a', 95_000)]));
+      expect(seen.webrtc!.formattedTimes!.get('a')).toBe('00:00:05');
+      // A second call comes in 600 ms later: the first one's clock still ticks at the second.
+      await act(async () => vi.advanceTimersByTimeAsync(600));
+      await act(async () =>
+        seen.webrtc!.setAllInvitation!([call('a', 95_000), call('b', 100_600)]),
+      );
+      expect(seen.webrtc!.formattedTimes!.get('b')).toBe('00:00:00');
+      await act(async () => vi.advanceTimersByTimeAsync(400));
+      expect(seen.webrtc!.formattedTimes!.get('a')).toBe('00:00:06');
+      await act(async () => vi.advanceTimersByTimeAsync(1000));
+      expect(seen.webrtc!.formattedTimes!.get('a')).toBe('00:00:07');
+      expect(seen.webrtc!.formattedTimes!.get('b')).toBe('00:00:01');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -236,23 +236,31 @@ export function SocketWebrtcProvider({ children }: { readonly children: ReactNod
     void initializeAudio(audioProps, audioPropsRef, getAudioManager());
   }, [audioProps, audioPropsRef]);
 
-  // The call list and its clock; a rebuild put off for the calls runs once they are over.
+  // The call list; a rebuild put off for the calls runs once they are over. The clocks are
+  // drawn again at once for the changed list.
+  const drawClocks = useCallback(() => {
+    const now = Date.now();
+    setFormattedTimes(
+      new Map(
+        allInvitationsRef.current.map((call) => [
+          call.session.id,
+          clockText(now - (call.changedAt ?? now)),
+        ]),
+      ),
+    );
+  }, []);
   useEffect(() => {
     allInvitationsRef.current = allInvitation;
     engine.onCallsChanged();
-    const timer = setInterval(() => {
-      const now = Date.now();
-      setFormattedTimes(
-        new Map(
-          allInvitationsRef.current.map((call) => [
-            call.session.id,
-            clockText(now - (call.changedAt ?? now)),
-          ]),
-        ),
-      );
-    }, CALL_CLOCK_MS);
+    drawClocks();
+  }, [allInvitation, engine, drawClocks]);
+  // The clocks tick on their own beat while there are calls, whatever changes in the list.
+  const hasCalls = allInvitation.length > 0;
+  useEffect(() => {
+    if (!hasCalls) return;
+    const timer = setInterval(drawClocks, CALL_CLOCK_MS);
     return () => clearInterval(timer);
-  }, [allInvitation, engine]);
+  }, [hasCalls, drawClocks]);
 
   // The admission handlers follow the client and the signed-in user.
   const { socketClient, statusSocket } = link;
