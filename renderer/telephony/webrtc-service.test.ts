@@ -4,6 +4,7 @@ import type { AudioProps } from './audio-props';
 import type { MicHandle } from './call-media';
 import { MicrophoneUnavailableError, type CaptureResult } from './microphone-service';
 import type { CallEntry } from './types';
+import { consumePendingGlobalCall, queueRedial, type RedialNotices } from './global-call-mailbox';
 import {
   canMakeCall,
   INVITE_FAILED_TEXT,
@@ -94,7 +95,7 @@ function setup(overrides: Partial<WebRTCServiceDeps> = {}) {
       assignStream: vi.fn(async () => undefined),
       cleanupMedia: vi.fn(),
     },
-    queuePendingGlobalCall: vi.fn(),
+    queueRedial: vi.fn((number: string, notices: RedialNotices) => queueRedial(number, notices)),
     takeInputSubstitutionNotice: () => null,
     scheduleHistoryRefresh: vi.fn(),
     dispatch: vi.fn(),
@@ -246,18 +247,30 @@ describe('dialling', () => {
     ['registration down', fakePeer({ registered: false }), true],
     ['no extension at all', null, false],
   ])('queues the number for recovery when %s', async (_n, peer, suspect) => {
-    const t = setup();
-    t.dial.socketPeerRef.current = peer;
-    await t.service.makeCall('2001', t.dial);
-    expect(t.deps.queuePendingGlobalCall).toHaveBeenCalledWith('2001');
-    expect(t.deps.toast.info).toHaveBeenCalledWith('Reconectando...', {
-      description: 'Sua chamada será completada em instantes.',
-      duration: 10000,
-    });
-    expect(vi.mocked(t.deps.dispatch).mock.calls).toEqual(
-      suspect ? [[SIP_TRANSPORT_SUSPECT_EVENT]] : [],
-    );
-    expect(t.deps.acquire).not.toHaveBeenCalled();
+    vi.useFakeTimers();
+    try {
+      const t = setup();
+      t.dial.socketPeerRef.current = peer;
+      await t.service.makeCall('2001', t.dial);
+      expect(t.deps.queueRedial).toHaveBeenCalledWith('2001', t.deps.toast);
+      expect(t.deps.toast.info).toHaveBeenCalledWith('Reconectando...', {
+        description: 'Sua chamada será completada em instantes.',
+        duration: 10000,
+      });
+      expect(vi.mocked(t.deps.dispatch).mock.calls).toEqual(
+        suspect ? [[SIP_TRANSPORT_SUSPECT_EVENT]] : [],
+      );
+      expect(t.deps.acquire).not.toHaveBeenCalled();
+      // No registration came back to send it: the user hears that the call was not made.
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(t.deps.toast.error).toHaveBeenCalledWith('Chamada não completada', {
+        description: 'A conexão com o servidor não voltou a tempo. Ligue de novo.',
+        duration: 8000,
+      });
+      expect(consumePendingGlobalCall()).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('closes the microphone when the registration drops during the capture', async () => {
@@ -269,7 +282,7 @@ describe('dialling', () => {
     await t.service.makeCall('2001', t.dial);
     expect(t.handles[0]!.state).toBe('released');
     expect(t.deps.makeInviter).not.toHaveBeenCalled();
-    expect(t.deps.queuePendingGlobalCall).toHaveBeenCalledWith('2001');
+    expect(t.deps.queueRedial).toHaveBeenCalledWith('2001', t.deps.toast);
   });
 
   it('tells a microphone failure and makes no call card', async () => {

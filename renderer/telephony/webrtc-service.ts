@@ -27,7 +27,7 @@ import {
   REFUSED_TARGET_TITLE,
   sanitizeAndValidateNumber,
 } from './dial-target';
-import { queuePendingGlobalCall } from './global-call-mailbox';
+import { queueRedial, type RedialNotices } from './global-call-mailbox';
 import {
   acquireMicrophone,
   classifyMediaError,
@@ -142,7 +142,11 @@ export interface WebRTCServiceDeps {
     ): Promise<void>;
     cleanupMedia(callId: string): void;
   };
-  queuePendingGlobalCall(number: string): void;
+  /**
+   * The number waits in the global-call mailbox for the registration to come back; the user is
+   * told it waits, and told again when it is dropped unsent.
+   */
+  queueRedial(number: string, notices: RedialNotices): void;
   takeInputSubstitutionNotice(): string | null | undefined;
   scheduleHistoryRefresh(): void;
   dispatch(name: string): void;
@@ -172,7 +176,7 @@ const defaultDeps = (): WebRTCServiceDeps => ({
   getServerData: () => callHost.getServerData(),
   makeInviter: makeSipInviter,
   media: { createMicHandle, confirmInstalled, releaseIfNotInstalled, assignStream, cleanupMedia },
-  queuePendingGlobalCall,
+  queueRedial: (number, notices) => queueRedial(number, notices),
   takeInputSubstitutionNotice,
   scheduleHistoryRefresh: scheduleCallHistoryRefreshAfterCall,
   dispatch: (name) => window.dispatchEvent(new Event(name)),
@@ -777,18 +781,13 @@ export class WebRTCService {
     });
   }
 
-  /** The number waits in the global-call mailbox for the registration to come back. */
+  /**
+   * The number waits in the global-call mailbox for the registration to come back; a dial that
+   * is never sent is told as not completed.
+   */
   queueCallForSipRecovery(number: string, options: { dispatchSuspect?: boolean } = {}): void {
-    this.queuePendingGlobalCall(number);
-    this.deps.toast.info('Reconectando...', {
-      description: 'Sua chamada será completada em instantes.',
-      duration: 10000,
-    });
+    this.deps.queueRedial(number, this.deps.toast);
     if (options.dispatchSuspect ?? true) this.deps.dispatch(SIP_TRANSPORT_SUSPECT_EVENT);
-  }
-
-  queuePendingGlobalCall(number: string): void {
-    this.deps.queuePendingGlobalCall(number);
   }
 
   private refuseTarget(target: string): void {
