@@ -101,6 +101,13 @@ describe('the call cards', () => {
     expect(screen.getAllByTestId('call-time').map((t) => t.textContent)).toEqual(['', '00:00:07']);
   });
 
+  it('a call hung up while the transport is down shows it ending, with nothing left to press', () => {
+    draw([call('e', '1002', { isAnswered: true, state: 'Terminated', ending: true })]);
+    const ending = screen.getByRole('article', { name: 'Encerrando chamada com Sam' });
+    expect(ending.textContent).toContain('Encerrando…');
+    expect(screen.queryAllByRole('button')).toEqual([]);
+  });
+
   it('a muted call says "Mutado" and its button turns the sound back on', () => {
     const live = call('b', '1002', { isAnswered: true, muted: true, state: 'Established' });
     const h = draw([live]);
@@ -140,6 +147,11 @@ describe('the dial bar', () => {
     ['a ringing call', [call('a', '1002')], false],
     ['a call ringing at the far end', [call('a', '1002', { outgoing: true })], false],
     ['every call held', [call('a', '1', { isAnswered: true, held: true })], true],
+    [
+      'a call only waiting for its hang-up to go out',
+      [call('a', '1', { outgoing: true, state: 'Terminated', ending: true })],
+      true,
+    ],
   ])('%s: the row shows: %s', (_n, list, row) => {
     bar(list);
     expect(screen.queryByRole('button', { name: 'Fazer Chamada' }) !== null).toBe(row);

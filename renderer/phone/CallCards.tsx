@@ -108,6 +108,9 @@ export function CallsContainer(props: CallsContainerProps) {
       {kinds.established.map((entry) => (
         <ActiveCallCard key={entry.session.id} entry={entry} {...props} />
       ))}
+      {kinds.ending.map((entry) => (
+        <EndingCallCard key={entry.session.id} entry={entry} phoneIndex={phoneIndex} />
+      ))}
     </section>
   );
 }
@@ -252,6 +255,36 @@ export function DialingComponent({
         <PhoneOff aria-hidden className="size-4" />
         Cancelar Chamada
       </button>
+    </article>
+  );
+}
+
+/** A call hung up while the SIP transport was down: it leaves once its BYE or CANCEL went out. */
+export function EndingCallCard({
+  entry,
+  phoneIndex,
+}: {
+  readonly entry: CallEntry;
+  readonly phoneIndex: PhoneIndex;
+}) {
+  const party = partyOf(entry, phoneIndex);
+  return (
+    <article
+      aria-label={`Encerrando chamada com ${party.title}`}
+      aria-busy
+      className={cn(card, 'border-line bg-surface')}
+    >
+      <CardHeading
+        icon={PhoneOff}
+        iconClass="bg-raised text-muted"
+        title={party.title}
+        subtitle={party.subtitle}
+      >
+        <p className="mt-0.5 inline-flex items-center gap-1.5 text-sm text-muted">
+          <Spinner className="size-3.5" />
+          Encerrando…
+        </p>
+      </CardHeading>
     </article>
   );
 }

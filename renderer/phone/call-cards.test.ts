@@ -14,18 +14,22 @@ function call(id: string, fields: Partial<CallEntry> & { state?: string } = {}):
 }
 
 describe('the call cards', () => {
-  it('sorts the list into incoming, dialling and established; an ending call gets no card', () => {
+  it('sorts the list into incoming, dialling, established and ending; a call the library is ending gets no card', () => {
     const list = [
       call('in', {}),
       call('in-accepting', { state: 'Establishing' }),
       call('out', { outgoing: true, state: 'Establishing' }),
       call('live', { isAnswered: true, state: 'Established' }),
       call('ending', { isAnswered: true, state: 'Terminating' }),
+      // Hung up while the transport was down: shown ending until the BYE or CANCEL went out.
+      call('hung-up', { isAnswered: true, state: 'Terminated', ending: true }),
+      call('cancelled', { outgoing: true, state: 'Terminated', ending: true }),
     ];
     const kinds = classifyCalls(list);
     expect(kinds.incoming.map((c) => c.session.id)).toEqual(['in', 'in-accepting']);
     expect(kinds.dialling.map((c) => c.session.id)).toEqual(['out']);
     expect(kinds.established.map((c) => c.session.id)).toEqual(['live']);
+    expect(kinds.ending.map((c) => c.session.id)).toEqual(['hung-up', 'cancelled']);
   });
 
   it.each([

@@ -9,14 +9,21 @@ export interface CallKinds {
   readonly incoming: readonly CallEntry[];
   readonly dialling: readonly CallEntry[];
   readonly established: readonly CallEntry[];
+  /** Hung up, the BYE or CANCEL still waiting for the next transport. */
+  readonly ending: readonly CallEntry[];
 }
 
-/** Incoming and dialling by the flags; established by the session's state (an ending call: none). */
+/**
+ * Incoming and dialling by the flags; established by the session's state (a call the library is
+ * ending: none); ending by its mark.
+ */
 export function classifyCalls(list: readonly CallEntry[]): CallKinds {
+  const live = list.filter((call) => call.ending !== true);
   return {
-    incoming: list.filter((call) => !call.outgoing && !call.isAnswered),
-    dialling: list.filter((call) => call.outgoing && !call.isAnswered),
-    established: list.filter((call) => call.isAnswered && call.session.state === 'Established'),
+    incoming: live.filter((call) => !call.outgoing && !call.isAnswered),
+    dialling: live.filter((call) => call.outgoing && !call.isAnswered),
+    established: live.filter((call) => call.isAnswered && call.session.state === 'Established'),
+    ending: list.filter((call) => call.ending === true),
   };
 }
 
@@ -47,6 +54,7 @@ export function transferTexts(title: string): { text: string; tooltip: string } 
 type CallPhase = 'ringing' | 'dialling' | 'live' | 'held' | 'ending';
 
 function phaseOf(call: CallEntry): CallPhase {
+  if (call.ending === true) return 'ending';
   if (!call.isAnswered) return call.outgoing ? 'dialling' : 'ringing';
   if (call.session.state !== 'Established') return 'ending';
   return call.held === true ? 'held' : 'live';

@@ -17,6 +17,8 @@ export interface CallListEntry {
   readonly held?: boolean;
   /** When the call was made or last (re)established, in ms since the epoch. */
   readonly changedAt?: number;
+  /** Over, its BYE or CANCEL waiting for the next transport. */
+  readonly ending?: boolean;
 }
 
 /** The signed-in user as these helpers read it. */
@@ -96,9 +98,9 @@ export class CallOperations {
     return (extensions ?? []).find((peer) => isRecord(peer) && peer.name === name);
   }
 
-  /** No outgoing call still unanswered. */
+  /** No outgoing call still unanswered (a call already over does not count). */
   static canMakeCall(calls: readonly CallListEntry[]): boolean {
-    return !calls.some((entry) => entry.outgoing && !entry.isAnswered);
+    return !calls.some((entry) => entry.outgoing && !entry.isAnswered && entry.ending !== true);
   }
 
   static getActiveCallsCount(calls: readonly CallListEntry[]): number {

@@ -7,6 +7,7 @@ import type { Dispatch, MutableRefObject, SetStateAction } from 'react';
 import { SessionState, Web } from 'sip.js';
 import { toast } from 'sonner';
 import type { AudioProps } from './audio-props';
+import { removeEndedCall } from './call-ending';
 import { OUTCOME_TOAST_MS, watchRemoteEnd, type CallOutcome } from './call-outcomes';
 import { INCOMING_CALL_ARRIVED_EVENT } from './events';
 import { announceRingEnded, type RingTokens } from './ring-tokens';
@@ -105,7 +106,7 @@ export function createIncomingCalls(deps: IncomingCallDeps) {
         announceRingEnded(deps.tokens, id, false, deps.host.incomingCallWindowEnded);
         deps.sounds().stopRingtoneIncoming();
         deps.scheduleHistoryRefresh();
-        deps.setAllInvitation((list) => list.filter((call) => call.session.id !== id));
+        removeEndedCall(session, deps.setAllInvitation, deps.now());
         deps.cleanupMedia(id);
         ignore(() => deps.sounds().playHangup());
         return;

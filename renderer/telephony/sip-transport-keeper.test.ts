@@ -5,6 +5,7 @@ import {
   REFRESH_GLARE_RETRY_MS,
   REFRESH_TIMEOUT_MS,
   REFRESH_UNREACHABLE_RETRY_MS,
+  heldEnding,
   SipTransportKeeper,
   type KeptSession,
 } from './sip-transport-keeper';
@@ -245,6 +246,31 @@ describe('a lost transport under a call', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(t.wire.filter((m) => m === 'BYE')).toEqual(wire);
   });
+
+  it.each([
+    ['goes out on the next transport', 0, 'sent'],
+    ['never finds a transport in its time', 100, 'dropped'],
+  ])(
+    'a hang-up held while the transport is down: its call waits until it %s',
+    async (_why, failures, how) => {
+      const t = setup({ failures });
+      t.drop();
+      await t.send('BYE sip:x SIP/2.0\r\nCall-ID: abc123\r\nCSeq: 2 BYE\r\n\r\n');
+      expect(heldEnding({ id: 'zzz', userAgent: t.agent })).toBeUndefined();
+      let over = false;
+      void heldEnding({ id: 'abc123tag9', userAgent: t.agent })?.then(() => (over = true));
+      expect(over).toBe(false);
+      await vi.advanceTimersByTimeAsync(how === 'sent' ? 0 : HELD_REQUEST_MS - 1);
+      expect([over, t.wire.includes('BYE')]).toEqual(
+        how === 'sent' ? [true, true] : [false, false],
+      );
+      await vi.advanceTimersByTimeAsync(1);
+      expect(over).toBe(true);
+      // Nothing held any more (or nothing in its time): nothing to wait for.
+      await vi.advanceTimersByTimeAsync(1);
+      expect(heldEnding({ id: 'abc123tag9', userAgent: t.agent })).toBeUndefined();
+    },
+  );
 
   it('a request held longer than its transaction is dropped, not sent late', async () => {
     const t = setup({ failures: 100 });

@@ -92,6 +92,28 @@ function topBranch(message: string): string | undefined {
   return /^(?:via|v)[ \t]*:[^\r\n]*?;[ \t]*branch=([^;,\s]+)/im.exec(message)?.[1];
 }
 
+/** The Call-ID of a message. */
+function callIdOf(message: string): string | undefined {
+  return /^(?:call-id|i)[ \t]*:[ \t]*([^\s]+)/im.exec(message)?.[1];
+}
+
+/** Each agent's keeper, so that a session's hang-up can ask about its held request. */
+const keepers = new WeakMap<object, SipTransportKeeper>();
+
+/**
+ * The BYE or CANCEL that ended this session waits for the next transport: resolves once it went
+ * out, or was dropped (its transaction's time ran out, the agent stopped). None when nothing of
+ * the session is held.
+ */
+export function heldEnding(session: {
+  readonly id: string;
+  readonly userAgent?: unknown;
+}): Promise<void> | undefined {
+  const agent = session.userAgent;
+  if (typeof agent !== 'object' || agent === null) return undefined;
+  return keepers.get(agent)?.endingSent(session.id);
+}
+
 export class SipTransportKeeper {
   /** The owner hears every call that was ended here. */
   onCallLost: (session: KeptSession) => void = () => undefined;
@@ -101,6 +123,8 @@ export class SipTransportKeeper {
   onIdle: () => void = () => undefined;
 
   private held: Held[] = [];
+  /** Who waits for a held request of a call (by Call-ID) to go out. */
+  private waiters: Array<{ readonly callId: string; readonly done: () => void }> = [];
   /** Sent and not answered yet, by branch: lost with the transport, they go again. */
   private readonly unanswered = new Map<string, Held>();
   private reconnecting = false;
@@ -117,6 +141,7 @@ export class SipTransportKeeper {
     private readonly now: () => number = () => Date.now(),
     private readonly random: () => number = Math.random,
   ) {
+    keepers.set(agent, this);
     const transport = agent.transport as { send(message: string): Promise<void> };
     const send = transport.send.bind(transport);
     this.send = send;
@@ -149,6 +174,36 @@ export class SipTransportKeeper {
 
   private fresh(requests: readonly Held[]): Held[] {
     return requests.filter((h) => this.now() - h.at <= HELD_REQUEST_MS);
+  }
+
+  /**
+   * A BYE or CANCEL of this session (its id begins with the Call-ID) held for the next
+   * transport: resolves once none is held any more, or when the last one's time runs out.
+   */
+  endingSent(sessionId: string): Promise<void> | undefined {
+    const held = this.fresh(this.held).filter((h) => {
+      const callId = callIdOf(h.message);
+      return callId !== undefined && sessionId.startsWith(callId);
+    });
+    const callId = held[0] === undefined ? undefined : callIdOf(held[0].message);
+    if (callId === undefined) return undefined;
+    const until = Math.max(...held.map((h) => h.at)) + HELD_REQUEST_MS;
+    return new Promise<void>((resolve) => {
+      const done = () => {
+        this.timers.clearTimeout(timer);
+        this.waiters = this.waiters.filter((w) => w.done !== done);
+        resolve();
+      };
+      const timer = this.timers.setTimeout(done, Math.max(0, until - this.now()));
+      this.waiters.push({ callId, done });
+    });
+  }
+
+  /** Those who wait for a call none of whose requests is held any more are let go. */
+  private release(): void {
+    for (const waiter of [...this.waiters]) {
+      if (!this.held.some((h) => callIdOf(h.message) === waiter.callId)) waiter.done();
+    }
   }
 
   /** The transport is being reconnected, a request waits for it, or dialogs are refreshed. */
@@ -198,6 +253,7 @@ export class SipTransportKeeper {
     this.unanswered.clear();
     if (this.timer !== null) this.timers.clearTimeout(this.timer);
     this.timer = null;
+    this.release();
   }
 
   private attempt(n: number): void {
@@ -221,6 +277,7 @@ export class SipTransportKeeper {
   private giveUp(): void {
     this.reconnecting = false;
     this.held = [];
+    this.release();
     this.settle();
   }
 
@@ -275,6 +332,7 @@ export class SipTransportKeeper {
         });
       }
     }
+    this.release();
   }
 
   /** The REGISTER on the new transport: accepted, or refused or unanswered in 32 s. */

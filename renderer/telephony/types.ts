@@ -20,6 +20,11 @@ export interface CallEntry {
   readonly selected?: boolean;
   /** When the call last changed state, in ms. */
   readonly changedAt?: number;
+  /**
+   * Hung up while the SIP transport was down: the card shows the call ending until its BYE or
+   * CANCEL went out on the next transport.
+   */
+  readonly ending?: boolean;
 }
 
 /**

@@ -27,6 +27,7 @@ import {
   REFUSED_TARGET_TITLE,
   sanitizeAndValidateNumber,
 } from './dial-target';
+import { removeEndedCall } from './call-ending';
 import { queueRedial, type RedialNotices } from './global-call-mailbox';
 import {
   acquireMicrophone,
@@ -195,7 +196,9 @@ const defaultDeps = (): WebRTCServiceDeps => ({
  * active call, or any call not yet answered, forbids a new dial.
  */
 export function canMakeCall(list: readonly CallEntry[] | null | undefined): boolean {
-  return (list ?? []).every((entry) => entry.isAnswered && entry.held === true);
+  return (list ?? []).every(
+    (entry) => entry.ending === true || (entry.isAnswered && entry.held === true),
+  );
 }
 
 interface TransportLike {
@@ -583,7 +586,7 @@ export class WebRTCService {
   ): void {
     this.audioManager.stopRingtoneOutgoing();
     this.deps.scheduleHistoryRefresh();
-    deps.setAllInvitation((list) => list.filter((call) => call.session.id !== session.id));
+    removeEndedCall(session, deps.setAllInvitation, this.deps.now());
     this.deps.media.cleanupMedia(session.id);
     void Promise.resolve(this.audioManager.playHangup()).catch(() => undefined);
   }
