@@ -254,6 +254,14 @@ describe.skipIf(acme === undefined)('a call that survives its links', () => {
     await expect.poll(() => labCalls(peer), { timeout: 5000 }).toEqual([]);
   }
 
+  /** Every connection notice the host sent the page so far. */
+  const notices = () =>
+    page.evaluate(
+      () =>
+        (window as unknown as { connectionNotices: Array<Record<string, unknown>> })
+          .connectionNotices,
+    );
+
   it('a sign-in registers without a false "reconnecting" notice to the page', async () => {
     onTestFailed(({ task }) => app.shoot(task.name));
     await expect
@@ -262,14 +270,10 @@ describe.skipIf(acme === undefined)('a call that survives its links', () => {
       })
       .toBe('connected');
     await page.waitForTimeout(1000);
-    const notices = await page.evaluate(
-      () =>
-        (window as unknown as { connectionNotices: Array<Record<string, unknown>> })
-          .connectionNotices,
-    );
-    expect(notices.length).toBeGreaterThan(0);
-    expect(notices.filter((n) => n['disconnectReason'] === 'sip-disconnected')).toEqual([]);
-    expect(notices.filter((n) => n['status'] === 'reconnecting')).toEqual([]);
+    const heard = await notices();
+    expect(heard.length).toBeGreaterThan(0);
+    expect(heard.filter((n) => n['disconnectReason'] === 'sip-disconnected')).toEqual([]);
+    expect(heard.filter((n) => n['status'] === 'reconnecting')).toEqual([]);
   }, 60_000);
 
   it.each([0, 1500])(
@@ -311,11 +315,17 @@ describe.skipIf(acme === undefined)('a call that survives its links', () => {
     play(): Promise<void>;
     /** The screenshots of the call after the fault, in each theme. */
     screen?: string;
+    /**
+     * The SIP side is untouched: the extension's re-admission on the new link keeps the agent,
+     * so the host hears of no lost registration.
+     */
+    sipUntouched?: true;
   }> = [
     {
       fault: "a drop of the caller's realtime link alone",
       direction: 'out',
       screen: 'call-after-link-drop',
+      sipUntouched: true,
       play: async () => {
         await disconnect({ userId: 'acme-u1' });
         await page.waitForTimeout(6000);
@@ -324,6 +334,7 @@ describe.skipIf(acme === undefined)('a call that survives its links', () => {
     {
       fault: "a drop of the whole company's realtime links",
       direction: 'in',
+      sipUntouched: true,
       play: async () => {
         await disconnect({});
         await page.waitForTimeout(6000);
@@ -386,14 +397,20 @@ describe.skipIf(acme === undefined)('a call that survives its links', () => {
 
   it.each(faults.flatMap((f) => (['app', 'lab'] as const).map((end) => ({ ...f, end }))))(
     '$fault: the same call and agent go on, hung up by the $end',
-    async ({ fault, direction, play, screen, end }) => {
+    async ({ fault, direction, play, screen, sipUntouched, end }) => {
       await callUp(direction);
       const before = await registration();
+      const heard = (await notices()).length;
       const watched = await audioGap(page, play);
       gaps[`${fault} (${end})`] = watched.gap;
       // The card never left the screen, and the agent that carries the call is the same.
       expect(watched.cardMissing).toBe(0);
       expect(await registration()).toBe(before);
+      expect(await page.getByText(LOST).count()).toBe(0);
+      if (sipUntouched === true) {
+        const during = (await notices()).slice(heard);
+        expect(during.filter((n) => n['disconnectReason'] === 'sip-disconnected')).toEqual([]);
+      }
       if (screen !== undefined && end === 'app') await screens(page, screen);
       await stillWorking(end);
     },
