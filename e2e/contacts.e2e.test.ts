@@ -108,6 +108,11 @@ describe('the contacts table over a larger address book', () => {
     };
     const numbers = async (name: string) => {
       const menu = await menuOf(name);
+      // The menu's frame can show a moment before its rows.
+      await menu
+        .getByRole('button', { name: /^Copiar / })
+        .first()
+        .waitFor();
       const labels = await menu
         .getByRole('button', { name: /^Copiar / })
         .evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')));

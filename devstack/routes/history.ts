@@ -47,6 +47,11 @@ export interface CallSpec {
   remote_name?: string;
   /** The start, ISO 8601. */
   started_at: string;
+  /**
+   * The end, ISO 8601, where it is known to the millisecond (a call followed on the SIP server);
+   * else the start plus the whole seconds of `duration`.
+   */
+  ended_at?: string;
   duration?: number;
   billsec?: number;
   declined?: boolean;
@@ -137,7 +142,10 @@ function makeCall(spec: CallSpec, id: string): MeCall {
     userfield: '',
     direction: spec.direction,
     started_at: new Date(start).toISOString(),
-    ended_at: new Date(start + duration * 1000).toISOString(),
+    ended_at:
+      spec.ended_at !== undefined && !Number.isNaN(Date.parse(spec.ended_at))
+        ? new Date(Date.parse(spec.ended_at)).toISOString()
+        : new Date(start + duration * 1000).toISOString(),
     answered: spec.answered,
     outcome: spec.outcome ?? (spec.answered ? 'answered' : 'no_answer'),
     remote_number: spec.remote_number,

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { loadSeedFile, DEFAULT_SEED_FILE } from '../seed';
 import { parseSipEvent, type SipEvent } from '../sip/call-events';
 import { LineTracker, type FinishedCall } from './line-tracker';
+import { HistoryKnobs } from './history';
 import { callRecords } from './sip-follow';
 
 const MARKER = 'ev-00112233445566778899aabbccddeeff';
@@ -209,6 +210,21 @@ describe('the call records of a finished call', () => {
       spec.billsec,
     ]);
     expect(records).toEqual(expected);
+  });
+
+  // The application orders its history by the calls' ends: an answered call of 4.6 s (5 whole
+  // seconds) hung up just before a quick missed one must still end first.
+  it('stores each call with its exact end, so a quick next call ends after it', async () => {
+    const acme = (await loadSeedFile(DEFAULT_SEED_FILE)).companies.find((c) => c.id === 'acme')!;
+    const at = (ms: number) => Date.parse('2027-01-01T12:00:00Z') + ms;
+    const answered = call({ callId: 'a', answeredAt: at(1000), endedAt: at(4600) });
+    const missed = call({ callId: 'b', startedAt: at(4700), endedAt: at(4900), status: 487 });
+    const made = [answered, missed].map((c) => callRecords(acme, c)[0]!.spec);
+    const stored = new HistoryKnobs().setCalls('acme', 'acme-u1', made);
+    expect(stored.map((c) => [c.duration, c.ended_at])).toEqual([
+      [5, '2027-01-01T12:00:04.600Z'],
+      [0, '2027-01-01T12:00:04.900Z'],
+    ]);
   });
 
   it('names the other party and keeps the number as dialled', async () => {

@@ -126,6 +126,9 @@ export function callRecords(
   const common = {
     answered,
     started_at: new Date(call.startedAt).toISOString(),
+    // The exact end: the application orders its history by it, and whole seconds of duration
+    // added to the start could put a call that ended before a quick next one after it.
+    ended_at: new Date(call.endedAt).toISOString(),
     duration: seconds(call.startedAt, call.endedAt),
     billsec: answered ? seconds(call.answeredAt!, call.endedAt) : 0,
   };
