@@ -19,8 +19,13 @@ import { devstackControl, devstackState } from './harness';
 const ROUNDS = Number(process.env['MIRVO_BENCH_ROUNDS'] ?? 5);
 const PROBE = process.env['MIRVO_BENCH_PROBE'] ?? '';
 const enabled = process.env['MIRVO_BENCH'] === 'signed-in-memory' && PROBE !== '';
-/** Time given to each program after its page is up (signed in and registered for the app). */
-const SETTLE_MS = 5000;
+/**
+ * Time given to each program after its page is up (signed in and registered for the app). Long
+ * enough for the host's V8 to have given back its start-up garbage: its memory reducer runs
+ * about 8 s after the start (65 MB of heap to 40 MB on the development machine), and a reading
+ * taken 5 s after the registration fell before or after it by how long the sign-in took.
+ */
+const SETTLE_MS = 10_000;
 const root = process.cwd();
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
