@@ -272,6 +272,27 @@ describe('a lost transport under a call', () => {
     },
   );
 
+  it.each([
+    ['answered 200 on its second try', ['480', '200'], 2],
+    ['answered 480 for longer than a far end takes to come back', Array(20).fill('480'), 11],
+  ])(
+    'a BYE the far end could not be reached for (480) goes again every 2 s: %s',
+    async (_why, codes, sent) => {
+      const t = setup();
+      const bye = 'BYE sip:x SIP/2.0\r\nVia: SIP/2.0/WSS a.invalid;branch=z9hG4bK88\r\n\r\n';
+      await t.send(bye);
+      for (const code of codes) {
+        t.agent.transport.onMessage?.(
+          `SIP/2.0 ${code} X\r\nVia: SIP/2.0/WSS a.invalid;branch=z9hG4bK88\r\n\r\n`,
+        );
+        expect(t.keeper.busy).toBe(code === '480' && t.wire.length < sent);
+        await vi.advanceTimersByTimeAsync(REFRESH_UNREACHABLE_RETRY_MS);
+      }
+      expect(t.wire).toEqual(Array(sent).fill('BYE'));
+      expect(t.keeper.busy).toBe(false);
+    },
+  );
+
   it('a request held longer than its transaction is dropped, not sent late', async () => {
     const t = setup({ failures: 100 });
     t.drop();

@@ -80,6 +80,8 @@ export type KeeperLog = (level: 'info' | 'warn' | 'error', event: string, data?:
 interface Held {
   readonly message: string;
   readonly at: number;
+  /** When a BYE answered 480 was first sent: it goes again until 20 s after that. */
+  readonly first?: number;
 }
 
 /** BYE and CANCEL end a call: they wait for the next transport instead of being lost. */
@@ -129,6 +131,8 @@ export class SipTransportKeeper {
   private readonly unanswered = new Map<string, Held>();
   private reconnecting = false;
   private refreshing = 0;
+  /** BYEs answered 480 that wait to go again. */
+  private resending = 0;
   private timer: unknown = null;
   private stopped = false;
   private readonly send: (message: string) => Promise<void>;
@@ -161,10 +165,42 @@ export class SipTransportKeeper {
     receiving.onMessage = (message: string) => {
       if (message.startsWith('SIP/2.0 ')) {
         const branch = topBranch(message);
+        const sent = branch === undefined ? undefined : this.unanswered.get(branch);
         if (branch !== undefined) this.unanswered.delete(branch);
+        if (sent !== undefined && message.startsWith('SIP/2.0 480 ')) this.byeAgain(sent);
       }
       deliver?.(message);
     };
+  }
+
+  /**
+   * A BYE answered 480 found the far end's connection gone and no new one yet (the proxy was
+   * restarted and the far end has not registered again): the far end still has the call, so the
+   * BYE goes again every 2 s, for 20 s. The far end takes it as new, the proxy having kept no
+   * state of the refusal.
+   */
+  private byeAgain(sent: Held): void {
+    if (!sent.message.startsWith('BYE ') || this.stopped) return;
+    const first = sent.first ?? sent.at;
+    if (this.now() - first + REFRESH_UNREACHABLE_RETRY_MS > REFRESH_UNREACHABLE_FOR_MS) {
+      this.log('error', 'sip.keeper.bye_unreachable', {});
+      return;
+    }
+    this.resending += 1;
+    this.timers.setTimeout(() => {
+      this.resending -= 1;
+      if (this.stopped) return this.settle();
+      const again: Held = { message: sent.message, at: this.now(), first };
+      if (this.agent.transport.state !== 'Connected') {
+        this.held.push(again);
+        return this.settle();
+      }
+      const branch = topBranch(sent.message);
+      if (branch !== undefined) this.unanswered.set(branch, again);
+      this.log('info', 'sip.keeper.bye_again', {});
+      this.send(sent.message).catch(() => undefined);
+      this.settle();
+    }, REFRESH_UNREACHABLE_RETRY_MS);
   }
 
   /** A BYE or CANCEL went out on this transport and has no answer yet. */
@@ -208,7 +244,7 @@ export class SipTransportKeeper {
 
   /** The transport is being reconnected, a request waits for it, or dialogs are refreshed. */
   get busy(): boolean {
-    return this.reconnecting || this.held.length > 0 || this.refreshing > 0;
+    return this.reconnecting || this.held.length > 0 || this.refreshing > 0 || this.resending > 0;
   }
 
   get isReconnecting(): boolean {
