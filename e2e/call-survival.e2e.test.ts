@@ -420,9 +420,11 @@ describe.skipIf(acme === undefined)('a call that survives its links', () => {
   it('a hang-up as the SIP WebSocket resets still reaches the far end', async () => {
     await callUp();
     const before = await registration();
-    const cut = control.sipCutExtension('1001', true);
+    // The far end is busy for a moment, so the BYE is still unanswered when the connection goes.
+    const stalled = run(peer, 'stall', 2000);
     await inCall(page).getByRole('button', { name: 'Encerrar Chamada' }).press('Enter');
-    await cut;
+    await control.sipCutExtension('1001', true);
+    await stalled;
     await page.getByText('Nenhuma chamada ativa').waitFor({ timeout: 10000 });
     // The BYE went out (again) on the next connection: nobody is left in the call.
     await expect.poll(() => labCalls(peer), { timeout: 10000 }).toEqual([]);
@@ -473,15 +475,38 @@ describe.skipIf(acme === undefined)('a call that survives its links', () => {
     await stillWorking('lab');
   }, 150_000);
 
+  it('a hang-up just after the server came back, before the far end registered again: nobody is left in the call', async () => {
+    await callUp();
+    await run(peer, 'setRecoveryDelay', 6000);
+    try {
+      await control.sipCrash();
+      await expect
+        .poll(async () => (await control.sipLocation('1001')).length, { timeout: 20000 })
+        .toBe(1);
+      expect(await control.sipLocation('1002')).toEqual([]);
+      await inCall(page).getByRole('button', { name: 'Encerrar Chamada' }).press('Enter');
+      await page.getByText('Nenhuma chamada ativa').waitFor({ timeout: 5000 });
+      // Its BYE is answered 480 until the far end is back; then the BYE (or the far end's own
+      // refresh, which finds the dialog gone) ends the far end's call too.
+      await expect.poll(() => labCalls(peer), { timeout: 20000 }).toEqual([]);
+    } finally {
+      await run(peer, 'setRecoveryDelay', 0);
+    }
+    await expect
+      .poll(async () => (await control.sipLocation('1002')).length, { timeout: 20000 })
+      .toBe(1);
+  }, 90_000);
+
   it('a server killed and started again, the far end refusing the refresh: both sides end the call and the user is told', async () => {
     await callUp();
+    const before = (await run<unknown[]>(peer, 'notices')).length;
     await run(peer, 'refuseOffers', 0, true);
     await control.sipCrash();
     await page.getByText(LOST).waitFor({ timeout: 40000 });
     await page.getByText('Nenhuma chamada ativa').waitFor({ timeout: 10000 });
     // The far end's call was ended by the application's BYE, not by its own recovery.
     await expect.poll(() => labCalls(peer), { timeout: 5000 }).toEqual([]);
-    const told = await run<Array<{ title: string }>>(peer, 'notices');
+    const told = (await run<Array<{ title: string }>>(peer, 'notices')).slice(before);
     expect(told.filter((n) => n.title === LOST)).toEqual([]);
   }, 120_000);
 });

@@ -42,6 +42,8 @@ const invitesSent: string[] = [];
 
 let list: readonly CallEntry[] = [];
 let autoAnswer = false;
+/** How long a lost transport waits before its reconnection starts (a far end slow to return). */
+let recoveryDelay = 0;
 let nextInvite: (() => Promise<number>) | null = null;
 const listRef = { current: list };
 const audioPropsRef = { current: null };
@@ -332,7 +334,9 @@ const lab = {
     if (keeper !== undefined) {
       const transport = built.userAgent.transport as { onDisconnect?: (error?: Error) => void };
       transport.onDisconnect = (error) => {
-        if (error !== undefined) keeper.onLost();
+        if (error === undefined) return;
+        if (recoveryDelay === 0) keeper.onLost();
+        else setTimeout(() => keeper.onLost(), recoveryDelay);
       };
       keeper.onCallLost = () => void notices.push({ kind: 'error', title: CALL_LOST_TEXT });
     }
@@ -372,6 +376,14 @@ const lab = {
   dial: (number: string) => service.makeCall(number, dialDeps()),
   setAutoAnswer: (on: boolean) => void (autoAnswer = on),
   setBrokenOffers: (on: boolean) => void (brokenOffers = on),
+  setRecoveryDelay: (ms: number) => void (recoveryDelay = ms),
+  /** Keeps the page busy for a while: what arrives meanwhile waits, unanswered. */
+  stall: (ms: number) => {
+    const until = performance.now() + ms;
+    while (performance.now() < until) {
+      // busy
+    }
+  },
   /** The dial benchmark: request to the INVITE on the wire, and that INVITE to established. */
   async timedDial(number: string) {
     const start = performance.now();
