@@ -205,7 +205,9 @@ export const FORCED_PREFERENCES: Readonly<Record<string, Record<string, unknown>
  * The omnibox pop-ups are pages of their own that a window preloads, each in a renderer,
  * though an app window has no omnibox. The audio service runs inside the browser process
  * instead of a process of its own, which the page's sounds start at once and which would hold
- * its own copy of Chromium's memory for as long as the application runs.
+ * its own copy of Chromium's memory for as long as the application runs. No spare renderer is
+ * kept warm for a next site: the windows show the application's own origin only, and the spare
+ * holds about 15 MB for the application's life without making its start any quicker.
  */
 export const DISABLED_FEATURES = [
   'PasswordLeakDetection',
@@ -213,6 +215,7 @@ export const DISABLED_FEATURES = [
   'WebUIOmniboxPopup',
   'WebUIOmniboxAimPopup',
   'AudioServiceOutOfProcess',
+  'SpareRendererForSitePerProcess',
 ];
 
 /** The launch flags: ours, then the extra ones, with every --disable-features list joined into one. */
