@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { descendants, treePssByKindMb, treePssMb } from '../bench/probes/process-tree';
+import { descendants, treePssByKindMb, treePssMb, treeUssMb } from '../bench/probes/process-tree';
 import { ALICE } from './devstack-session';
 import { devstackControl, devstackState } from './harness';
 
@@ -63,6 +63,8 @@ async function devtoolsEndpoint(profileDir: string): Promise<string> {
 
 interface Reading {
   readonly mb: number;
+  /** The tree's USS beside it, which other programs on the machine do not move. */
+  readonly ussMb: number;
   readonly byKind: Record<string, number>;
   /** The application's page, read after the memory (the reading would shift it). */
   readonly page?: PageFigures;
@@ -100,7 +102,7 @@ async function pageFigures(profileDir: string): Promise<PageFigures> {
 async function readMemory(pid: number): Promise<Reading> {
   const readings: Reading[] = [];
   for (let i = 0; i < 5; i++) {
-    readings.push({ mb: treePssMb(pid), byKind: treePssByKindMb(pid) });
+    readings.push({ mb: treePssMb(pid), ussMb: treeUssMb(pid), byKind: treePssByKindMb(pid) });
     await sleep(200);
   }
   return [...readings].sort((a, b) => a.mb - b.mb)[2]!;
@@ -242,6 +244,8 @@ describe.skipIf(!enabled)('memory after sign-in', () => {
       }
       const of = (kind: 'app' | 'blank') => spread(samples[kind].map((r) => r.mb));
       const ratio = spread(samples.app.map((r, i) => r.mb / samples.blank[i]!.mb));
+      const ussOf = (kind: 'app' | 'blank') => spread(samples[kind].map((r) => r.ussMb));
+      const ussRatio = spread(samples.app.map((r, i) => r.ussMb / samples.blank[i]!.ussMb));
       const kinds = [
         ...new Set([...samples.app, ...samples.blank].flatMap((r) => Object.keys(r.byKind))),
       ].sort();
@@ -252,6 +256,10 @@ describe.skipIf(!enabled)('memory after sign-in', () => {
         `  app     ${show(of('app'))}`,
         `  blank   ${show(of('blank'))}`,
         `  app/blank ${show(ratio, 2)}`,
+        `USS of the process tree (MB; PSS splits the binary's pages with other Chromiums on the machine, USS leaves out the pages the tree shares)`,
+        `  app     ${show(ussOf('app'))}`,
+        `  blank   ${show(ussOf('blank'))}`,
+        `  app/blank ${show(ussRatio, 2)}`,
         `by kind of process (MB, medians): app | blank`,
         ...kinds.map(
           (name) =>
@@ -268,7 +276,7 @@ describe.skipIf(!enabled)('memory after sign-in', () => {
       mkdirSync(join(root, 'bench', 'results'), { recursive: true });
       writeFileSync(
         join(root, 'bench', 'results', 'signed-in-memory.json'),
-        `${JSON.stringify({ rounds: ROUNDS, samples, ratio, at: new Date().toISOString() }, null, 2)}\n`,
+        `${JSON.stringify({ rounds: ROUNDS, samples, ratio, ussRatio, at: new Date().toISOString() }, null, 2)}\n`,
       );
     },
     (ROUNDS + 1) * 120_000,

@@ -32,18 +32,34 @@ export function descendants(pid: number): number[] {
   return all;
 }
 
-function pssKb(pid: number): number {
+/** One field of the process's memory summary, in kB (0 once it is gone). */
+function rollupKb(pid: number, field: string): number {
   try {
-    return Number(/^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1]);
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    return Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0);
   } catch {
     return 0; // Gone.
   }
 }
 
+const pssKb = (pid: number) => rollupKb(pid, 'Pss');
+
 /** PSS of the tree in MB: shared pages are split between the processes that map them. */
 export function treePssMb(pid: number): number {
   let kb = 0;
   for (const p of descendants(pid)) kb += pssKb(p);
+  return kb / 1024;
+}
+
+/**
+ * USS of the tree in MB: the pages only one process maps. Unlike PSS it does not move with the
+ * other programs that map the same files (other Chromiums on the machine share its binary's
+ * pages), but it leaves out the pages the tree's own processes share.
+ */
+export function treeUssMb(pid: number): number {
+  let kb = 0;
+  for (const p of descendants(pid))
+    kb += rollupKb(p, 'Private_Clean') + rollupKb(p, 'Private_Dirty');
   return kb / 1024;
 }
 
