@@ -199,7 +199,8 @@ describe.skipIf(acme === undefined)('a call that survives its links', () => {
     await inCall(page).waitFor({ timeout: 30000 });
     await audioBothWays(page, peer);
 
-    // Hold and resume from the application: the far end hears the hold direction.
+    // Hold and resume from the application: the far end hears the hold direction, and nothing
+    // of the user's microphone.
     await inCall(page).getByRole('button', { name: 'Pausar' }).press('Enter');
     await card(page, /^Chamada em espera com/).waitFor({ timeout: 15000 });
     await expect
@@ -207,6 +208,9 @@ describe.skipIf(acme === undefined)('a call that survives its links', () => {
         timeout: 10000,
       })
       .toBe('sendonly');
+    await expect
+      .poll(async () => (await labStats(peer))?.audioLevel ?? 1, { timeout: 10000 })
+      .toBeLessThan(0.001);
     await page.getByRole('button', { name: 'Retomar' }).press('Enter');
     await inCall(page).waitFor({ timeout: 15000 });
     await expect
