@@ -294,7 +294,8 @@ describe('a download through the guard', () => {
     const info = await found(r);
     expect(r.entry.requestUpdateDownload(trigger, info)).not.toBe('held');
     await r.entry.current()?.idle();
-    expect(existsSync(r.pending()) ? readdirSync(r.pending()) : []).toEqual([]);
+    // The library removes its unfinished file on its own turn, just after it reports the failure.
+    await expect.poll(() => (existsSync(r.pending()) ? readdirSync(r.pending()) : [])).toEqual([]);
     expect(guardState(r).files[0]).toMatchObject({
       lastOutcome: 'failure',
       expensiveFailure: true,
