@@ -88,6 +88,15 @@ function MenuItem({
   );
 }
 
+/**
+ * A closed menu gives the focus back to its agent only when nothing else has it: a user who has
+ * already gone on to another agent (and its menu) keeps where they are.
+ */
+function keepFocusMovedOn(event: Event): void {
+  const active = document.activeElement;
+  if (active !== null && active !== document.body) event.preventDefault();
+}
+
 /** One agent of a queue card: who, the extension, the state's colours, the clock and badges. */
 export function AgentCardPhone({
   queueMember,
@@ -208,7 +217,11 @@ export function AgentCardPhone({
         </div>
       </ContextMenu.Trigger>
       <ContextMenu.Portal>
-        <ContextMenu.Content className={menuContentClass} aria-label={`Ações de ${name}`}>
+        <ContextMenu.Content
+          className={menuContentClass}
+          aria-label={`Ações de ${name}`}
+          onCloseAutoFocus={keepFocusMovedOn}
+        >
           <ContextMenu.Label className="px-2 py-1.5">
             <span className="block text-sm font-semibold">{name}</span>
             <span className="block text-xs text-muted">

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { DndContext } from '@dnd-kit/core';
 import { SortableContext } from '@dnd-kit/sortable';
 import { useState, type ReactNode } from 'react';
@@ -188,6 +188,25 @@ describe('the agent card', () => {
       expect(screen.queryByRole('menu')).toBeNull();
     },
   );
+
+  it('a menu closed with Escape gives the focus back to its agent', async () => {
+    render(
+      withEnvironment(
+        environment(),
+        <>
+          <OneCard queueMember={member('1002')} />
+          <OneCard queueMember={member('1003')} />
+        </>,
+      ),
+    );
+    card('1002').focus();
+    const menu = await openMenu('1002');
+    fireEvent.keyDown(menu, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
+    // The menu gives the focus back a turn after it closed.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(document.activeElement).toBe(card('1002'));
+  });
 
   it('sends nothing without a socket client', async () => {
     const env = environment({ hasSocketClient: () => false });
