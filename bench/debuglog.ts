@@ -29,6 +29,7 @@ import { LocalMessaging } from '../main/shell/local/messaging';
 import { PageServer } from '../main/shell/local/page-server';
 import { LocalWindow, type WindowHost } from '../main/shell/local/window';
 import { pageEntry } from './debuglog/entries';
+import { shown, spread as stats, type Spread } from './probes/spread';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const arg = (name: string, fallback: number) => {
@@ -43,12 +44,7 @@ const PAGE_ROWS = 50;
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
 const GIANT = { maxBytes: 64 * 1024 ** 3, targetBytes: 64 * 1024 ** 3 };
 
-const stats = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return { min: s[0]!, median: s[Math.floor(s.length / 2)]!, max: s.at(-1)! };
-};
-const fmt = (x: { min: number; median: number; max: number }, digits = 1) =>
-  `${x.min.toFixed(digits)} / ${x.median.toFixed(digits)} / ${x.max.toFixed(digits)}`;
+const fmt = (x: Spread, digits = 1) => shown(x, digits);
 
 function service(dir: string): DebugLogService {
   return new DebugLogService({

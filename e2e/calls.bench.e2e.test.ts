@@ -15,6 +15,7 @@ import { labCalls, labRun, startCallLab, type CallLab } from './call-lab';
 import { signedInSession } from './devstack-session';
 import { devstackControl, devstackState, startApp, type RunningApp } from './harness';
 import { connectedPhone } from './phone-page';
+import { shown, spread } from '../bench/probes/spread';
 
 const ROUNDS = Number(process.env['MIRVO_BENCH_ROUNDS'] ?? 15);
 const state = devstackState();
@@ -86,13 +87,6 @@ const dialBare = (page: Page) =>
     return { toInvite: own.toInvite, toEstablished: marks.ack - marks.invite };
   });
 
-const spread = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return { min: sorted[0]!, median: sorted[Math.floor(sorted.length / 2)]!, max: sorted.at(-1)! };
-};
-const shown = (s: ReturnType<typeof spread>, digits = 1) =>
-  `${s.min.toFixed(digits)} / ${s.median.toFixed(digits)} / ${s.max.toFixed(digits)}`;
-
 describe.skipIf(!enabled)('a click on dial to the established call', () => {
   let lab: CallLab | undefined;
   let app: RunningApp | undefined;
@@ -141,8 +135,8 @@ describe.skipIf(!enabled)('a click on dial to the established call', () => {
       console.log(
         [
           `dial, ${ROUNDS} rounds after a warm-up; min / median / max`,
-          `  click to INVITE (ms)        app ${shown(result.clickToInvite.oursMs)}   bare ${shown(result.clickToInvite.bareMs)}   ratio ${shown(result.clickToInvite.ratio, 2)}`,
-          `  INVITE to established (ms)  app ${shown(result.inviteToEstablished.oursMs)}   bare ${shown(result.inviteToEstablished.bareMs)}   ratio ${shown(result.inviteToEstablished.ratio, 2)}`,
+          `  click to INVITE (ms)        app ${shown(result.clickToInvite.oursMs, 1)}   bare ${shown(result.clickToInvite.bareMs, 1)}   ratio ${shown(result.clickToInvite.ratio, 2)}`,
+          `  INVITE to established (ms)  app ${shown(result.inviteToEstablished.oursMs, 1)}   bare ${shown(result.inviteToEstablished.bareMs, 1)}   ratio ${shown(result.inviteToEstablished.ratio, 2)}`,
         ].join('\n'),
       );
       mkdirSync(join(process.cwd(), 'bench', 'results'), { recursive: true });

@@ -12,6 +12,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ALICE } from './devstack-session';
 import { devstackState, startApp, type RunningApp } from './harness';
 import { SipWsClient } from './sip-ws-client';
+import { shown, spread } from '../bench/probes/spread';
 
 const RUNS = Number(process.env['MIRVO_BENCH_RUNS'] ?? 5);
 const state = devstackState();
@@ -101,13 +102,6 @@ interface ConsoleCall {
     preview?: { properties?: Array<{ name: string; value?: string }> };
   }>;
 }
-
-const spread = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return { min: sorted[0]!, median: sorted[Math.floor(sorted.length / 2)]!, max: sorted.at(-1)! };
-};
-const shown = (s: { min: number; median: number; max: number }, digits = 0) =>
-  `${s.min.toFixed(digits)} / ${s.median.toFixed(digits)} / ${s.max.toFixed(digits)}`;
 
 describe.skipIf(!enabled)('sign-in to registered', () => {
   const apps: RunningApp[] = [];

@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { descendants, treePssByKindMb, treePssMb, treeUssMb } from '../bench/probes/process-tree';
+import { shown as show, spread } from '../bench/probes/spread';
 import { ALICE } from './devstack-session';
 import { devstackControl, devstackState } from './harness';
 
@@ -196,22 +197,6 @@ async function blankPage(dir: string): Promise<Reading> {
     await stop(child);
   }
 }
-
-interface Spread {
-  readonly min: number;
-  readonly median: number;
-  readonly max: number;
-}
-
-function spread(values: readonly number[]): Spread {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  const median = sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-  return { min: sorted[0]!, median, max: sorted[sorted.length - 1]! };
-}
-
-const show = (s: Spread, digits = 0) =>
-  `${s.min.toFixed(digits)} / ${s.median.toFixed(digits)} / ${s.max.toFixed(digits)}`;
 
 describe.skipIf(!enabled)('memory after sign-in', () => {
   it(
