@@ -342,3 +342,28 @@ export async function screens(
     await page.screenshot({ path: join(SCREENS, `${name}-${theme}.png`) });
   }
 }
+
+/** The id of the Chromium window that shows a page. */
+export async function chromiumWindowIdOf(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    return windowId;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** The window's state as Chromium (and its window manager) has it, not as the shell records it. */
+export async function windowStateOf(page: Page): Promise<string> {
+  const windowId = await chromiumWindowIdOf(page);
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as {
+      bounds: { windowState: string };
+    };
+    return bounds.windowState;
+  } finally {
+    await cdp.detach();
+  }
+}

@@ -1,32 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startApp, type RunningApp } from './harness';
+import { chromiumWindowIdOf, startApp, windowStateOf, type RunningApp } from './harness';
 
 const ticksOf = (page: Page) => page.evaluate(() => (window as unknown as { ticks: number }).ticks);
-
-/** The window's state as Chromium (and its window manager) has it, not as the shell records it. */
-async function windowStateOf(page: Page): Promise<string> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-    const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as {
-      bounds: { windowState: string };
-    };
-    return bounds.windowState;
-  } finally {
-    await cdp.detach();
-  }
-}
-
-async function windowIdOf(page: Page): Promise<number> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-    return windowId;
-  } finally {
-    await cdp.detach();
-  }
-}
 
 describe('the main window over the whole run', () => {
   let app: RunningApp | undefined;
@@ -66,7 +42,9 @@ describe('the main window over the whole run', () => {
     // A tab of an ordinary browser window has its tab strip and address bar above the page.
     const chrome = await box.evaluate(() => window.outerHeight - window.innerHeight);
     expect(chrome).toBeLessThan(40);
-    const [boxWindow, mainWindow] = await Promise.all([box, page].map((p) => windowIdOf(p)));
+    const [boxWindow, mainWindow] = await Promise.all(
+      [box, page].map((p) => chromiumWindowIdOf(p)),
+    );
     expect(boxWindow).not.toBe(mainWindow);
     await box
       .getByRole('button', { name: 'Cancelar' })

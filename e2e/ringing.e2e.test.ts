@@ -1,20 +1,5 @@
-import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startApp, type RunningApp } from './harness';
-
-/** The window's state as Chromium (and its window manager) has it, not as the shell records it. */
-async function windowStateOf(page: Page): Promise<string> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-    const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as {
-      bounds: { windowState: string };
-    };
-    return bounds.windowState;
-  } finally {
-    await cdp.detach();
-  }
-}
+import { startApp, windowStateOf, type RunningApp } from './harness';
 
 /**
  * Until the telephony engine rings on the page, the test plays its part: from the main window's
