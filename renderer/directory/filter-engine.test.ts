@@ -55,6 +55,41 @@ describe('the filter engine', () => {
     expect(names(sortPeers(list, sortBy, order))).toEqual(expected);
   });
 
+  it('sorts as a stable sort with the collator, also after new texts and with equal texts', () => {
+    const collator = new Intl.Collator('pt-BR');
+    // "é" composed and decomposed, and a soft hyphen, collate equal to their plain forms.
+    const nicks = [
+      'Érica',
+      'E\u0301rica',
+      'erica',
+      'Zé',
+      'ana',
+      'Ana',
+      'an\u00adá',
+      'aná',
+      'ána',
+      '',
+    ];
+    const list = nicks.map((nick, i) => peer({ id: i + 1, name: String(10 - i), nick }));
+    const stable = (peers: readonly PjsipPeer[], sign: number) =>
+      peers
+        .map((p, i) => ({ p, i }))
+        .sort(
+          (a, b) =>
+            sign * collator.compare(String(a.p.peer_name ?? ''), String(b.p.peer_name ?? '')) ||
+            a.i - b.i,
+        )
+        .map(({ p }) => p);
+    for (const peers of [list, list.slice(3), [...list].reverse(), COMPANY, list]) {
+      for (const [order, sign] of [
+        ['asc', 1],
+        ['desc', -1],
+      ] as const) {
+        expect(sortPeers(peers, 'peer_name', order)).toEqual(stable(peers, sign));
+      }
+    }
+  });
+
   it('sorts by raw device state with stateless peers first, stable within a state', () => {
     const engine = engineOn();
     engine.setSelectedGroups(['Vendas', 'Área', 'Admin']);

@@ -111,17 +111,73 @@ function sortValue(peer: PjsipPeer, sortBy: string): string | undefined {
 
 const collator = new Intl.Collator('pt-BR');
 
-/** Stable sort by one field with the locale's collation; an unknown key keeps the order. */
+interface CollationRanks {
+  readonly ranks: ReadonlyMap<string, number>;
+  /** How many places the texts take. */
+  readonly count: number;
+}
+
+// The sort texts of the lists sorted lately, each with its place in the collation (texts the
+// collator holds equal share one). Device-state events sort the same texts again and again, so
+// a sort looks its texts up here instead of comparing them; a text not yet known ranks them all
+// again, with the texts known before while they are few.
+let collationRanks: CollationRanks = { ranks: new Map(), count: 0 };
+const KEPT_RANKS = 100_000;
+
+function rankTexts(texts: Iterable<string>): CollationRanks {
+  const distinct = [...new Set(texts)].sort(collator.compare);
+  const ranks = new Map<string, number>();
+  let count = 0;
+  for (let i = 0; i < distinct.length; i++) {
+    if (i === 0 || collator.compare(distinct[i - 1]!, distinct[i]!) !== 0) count++;
+    ranks.set(distinct[i]!, count - 1);
+  }
+  return { ranks, count };
+}
+
+/** Each key's place in the collation, in the keys' order, and how many places there are. */
+function collationPlaces(keys: readonly string[]): { places: Int32Array; count: number } {
+  const places = new Int32Array(keys.length);
+  for (let pass = 0; ; pass++) {
+    const { ranks, count } = collationRanks;
+    let known = true;
+    for (let i = 0; i < keys.length && known; i++) {
+      const rank = ranks.get(keys[i]!);
+      if (rank === undefined) known = false;
+      else places[i] = rank;
+    }
+    if (known || pass > 0) return { places, count };
+    const kept = ranks.size + keys.length <= KEPT_RANKS ? [...ranks.keys()] : [];
+    collationRanks = rankTexts([...kept, ...keys]);
+  }
+}
+
+/**
+ * Stable sort by one field with the locale's collation; an unknown key keeps the order. A
+ * counting sort over each text's place in the collation: the same order as a stable sort with
+ * the collator's comparison, without comparing the texts each time.
+ */
 export function sortPeers(
   peers: readonly PjsipPeer[],
   sortBy: string,
   sortOrder: string,
 ): PjsipPeer[] {
   if (sortValue({}, sortBy) === undefined) return [...peers];
-  const sign = sortOrder === 'asc' ? 1 : -1;
-  const keyed = peers.map((peer) => ({ peer, key: sortValue(peer, sortBy)! }));
-  keyed.sort((a, b) => sign * collator.compare(a.key, b.key));
-  return keyed.map((entry) => entry.peer);
+  const { places, count } = collationPlaces(peers.map((peer) => sortValue(peer, sortBy)!));
+  // Where each place's run starts in the output, the places in the order asked for.
+  const starts = new Int32Array(count);
+  for (const place of places) starts[place]!++;
+  const ascending = sortOrder === 'asc';
+  let next = 0;
+  for (let k = 0; k < count; k++) {
+    const place = ascending ? k : count - 1 - k;
+    const size = starts[place]!;
+    starts[place] = next;
+    next += size;
+  }
+  const sorted = new Array<PjsipPeer>(peers.length);
+  for (let i = 0; i < peers.length; i++) sorted[starts[places[i]!]!++] = peers[i]!;
+  return sorted;
 }
 
 const EMPTY_RESULT: PeerSearchResult = { peerIds: [], totalCount: 0, searchTime: 0 };
