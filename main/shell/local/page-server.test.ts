@@ -1,6 +1,7 @@
 import { REFUSAL_LOG_LINES_PER_INTERVAL, REFUSAL_RECORD_LIMIT } from '../refusals';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -282,6 +283,52 @@ describe('the bridge socket', () => {
     await vi.waitFor(() => expect(opened).toEqual(['https://127.0.0.1/help']));
     expect(b.isFocused()).toBe(true);
     expect(a.isFocused()).toBe(false);
+  });
+
+  it('handles a burst of frames in its order, answers every request, and lets the loop turn between them', async () => {
+    const win = await makeWindow();
+    const seen: string[] = [];
+    let turned = false;
+    let turnedBeforeLast = false;
+    messaging.handle('batch', (_sender, n) => {
+      if (n === 0) setImmediate(() => (turned = true));
+      seen.push(`batch ${String(n)}`);
+      if (n === 199) turnedBeforeLast = turned;
+    });
+    // An answer that comes later must not hold back the frames after it, nor take their place.
+    messaging.handle('slow', async (_sender, n) => {
+      seen.push(`slow ${String(n)}`);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      return `slow ${String(n)} done`;
+    });
+    messaging.on('note', (_sender, n) => seen.push(`note ${String(n)}`));
+    const client = await open(win);
+    const sent: string[] = [];
+    // One write on the client's side: the frames come to the host in as few reads as can be.
+    const tcp = (client.socket as unknown as { _socket: Socket })._socket;
+    tcp.cork();
+    for (let n = 0; n < 200; n++) {
+      const id = n + 1;
+      const entries = [{ i: n, text: 'x'.repeat(100) }];
+      client.socket.send(JSON.stringify({ t: 'invoke', id, ch: 'batch', args: [n, entries] }));
+      sent.push(`batch ${n}`);
+      if (n % 50 === 25) {
+        client.socket.send(JSON.stringify({ t: 'invoke', id: 1000 + n, ch: 'slow', args: [n] }));
+        client.socket.send(JSON.stringify({ t: 'send', ch: 'note', args: [n] }));
+        sent.push(`slow ${n}`, `note ${n}`);
+      }
+    }
+    tcp.uncork();
+    await vi.waitFor(() => expect(client.frames).toHaveLength(204));
+    expect(seen).toEqual(sent);
+    expect(turnedBeforeLast).toBe(true);
+    const answers = new Map(client.frames.map((f) => [f.t === 'result' ? f.id : -1, f]));
+    for (let n = 0; n < 200; n++) {
+      expect(answers.get(n + 1)).toEqual({ t: 'result', id: n + 1, ok: true });
+    }
+    for (const n of [25, 75, 125, 175]) {
+      expect(answers.get(1000 + n)).toMatchObject({ ok: true, value: `slow ${n} done` });
+    }
   });
 
   it('answers a failing handler with its message and a request nobody handles with a refusal', async () => {

@@ -111,6 +111,9 @@ export class PageServer {
     const wss = new WebSocketServer({
       noServer: true,
       maxPayload: MAX_PAGE_FRAME_BYTES,
+      // One frame per turn of the loop: a burst read at once (a flood of log batches) is parsed
+      // and handled frame by frame, in its order, with the loop's other work between them.
+      allowSynchronousEvents: false,
       handleProtocols: (protocols) =>
         protocols.has(BRIDGE_SUBPROTOCOL) ? BRIDGE_SUBPROTOCOL : false,
     });
