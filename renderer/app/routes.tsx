@@ -93,19 +93,27 @@ function whenIdle(work: () => void): void {
   else work();
 }
 
+/**
+ * What a sign-in needs beyond the login screen: the signed-in screens, the realtime client's
+ * library, the build's facts the sign-in checks first and the facts of the client's name. Each
+ * is asked once per page (a failed load is asked again by whoever needs it).
+ */
+function preloadSignedIn(): void {
+  void requestPageFact('isDevelopment').catch(() => undefined);
+  void requestPageFact('getAppVersion').catch(() => undefined);
+  void loadSignedInScreens().catch(() => undefined);
+  void loadSocketClient().catch(() => undefined);
+  prefetchClientNameFacts();
+}
+
 /** The login screen, whose "Atualizar" opens the update dialog in its blocked form. */
 function LoginRoute() {
   const update = useAppUpdateIfProvided();
   useEffect(() => {
-    // Once the login screen is up, the signed-in screens and the realtime client's library load
-    // while the user types (a failed load is asked again by whoever needs it), and the build's
-    // facts that a sign-in checks first are asked.
+    // Once the login screen is up, what a sign-in needs loads while the user types; a sign-in
+    // started before that asks for it at once, while the host answers.
     const id = setTimeout(() => {
-      void requestPageFact('isDevelopment').catch(() => undefined);
-      void requestPageFact('getAppVersion').catch(() => undefined);
-      void loadSignedInScreens().catch(() => undefined);
-      void loadSocketClient().catch(() => undefined);
-      prefetchClientNameFacts();
+      preloadSignedIn();
       whenIdle(warmUpParser);
     }, SIGNED_IN_PRELOAD_DELAY_MS);
     return () => clearTimeout(id);
@@ -114,7 +122,10 @@ function LoginRoute() {
   const [Page] = useState(() => loadedLoginScreen?.LoginPage ?? LazyLoginPage);
   return (
     <Suspense fallback={null}>
-      <Page onOpenUpdate={() => update?.openDialog({ blocked: true })} />
+      <Page
+        onOpenUpdate={() => update?.openDialog({ blocked: true })}
+        onSignInStart={preloadSignedIn}
+      />
     </Suspense>
   );
 }

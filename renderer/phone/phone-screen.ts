@@ -8,6 +8,7 @@ import { serverBaseUrl } from '../backend/server-record';
 import { request } from '../host/page-host';
 import { savePageTokens } from '../host/page-session';
 import { USER_REQUESTED_LOGOFF_EVENT } from '../telephony/sip-engine';
+import { warmUpParser } from '../telephony/sip-unreadable';
 import { isTrayDisconnectPending } from '../telephony/tray-peer-mailbox';
 
 export const FIRST_OPEN_CONNECT_DELAY_MS = 1000;
@@ -78,6 +79,11 @@ function delayedConnect(ms: number, inputs: RefObject<AutoConnectInputs>): () =>
       const now = inputs.current!;
       if (!now.isRegistered && !now.manual) now.connect();
     }, ms);
+    // The wait is idle time: the SIP parser reads its samples then (a first read compiles it),
+    // so the registration's first answers do not pay for that.
+    if (typeof window !== 'undefined' && typeof window.requestIdleCallback === 'function') {
+      window.requestIdleCallback(() => warmUpParser());
+    }
   });
   return () => {
     cancelled = true;

@@ -122,9 +122,15 @@ export async function runLoginAttempt(
   control: AttemptControl,
 ): Promise<LoginOutcome> {
   try {
-    const isDevelopment = await steps.isDevelopment();
-    const appVersion = await steps.appVersion();
-    const lookup = await steps.lookupServers(input.email);
+    // The lookup does not wait on the build's facts: the three are asked together, and the
+    // version gate reads them with the lookup's answer.
+    const development = Promise.resolve(steps.isDevelopment());
+    const version = Promise.resolve(steps.appVersion());
+    const asked = steps.lookupServers(input.email);
+    asked.catch(() => undefined);
+    const isDevelopment = await development;
+    const appVersion = await version;
+    const lookup = await asked;
     if (!control.isCurrent()) return ABANDONED;
     if (!lookup.ok) return failed(lookup.failure, 'login.lookup.failed');
 

@@ -51,9 +51,13 @@ const formFor = (email: string): LoginFormValues => ({
 export interface LoginPageOptions {
   /** Opens the update dialog in its blocked form. */
   readonly onOpenUpdate?: () => void;
+  /**
+   * Told as a sign-in starts: what the signed-in screens need can load while the host answers.
+   */
+  readonly onSignInStart?: () => void;
 }
 
-export function useLoginPage({ onOpenUpdate }: LoginPageOptions = {}) {
+export function useLoginPage({ onOpenUpdate, onSignInStart }: LoginPageOptions = {}) {
   const { gate, snapshot } = useSessionGate();
   const { makeLogin } = AuthUserData();
   const navigate = useNavigate();
@@ -133,6 +137,7 @@ export function useLoginPage({ onOpenUpdate }: LoginPageOptions = {}) {
 
   const runLogin = (values: LoginFormValues, origin: LoginOrigin) => {
     runKind.current = 'form';
+    onSignInStart?.();
     const serverId = values.server ?? null;
     void attempt.run({
       origin,
@@ -163,6 +168,7 @@ export function useLoginPage({ onOpenUpdate }: LoginPageOptions = {}) {
     const account = gate.getSnapshot().remembered;
     if (account === null) return;
     runKind.current = 'remembered';
+    onSignInStart?.();
     void attempt.run({
       origin,
       email: account.email,
