@@ -54,6 +54,23 @@ describe('the log store', { timeout: 60_000 }, () => {
     await expect(s.getRecentLogs({ search: 'call' })).resolves.toMatchObject({ total: 2 });
   });
 
+  it('answers a cheap search on the host, after the writes sent before it, replacing an older one in the thread', async () => {
+    const kit = running();
+    const s = kit.service;
+    s.logBatch([entry('call.started'), entry('call.ended')]);
+    // Writes on their way: the search waits for them in the thread.
+    await expect(s.getRecentLogs({ search: 'call' })).resolves.toMatchObject({ total: 2 });
+    const store = s.storeForTest as ThreadLogStore;
+    const release = store.holdForTest();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Another filter: not answered here, it waits in the held thread.
+    const older = s.getRecentLogs({ search: 'call', category: 'app' });
+    const newer = await s.getRecentLogs({ search: 'call.e' });
+    expect(newer).toMatchObject({ total: 1, logs: [{ event: 'call.ended' }] });
+    release();
+    await expect(older).rejects.toThrow('A newer log query replaced this one');
+  });
+
   it.each([
     ['fails', (store: ThreadLogStore) => store.crashForTest('throw')],
     [

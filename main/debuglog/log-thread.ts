@@ -3,7 +3,8 @@
  * host's loop only hands over each batch), or, where that thread cannot start or has stopped,
  * on the host's loop one group of entries per turn, the loop free between them. Both answer a
  * search after the writes sent before it, and a newer search replaces one still waiting or
- * running (it fails with `QueryReplacedError`). A thread that stops never takes the host with
+ * running (it fails with `QueryReplacedError`); a search that reads only a few of the newest
+ * rows, with nothing on its way to the file, is answered on the host's connection at once. A thread that stops never takes the host with
  * it: the batches it had not committed are written on the loop, and writing goes on there.
  */
 import type { LogPage } from '../../bridge/wire-records';
@@ -29,7 +30,7 @@ import {
   type SizeLimits,
   type WriteReport,
 } from './log-writer';
-import { queryLogs, QueryReplacedError } from './queries';
+import { queryLogs, queryNewestLogs, QueryReplacedError, type NewestReach } from './queries';
 import type { StoredEntry } from './stored-data';
 
 export interface LogStore {
@@ -123,6 +124,14 @@ const HAND_OVER_TURN_ENTRIES = 500;
 /** How long a close waits for the thread's last writes. */
 const CLOSE_WAIT_MS = 5000;
 
+/**
+ * A search whose page lies within the newest rows, this many at most (about a megabyte of
+ * them), is answered on the host's connection: its reading, the count included, takes a
+ * couple of milliseconds at most, and the trip to the thread and back would be most of its
+ * time. The others go to the thread.
+ */
+const SEARCH_HERE: NewestReach = { rows: 3000, bytes: 1024 * 1024 };
+
 /** Entries the loop writes in one turn at most (a larger page batch goes alone). */
 const LOOP_TURN_ENTRIES = 200;
 
@@ -193,8 +202,24 @@ export class ThreadLogStore implements LogStore {
   query(query: unknown): Promise<LogPage> {
     if (this.fallback !== null) return this.fallback.query(query);
     const seq = ++this.seq;
+    // An older search still waiting or running in the thread is replaced either way.
     Atomics.store(this.shared, LATEST_QUERY_SLOT, seq);
+    if (this.unconfirmed.size === 0 && this.outbox.length === 0) {
+      // Every write sent is in the file: the host's connection sees what the thread would.
+      const page = this.searchHere(query);
+      if (page !== null) return Promise.resolve(page);
+    }
     return this.ask({ t: 'query', id: this.nextId++, seq, query }, query) as Promise<LogPage>;
+  }
+
+  /** A search answered on the host's connection where it is cheap; null sends it to the thread. */
+  private searchHere(query: unknown): LogPage | null {
+    try {
+      return queryNewestLogs(this.options.db, query, SEARCH_HERE);
+    } catch {
+      // The thread answers it, or says why it cannot.
+      return null;
+    }
   }
 
   async settled(): Promise<void> {

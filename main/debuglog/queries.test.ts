@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../store/test-helpers';
 import { openDebugDatabase } from './database';
-import { queryLogs, QueryReplacedError } from './queries';
+import { queryLogs, queryNewestLogs, QueryReplacedError } from './queries';
 
 const T0 = Date.UTC(2027, 0, 1);
 const temp = tempDir('debuglog-queries');
@@ -64,5 +64,32 @@ describe("a search's count", () => {
       QueryReplacedError,
     );
     expect(asked).toBe(2);
+  });
+});
+
+describe('a search answered from the newest rows', () => {
+  const rows = (n: number) => ({ rows: n, bytes: 1024 ** 3 });
+  it.each([
+    // The whole log lies within the reach: every search is answered, full page or not.
+    ['a full page', { limit: 10 }, rows(1000)],
+    ['a page that holds the last matches', { limit: 100 }, rows(1000)],
+    ['an offset past every match', { limit: 10, offset: 60 }, rows(1000)],
+    ['no match at all', { limit: 10, search: 'nothing' }, rows(1000)],
+    // A page of 10 matches reads the 20 newest rows.
+    ['a full page within the newest rows', { limit: 10 }, rows(20)],
+  ] as const)('answers as the whole query does for %s', (_case, query, reach) => {
+    const q = { search: 'call', ...query };
+    expect(queryNewestLogs(db, q, reach)).toEqual(queryLogs(db, q));
+  });
+
+  it.each([
+    ['a page past the newest rows', { search: 'call', limit: 10 }, rows(19)],
+    ['an offset past them', { search: 'call', limit: 10, offset: 10 }, rows(30)],
+    ['no match within them, the log going on', { search: 'nothing', limit: 10 }, rows(99)],
+    ['another filter', { search: 'call', limit: 10, category: 'sip' }, rows(1000)],
+    ['no search', { limit: 10 }, rows(1000)],
+    ['rows beyond the bytes it may read', { search: 'call', limit: 10 }, { rows: 1000, bytes: 1 }],
+  ] as const)('leaves %s to the whole query', (_case, query, reach) => {
+    expect(queryNewestLogs(db, query, reach)).toBeNull();
   });
 });

@@ -10,6 +10,27 @@ import type { Db } from './database';
 
 export type Row = Record<string, unknown>;
 
+type Statement = ReturnType<Db['prepare']>;
+const statements = new WeakMap<Db, Map<string, Statement>>();
+
+/**
+ * The log query's statements, prepared once per connection: a search that reads a page of the
+ * newest rows takes about as long as preparing its few statements would.
+ */
+function statement(db: Db, sql: string): Statement {
+  let byText = statements.get(db);
+  if (byText === undefined) {
+    byText = new Map();
+    statements.set(db, byText);
+  }
+  let prepared = byText.get(sql);
+  if (prepared === undefined) {
+    prepared = db.prepare(sql);
+    byText.set(sql, prepared);
+  }
+  return prepared;
+}
+
 export const EMPTY_LOG_PAGE: LogPage = { logs: [], total: 0, hasMore: false };
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
@@ -163,32 +184,48 @@ function searchCountPast(
   const at = { ...base.params, lastTime: last['timestamp'], lastId: last['id'] };
   const looked = Number(
     (
-      db
-        .prepare(
-          `SELECT COUNT(*) AS n FROM logs ${whereSql([
-            ...base.parts,
-            'timestamp >= @lastTime',
-            '(timestamp > @lastTime OR id >= @lastId)',
-          ])}`,
-        )
-        .get(at) as Row
+      statement(
+        db,
+        `SELECT COUNT(*) AS n FROM logs ${whereSql([
+          ...base.parts,
+          'timestamp >= @lastTime',
+          '(timestamp > @lastTime OR id >= @lastId)',
+        ])}`,
+      ).get(at) as Row
     )['n'],
   );
   if (!live()) throw new QueryReplacedError();
   const reach = Math.max(1, looked) * SEARCH_COUNT_REACH;
-  const past = db
-    .prepare(
-      `SELECT COUNT(*) AS rows, COALESCE(SUM(hit), 0) AS found FROM (
+  const past = statement(
+    db,
+    `SELECT COUNT(*) AS rows, COALESCE(SUM(hit), 0) AS found FROM (
          SELECT ${SEARCH} AS hit FROM logs ${whereSql([
            ...base.parts,
            'timestamp <= @lastTime',
            '(timestamp < @lastTime OR id < @lastId)',
          ])}
          ORDER BY timestamp DESC, id DESC LIMIT @reach)`,
-    )
-    .get({ ...at, search: `%${filters.search}%`, reach }) as Row;
+  ).get({ ...at, search: `%${filters.search}%`, reach }) as Row;
   return { found: Number(past['found']), whole: Number(past['rows']) < reach };
 }
+
+/** A log query's page size, offset and filters, as the page gave them or their defaults. */
+function readLogQuery(query: unknown): {
+  readonly limit: number;
+  readonly offset: number;
+  readonly filters: Filters;
+} {
+  const q: Row =
+    typeof query === 'object' && query !== null && !Array.isArray(query) ? (query as Row) : {};
+  return {
+    limit: boundedInteger(q['limit'], C.DEFAULT_LOG_LIMIT, 1, C.MAX_LOG_LIMIT),
+    offset: boundedInteger(q['offset'], 0, 0, Number.MAX_SAFE_INTEGER),
+    filters: readFilters(q),
+  };
+}
+
+const PAGE_COLUMNS = 'id, timestamp, category, event, level, data';
+const NEWEST_FIRST = 'ORDER BY timestamp DESC, id DESC';
 
 /**
  * A page of log items, newest first, with the count of the matches. Without a search the count
@@ -198,24 +235,88 @@ function searchCountPast(
  * `live` is asked between the steps: once it says no, the query stops.
  */
 export function queryLogs(db: Db, query: unknown, live: () => boolean = () => true): LogPage {
-  const q: Row =
-    typeof query === 'object' && query !== null && !Array.isArray(query) ? (query as Row) : {};
-  const limit = boundedInteger(q['limit'], C.DEFAULT_LOG_LIMIT, 1, C.MAX_LOG_LIMIT);
-  const offset = boundedInteger(q['offset'], 0, 0, Number.MAX_SAFE_INTEGER);
-  const filters = readFilters(q);
+  const { limit, offset, filters } = readLogQuery(query);
   const { sql, params } = whereOf(filters);
   if (!live()) throw new QueryReplacedError();
-  const rows = db
-    .prepare(
-      `SELECT id, timestamp, category, event, level, data FROM logs ${sql}
-       ORDER BY timestamp DESC, id DESC LIMIT @limit OFFSET @offset`,
-    )
-    .all({ ...params, limit, offset }) as Row[];
+  const rows = statement(
+    db,
+    `SELECT ${PAGE_COLUMNS} FROM logs ${sql} ${NEWEST_FIRST} LIMIT @limit OFFSET @offset`,
+  ).all({ ...params, limit, offset }) as Row[];
+  return pageOf(db, filters, rows, limit, offset, live);
+}
+
+/** How much of the newest rows a search answered where it is asked may read. */
+export interface NewestReach {
+  /** Rows at most. */
+  readonly rows: number;
+  /** Bytes of their texts at most, as the newest rows average. */
+  readonly bytes: number;
+}
+
+/** Rows whose sizes make the average of the newest rows. */
+const SIZE_SAMPLE_ROWS = 50;
+
+/** The newest rows a search may read within the reach, by the size of the newest ones. */
+function rowsWithin(db: Db, reach: NewestReach): number {
+  // The sizes come from the rows' headers: their texts are not read.
+  const sizes = statement(
+    db,
+    `SELECT octet_length(event) + COALESCE(octet_length(data), 0) FROM logs ${NEWEST_FIRST} LIMIT ?`,
+  )
+    .pluck()
+    .all(SIZE_SAMPLE_ROWS) as number[];
+  if (sizes.length === 0) return reach.rows;
+  const average = sizes.reduce((sum, n) => sum + n, 0) / sizes.length;
+  return Math.min(reach.rows, Math.floor(reach.bytes / Math.max(1, average)));
+}
+
+/**
+ * The page `queryLogs` answers, where its reading lies within the newest rows of the log (as
+ * many as `reach` allows): a search with no other filter whose page is full within them, or
+ * any search of a log that holds no more rows than those. Its count then reads at most twice
+ * as many rows again. Otherwise null, having read no more than those rows: a cheap search can
+ * be answered where it is asked, and a long one sent where it holds nothing up.
+ */
+export function queryNewestLogs(db: Db, query: unknown, reach: NewestReach): LogPage | null {
+  const { limit, offset, filters } = readLogQuery(query);
+  if (filters.search === undefined || Object.keys(filters).length !== 1) return null;
+  const newest = rowsWithin(db, reach);
+  if (newest < offset + limit) return null;
+  const { sql, params } = whereOf(filters);
+  const rows = statement(
+    db,
+    `SELECT ${PAGE_COLUMNS} FROM (SELECT ${PAGE_COLUMNS} FROM logs ${NEWEST_FIRST} LIMIT @newest)
+       ${sql} ${NEWEST_FIRST} LIMIT @limit OFFSET @offset`,
+  ).all({ ...params, limit, offset, newest }) as Row[];
+  if (rows.length < limit) {
+    // Not full within the newest rows: the page is whole only if they are the whole log.
+    const all = Number(
+      (
+        statement(db, 'SELECT COUNT(*) AS n FROM (SELECT 1 FROM logs LIMIT @more)').get({
+          more: newest + 1,
+        }) as Row
+      )['n'],
+    );
+    if (all > newest) return null;
+  }
+  return pageOf(db, filters, rows, limit, offset, () => true);
+}
+
+/** The page's items and its count, from the rows its query read. */
+function pageOf(
+  db: Db,
+  filters: Filters,
+  rows: Row[],
+  limit: number,
+  offset: number,
+  live: () => boolean,
+): LogPage {
+  const { sql, params } = whereOf(filters);
   const logs = rows.map(toItem);
   if (filters.search === undefined) {
     if (!live()) throw new QueryReplacedError();
     const total = Number(
-      (db.prepare(`SELECT COUNT(*) AS n FROM logs ${sql}`).get(params) as Row)['n'],
+      (statement(db, `SELECT COUNT(*) AS n FROM logs ${sql}`).get(params) as Row)['n'],
     );
     return { logs, total, hasMore: offset + limit < total };
   }
@@ -227,7 +328,7 @@ export function queryLogs(db: Db, query: unknown, live: () => boolean = () => tr
       return { logs, total: offset + rows.length, hasMore: false };
     }
     const total = Number(
-      (db.prepare(`SELECT COUNT(*) AS n FROM logs ${sql}`).get(params) as Row)['n'],
+      (statement(db, `SELECT COUNT(*) AS n FROM logs ${sql}`).get(params) as Row)['n'],
     );
     return { logs, total, hasMore: false };
   }
