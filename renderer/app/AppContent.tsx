@@ -27,12 +27,29 @@ export interface AppContentProps {
   readonly setDebugPanelInitialTab: (tab: string | undefined) => void;
 }
 
-/** The loading gate and the frame's screens. */
+/** The loading gate and the frame's screens, and the tray's state told to the host. */
 export function AppContent(props: AppContentProps) {
+  return (
+    <>
+      <TrayStateReporter />
+      <AppScreens {...props} />
+    </>
+  );
+}
+
+/**
+ * The tray's report on its own: it reads the session, the link and the telephony state, and
+ * only it is drawn again when they change.
+ */
+function TrayStateReporter() {
+  useTrayStateReporter();
+  return null;
+}
+
+function AppScreens(props: AppContentProps) {
   const { resolvedTheme, highContrast, reducedTransparency } = useTheme();
   const { isReady, hasTimedOut, initializationError } = useAudioManager();
   const { snapshot } = useAppUpdate();
-  useTrayStateReporter();
 
   // "Continuar sem áudio" opens the gate at once; the gate never closes again.
   const [continued, setContinued] = useState(false);

@@ -7,7 +7,7 @@ import { INCOMING_CALL_ARRIVED_EVENT, NOTIFICATION_ANSWER_EVENT } from '../telep
 import { readGoToPhoneOption, shouldGoToPhoneOnIncomingCall } from '../telephony/incoming-call';
 import { queueNotificationAnswer, routeNotificationAction } from '../telephony/notification-answer';
 import { ServiceLocator } from '../telephony/service-registry';
-import { WebrtcData } from '../telephony/SocketWebrtcProvider';
+import { useWebrtcActions } from '../telephony/SocketWebrtcProvider';
 import { onCallNotificationAction, requestUserOptionsAfresh } from '../host/page-host';
 
 export const PHONE_PATH = '/phone';
@@ -40,7 +40,7 @@ export function useGoToPhoneWhenRestored(): void {
 export function useIncomingCallNavigation(): void {
   const { pathname } = useLocation();
   const navigate = useNavigate();
-  const { findRingingInvitation } = WebrtcData();
+  const { findRingingInvitation } = useWebrtcActions();
 
   // Each decision reads the path that is current when it is taken, not when it was asked.
   const path = useRef(pathname);

@@ -11,6 +11,11 @@ import type { PageRoute } from '../session/permissions';
 
 const NONE = () => undefined;
 
+// The parts under the dial bar and the control centre read what they show themselves: the same
+// elements at every drawing, so a change of the session does not draw them again.
+const QUICK_HISTORY = <QuickHistoryBar />;
+const CONTROL_CENTRE = <ControllerTab queues={<PhoneQueueMonitor />} peers={<TablePeer />} />;
+
 /**
  * The "/phone" route: the phone screen with the session it reads, the period and quick history
  * under the dial bar, and the queues and extensions in the control centre. The page routes are loaded
@@ -33,11 +38,5 @@ export function PhoneRoute() {
     audioHasProblem: auth.audioHasProblem ?? NO_AUDIO_PROBLEM,
     setAudioHasProblem: auth.setAudioHasProblem ?? NONE,
   };
-  return (
-    <HomePage
-      session={session}
-      quickHistory={<QuickHistoryBar />}
-      controlCentre={<ControllerTab queues={<PhoneQueueMonitor />} peers={<TablePeer />} />}
-    />
-  );
+  return <HomePage session={session} quickHistory={QUICK_HISTORY} controlCentre={CONTROL_CENTRE} />;
 }

@@ -1,14 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WebrtcContext } from '../telephony/SocketWebrtcProvider';
+import { WebrtcTestProvider } from '../telephony/SocketWebrtcProvider';
 import { detailFor, SipConnectionBanner, titleFor } from './ConnectionBanners';
 
 function drawSip(sipReconnecting: boolean, sipReconnectAttempt = 0) {
   return (
-    <WebrtcContext.Provider value={{ sipReconnecting, sipReconnectAttempt }}>
+    <WebrtcTestProvider value={{ sipReconnecting, sipReconnectAttempt }}>
       <SipConnectionBanner />
-    </WebrtcContext.Provider>
+    </WebrtcTestProvider>
   );
 }
 

@@ -5,7 +5,7 @@ import {
   startMicrophoneStatusWatcher,
   useMicrophoneStatus,
 } from '../telephony/microphone-service';
-import { WebrtcData } from '../telephony/SocketWebrtcProvider';
+import { useWebrtcState } from '../telephony/SocketWebrtcProvider';
 import { cn } from '../ui/cn';
 import { noDrag } from '../ui/drag';
 import { isWindows } from '../utils/platform';
@@ -77,7 +77,8 @@ function Strip({
 
 /** While the extension's registration is being rebuilt: calls cannot come in. */
 export function SipConnectionBanner() {
-  const { sipReconnecting, sipReconnectAttempt } = WebrtcData();
+  const sipReconnecting = useWebrtcState((state) => state.sipReconnecting);
+  const sipReconnectAttempt = useWebrtcState((state) => state.sipReconnectAttempt);
   const { phase, setPhase, later } = usePhase();
   if (sipReconnecting !== true) return null;
   const attempt = sipReconnectAttempt ?? 0;

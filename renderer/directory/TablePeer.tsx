@@ -6,7 +6,7 @@ import type { PjsipPeer } from '../backend/stores';
 import { useCallContext, useCallControls } from '../telephony/CallContextProvider';
 import type { ControlsPeer } from '../telephony/call-controls';
 import { ServiceLocator } from '../telephony/service-registry';
-import { WebrtcData } from '../telephony/SocketWebrtcProvider';
+import { useWebrtcActions } from '../telephony/SocketWebrtcProvider';
 import type { CallEntry } from '../telephony/types';
 import { useDataLayer, useUserContext } from '../telephony/UserContextProvider';
 import type { DialMode, DialTargetPeer } from '../telephony/webrtc-service';
@@ -29,7 +29,7 @@ const field = (record: unknown, key: string): unknown =>
  */
 export function TablePeer() {
   const { pjsipPeersData, socketWebRef } = SocketWebData();
-  const web = WebrtcData();
+  const web = useWebrtcActions();
   const { user, allInvitation } = useDataLayer();
   const { isRegistered } = useUserContext();
   const { setConnectionState, setConnectionError } = useCallContext();

@@ -36,9 +36,9 @@ import type { QueueListStatus } from '../backend/queue-list-request';
 import { queueRevisionOf } from '../backend/queue-member-grid';
 import type { PjsipPeer, QueueSummary } from '../backend/stores';
 import { useQueueOrderPreference } from '../backend/use-queue-order-preference';
-import { useCallContext } from '../telephony/CallContextProvider';
+import { useCallControlsHolder } from '../telephony/CallContextProvider';
 import { ServiceLocator } from '../telephony/service-registry';
-import { WebrtcData } from '../telephony/SocketWebrtcProvider';
+import { useWebrtcActions } from '../telephony/SocketWebrtcProvider';
 import { useDataLayer } from '../telephony/UserContextProvider';
 
 import {
@@ -104,9 +104,9 @@ export function PhoneQueueMonitor() {
     pjsipPeersData,
     queueRecordRevisions: revisions,
   } = SocketWebData();
-  const web = WebrtcData();
+  const web = useWebrtcActions();
   const { user } = useDataLayer();
-  const { callControls } = useCallContext();
+  const callControls = useCallControlsHolder();
   const userId = text(user?.id);
   const { savedOrder, saveOrder } = useQueueOrderPreference(userId === '' ? null : userId);
 
@@ -120,8 +120,8 @@ export function PhoneQueueMonitor() {
     }
   }, [allPeers.isSuccess, allPeers.isRefetching, allPeers.data]);
 
-  const latest = useRef({ callControls, user, web, socketWebRef, revisions });
-  latest.current = { callControls, user, web, socketWebRef, revisions };
+  const latest = useRef({ user, web, socketWebRef, revisions });
+  latest.current = { user, web, socketWebRef, revisions };
   const livePeers = pjsipPeersData ?? NO_PEERS;
   const environment = useMemo<QueueEnvironment>(() => {
     const ref = () => latest.current.socketWebRef ?? { current: null };
@@ -132,7 +132,7 @@ export function PhoneQueueMonitor() {
         latest.current.web.socketPeerRef?.current?.registerer?.state === 'Registered',
       ownNumber: () =>
         text((latest.current.user?.user_agent as { number?: unknown } | undefined)?.number),
-      makeCall: (number) => latest.current.callControls.makeCall(number),
+      makeCall: (number) => callControls.current?.makeCall(number) ?? Promise.resolve(),
       pauseMember: (member) => void socket().pauseQueueMember(ref(), member),
       unpauseMember: (member) => void socket().unpauseQueueMember(ref(), member),
       removeMember: (member) => void socket().removeQueueMember(ref(), member),

@@ -8,7 +8,7 @@ import { useNavigate } from 'react-router-dom';
 import type { MutableRefObject } from 'react';
 import { SocketWebData } from '../backend/SocketWebProvider';
 import { stopUserAgent } from '../telephony/phone-service';
-import { WebrtcData } from '../telephony/SocketWebrtcProvider';
+import { useWebrtcActions } from '../telephony/SocketWebrtcProvider';
 import type { LoginFailure } from '../../bridge/contract/auth';
 import type { SocketPeer } from '../telephony/types';
 import { AuthUserData } from './AuthProvider';
@@ -49,7 +49,7 @@ export async function runLogoff(deps: LogoffDependencies, ended?: LoginFailure):
 /** The log-off for the signed-in layout's "Logout"; it resolves after the page went to "/". */
 export function useLogoffUser(): (ended?: LoginFailure) => Promise<boolean> {
   const { isLoggingOut, logoutUser } = AuthUserData();
-  const { socketPeerRef } = WebrtcData();
+  const { socketPeerRef } = useWebrtcActions();
   const { clearSocketData } = SocketWebData();
   const navigate = useNavigate();
   return useCallback(

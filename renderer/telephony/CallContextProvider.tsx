@@ -42,7 +42,7 @@ import { dialPeers } from './dial-peers';
 import { ServiceLocator } from './service-registry';
 import { GLOBAL_MAKE_CALL_EVENT } from './sip-engine';
 import { stopUserAgent } from './sip-agent';
-import { WebrtcData } from './SocketWebrtcProvider';
+import { useWebrtcActions } from './SocketWebrtcProvider';
 import type { CallEntry, ExtensionConnectionError, ExtensionConnectionState } from './types';
 import { useDataLayer, useUserContext } from './UserContextProvider';
 import type { DialMode, DialTargetPeer } from './webrtc-service';
@@ -127,7 +127,7 @@ type ControlsInput = Omit<CallControlsRecord, 'peerUser'>;
 /** The call controls of one screen; every call reads the record as it stands then. */
 export function useCallControls(record: ControlsInput): CallControls {
   const { peerUser } = useUserContext();
-  const { requestAdmission } = WebrtcData();
+  const { requestAdmission } = useWebrtcActions();
   const phone = ServiceLocator.phone;
   return createCallControls(
     { ...record, peerUser: peerUser as Readonly<Record<string, unknown>> | null },
@@ -153,7 +153,7 @@ export function useCallControls(record: ControlsInput): CallControls {
 export function useNotificationAnswerMailbox(
   answerCall: (call: CallEntry) => Promise<void> | void,
 ): void {
-  const { findRingingInvitation } = WebrtcData();
+  const { findRingingInvitation } = useWebrtcActions();
   useEffect(() => {
     const run = () => {
       answerFromMailbox({
@@ -187,8 +187,14 @@ export type CallContextValue = ReturnType<typeof useCallState> & {
 
 const CallContext = createContext<CallContextValue | null>(null);
 
+/** The call controls as they stand at the last drawing, in a holder that keeps its identity. */
+export interface CallControlsHolder {
+  readonly current: CallControls | null;
+}
+const CallControlsContext = createContext<CallControlsHolder>({ current: null });
+
 export function CallContextProvider({ children }: { readonly children: ReactNode }) {
-  const web = WebrtcData();
+  const web = useWebrtcActions();
   const { socketWebRef } = SocketWebData();
   const { user, allInvitation } = useDataLayer();
   const callState = useCallState();
@@ -221,6 +227,8 @@ export function CallContextProvider({ children }: { readonly children: ReactNode
   // A number waiting in the global-call mailbox is dialled at mount and on "globalMakeCall".
   const makeCallRef = useRef(callControls.makeCall);
   makeCallRef.current = callControls.makeCall;
+  const controlsHolder = useRef<CallControls | null>(callControls);
+  controlsHolder.current = callControls;
   const { setTargetDial } = callState;
   const dialFromMailbox = useCallback(() => {
     const number = consumePendingGlobalCall();
@@ -256,11 +264,21 @@ export function CallContextProvider({ children }: { readonly children: ReactNode
     handleForceConnect: dialog.onForceConnect,
   };
   return (
-    <CallContext.Provider value={value}>
-      {children}
-      <ForceConnectModal {...dialog} />
-    </CallContext.Provider>
+    <CallControlsContext.Provider value={controlsHolder}>
+      <CallContext.Provider value={value}>
+        {children}
+        <ForceConnectModal {...dialog} />
+      </CallContext.Provider>
+    </CallControlsContext.Provider>
   );
+}
+
+/**
+ * The call controls for a reader that only acts with them: it is not drawn again when the call
+ * context changes, and reads the controls of the last drawing when it acts.
+ */
+export function useCallControlsHolder(): CallControlsHolder {
+  return useContext(CallControlsContext);
 }
 
 export function useCallContext(): CallContextValue {

@@ -9,7 +9,7 @@ import {
   FORCE_DISCONNECT_SUCCESS_EVENT,
   type ForceConnectData,
 } from './sip-engine';
-import { WebrtcData } from './SocketWebrtcProvider';
+import { useWebrtcActions } from './SocketWebrtcProvider';
 
 export interface ForceConnectModalProps {
   readonly open: boolean;
@@ -88,7 +88,7 @@ export function ForceConnectModal({
  * Closing it otherwise ("Cancelar") calls `onCancelled`.
  */
 export function useForceConnectDialog(onCancelled: () => void) {
-  const { forceConnect } = WebrtcData();
+  const { forceConnect } = useWebrtcActions();
   const [data, setData] = useState<ForceConnectData | null>(null);
   const [busy, setBusy] = useState(false);
 

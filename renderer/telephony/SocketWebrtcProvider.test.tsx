@@ -6,7 +6,14 @@ import { AudioContextProvider, useAudioContext } from './AudioContextProvider';
 import type { AudioProps } from './audio-props';
 import type { CallEntry } from './types';
 import { applyCallInputDevice, INPUT_SWITCH_FAILED_TITLE } from './audio-settings';
-import { SocketWebrtcProvider, WebrtcData, type WebrtcContextValue } from './SocketWebrtcProvider';
+import {
+  SocketWebrtcProvider,
+  useCallList,
+  useWebrtcActions,
+  useWebrtcState,
+  WebrtcData,
+  type WebrtcContextValue,
+} from './SocketWebrtcProvider';
 
 const sounds = vi.hoisted(() => ({
   initialize: vi.fn(async () => undefined),
@@ -74,6 +81,60 @@ describe('the telephony provider and the audio settings', () => {
     error.mockClear();
     expect(await applyCallInputDevice(() => [], 'mic-2')).toBe(true);
     expect(error).not.toHaveBeenCalled();
+  });
+});
+
+describe('the readers of one part of the telephony context', () => {
+  it('are drawn again only when what they read changes', async () => {
+    const drawn = { all: 0, actions: 0, loading: 0, reconnecting: 0, calls: 0 };
+    let actions: ReturnType<typeof useWebrtcActions> = {};
+    function All() {
+      WebrtcData();
+      drawn.all += 1;
+      return null;
+    }
+    function Actions() {
+      actions = useWebrtcActions();
+      drawn.actions += 1;
+      return null;
+    }
+    function Loading() {
+      useWebrtcState((state) => state.loading);
+      drawn.loading += 1;
+      return null;
+    }
+    function Reconnecting() {
+      useWebrtcState((state) => state.sipReconnecting);
+      drawn.reconnecting += 1;
+      return null;
+    }
+    function Calls() {
+      useCallList();
+      drawn.calls += 1;
+      return null;
+    }
+    render(
+      <AudioContextProvider>
+        <SocketWebrtcProvider>
+          <All />
+          <Actions />
+          <Loading />
+          <Reconnecting />
+          <Calls />
+        </SocketWebrtcProvider>
+      </AudioContextProvider>,
+    );
+    const before = { ...drawn };
+    const first = actions;
+    await act(async () => actions.setLoading!(true));
+    expect(drawn.all).toBeGreaterThan(before.all);
+    expect(drawn.loading).toBe(before.loading + 1);
+    expect(drawn).toMatchObject({
+      actions: before.actions,
+      reconnecting: before.reconnecting,
+      calls: before.calls,
+    });
+    expect(actions).toBe(first);
   });
 });
 

@@ -44,6 +44,7 @@ import { registerWebrtc, SIP_TRANSPORT_SUSPECT_EVENT, stopUserAgent } from './si
 import {
   clockText,
   dialHeard,
+  INITIAL_ENGINE_STATE,
   isCallUp,
   SipEngine,
   type EngineState,
@@ -93,6 +94,41 @@ export interface WebrtcContextValue extends Omit<EngineState, 'socketPeer'> {
 
 /** Exported for tests that draw a screen with a given telephony state. */
 export const WebrtcContext = createContext<Partial<WebrtcContextValue>>({});
+
+/** The parts of the telephony context that keep their identity for the provider's life. */
+export type WebrtcActions = Pick<
+  WebrtcContextValue,
+  | 'socketPeerRef'
+  | 'allInvitationsRef'
+  | 'setAllInvitation'
+  | 'setWasConnected'
+  | 'setLoading'
+  | 'setMakeNewRegister'
+  | 'requestAdmission'
+  | 'forceConnect'
+  | 'setInviteHandler'
+  | 'findRingingInvitation'
+  | 'audioPropsRef'
+  | 'setAudioProps'
+  | 'applyCallVolume'
+  | 'applyCallOutputDevice'
+  | 'applyCallInputDevice'
+  | 'updateActiveCallsAudio'
+>;
+
+interface ActionsValue extends Partial<WebrtcActions> {
+  /** The engine's state as a store, for the readers of one part of it. */
+  subscribeState(listener: () => void): () => void;
+  getState(): EngineState;
+}
+
+const NO_SUBSCRIPTION = () => () => undefined;
+const ActionsContext = createContext<ActionsValue>({
+  subscribeState: NO_SUBSCRIPTION,
+  getState: () => INITIAL_ENGINE_STATE,
+});
+const NO_CALLS: readonly CallEntry[] = [];
+const CallListContext = createContext<readonly CallEntry[]>(NO_CALLS);
 
 const CALL_CLOCK_MS = 1000;
 
@@ -304,14 +340,13 @@ export function SocketWebrtcProvider({ children }: { readonly children: ReactNod
     };
   }, [engine, user]);
 
-  const value = useMemo<WebrtcContextValue>(
+  const actions = useMemo<ActionsValue & WebrtcActions>(
     () => ({
-      ...state,
+      subscribeState: engine.subscribe,
+      getState: engine.getSnapshot,
       socketPeerRef: engine.socketPeerRef as MutableRefObject<SipPeer | null>,
-      allInvitation,
       allInvitationsRef,
       setAllInvitation,
-      formattedTimes,
       setWasConnected: (v) => engine.setWasConnected(v),
       setLoading: (v) => engine.setLoading(v),
       setMakeNewRegister: (v) => engine.setMakeNewRegister(v),
@@ -320,7 +355,6 @@ export function SocketWebrtcProvider({ children }: { readonly children: ReactNod
       setInviteHandler: (handler) => engine.setInviteHandler(handler),
       findRingingInvitation: (token) =>
         findRingingInvitation(tokens, allInvitationsRef.current, token),
-      audioProps,
       audioPropsRef,
       setAudioProps,
       applyCallVolume: (level, muted) => applyVolume(sessions(), level, muted),
@@ -328,12 +362,67 @@ export function SocketWebrtcProvider({ children }: { readonly children: ReactNod
       applyCallInputDevice: (deviceId) => applyInput(sessions, deviceId),
       updateActiveCallsAudio: (props) => updateActive(sessions, props),
     }),
-    [state, engine, tokens, allInvitation, formattedTimes, audioProps, audioPropsRef, sessions],
+    [engine, tokens, audioPropsRef, sessions],
   );
-  return <WebrtcContext.Provider value={value}>{children}</WebrtcContext.Provider>;
+  const value = useMemo<WebrtcContextValue>(
+    () => ({ ...actions, ...state, allInvitation, formattedTimes, audioProps }),
+    [actions, state, allInvitation, formattedTimes, audioProps],
+  );
+  return (
+    <ActionsContext.Provider value={actions}>
+      <CallListContext.Provider value={allInvitation}>
+        <WebrtcContext.Provider value={value}>{children}</WebrtcContext.Provider>
+      </CallListContext.Provider>
+    </ActionsContext.Provider>
+  );
 }
 
 /** The SIP context; an empty record outside its provider. */
 export function WebrtcData(): Partial<WebrtcContextValue> {
   return useContext(WebrtcContext);
+}
+
+/**
+ * The telephony context's parts that never change (refs, setters, requests): a reader of these
+ * alone is not drawn again when the telephony state changes.
+ */
+export function useWebrtcActions(): Partial<WebrtcActions> {
+  return useContext(ActionsContext);
+}
+
+/** One part of the engine's state; the reader is drawn again only when that part changes. */
+export function useWebrtcState<T>(select: (state: EngineState) => T): T {
+  const { subscribeState, getState } = useContext(ActionsContext);
+  return useSyncExternalStore(subscribeState, () => select(getState()));
+}
+
+/** The call list, newest first; the reader is drawn again only when the list changes. */
+export function useCallList(): readonly CallEntry[] {
+  return useContext(CallListContext);
+}
+
+/** For tests: the telephony context's readers given a fixed value, as the provider gives them. */
+export function WebrtcTestProvider({
+  value,
+  children,
+}: {
+  readonly value: Partial<WebrtcContextValue>;
+  readonly children: ReactNode;
+}) {
+  const state: EngineState = { ...INITIAL_ENGINE_STATE };
+  for (const key of Object.keys(INITIAL_ENGINE_STATE) as Array<keyof EngineState>) {
+    if (value[key] !== undefined) Object.assign(state, { [key]: value[key] });
+  }
+  const actions: ActionsValue = {
+    ...value,
+    subscribeState: NO_SUBSCRIPTION,
+    getState: () => state,
+  };
+  return (
+    <ActionsContext.Provider value={actions}>
+      <CallListContext.Provider value={value.allInvitation ?? NO_CALLS}>
+        <WebrtcContext.Provider value={value}>{children}</WebrtcContext.Provider>
+      </CallListContext.Provider>
+    </ActionsContext.Provider>
+  );
 }

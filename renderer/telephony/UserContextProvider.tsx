@@ -20,7 +20,7 @@ import { SocketWebData } from '../backend/SocketWebProvider';
 import { CallOperations } from './call-operations';
 import { telephonyHost, type TelephonyHost } from './sip-host';
 import type { SipPeer } from './sip-engine';
-import { WebrtcData } from './SocketWebrtcProvider';
+import { useCallList, useWebrtcActions, useWebrtcState } from './SocketWebrtcProvider';
 import { useTelephonySession, type TelephonyPermissions } from './telephony-session';
 import type { CallEntry } from './types';
 import { isRecord } from '../../bridge/values';
@@ -191,13 +191,18 @@ export function useUserContext(): UserContextValue {
 export function PhoneDataProviders({ children }: { readonly children: ReactNode }) {
   const { user, permissions } = useTelephonySession();
   const { pjsipPeersData, queuePannel } = SocketWebData();
-  const { allInvitation, socketPeerRef } = WebrtcData();
+  const allInvitation = useCallList();
+  const { socketPeerRef } = useWebrtcActions();
+  // The registration's reader takes the peer from the ref as it draws: drawn again at every
+  // change of the engine's state, as the ref may lead it (the providers' children are elements
+  // made above, so they are not drawn again with these).
+  useWebrtcState((state) => state);
   return (
     <DataLayerProvider
       pjsipPeersData={pjsipPeersData ?? EMPTY}
       queuePannel={queuePannel ?? EMPTY}
       user={user}
-      allInvitation={allInvitation ?? EMPTY}
+      allInvitation={allInvitation}
     >
       <UserContextProvider allUserPermission={permissions} socketPeerRef={socketPeerRef}>
         {children}

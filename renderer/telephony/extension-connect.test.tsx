@@ -3,14 +3,14 @@ import { act, cleanup, renderHook } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CONNECTION_TIMEOUT_TEXT, useExtensionConnection } from './extension-connect';
-import { WebrtcContext } from './SocketWebrtcProvider';
+import { WebrtcTestProvider } from './SocketWebrtcProvider';
 
 function mount(requestAdmission = vi.fn()) {
   let registered = false;
   const wrapper = ({ children }: { children: ReactNode }) => (
-    <WebrtcContext.Provider value={{ peerRegistered: registered, requestAdmission }}>
+    <WebrtcTestProvider value={{ peerRegistered: registered, requestAdmission }}>
       {children}
-    </WebrtcContext.Provider>
+    </WebrtcTestProvider>
   );
   const hook = renderHook(() => useExtensionConnection(), { wrapper });
   return {

@@ -6,7 +6,7 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import { ENDPOINT_ALREADY_CONNECTED_EVENT, FORCE_DISCONNECT_SUCCESS_EVENT } from './sip-engine';
-import { WebrtcData } from './SocketWebrtcProvider';
+import { useWebrtcActions, useWebrtcState } from './SocketWebrtcProvider';
 import type { ExtensionConnectionError, ExtensionConnectionState } from './types';
 
 export const CONNECTION_TIMEOUT_MS = 10_000;
@@ -35,7 +35,8 @@ export function clearConnectionTimeout(): void {
  * (or a successful force) until the registration comes, "error" after 10 s without it.
  */
 export function useExtensionConnection() {
-  const { peerRegistered, requestAdmission } = WebrtcData();
+  const peerRegistered = useWebrtcState((state) => state.peerRegistered);
+  const { requestAdmission } = useWebrtcActions();
   const [state, setState] = useState<ExtensionConnectionState>('disconnected');
   const [error, setError] = useState<ExtensionConnectionError | null>(null);
   const stateRef = useRef(state);

@@ -1,7 +1,7 @@
 import { Outlet } from 'react-router-dom';
 import { MicrophoneStatusBanner, SipConnectionBanner } from '../../connection/ConnectionBanners';
 import { ConnectionQualityIndicator } from '../../connection/ConnectionQualityIndicator';
-import { WebrtcData } from '../../telephony/SocketWebrtcProvider';
+import { useCallList } from '../../telephony/SocketWebrtcProvider';
 import { cn } from '../../ui/cn';
 import { drag, noDrag } from '../../ui/drag';
 import logoUrl from '../../ui/logo.svg';
@@ -32,7 +32,7 @@ export function AuthenticatedLayout() {
   const mac = isMac();
   const linkDown = useReconnectionOverlayShown();
   // A call that is up is never covered: the link's state then shows as a strip above it.
-  const callUp = (WebrtcData().allInvitation?.length ?? 0) > 0;
+  const callUp = useCallList().length > 0;
   const overlay = linkDown && !callUp;
   return (
     <div className="flex h-full flex-col font-sans">

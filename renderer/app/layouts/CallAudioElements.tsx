@@ -1,5 +1,5 @@
 import { createPortal } from 'react-dom';
-import { WebrtcData } from '../../telephony/SocketWebrtcProvider';
+import { useCallList } from '../../telephony/SocketWebrtcProvider';
 import { getAudioPortalContainer } from '../audio-portal';
 
 export const AUDIO_ELEMENTS_CONTAINER_ID = 'audio-elements-container';
@@ -9,7 +9,7 @@ export const AUDIO_ELEMENTS_CONTAINER_ID = 'audio-elements-container';
  * a call's element by that id to play and release the remote audio.
  */
 export function CallAudioElements() {
-  const calls = WebrtcData().allInvitation ?? [];
+  const calls = useCallList();
   return createPortal(
     <div id={AUDIO_ELEMENTS_CONTAINER_ID}>
       {calls.map((call) => (

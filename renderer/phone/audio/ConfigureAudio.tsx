@@ -14,7 +14,7 @@ import type { AudioProblem } from '../../telephony/audio-problem';
 import { useAudioManager } from '../../telephony/AudioManagerProvider';
 import type { AudioDeviceDescription } from '../../telephony/audio-props';
 import { saveAudioConfig, type AudioConfigRecord } from '../../telephony/audio-record';
-import { WebrtcData } from '../../telephony/SocketWebrtcProvider';
+import { useWebrtcActions } from '../../telephony/SocketWebrtcProvider';
 import { cn } from '../../ui/cn';
 import { Dialog } from '../../ui/Dialog';
 import { Spinner } from '../../ui/Spinner';
@@ -57,7 +57,7 @@ function useSounds(): AudioSounds {
 
 /** The dialog with the page's engine, sound manager and host. */
 export function ConfigureAudio(props: ConfigureAudioProps) {
-  const web = WebrtcData();
+  const web = useWebrtcActions();
   const audioManager = useSounds();
   const engine: AudioEngine = {
     setAudioProps: (p) => web.setAudioProps?.(p),
