@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import type { LoginFailure } from '../../bridge/contract/auth';
-import { SocketWebData } from '../backend/SocketWebProvider';
+import { useLinkState } from '../backend/SocketWebProvider';
 import { useLogoffUser } from '../session/logoff';
 
 /** How the login page is told why it shows: the same failure as a start-up check that ended. */
@@ -11,7 +11,7 @@ export const SESSION_EXPIRED: LoginFailure = { kind: 'session-invalid', where: '
  * user is signed out to the login page, which says the session expired.
  */
 export function useSignOutWhenSessionExpires(): void {
-  const { sessionExpired } = SocketWebData();
+  const sessionExpired = useLinkState((link) => link.sessionExpired);
   const logoff = useLogoffUser();
   useEffect(() => {
     if (sessionExpired === true) void logoff(SESSION_EXPIRED);

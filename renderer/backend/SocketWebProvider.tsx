@@ -88,6 +88,25 @@ export interface SocketWebContextValue {
 /** Exported for pages that stand in for the link with fixed data (the benchmarks' pages). */
 export const SocketWebContext = createContext<Partial<SocketWebContextValue>>({});
 
+/** The link's parts that keep their identity for the provider's life. */
+export type LinkActions = Pick<
+  SocketWebContextValue,
+  'socketWebRef' | 'clearSocketData' | 'manualReconnect'
+>;
+
+interface LinkReaders extends LinkActions {
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): Partial<LinkSnapshot>;
+}
+
+const NO_LINK_SNAPSHOT: Partial<LinkSnapshot> = {};
+const LinkReadersContext = createContext<
+  Partial<LinkActions> & Omit<LinkReaders, keyof LinkActions>
+>({
+  subscribe: () => () => undefined,
+  getSnapshot: () => NO_LINK_SNAPSHOT,
+});
+
 function sessionStorageOrNull(): Storage | null {
   try {
     return window.sessionStorage;
@@ -198,6 +217,20 @@ export function SocketWebProvider(props: SocketWebProviderProps) {
     [link],
   );
 
+  const readers = useMemo<LinkReaders>(
+    () => ({
+      subscribe: link.subscribe,
+      getSnapshot: link.getSnapshot,
+      socketWebRef,
+      clearSocketData: () => {
+        if (live) link.clearSocketData();
+      },
+      manualReconnect: () => {
+        if (live) link.manualReconnect();
+      },
+    }),
+    [link, live, socketWebRef],
+  );
   const value = useMemo<SocketWebContextValue>(
     () => ({
       socketClient: snapshot.socketClient,
@@ -231,7 +264,25 @@ export function SocketWebProvider(props: SocketWebProviderProps) {
     }),
     [snapshot, socketWebRef, link, live, disconnectAction],
   );
-  return <SocketWebContext.Provider value={value}>{children}</SocketWebContext.Provider>;
+  return (
+    <LinkReadersContext.Provider value={readers}>
+      <SocketWebContext.Provider value={value}>{children}</SocketWebContext.Provider>
+    </LinkReadersContext.Provider>
+  );
+}
+
+/**
+ * The link's parts that never change (the client's holder, the sign-out's emptying, the forced
+ * reconnection): a reader of these alone is not drawn again when the link's state changes.
+ */
+export function useLinkActions(): Partial<LinkActions> {
+  return useContext(LinkReadersContext);
+}
+
+/** One part of the link's state; the reader is drawn again only when that part changes. */
+export function useLinkState<T>(select: (snapshot: Partial<LinkSnapshot>) => T): T {
+  const { subscribe, getSnapshot } = useContext(LinkReadersContext);
+  return useSyncExternalStore(subscribe, () => select(getSnapshot()));
 }
 
 /** The realtime link's context; an empty record outside its provider. */

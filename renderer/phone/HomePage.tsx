@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { toast } from 'sonner';
-import { SocketWebData } from '../backend/SocketWebProvider';
+import { useLinkActions, useLinkState } from '../backend/SocketWebProvider';
 import { useAllPauses, type PauseReason } from '../backend/pauses';
 import type { PjsipPeer } from '../backend/stores';
 import { useAudioContext } from '../telephony/AudioContextProvider';
@@ -57,7 +57,11 @@ export function HomePage(props: HomePageProps) {
 const NO_CALLS: readonly CallEntry[] = [];
 
 export function PhoneContent({ session: auth, quickHistory, controlCentre }: HomePageProps) {
-  const { socketWebRef, statusSocket, pjsipPeersData } = SocketWebData();
+  const { socketWebRef } = useLinkActions();
+  const statusSocket = useLinkState((link) => link.statusSocket);
+  const pjsipPeersData = useLinkState((link) => link.pjsipPeersData);
+  // Drawn again when the client changes: the first-open road reads whether there is one.
+  useLinkState((link) => link.socketClient);
   const web = WebrtcData();
   const userContext = useUserContext();
   const audio = useAudioContext();

@@ -6,7 +6,7 @@
 import { useCallback } from 'react';
 import { useNavigate } from 'react-router-dom';
 import type { MutableRefObject } from 'react';
-import { SocketWebData } from '../backend/SocketWebProvider';
+import { useLinkActions } from '../backend/SocketWebProvider';
 import { stopUserAgent } from '../telephony/phone-service';
 import { useWebrtcActions } from '../telephony/SocketWebrtcProvider';
 import type { LoginFailure } from '../../bridge/contract/auth';
@@ -50,7 +50,7 @@ export async function runLogoff(deps: LogoffDependencies, ended?: LoginFailure):
 export function useLogoffUser(): (ended?: LoginFailure) => Promise<boolean> {
   const { isLoggingOut, logoutUser } = AuthUserData();
   const { socketPeerRef } = useWebrtcActions();
-  const { clearSocketData } = SocketWebData();
+  const { clearSocketData } = useLinkActions();
   const navigate = useNavigate();
   return useCallback(
     (ended?: LoginFailure) =>

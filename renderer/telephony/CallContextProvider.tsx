@@ -19,7 +19,7 @@ import {
   type SetStateAction,
 } from 'react';
 import { toast } from 'sonner';
-import { SocketWebData } from '../backend/SocketWebProvider';
+import { useLinkActions } from '../backend/SocketWebProvider';
 import type { PjsipPeer } from '../backend/stores';
 import { debugLogger } from '../diagnostics/debug-logger';
 import { callHost } from './call-host';
@@ -195,7 +195,7 @@ const CallControlsContext = createContext<CallControlsHolder>({ current: null })
 
 export function CallContextProvider({ children }: { readonly children: ReactNode }) {
   const web = useWebrtcActions();
-  const { socketWebRef } = SocketWebData();
+  const { socketWebRef } = useLinkActions();
   const { user, allInvitation } = useDataLayer();
   const callState = useCallState();
   const { peers } = useConsolidatedState();

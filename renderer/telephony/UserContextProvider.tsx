@@ -16,7 +16,7 @@ import {
 import { RegistererState } from 'sip.js';
 import type { LoginUser } from '../../bridge/contract/auth';
 import type { PjsipPeer, QueueSummary } from '../backend/stores';
-import { SocketWebData } from '../backend/SocketWebProvider';
+import { useLinkState } from '../backend/SocketWebProvider';
 import { CallOperations } from './call-operations';
 import { telephonyHost, type TelephonyHost } from './sip-host';
 import type { SipPeer } from './sip-engine';
@@ -190,7 +190,8 @@ export function useUserContext(): UserContextValue {
  */
 export function PhoneDataProviders({ children }: { readonly children: ReactNode }) {
   const { user, permissions } = useTelephonySession();
-  const { pjsipPeersData, queuePannel } = SocketWebData();
+  const pjsipPeersData = useLinkState((link) => link.pjsipPeersData);
+  const queuePannel = useLinkState((link) => link.queuePannel);
   const allInvitation = useCallList();
   const { socketPeerRef } = useWebrtcActions();
   // The registration's reader takes the peer from the ref as it draws: drawn again at every

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { SocketWebData } from '../../backend/SocketWebProvider';
+import { SocketWebData, useLinkState } from '../../backend/SocketWebProvider';
 import { ReconnectionBanner } from '../../connection/ReconnectionBanner';
 import { ReconnectionStatus } from '../../connection/ReconnectionStatus';
 import type { ReconnectionState } from '../../backend/realtime-link';
@@ -62,7 +62,7 @@ export function LiveReconnectionPanel({
 
 /** Whether the overlay shows: the link is anything but connected. */
 export function useReconnectionOverlayShown(): boolean {
-  const { reconnectionState } = SocketWebData();
+  const reconnectionState = useLinkState((link) => link.reconnectionState);
   return reconnectionState !== undefined && reconnectionState.status !== 'connected';
 }
 

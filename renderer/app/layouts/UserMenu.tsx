@@ -10,7 +10,7 @@ import {
 } from 'lucide-react';
 import { DropdownMenu } from 'radix-ui';
 import { useState, type ReactNode } from 'react';
-import { SocketWebData } from '../../backend/SocketWebProvider';
+import { useLinkState } from '../../backend/SocketWebProvider';
 import { AuthUserData } from '../../session/AuthProvider';
 import { useLogoffUser } from '../../session/logoff';
 import { cn } from '../../ui/cn';
@@ -110,7 +110,7 @@ function Item({
  */
 export function UserMenu({ className }: { readonly className?: string }) {
   const { user, serverData } = AuthUserData();
-  const { statusSocket } = SocketWebData();
+  const statusSocket = useLinkState((link) => link.statusSocket);
   const update = useAppUpdateIfProvided();
   const tel = useTelProtocolIfProvided();
   const version = useHostAppVersion();
