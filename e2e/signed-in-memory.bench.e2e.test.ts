@@ -12,7 +12,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { descendants, treePssByKindMb, treePssMb, treeUssMb } from '../bench/probes/process-tree';
+import {
+  descendants,
+  rendererPssByMappingMb,
+  treePssByKindMb,
+  treePssMb,
+  treeUssMb,
+} from '../bench/probes/process-tree';
 import { shown as show, spread } from '../bench/probes/spread';
 import { ALICE } from './devstack-session';
 import { devstackControl, devstackState } from './harness';
@@ -67,6 +73,8 @@ interface Reading {
   /** The tree's USS beside it, which other programs on the machine do not move. */
   readonly ussMb: number;
   readonly byKind: Record<string, number>;
+  /** The renderers' PSS by what they map (anonymous memory, the binary's pages, ...). */
+  readonly rendererByMapping: Record<string, number>;
   /** The application's page, read after the memory (the reading would shift it). */
   readonly page?: PageFigures;
 }
@@ -103,7 +111,12 @@ async function pageFigures(profileDir: string): Promise<PageFigures> {
 async function readMemory(pid: number): Promise<Reading> {
   const readings: Reading[] = [];
   for (let i = 0; i < 5; i++) {
-    readings.push({ mb: treePssMb(pid), ussMb: treeUssMb(pid), byKind: treePssByKindMb(pid) });
+    readings.push({
+      mb: treePssMb(pid),
+      ussMb: treeUssMb(pid),
+      byKind: treePssByKindMb(pid),
+      rendererByMapping: rendererPssByMappingMb(pid),
+    });
     await sleep(200);
   }
   return [...readings].sort((a, b) => a.mb - b.mb)[2]!;
@@ -251,6 +264,16 @@ describe.skipIf(!enabled)('memory after sign-in', () => {
             `  ${name.padEnd(24)} ${kindOf('app', name).toFixed(1).padStart(6)} | ${kindOf('blank', name).toFixed(1).padStart(6)}`,
         ),
       ];
+      const mappings = Object.keys(samples.app[0]!.rendererByMapping);
+      const mappingOf = (kind: 'app' | 'blank', name: string) =>
+        spread(samples[kind].map((r) => r.rendererByMapping[name] ?? 0)).median;
+      lines.push(
+        `the renderers by what they map (MB, medians): app | blank`,
+        ...mappings.map(
+          (name) =>
+            `  ${name.padEnd(24)} ${mappingOf('app', name).toFixed(1).padStart(6)} | ${mappingOf('blank', name).toFixed(1).padStart(6)}`,
+        ),
+      );
       const pageOf = (key: keyof PageFigures) => spread(samples.app.map((r) => r.page?.[key] ?? 0));
       lines.push(
         `the application's page after the reading: JS heap ${show(pageOf('heapMb'), 1)} MB, ` +

@@ -94,3 +94,41 @@ export function treePssByKindMb(pid: number): Record<string, number> {
   }
   return kinds;
 }
+
+/**
+ * PSS of the tree's renderers in MB by what the pages map: anonymous memory (the heaps:
+ * JavaScript, the allocator, Blink's), the Chromium binary's own pages (code and data it
+ * touched, shared with every process that maps the same pages, other Chromiums on the machine
+ * included, so it moves with them), shared memory, and other files (ICU data, fonts, packs).
+ */
+export function rendererPssByMappingMb(pid: number): Record<string, number> {
+  const split: Record<string, number> = { anonymous: 0, binary: 0, 'shared memory': 0, files: 0 };
+  for (const p of descendants(pid)) {
+    let smaps = '';
+    try {
+      if (!readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('--type=renderer')) continue;
+      smaps = readFileSync(`/proc/${p}/smaps`, 'utf8');
+    } catch {
+      continue; // Gone.
+    }
+    let mapping = 'anonymous';
+    for (const line of smaps.split('\n')) {
+      const header = /^[0-9a-f]+-[0-9a-f]+ \S+ \S+ \S+ \S+\s*(.*)$/.exec(line);
+      if (header !== null) {
+        const name = header[1]!;
+        mapping =
+          name === '' || name.startsWith('[')
+            ? 'anonymous'
+            : /^\/(memfd:|dev\/shm\/)/.test(name)
+              ? 'shared memory'
+              : /\/chrom(e|ium)$/.test(name)
+                ? 'binary'
+                : 'files';
+        continue;
+      }
+      const pss = /^Pss:\s+(\d+) kB/.exec(line);
+      if (pss !== null) split[mapping]! += Number(pss[1]) / 1024;
+    }
+  }
+  return split;
+}
