@@ -15,6 +15,7 @@ import { describe, expect, it } from 'vitest';
 import {
   descendants,
   rendererPssByMappingMb,
+  treeFootprintMb,
   treePssByKindMb,
   treePssMb,
   treeUssMb,
@@ -72,6 +73,8 @@ interface Reading {
   readonly mb: number;
   /** The tree's USS beside it, which other programs on the machine do not move. */
   readonly ussMb: number;
+  /** The distinct pages the tree maps, each once: what it holds alone, whatever else runs. */
+  readonly footprintMb: number;
   readonly byKind: Record<string, number>;
   /** The renderers' PSS by what they map (anonymous memory, the binary's pages, ...). */
   readonly rendererByMapping: Record<string, number>;
@@ -114,6 +117,7 @@ async function readMemory(pid: number): Promise<Reading> {
     readings.push({
       mb: treePssMb(pid),
       ussMb: treeUssMb(pid),
+      footprintMb: treeFootprintMb(pid),
       byKind: treePssByKindMb(pid),
       rendererByMapping: rendererPssByMappingMb(pid),
     });
@@ -244,6 +248,11 @@ describe.skipIf(!enabled)('memory after sign-in', () => {
       const ratio = spread(samples.app.map((r, i) => r.mb / samples.blank[i]!.mb));
       const ussOf = (kind: 'app' | 'blank') => spread(samples[kind].map((r) => r.ussMb));
       const ussRatio = spread(samples.app.map((r, i) => r.ussMb / samples.blank[i]!.ussMb));
+      const footprintOf = (kind: 'app' | 'blank') =>
+        spread(samples[kind].map((r) => r.footprintMb));
+      const footprintRatio = spread(
+        samples.app.map((r, i) => r.footprintMb / samples.blank[i]!.footprintMb),
+      );
       const kinds = [
         ...new Set([...samples.app, ...samples.blank].flatMap((r) => Object.keys(r.byKind))),
       ].sort();
@@ -258,6 +267,10 @@ describe.skipIf(!enabled)('memory after sign-in', () => {
         `  app     ${show(ussOf('app'))}`,
         `  blank   ${show(ussOf('blank'))}`,
         `  app/blank ${show(ussRatio, 2)}`,
+        `footprint of the process tree (MB; its distinct pages, each counted once and fully: what it holds alone, whatever else runs on the machine)`,
+        `  app     ${show(footprintOf('app'))}`,
+        `  blank   ${show(footprintOf('blank'))}`,
+        `  app/blank ${show(footprintRatio, 2)}`,
         `by kind of process (MB, medians): app | blank`,
         ...kinds.map(
           (name) =>
@@ -284,7 +297,7 @@ describe.skipIf(!enabled)('memory after sign-in', () => {
       mkdirSync(join(root, 'bench', 'results'), { recursive: true });
       writeFileSync(
         join(root, 'bench', 'results', 'signed-in-memory.json'),
-        `${JSON.stringify({ rounds: ROUNDS, samples, ratio, ussRatio, at: new Date().toISOString() }, null, 2)}\n`,
+        `${JSON.stringify({ rounds: ROUNDS, samples, ratio, ussRatio, footprintRatio, at: new Date().toISOString() }, null, 2)}\n`,
       );
     },
     (ROUNDS + 1) * 120_000,

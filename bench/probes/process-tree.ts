@@ -1,6 +1,6 @@
 // A program's process tree and its memory, read from /proc: the start-up and the signed-in
 // memory benchmarks measure every program (the application, the blank page) the same way.
-import { readFileSync, readdirSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, readSync, readdirSync } from 'node:fs';
 
 /** Fields of /proc/PID/stat after the command name, which may hold spaces: [0] is field 3. */
 export function statOf(pid: number): string[] | null {
@@ -131,4 +131,51 @@ export function rendererPssByMappingMb(pid: number): Record<string, number> {
     }
   }
   return split;
+}
+
+/**
+ * The tree's footprint in MB: the distinct physical pages its processes map, each counted once
+ * however many of them map it, and fully. Unlike PSS it does not move with the other programs
+ * on the machine (another Chromium mapping the same pages of the binary halves their share in
+ * PSS); it is what the tree would hold on a machine of its own. Needs root (the page frame
+ * numbers of /proc/PID/pagemap).
+ */
+export function treeFootprintMb(pid: number): number {
+  const pages = new Set<number>();
+  const entry = Buffer.alloc(8 * 512);
+  for (const p of descendants(pid)) {
+    let smaps = '';
+    let fd: number | undefined;
+    try {
+      smaps = readFileSync(`/proc/${p}/smaps`, 'utf8');
+      fd = openSync(`/proc/${p}/pagemap`, 'r');
+      let range: [number, number] | null = null;
+      for (const line of smaps.split('\n')) {
+        const header = /^([0-9a-f]+)-([0-9a-f]+) /.exec(line);
+        if (header !== null) {
+          range = [parseInt(header[1]!, 16) / 4096, parseInt(header[2]!, 16) / 4096];
+          continue;
+        }
+        const rss = /^Rss:\s+(\d+) kB/.exec(line);
+        if (rss === null || range === null) continue;
+        if (Number(rss[1]) > 0) {
+          for (let page = range[0]; page < range[1]; page += 512) {
+            const count = Math.min(512, range[1] - page);
+            const read = readSync(fd, entry, 0, count * 8, page * 8);
+            for (let i = 0; i < read / 8; i++) {
+              const value = entry.readBigUInt64LE(i * 8);
+              // Bit 63: present; bits 0-54: the page frame number.
+              if (value >> 63n === 1n) pages.add(Number(value & 0x7fffffffffffffn));
+            }
+          }
+        }
+        range = null;
+      }
+    } catch {
+      // Gone, or not ours to read.
+    } finally {
+      if (fd !== undefined) closeSync(fd);
+    }
+  }
+  return (pages.size * 4096) / 2 ** 20;
 }
