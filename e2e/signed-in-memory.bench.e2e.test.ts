@@ -205,6 +205,12 @@ async function blankPage(dir: string): Promise<Reading> {
           { timeout: 30000, interval: 100 },
         )
         .toBe(true);
+      // The driver's own scripts in the page as the sign-in leaves them in the app's: its
+      // locators wait in a world of their own and act in the page's, each with the driver's
+      // injected script (about 2 MB of the renderer, which the application never loads).
+      const page = context.pages().find((p) => p.url().endsWith('/blank'))!;
+      await page.locator('html').waitFor();
+      await page.locator('html').click();
     } finally {
       await browser.close();
     }
