@@ -93,12 +93,16 @@ function whenIdle(work: () => void): void {
   else work();
 }
 
+let preloaded = false;
+
 /**
  * What a sign-in needs beyond the login screen: the signed-in screens, the realtime client's
- * library, the build's facts the sign-in checks first and the facts of the client's name. Each
- * is asked once per page (a failed load is asked again by whoever needs it).
+ * library, the build's facts the sign-in checks first and the facts of the client's name. Asked
+ * once per page (a failed load is asked again by whoever needs it).
  */
 function preloadSignedIn(): void {
+  if (preloaded) return;
+  preloaded = true;
   void requestPageFact('isDevelopment').catch(() => undefined);
   void requestPageFact('getAppVersion').catch(() => undefined);
   void loadSignedInScreens().catch(() => undefined);
@@ -110,8 +114,8 @@ function preloadSignedIn(): void {
 function LoginRoute() {
   const update = useAppUpdateIfProvided();
   useEffect(() => {
-    // Once the login screen is up, what a sign-in needs loads while the user types; a sign-in
-    // started before that asks for it at once, while the host answers.
+    // Once the login screen is up, what a sign-in needs loads while the user types; the form's
+    // first input or a sign-in started before that asks for it at once.
     const id = setTimeout(() => {
       preloadSignedIn();
       whenIdle(warmUpParser);
@@ -124,7 +128,7 @@ function LoginRoute() {
     <Suspense fallback={null}>
       <Page
         onOpenUpdate={() => update?.openDialog({ blocked: true })}
-        onSignInStart={preloadSignedIn}
+        onPrepareSignIn={preloadSignedIn}
       />
     </Suspense>
   );

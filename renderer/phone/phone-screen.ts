@@ -106,8 +106,9 @@ export function useAutoConnect(inputs: AutoConnectInputs): void {
     makeNewRegister,
   } = inputs;
 
-  // First open: mark it once the session and a realtime client are there.
-  useEffect(() => {
+  // First open: mark it once the session and a realtime client are there, before the screen is
+  // painted (the first-open wait starts from the mark, so it does not wait on a frame).
+  useLayoutEffect(() => {
     if (!hasSession || firstOpen || loading || !hasClient || wasConnected || manual) return;
     setFirstOpen(true);
   }, [hasSession, firstOpen, loading, hasClient, wasConnected, manual, setFirstOpen]);

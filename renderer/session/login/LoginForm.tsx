@@ -39,7 +39,12 @@ export function LoginForm({ page }: { readonly page: LoginPageModel }) {
   const rememberMe = form.register('rememberMe', { onChange: actions.onEdit });
 
   return (
-    <form noValidate onSubmit={actions.submit} className="flex flex-col gap-4">
+    <form
+      noValidate
+      onSubmit={actions.submit}
+      onInput={actions.prepareSignIn}
+      className="flex flex-col gap-4"
+    >
       {page.recoveryEmail !== null && (
         <LoginNotice message={recoverySentMessage(page.recoveryEmail)} tone="info" icon={Mail} />
       )}

@@ -52,12 +52,13 @@ export interface LoginPageOptions {
   /** Opens the update dialog in its blocked form. */
   readonly onOpenUpdate?: () => void;
   /**
-   * Told as a sign-in starts: what the signed-in screens need can load while the host answers.
+   * Told when a sign-in is near (the form's first input, a sign-in's start): what the signed-in
+   * screens need can load while the user types and the host answers.
    */
-  readonly onSignInStart?: () => void;
+  readonly onPrepareSignIn?: () => void;
 }
 
-export function useLoginPage({ onOpenUpdate, onSignInStart }: LoginPageOptions = {}) {
+export function useLoginPage({ onOpenUpdate, onPrepareSignIn }: LoginPageOptions = {}) {
   const { gate, snapshot } = useSessionGate();
   const { makeLogin } = AuthUserData();
   const navigate = useNavigate();
@@ -137,7 +138,7 @@ export function useLoginPage({ onOpenUpdate, onSignInStart }: LoginPageOptions =
 
   const runLogin = (values: LoginFormValues, origin: LoginOrigin) => {
     runKind.current = 'form';
-    onSignInStart?.();
+    onPrepareSignIn?.();
     const serverId = values.server ?? null;
     void attempt.run({
       origin,
@@ -168,7 +169,7 @@ export function useLoginPage({ onOpenUpdate, onSignInStart }: LoginPageOptions =
     const account = gate.getSnapshot().remembered;
     if (account === null) return;
     runKind.current = 'remembered';
-    onSignInStart?.();
+    onPrepareSignIn?.();
     void attempt.run({
       origin,
       email: account.email,
@@ -400,6 +401,7 @@ export function useLoginPage({ onOpenUpdate, onSignInStart }: LoginPageOptions =
     onOpenUpdate,
     actions: {
       submit: (event: FormEvent<HTMLFormElement>) => submitForm('user', event),
+      prepareSignIn: () => onPrepareSignIn?.(),
       enterRemembered: () => {
         titleRef.current?.focus();
         runRemembered('user');
