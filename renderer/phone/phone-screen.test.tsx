@@ -63,6 +63,32 @@ describe('the automatic connection', () => {
     expect(standing.connect).toHaveBeenCalledTimes(1);
   });
 
+  it('the wait runs while the options are read; an answer slower than the wait is waited for', async () => {
+    let answer!: (options: unknown) => void;
+    const slow = inputs({
+      firstOpen: true,
+      hasClient: false,
+      readOptions: () => new Promise((resolve) => (answer = resolve)),
+    });
+    await run(slow, 1500);
+    expect(slow.connect).not.toHaveBeenCalled();
+    await act(async () => answer({}));
+    expect(slow.connect).toHaveBeenCalledTimes(1);
+    cleanup();
+    let late!: (options: unknown) => void;
+    const quick = inputs({
+      firstOpen: true,
+      hasClient: false,
+      readOptions: () => new Promise((resolve) => (late = resolve)),
+    });
+    await run(quick, 400);
+    await act(async () => late({}));
+    await act(async () => vi.advanceTimersByTimeAsync(599));
+    expect(quick.connect).not.toHaveBeenCalled();
+    await act(async () => vi.advanceTimersByTimeAsync(1));
+    expect(quick.connect).toHaveBeenCalledTimes(1);
+  });
+
   it.each<[string, Partial<AutoConnectInputs>]>([
     ['connect on start is off', { readOptions: () => Promise.resolve({ connectOnStart: false }) }],
     ['the options cannot be read', { readOptions: () => Promise.reject(new Error('x')) }],

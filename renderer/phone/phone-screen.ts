@@ -69,25 +69,28 @@ export interface AutoConnectInputs {
   readOptions(): Promise<unknown>;
 }
 
-/** Reads the options, then waits, then connects if still unregistered and not held back. */
+/**
+ * Waits, reading the options meanwhile, then connects if the options allow it and the extension
+ * is still unregistered and not held back (an answer slower than the wait is waited for).
+ */
 function delayedConnect(ms: number, inputs: RefObject<AutoConnectInputs>): () => void {
   let cancelled = false;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  void connectOnStartAllowed(() => inputs.current!.readOptions()).then((allowed) => {
-    if (cancelled || !allowed) return;
-    timer = setTimeout(() => {
+  const allowed = connectOnStartAllowed(() => inputs.current!.readOptions());
+  const timer = setTimeout(() => {
+    void allowed.then((yes) => {
+      if (cancelled || !yes) return;
       const now = inputs.current!;
       if (!now.isRegistered && !now.manual) now.connect();
-    }, ms);
-    // The wait is idle time: the SIP parser reads its samples then (a first read compiles it),
-    // so the registration's first answers do not pay for that.
-    if (typeof window !== 'undefined' && typeof window.requestIdleCallback === 'function') {
-      window.requestIdleCallback(() => warmUpParser());
-    }
-  });
+    });
+  }, ms);
+  // The wait is idle time: the SIP parser reads its samples then (a first read compiles it),
+  // so the registration's first answers do not pay for that.
+  if (typeof window !== 'undefined' && typeof window.requestIdleCallback === 'function') {
+    window.requestIdleCallback(() => warmUpParser());
+  }
   return () => {
     cancelled = true;
-    if (timer !== undefined) clearTimeout(timer);
+    clearTimeout(timer);
   };
 }
 
