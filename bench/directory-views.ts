@@ -16,7 +16,10 @@
  * - scrolling the virtual grid and the list for 3 s, 100 px a frame (a fast fling) and a whole
  *   screen a frame: frames dropped and the most cards in the DOM at any frame.
  *
- *   node --import tsx bench/directory-views.ts [--rounds N]
+ * With `--cpu-slowdown N` the page's CPU is slowed N times (Chromium's throttling), as on a
+ * loaded or slower machine: the frames keep their rate while the work takes longer.
+ *
+ *   node --import tsx bench/directory-views.ts [--rounds N] [--cpu-slowdown N]
  */
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -35,6 +38,8 @@ import { BASE_CHROMIUM_ARGS, findChromium } from '../main/shell/local/chromium';
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const roundsArg = process.argv.indexOf('--rounds');
 const ROUNDS = roundsArg > 0 ? Number(process.argv[roundsArg + 1]) : 5;
+const slowdownArg = process.argv.indexOf('--cpu-slowdown');
+const CPU_SLOWDOWN = slowdownArg > 0 ? Number(process.argv[slowdownArg + 1]) : 1;
 const SIZES = [1_000, 10_000, 20_000];
 const FRAME_MS = 1000 / 60;
 const frames = (ms: number): string => (ms / FRAME_MS).toFixed(2);
@@ -104,6 +109,7 @@ interface KeySample {
 /** Each keystroke's time to its painted frame, and which frame after the key that was. */
 async function keystrokes(page: Page): Promise<KeySample[]> {
   await page.evaluate((frameMs) => {
+    const cards = '[data-peer-card], [data-peer-row]';
     const w = window as unknown as { keySamples: KeySample[] };
     w.keySamples = [];
     document.addEventListener(
@@ -111,7 +117,13 @@ async function keystrokes(page: Page): Promise<KeySample[]> {
       (event) => {
         const t0 = performance.now();
         const target = event.target as HTMLInputElement;
-        requestAnimationFrame(() => {
+        const painted = () => {
+          // An emptied field lists every extension: its result is the frame that holds cards
+          // (a view drawn to its measured size may show an empty box first).
+          if (target.value === '' && document.querySelector(cards) === null) {
+            requestAnimationFrame(painted);
+            return;
+          }
           setTimeout(() => {
             const ms = performance.now() - t0;
             // The frame after the painted one begins a frame after it unless the key's work, or
@@ -124,7 +136,8 @@ async function keystrokes(page: Page): Promise<KeySample[]> {
               }),
             );
           }, 0);
-        });
+        };
+        requestAnimationFrame(painted);
       },
       true,
     );
@@ -256,6 +269,10 @@ async function main() {
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   // tsx keeps function names with a helper the page does not have.
   await page.addInitScript({ content: 'window.__name = (f) => f;' });
+  if (CPU_SLOWDOWN !== 1) {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  }
   const results: Record<string, unknown>[] = [];
   try {
     for (const size of SIZES) {
@@ -297,6 +314,7 @@ async function main() {
       };
       const result = {
         size,
+        cpuSlowdown: CPU_SLOWDOWN,
         firstPaintMs: { p50: round1(percentile(paints, 50)), max: round1(Math.max(...paints)) },
         keystrokeMs: {
           samples: keys.length,
@@ -319,7 +337,9 @@ async function main() {
         ),
       };
       results.push(result);
-      console.log(`\n${size} extensions`);
+      console.log(
+        `\n${size} extensions${CPU_SLOWDOWN === 1 ? '' : ` (CPU slowed ${CPU_SLOWDOWN}×)`}`,
+      );
       console.log(
         `  first paint of the tab: p50 ${result.firstPaintMs.p50} ms, max ${result.firstPaintMs.max} ms (${ROUNDS} loads)`,
       );
