@@ -33,6 +33,7 @@ import {
   type PeerFilters,
   type SearchType,
   type StatusChoice,
+  type StatusCounts,
 } from './peer-filters';
 import { QuickFilters } from './QuickFilters';
 
@@ -129,6 +130,153 @@ function ActiveBadge({
   );
 }
 
+// The bar's menus, each drawn again only when its own choice changes: typing in the search
+// field re-renders the field and the active filters, not the menus.
+
+const SearchTypeMenu = memo(function SearchTypeMenu({
+  searchType,
+  onChange,
+}: {
+  readonly searchType: SearchType;
+  readonly onChange: (type: SearchType) => void;
+}) {
+  const SearchIcon = SEARCH_TYPE_ICONS[searchType];
+  return (
+    <Menu
+      trigger={
+        <button
+          type="button"
+          aria-label="Tipo de busca"
+          className="inline-flex items-center gap-1 border-r border-line px-2 text-muted hover:text-ink focus-visible:outline-none"
+        >
+          <SearchIcon aria-hidden="true" className="size-4" />
+          <ChevronDown aria-hidden="true" className="size-3" />
+        </button>
+      }
+    >
+      <DropdownMenu.RadioGroup
+        value={searchType}
+        onValueChange={(value) => onChange(value as SearchType)}
+      >
+        {SEARCH_TYPE_ITEMS.map(([type, label]) => {
+          const Icon = SEARCH_TYPE_ICONS[type];
+          return (
+            <DropdownMenu.RadioItem key={type} value={type} className={itemClass}>
+              <Icon aria-hidden="true" className="size-4 text-muted" />
+              <span className="flex-1">{label}</span>
+              <DropdownMenu.ItemIndicator>✓</DropdownMenu.ItemIndicator>
+            </DropdownMenu.RadioItem>
+          );
+        })}
+      </DropdownMenu.RadioGroup>
+    </Menu>
+  );
+});
+
+const StatusMenu = memo(function StatusMenu({
+  status,
+  counts,
+  onChange,
+}: {
+  readonly status: StatusChoice;
+  readonly counts: StatusCounts;
+  readonly onChange: (patch: Partial<PeerFilters>) => void;
+}) {
+  return (
+    <Menu
+      trigger={
+        <button type="button" className={filterButtonClass(status !== 'all')}>
+          <Funnel aria-hidden="true" className="size-4" />
+          Status
+          {status !== 'all' && <CountBadge>{status}</CountBadge>}
+          <ChevronDown aria-hidden="true" className="size-3.5 opacity-70" />
+        </button>
+      }
+    >
+      <DropdownMenu.Item className={itemClass} onSelect={() => onChange({ status: 'all' })}>
+        <span className="flex-1">Todos</span>
+        <span className="text-xs text-muted tabular-nums">{counts.all}</span>
+      </DropdownMenu.Item>
+      <DropdownMenu.Separator className="my-1 h-px bg-line" />
+      {STATUS_ITEMS.map(([choice, label, dot]) => (
+        <DropdownMenu.Item
+          key={choice}
+          className={itemClass}
+          onSelect={() => onChange({ status: choice })}
+        >
+          <span aria-hidden="true" className={cn('size-2.5 rounded-full', dot)} />
+          <span className="flex-1">{label}</span>
+          <span className="text-xs text-muted tabular-nums">{counts[choice]}</span>
+        </DropdownMenu.Item>
+      ))}
+    </Menu>
+  );
+});
+
+const FeaturesMenu = memo(function FeaturesMenu({
+  features,
+  onToggle,
+}: {
+  readonly features: readonly string[];
+  readonly onToggle: (feature: string) => void;
+}) {
+  return (
+    <Menu
+      trigger={
+        <button type="button" className={filterButtonClass(features.length > 0)}>
+          <BellOff aria-hidden="true" className="size-4" />
+          Features
+          {features.length > 0 && <CountBadge>{features.length}</CountBadge>}
+          <ChevronDown aria-hidden="true" className="size-3.5 opacity-70" />
+        </button>
+      }
+    >
+      <DropdownMenu.CheckboxItem
+        className={itemClass}
+        checked={features.includes('dnd')}
+        onCheckedChange={() => onToggle('dnd')}
+      >
+        <span className="inline-flex w-4 justify-center">
+          <DropdownMenu.ItemIndicator>✓</DropdownMenu.ItemIndicator>
+        </span>
+        Não Perturbar (DND)
+      </DropdownMenu.CheckboxItem>
+    </Menu>
+  );
+});
+
+const SortMenu = memo(function SortMenu({
+  sortBy,
+  sortDirection,
+  onChoose,
+}: {
+  readonly sortBy: string;
+  readonly sortDirection: string;
+  readonly onChoose: (key: string) => void;
+}) {
+  const sortLabel = useMemo(
+    () => sortingDescription(sortBy, sortDirection),
+    [sortBy, sortDirection],
+  );
+  return (
+    <Menu
+      trigger={
+        <button type="button" className={filterButtonClass(true)}>
+          <ArrowUpDown aria-hidden="true" className="size-4" />
+          Ordenação: {sortLabel}
+          <ChevronDown aria-hidden="true" className="size-3.5 opacity-70" />
+        </button>
+      }
+    >
+      {SORT_ITEMS.map(([key, label]) => (
+        <DropdownMenu.Item key={key} className={itemClass} onSelect={() => onChoose(key)}>
+          {key === sortBy ? `${label} ${directionArrow(sortDirection)}` : label}
+        </DropdownMenu.Item>
+      ))}
+    </Menu>
+  );
+});
+
 /**
  * The control strip above the extension directory: search, status, groups, features and sort
  * as one record, reported whole to the owner at mount and after every change. The sort is kept
@@ -159,50 +307,29 @@ export const PeerFilterBar = memo(function PeerFilterBar({
   }, [sortBy, sortDirection]);
 
   const active = hasActiveFilters(filters);
-  const sortLabel = useMemo(
-    () => sortingDescription(sortBy, sortDirection),
-    [sortBy, sortDirection],
-  );
-  const SearchIcon = SEARCH_TYPE_ICONS[searchType];
   const toggleGroup = useCallback(
     (name: string) =>
       setFilters((current) => ({ ...current, groups: toggled(current.groups, name) })),
     [],
   );
   const clearGroups = useCallback(() => updateFilters({ groups: [] }), [updateFilters]);
+  const toggleFeature = useCallback(
+    (feature: string) =>
+      setFilters((current) => ({ ...current, features: toggled(current.features, feature) })),
+    [],
+  );
+  const chooseSorting = useCallback(
+    (key: string) => setFilters((current) => ({ ...current, ...chooseSort(current, key) })),
+    [],
+  );
+  const { status, groups, features } = filters;
+  const selections = useMemo(() => ({ status, groups, features }), [status, groups, features]);
 
   return (
     <div className="flex flex-col gap-2" data-testid="peer-filter-bar">
       <div className="flex flex-wrap items-center gap-2">
         <div className="flex h-9 min-w-56 flex-1 items-stretch rounded-md border border-line bg-surface focus-within:ring-2 focus-within:ring-accent">
-          <Menu
-            trigger={
-              <button
-                type="button"
-                aria-label="Tipo de busca"
-                className="inline-flex items-center gap-1 border-r border-line px-2 text-muted hover:text-ink focus-visible:outline-none"
-              >
-                <SearchIcon aria-hidden="true" className="size-4" />
-                <ChevronDown aria-hidden="true" className="size-3" />
-              </button>
-            }
-          >
-            <DropdownMenu.RadioGroup
-              value={searchType}
-              onValueChange={(value) => setSearchType(value as SearchType)}
-            >
-              {SEARCH_TYPE_ITEMS.map(([type, label]) => {
-                const Icon = SEARCH_TYPE_ICONS[type];
-                return (
-                  <DropdownMenu.RadioItem key={type} value={type} className={itemClass}>
-                    <Icon aria-hidden="true" className="size-4 text-muted" />
-                    <span className="flex-1">{label}</span>
-                    <DropdownMenu.ItemIndicator>✓</DropdownMenu.ItemIndicator>
-                  </DropdownMenu.RadioItem>
-                );
-              })}
-            </DropdownMenu.RadioGroup>
-          </Menu>
+          <SearchTypeMenu searchType={searchType} onChange={setSearchType} />
           <input
             type="text"
             value={filters.searchQuery}
@@ -223,36 +350,7 @@ export const PeerFilterBar = memo(function PeerFilterBar({
           )}
         </div>
 
-        <Menu
-          trigger={
-            <button type="button" className={filterButtonClass(filters.status !== 'all')}>
-              <Funnel aria-hidden="true" className="size-4" />
-              Status
-              {filters.status !== 'all' && <CountBadge>{filters.status}</CountBadge>}
-              <ChevronDown aria-hidden="true" className="size-3.5 opacity-70" />
-            </button>
-          }
-        >
-          <DropdownMenu.Item
-            className={itemClass}
-            onSelect={() => updateFilters({ status: 'all' })}
-          >
-            <span className="flex-1">Todos</span>
-            <span className="text-xs text-muted tabular-nums">{counts.all}</span>
-          </DropdownMenu.Item>
-          <DropdownMenu.Separator className="my-1 h-px bg-line" />
-          {STATUS_ITEMS.map(([status, label, dot]) => (
-            <DropdownMenu.Item
-              key={status}
-              className={itemClass}
-              onSelect={() => updateFilters({ status })}
-            >
-              <span aria-hidden="true" className={cn('size-2.5 rounded-full', dot)} />
-              <span className="flex-1">{label}</span>
-              <span className="text-xs text-muted tabular-nums">{counts[status]}</span>
-            </DropdownMenu.Item>
-          ))}
-        </Menu>
+        <StatusMenu status={filters.status} counts={counts} onChange={updateFilters} />
 
         <GroupFilter
           peers={peers}
@@ -261,48 +359,10 @@ export const PeerFilterBar = memo(function PeerFilterBar({
           onClear={clearGroups}
         />
 
-        <Menu
-          trigger={
-            <button type="button" className={filterButtonClass(filters.features.length > 0)}>
-              <BellOff aria-hidden="true" className="size-4" />
-              Features
-              {filters.features.length > 0 && <CountBadge>{filters.features.length}</CountBadge>}
-              <ChevronDown aria-hidden="true" className="size-3.5 opacity-70" />
-            </button>
-          }
-        >
-          <DropdownMenu.CheckboxItem
-            className={itemClass}
-            checked={filters.features.includes('dnd')}
-            onCheckedChange={() => updateFilters({ features: toggled(filters.features, 'dnd') })}
-          >
-            <span className="inline-flex w-4 justify-center">
-              <DropdownMenu.ItemIndicator>✓</DropdownMenu.ItemIndicator>
-            </span>
-            Não Perturbar (DND)
-          </DropdownMenu.CheckboxItem>
-        </Menu>
+        <FeaturesMenu features={filters.features} onToggle={toggleFeature} />
 
         {showSorting && (
-          <Menu
-            trigger={
-              <button type="button" className={filterButtonClass(true)}>
-                <ArrowUpDown aria-hidden="true" className="size-4" />
-                Ordenação: {sortLabel}
-                <ChevronDown aria-hidden="true" className="size-3.5 opacity-70" />
-              </button>
-            }
-          >
-            {SORT_ITEMS.map(([key, label]) => (
-              <DropdownMenu.Item
-                key={key}
-                className={itemClass}
-                onSelect={() => updateFilters(chooseSort(filters, key))}
-              >
-                {key === sortBy ? `${label} ${directionArrow(sortDirection)}` : label}
-              </DropdownMenu.Item>
-            ))}
-          </Menu>
+          <SortMenu sortBy={sortBy} sortDirection={sortDirection} onChoose={chooseSorting} />
         )}
 
         {active && (
@@ -318,7 +378,7 @@ export const PeerFilterBar = memo(function PeerFilterBar({
       </div>
 
       {showQuickFilters && (
-        <QuickFilters peers={peers} activeFilters={filters} onFilterChange={updateFilters} />
+        <QuickFilters peers={peers} activeFilters={selections} onFilterChange={updateFilters} />
       )}
 
       {active && (
