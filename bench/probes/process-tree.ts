@@ -138,10 +138,11 @@ export function rendererPssByMappingMb(pid: number): Record<string, number> {
  * however many of them map it, and fully. Unlike PSS it does not move with the other programs
  * on the machine (another Chromium mapping the same pages of the binary halves their share in
  * PSS); it is what the tree would hold on a machine of its own. Needs root (the page frame
- * numbers of /proc/PID/pagemap).
+ * numbers of /proc/PID/pagemap read as 0 without it): NaN otherwise.
  */
 export function treeFootprintMb(pid: number): number {
   const pages = new Set<number>();
+  let present = 0;
   const entry = Buffer.alloc(8 * 512);
   for (const p of descendants(pid)) {
     let smaps = '';
@@ -165,7 +166,9 @@ export function treeFootprintMb(pid: number): number {
             for (let i = 0; i < read / 8; i++) {
               const value = entry.readBigUInt64LE(i * 8);
               // Bit 63: present; bits 0-54: the page frame number.
-              if (value >> 63n === 1n) pages.add(Number(value & 0x7fffffffffffffn));
+              if (value >> 63n !== 1n) continue;
+              present += 1;
+              pages.add(Number(value & 0x7fffffffffffffn));
             }
           }
         }
@@ -177,5 +180,6 @@ export function treeFootprintMb(pid: number): number {
       if (fd !== undefined) closeSync(fd);
     }
   }
+  if (present > 1 && pages.size === 1) return Number.NaN; // No frame numbers: not root.
   return (pages.size * 4096) / 2 ** 20;
 }
