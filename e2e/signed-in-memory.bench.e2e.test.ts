@@ -34,9 +34,20 @@ const enabled = process.env['MIRVO_BENCH'] === 'signed-in-memory' && PROBE !== '
  * taken 5 s after the registration fell before or after it by how long the sign-in took.
  */
 const SETTLE_MS = 10_000;
+/**
+ * And each program is read at the same age at least. The blank page's driver gives back its own
+ * start-up garbage (about 27 MB) later than the host does, 17 to 25 s after its start, as its
+ * first full collection comes later; read 10 s after its page was up (about 11 s after its
+ * start), it mostly still held it, against a host that had let go of its own.
+ */
+const SETTLE_AGE_MS = 30_000;
 const root = process.cwd();
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The settling time after the page is up, and until the program is SETTLE_AGE_MS old. */
+const settle = (started: number) =>
+  sleep(Math.max(SETTLE_MS, started + SETTLE_AGE_MS - Date.now()));
 
 async function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
@@ -130,6 +141,7 @@ async function signedInApp(dir: string): Promise<Reading> {
   const state = devstackState();
   const control = devstackControl(state);
   await control.reset();
+  const started = Date.now();
   const child = spawn(process.execPath, [join(root, 'dist/main/local-main.mjs')], {
     cwd: root,
     env: {
@@ -171,7 +183,7 @@ async function signedInApp(dir: string): Promise<Reading> {
       // Only this test's connection goes; the application's own driver stays.
       await browser.close();
     }
-    await sleep(SETTLE_MS);
+    await settle(started);
     if (child.exitCode !== null) throw new Error(`The application exited with ${child.exitCode}`);
     const reading = await readMemory(child.pid!);
     return { ...reading, page: await pageFigures(join(dir, 'chromium-profile')) };
@@ -181,6 +193,7 @@ async function signedInApp(dir: string): Promise<Reading> {
 }
 
 async function blankPage(dir: string): Promise<Reading> {
+  const started = Date.now();
   const child = spawn(
     process.execPath,
     [PROBE, dir, 'blank', join(root, 'dist/renderer'), join(root, 'resources/assets/audios')],
@@ -214,7 +227,7 @@ async function blankPage(dir: string): Promise<Reading> {
     } finally {
       await browser.close();
     }
-    await sleep(SETTLE_MS);
+    await settle(started);
     return await readMemory(child.pid!);
   } finally {
     await stop(child);
