@@ -50,7 +50,6 @@ function authValue(fields: { isAuthenticated: boolean; isLoggingOut?: boolean })
     applicationVersion: null,
     pagesRoutes: [],
     userPermission: { canDnd: false, canPause: false, canFollowMe: false, canPlayAudio: false },
-    firstOpen: false,
     audioHasProblem: { problem: false, message: '' },
     isLoggingOut: { current: fields.isLoggingOut ?? false },
     setUser: () => undefined,

@@ -4,7 +4,7 @@ import { QuickHistoryBar } from '../history/QuickHistoryBar';
 import { HomePage } from '../phone/HomePage';
 import { PhoneQueueMonitor } from '../queues/PhoneQueueMonitor';
 import type { PhoneSession } from '../phone/phone-session';
-import { AuthUserData } from '../session/AuthProvider';
+import { AuthUserData, useFirstOpen } from '../session/AuthProvider';
 import { useAllPagesRoutes } from '../session/pages-routes';
 import { NO_AUDIO_PROBLEM } from '../telephony/audio-problem';
 import type { PageRoute } from '../session/permissions';
@@ -23,6 +23,7 @@ const CONTROL_CENTRE = <ControllerTab queues={<PhoneQueueMonitor />} peers={<Tab
  */
 export function PhoneRoute() {
   const auth = AuthUserData();
+  const firstOpen = useFirstOpen();
   const routes = useAllPagesRoutes();
   const session: PhoneSession<PageRoute> = {
     user: (auth.user as Readonly<Record<string, unknown>> | null | undefined) ?? null,
@@ -31,7 +32,7 @@ export function PhoneRoute() {
     setAuthToken: auth.setAuthToken ?? NONE,
     canPause: auth.userPermission?.canPause === true,
     canFollowMe: auth.userPermission?.canFollowMe === true,
-    firstOpen: auth.firstOpen === true,
+    firstOpen,
     setFirstOpen: auth.setFirstOpen ?? NONE,
     pageRoutes: { isSuccess: routes.isSuccess, data: routes.data },
     setPagesRoutes: auth.setPagesRoutes ?? NONE,

@@ -5,7 +5,13 @@ import { useContext } from 'react';
 import { toast } from 'sonner';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServerRecord } from '../../bridge/contract/auth';
-import { AuthContext, AuthProvider, type AuthContextValue, type LoginEntry } from './AuthProvider';
+import {
+  AuthContext,
+  AuthProvider,
+  useFirstOpen,
+  type AuthContextValue,
+  type LoginEntry,
+} from './AuthProvider';
 import type { SessionGate } from './session-gate';
 import { useSessionGate } from './SessionGateProvider';
 import { installFakeHost, type FakeHost, type HostHandler } from '../host/testing/fake-bridge';
@@ -44,12 +50,12 @@ const ENTRY: LoginEntry = {
 const NOTHING_STORED = { token: '', refreshToken: '' };
 
 let host: FakeHost;
-let auth: AuthContextValue;
+let auth: AuthContextValue & { readonly firstOpen: boolean };
 let gate: SessionGate;
 let queryClient: QueryClient;
 
 function Probe() {
-  auth = useContext(AuthContext)!;
+  auth = { ...useContext(AuthContext)!, firstOpen: useFirstOpen() };
   gate = useSessionGate().gate;
   return null;
 }
@@ -348,5 +354,35 @@ describe('the log-out', () => {
     expect(host.names()).toContain('clearAuthData');
     expect(host.names()).not.toContain('checkSession');
     expect(auth.isAuthenticated).toBe(false);
+  });
+});
+
+describe('the first-open flag', () => {
+  it('setting and clearing it draws again its readers only, not the readers of the session', () => {
+    const drawn = { session: 0, flag: 0 };
+    const flags: boolean[] = [];
+    function SessionReader() {
+      useContext(AuthContext);
+      drawn.session += 1;
+      return null;
+    }
+    function FlagReader() {
+      flags.push(useFirstOpen());
+      drawn.flag += 1;
+      return null;
+    }
+    open();
+    cleanup();
+    render(
+      <AuthProvider>
+        <Probe />
+        <SessionReader />
+        <FlagReader />
+      </AuthProvider>,
+    );
+    act(() => auth.setFirstOpen(true));
+    act(() => auth.setFirstOpen(false));
+    expect(flags).toEqual([false, true, false]);
+    expect(drawn).toEqual({ session: 1, flag: 3 });
   });
 });

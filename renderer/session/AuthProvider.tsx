@@ -60,8 +60,6 @@ export interface AuthContextValue {
   readonly applicationVersion: string | null;
   readonly pagesRoutes: readonly PageRoute[];
   readonly userPermission: UserPermission;
-  /** The phone screen is to connect the extension by itself (the first connection of an entry). */
-  readonly firstOpen: boolean;
   /** What the device detection found missing; it lives as long as this context. */
   readonly audioHasProblem: AudioProblem;
   /** A flag cell read in place: set from the first step of a log-off until the next entry. */
@@ -70,6 +68,7 @@ export interface AuthContextValue {
   setAuthToken(authToken: AuthToken | null): void;
   setServerData(serverData: ServerRecord | null): void;
   setPagesRoutes(routes: readonly PageRoute[]): void;
+  /** Sets the flag `useFirstOpen` reads. */
   setFirstOpen(value: boolean): void;
   setAudioHasProblem(value: AudioProblem): void;
   /**
@@ -124,6 +123,12 @@ function sessionReducer(state: SessionState, change: SessionChange): SessionStat
 
 /** Tests provide their own value; the page's comes from `AuthProvider`. */
 export const AuthContext = createContext<AuthContextValue | null>(null);
+
+/**
+ * The phone screen is to connect the extension by itself (the first connection of an entry).
+ * Apart from the session's context, so setting and clearing it draws only what reads it.
+ */
+export const FirstOpenContext = createContext(false);
 
 const present = (value: unknown) => value !== undefined && value !== null;
 const filledText = (value: unknown): value is string => typeof value === 'string' && value !== '';
@@ -304,7 +309,6 @@ export function AuthProvider({ children, resetCallHistorySource }: AuthProviderP
   const value = useMemo<AuthContextValue>(
     () => ({
       ...state,
-      firstOpen,
       audioHasProblem,
       isLoggingOut,
       setUser,
@@ -319,7 +323,6 @@ export function AuthProvider({ children, resetCallHistorySource }: AuthProviderP
     }),
     [
       state,
-      firstOpen,
       audioHasProblem,
       setUser,
       setAuthToken,
@@ -333,7 +336,9 @@ export function AuthProvider({ children, resetCallHistorySource }: AuthProviderP
 
   return (
     <AuthContext.Provider value={value}>
-      <SessionGateProvider gate={gate}>{children}</SessionGateProvider>
+      <FirstOpenContext.Provider value={firstOpen}>
+        <SessionGateProvider gate={gate}>{children}</SessionGateProvider>
+      </FirstOpenContext.Provider>
     </AuthContext.Provider>
   );
 }
@@ -341,4 +346,9 @@ export function AuthProvider({ children, resetCallHistorySource }: AuthProviderP
 /** The auth context; an empty record outside its provider, never a failure. */
 export function AuthUserData(): Partial<AuthContextValue> {
   return useContext(AuthContext) ?? {};
+}
+
+/** Whether the phone screen is to connect by itself; false outside the provider. */
+export function useFirstOpen(): boolean {
+  return useContext(FirstOpenContext);
 }
