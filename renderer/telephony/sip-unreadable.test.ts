@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Core } from 'sip.js';
+import { Core, Grammar } from 'sip.js';
 import { answerUnreadable, badRequestAnswer, readable, WARM_UP_SAMPLES } from './sip-unreadable';
 
 const invite = (from: string, extra: string[] = []) =>
@@ -78,6 +78,25 @@ describe('a request the SIP library cannot read', () => {
     expect(delivered).toEqual([fine]);
     expect(report).toHaveBeenCalledWith(true);
     expect(transport.send.mock.calls[0]![0]).toMatch(/^SIP\/2\.0 400 Bad Request\r\n/);
+  });
+  it("reads a message it passes on once: the library's own reading of it takes the check's", () => {
+    const logger = { error: vi.fn(), warn: vi.fn(), log: vi.fn(), debug: vi.fn() } as never;
+    const read: unknown[] = [];
+    const transport = {
+      onMessage: (text: string) => void read.push(Core.Parser.parseMessage(text, logger)),
+      send: vi.fn(async (_message: string) => undefined),
+    };
+    answerUnreadable(transport, vi.fn());
+    const grammar = vi.spyOn(Grammar, 'parse');
+    const fine = invite('<sip:1002@acme.mirvo.test>;tag=a');
+    transport.onMessage(fine);
+    const once = grammar.mock.calls.length;
+    expect(once).toBeGreaterThan(0);
+    expect(read).toEqual([expect.objectContaining({ method: 'INVITE', data: fine })]);
+    // Read again outside the check, the same text is parsed anew, into a message of its own.
+    expect(Core.Parser.parseMessage(fine, logger)).not.toBe(read[0]);
+    expect(grammar.mock.calls.length).toBe(2 * once);
+    grammar.mockRestore();
   });
 });
 

@@ -22,9 +22,34 @@ const SPELLING: Readonly<Record<string, string>> = {
   cseq: 'CSeq',
 };
 
+type ParseMessage = typeof Core.Parser.parseMessage;
+type Parsed = ReturnType<ParseMessage>;
+
 /** Whether the library reads the message. */
 export function readable(text: string): boolean {
-  return Core.Parser.parseMessage(text, quiet as never) !== undefined;
+  return parse(text) !== undefined;
+}
+
+const libraryParse: ParseMessage = Core.Parser.parseMessage;
+const parse = (text: string): Parsed => libraryParse(text, quiet as never);
+
+/** What the check read of the message it passes on, for the library's own reading of it. */
+let checked: { readonly text: string; readonly message: Parsed } | null = null;
+let handingOver = false;
+
+/**
+ * The library reads each received message again after the check (the parser is slow: every
+ * header read builds its grammar's tables anew). Its reading of the text the check just read
+ * takes the check's message instead, once; any other text is read as before.
+ */
+function handOverParses(): void {
+  if (handingOver) return;
+  handingOver = true;
+  (Core.Parser as { parseMessage: ParseMessage }).parseMessage = (data, logger) => {
+    const held = checked;
+    checked = null;
+    return held !== null && held.text === data ? held.message : libraryParse(data, logger);
+  };
 }
 
 const SAMPLE_HEAD = [
@@ -121,10 +146,17 @@ export function answerUnreadable(
   transport: UnreadableTransport,
   report: (answered: boolean) => void,
 ): void {
+  handOverParses();
   const deliver = transport.onMessage;
   transport.onMessage = (text: string) => {
-    if (readable(text)) {
-      deliver?.(text);
+    const message = parse(text);
+    if (message !== undefined) {
+      checked = { text, message };
+      try {
+        deliver?.(text);
+      } finally {
+        checked = null;
+      }
       return;
     }
     const answer = badRequestAnswer(text, Math.random().toString(36).slice(2, 12));
