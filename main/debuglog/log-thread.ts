@@ -4,8 +4,9 @@
  * on the host's loop one group of entries per turn, the loop free between them. Both answer a
  * search after the writes sent before it, and a newer search replaces one still waiting or
  * running (it fails with `QueryReplacedError`); a search that reads only a few of the newest
- * rows, with nothing on its way to the file, is answered on the host's connection at once. A thread that stops never takes the host with
- * it: the batches it had not committed are written on the loop, and writing goes on there.
+ * rows, with nothing on its way to the file, is answered on the host's connection at once. A
+ * thread that stops never takes the host with it: the batches it had not committed are written
+ * on the loop, and writing goes on there.
  */
 import type { LogPage } from '../../bridge/wire-records';
 import { existsSync } from 'node:fs';

@@ -7,7 +7,7 @@ import { RESTART_KEY } from '../backend/link-types';
 import { prefetchClientNameFacts } from '../backend/host';
 import { requestPageFact } from '../host/page-host';
 import { loadSocketClient } from '../backend/socket-protocol';
-import { warmUpParser } from '../telephony/sip-unreadable';
+import { warmUpParserWhenIdle } from '../telephony/sip-unreadable';
 import { DEFAULT_WINDOW_ID, Router, windowIdFromHash, type RouteSets } from './router';
 
 /** How long after the login screen shows the signed-in screens start loading. */
@@ -87,12 +87,6 @@ function SignedInFrame() {
   );
 }
 
-/** Runs the work when the page is next idle (at once where it cannot tell). */
-function whenIdle(work: () => void): void {
-  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(() => work());
-  else work();
-}
-
 let preloaded = false;
 
 /**
@@ -118,7 +112,7 @@ function LoginRoute() {
     // first input or a sign-in started before that asks for it at once.
     const id = setTimeout(() => {
       preloadSignedIn();
-      whenIdle(warmUpParser);
+      warmUpParserWhenIdle();
     }, SIGNED_IN_PRELOAD_DELAY_MS);
     return () => clearTimeout(id);
   }, []);

@@ -237,18 +237,14 @@ export function SocketWebProvider(props: SocketWebProviderProps) {
       socketWebRef,
       queuePannel: snapshot.queuePannel,
       setQueuesPannel: (panel) => link.stores.setQueuesPannel(panel),
-      clearSocketData: () => {
-        if (live) link.clearSocketData();
-      },
+      clearSocketData: readers.clearSocketData,
       pjsipPeersData: snapshot.pjsipPeersData,
       statusSocket: snapshot.statusSocket,
       allContacts: snapshot.allContacts,
       disconnectAction,
       setDisconnectAction,
       reconnectionState: snapshot.reconnectionState,
-      manualReconnect: () => {
-        if (live) link.manualReconnect();
-      },
+      manualReconnect: readers.manualReconnect,
       connectSocket: () => (live ? link.connectSocket() : Promise.resolve()),
       setConnectionError: (text) => link.setConnectionError(text),
       hasTriedInitialConnection: snapshot.hasTriedInitialConnection,
@@ -262,7 +258,7 @@ export function SocketWebProvider(props: SocketWebProviderProps) {
       checkingCredentials: snapshot.checkingCredentials,
       sessionExpired: snapshot.sessionExpired,
     }),
-    [snapshot, socketWebRef, link, live, disconnectAction],
+    [snapshot, socketWebRef, readers, link, live, disconnectAction],
   );
   return (
     <LinkReadersContext.Provider value={readers}>

@@ -64,29 +64,29 @@ describe('the automatic connection', () => {
   });
 
   it('the wait runs while the options are read; an answer slower than the wait is waited for', async () => {
-    let answer!: (options: unknown) => void;
-    const slow = inputs({
-      firstOpen: true,
-      hasClient: false,
-      readOptions: () => new Promise((resolve) => (answer = resolve)),
-    });
-    await run(slow, 1500);
-    expect(slow.connect).not.toHaveBeenCalled();
-    await act(async () => answer({}));
-    expect(slow.connect).toHaveBeenCalledTimes(1);
+    // A first open whose options are answered when the test says.
+    const answeredLater = () => {
+      let answer!: (options: unknown) => void;
+      const started = inputs({
+        firstOpen: true,
+        hasClient: false,
+        readOptions: () => new Promise((resolve) => (answer = resolve)),
+      });
+      return { started, answer: () => act(async () => answer({})) };
+    };
+    const slow = answeredLater();
+    await run(slow.started, 1500);
+    expect(slow.started.connect).not.toHaveBeenCalled();
+    await slow.answer();
+    expect(slow.started.connect).toHaveBeenCalledTimes(1);
     cleanup();
-    let late!: (options: unknown) => void;
-    const quick = inputs({
-      firstOpen: true,
-      hasClient: false,
-      readOptions: () => new Promise((resolve) => (late = resolve)),
-    });
-    await run(quick, 400);
-    await act(async () => late({}));
+    const quick = answeredLater();
+    await run(quick.started, 400);
+    await quick.answer();
     await act(async () => vi.advanceTimersByTimeAsync(599));
-    expect(quick.connect).not.toHaveBeenCalled();
+    expect(quick.started.connect).not.toHaveBeenCalled();
     await act(async () => vi.advanceTimersByTimeAsync(1));
-    expect(quick.connect).toHaveBeenCalledTimes(1);
+    expect(quick.started.connect).toHaveBeenCalledTimes(1);
   });
 
   it.each<[string, Partial<AutoConnectInputs>]>([

@@ -8,7 +8,7 @@ import { serverBaseUrl } from '../backend/server-record';
 import { request } from '../host/page-host';
 import { savePageTokens } from '../host/page-session';
 import { USER_REQUESTED_LOGOFF_EVENT } from '../telephony/sip-engine';
-import { warmUpParser } from '../telephony/sip-unreadable';
+import { warmUpParserWhenIdle } from '../telephony/sip-unreadable';
 import { isTrayDisconnectPending } from '../telephony/tray-peer-mailbox';
 
 export const FIRST_OPEN_CONNECT_DELAY_MS = 1000;
@@ -83,11 +83,9 @@ function delayedConnect(ms: number, inputs: RefObject<AutoConnectInputs>): () =>
       if (!now.isRegistered && !now.manual) now.connect();
     });
   }, ms);
-  // The wait is idle time: the SIP parser reads its samples then (a first read compiles it),
-  // so the registration's first answers do not pay for that.
-  if (typeof window !== 'undefined' && typeof window.requestIdleCallback === 'function') {
-    window.requestIdleCallback(() => warmUpParser());
-  }
+  // The wait is idle time: the SIP parser reads its samples then, unless the login screen had
+  // it read them already, so the registration's first answers do not pay for compiling it.
+  warmUpParserWhenIdle();
   return () => {
     cancelled = true;
     clearTimeout(timer);

@@ -124,12 +124,10 @@ export async function runLoginAttempt(
   try {
     // The lookup does not wait on the build's facts: the three are asked together, and the
     // version gate reads them with the lookup's answer.
-    const development = Promise.resolve(steps.isDevelopment());
-    const version = Promise.resolve(steps.appVersion());
+    const facts = Promise.all([steps.isDevelopment(), steps.appVersion()]);
     const asked = steps.lookupServers(input.email);
     asked.catch(() => undefined);
-    const isDevelopment = await development;
-    const appVersion = await version;
+    const [isDevelopment, appVersion] = await facts;
     const lookup = await asked;
     if (!control.isCurrent()) return ABANDONED;
     if (!lookup.ok) return failed(lookup.failure, 'login.lookup.failed');

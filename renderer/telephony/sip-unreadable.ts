@@ -83,6 +83,19 @@ export function warmUpParser(): void {
   for (const sample of WARM_UP_SAMPLES) readable(sample);
 }
 
+let warmUpAsked = false;
+
+/** `warmUpParser` once per page, when the page is next idle (at once where it cannot tell). */
+export function warmUpParserWhenIdle(): void {
+  if (warmUpAsked) return;
+  warmUpAsked = true;
+  if (typeof window !== 'undefined' && typeof window.requestIdleCallback === 'function') {
+    window.requestIdleCallback(() => warmUpParser());
+  } else {
+    warmUpParser();
+  }
+}
+
 /**
  * The 400 answer to a request that cannot be parsed, or none: for a response, an ACK (which
  * gets no answer) or a request missing a header the answer must copy.
