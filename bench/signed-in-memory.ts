@@ -4,7 +4,7 @@
  * in the end-to-end harness (as root inside its loopback namespace, where the SIP servers are);
  * this builds the host and the blank page's driver and starts it.
  *
- *   node --import tsx bench/signed-in-memory.ts [--rounds N]
+ *   node --import tsx bench/signed-in-memory.ts [--rounds N] [--age S]
  */
 import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
@@ -15,6 +15,9 @@ import { build } from 'esbuild';
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const roundsArg = process.argv.indexOf('--rounds');
 const rounds = roundsArg > 0 ? String(Number(process.argv[roundsArg + 1])) : '5';
+// The age (s) both programs are read at, at the least.
+const ageArg = process.argv.indexOf('--age');
+const age = ageArg > 0 ? String(Number(process.argv[ageArg + 1])) : '30';
 
 const built = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs'), 'host'], {
   cwd: root,
@@ -45,6 +48,7 @@ const result = spawnSync(
       ...process.env,
       MIRVO_BENCH: 'signed-in-memory',
       MIRVO_BENCH_ROUNDS: rounds,
+      MIRVO_BENCH_AGE_S: age,
       MIRVO_BENCH_PROBE: probe,
     },
   },

@@ -38,9 +38,10 @@ const SETTLE_MS = 10_000;
  * And each program is read at the same age at least. The blank page's driver gives back its own
  * start-up garbage (about 27 MB) later than the host does, 17 to 25 s after its start, as its
  * first full collection comes later; read 10 s after its page was up (about 11 s after its
- * start), it mostly still held it, against a host that had let go of its own.
+ * start), it mostly still held it, against a host that had let go of its own. `--age S` reads
+ * both later, once each V8 has also given back the slack its young generation grew to.
  */
-const SETTLE_AGE_MS = 30_000;
+const SETTLE_AGE_MS = Number(process.env['MIRVO_BENCH_AGE_S'] ?? 30) * 1000;
 const root = process.cwd();
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -278,7 +279,7 @@ describe.skipIf(!enabled)('memory after sign-in', () => {
       const kindOf = (kind: 'app' | 'blank', name: string) =>
         spread(samples[kind].map((r) => r.byKind[name] ?? 0)).median;
       const lines = [
-        `memory after sign-in, ${ROUNDS} rounds after a warm-up, headless; PSS of the process tree (MB), min / median / max`,
+        `memory after sign-in, ${ROUNDS} rounds after a warm-up, headless, each program read at ${SETTLE_AGE_MS / 1000} s of age or later; PSS of the process tree (MB), min / median / max`,
         `  app     ${show(of('app'))}`,
         `  blank   ${show(of('blank'))}`,
         `  app/blank ${show(ratio, 2)}`,
@@ -316,9 +317,9 @@ describe.skipIf(!enabled)('memory after sign-in', () => {
       mkdirSync(join(root, 'bench', 'results'), { recursive: true });
       writeFileSync(
         join(root, 'bench', 'results', 'signed-in-memory.json'),
-        `${JSON.stringify({ rounds: ROUNDS, samples, ratio, ussRatio, footprintRatio, at: new Date().toISOString() }, null, 2)}\n`,
+        `${JSON.stringify({ rounds: ROUNDS, ageS: SETTLE_AGE_MS / 1000, samples, ratio, ussRatio, footprintRatio, at: new Date().toISOString() }, null, 2)}\n`,
       );
     },
-    (ROUNDS + 1) * 120_000,
+    (ROUNDS + 1) * (60_000 + 2 * Math.max(SETTLE_AGE_MS, 30_000)),
   );
 });
