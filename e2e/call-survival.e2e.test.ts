@@ -135,6 +135,7 @@ describe.skipIf(acme === undefined)('a call that survives its links', () => {
   let page: Page;
   let wavDir: string;
   const gaps: Record<string, number> = {};
+  const keeperLines: string[] = [];
 
   beforeAll(async () => {
     wavDir = mkdtempSync(join(tmpdir(), 'mirvo-survival-'));
@@ -148,6 +149,12 @@ describe.skipIf(acme === undefined)('a call that survives its links', () => {
       const { appendFileSync } = await import('node:fs');
       first.on('console', (m) => appendFileSync(appLog, `${Date.now()} ${m.type()} ${m.text()}\n`));
     }
+    // What the transport keepers did, printed when a test fails.
+    first.on('console', (m) => {
+      if (!/sip\.(keeper|reconnect|transport)/.test(m.text())) return;
+      keeperLines.push(`${new Date().toISOString()} ${m.text().replace(/%c|color: [^{]*/g, '')}`);
+      if (keeperLines.length > 400) keeperLines.shift();
+    });
     await first.addInitScript(keepPeerConnections);
     await first.reload({ waitUntil: 'load' });
     page = first;
@@ -167,7 +174,20 @@ describe.skipIf(acme === undefined)('a call that survives its links', () => {
    * with audio both ways.
    */
   async function callUp(direction: 'out' | 'in' = 'out'): Promise<void> {
-    onTestFailed(({ task }) => app.shoot(task.name));
+    onTestFailed(async ({ task }) => {
+      await app.shoot(task.name);
+      const labLines = await run<Array<{ event: string; data: unknown }>>(peer, 'logs').catch(
+        () => [],
+      );
+      console.log(
+        `the application's keeper:\n${keeperLines.slice(-60).join('\n')}\nthe lab's:\n` +
+          labLines
+            .filter((l) => l.event.startsWith('sip.keeper'))
+            .slice(-40)
+            .map((l) => `${l.event} ${JSON.stringify(l.data)}`)
+            .join('\n'),
+      );
+    });
     await page.getByText('Nenhuma chamada ativa').waitFor({ timeout: 30000 });
     await expect
       .poll(() => page.getByTestId('extension-state').getAttribute('data-state'), {
@@ -505,13 +525,22 @@ describe.skipIf(acme === undefined)('a call that survives its links', () => {
     await callUp();
     const before = (await run<unknown[]>(peer, 'notices')).length;
     await run(peer, 'refuseOffers', 0, true);
-    await control.sipCrash();
-    await page.getByText(LOST).waitFor({ timeout: 40000 });
-    await page.getByText('Nenhuma chamada ativa').waitFor({ timeout: 10000 });
-    // The far end's call was ended by the application's BYE, not by its own recovery.
-    await expect.poll(() => labCalls(peer), { timeout: 5000 }).toEqual([]);
-    const told = (await run<Array<{ title: string }>>(peer, 'notices')).slice(before);
-    expect(told.filter((n) => n.title === LOST)).toEqual([]);
+    // Were the far end to refresh first, its re-INVITE would mend the route both ways and the
+    // application's own refresh would have nothing left to do: the far end only registers again.
+    await run(peer, 'setRefreshOwnCalls', false);
+    try {
+      await control.sipCrash();
+      // Both register again within the reconnection's steps; the application's refresh goes
+      // every 2 s (answered 480) until the far end is back, and is then refused.
+      await page.getByText(LOST).waitFor({ timeout: 60000 });
+      await page.getByText('Nenhuma chamada ativa').waitFor({ timeout: 10000 });
+      // The far end's call was ended by the application's BYE.
+      await expect.poll(() => labCalls(peer), { timeout: 5000 }).toEqual([]);
+      const told = (await run<Array<{ title: string }>>(peer, 'notices')).slice(before);
+      expect(told.filter((n) => n.title === LOST)).toEqual([]);
+    } finally {
+      await run(peer, 'setRefreshOwnCalls', true);
+    }
   }, 120_000);
 });
 

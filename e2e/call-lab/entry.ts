@@ -44,6 +44,8 @@ let list: readonly CallEntry[] = [];
 let autoAnswer = false;
 /** How long a lost transport waits before its reconnection starts (a far end slow to return). */
 let recoveryDelay = 0;
+/** Whether the peer refreshes its own calls once its transport is back (a phone may not). */
+let refreshOwnCalls = true;
 let nextInvite: (() => Promise<number>) | null = null;
 const listRef = { current: list };
 const audioPropsRef = { current: null };
@@ -339,6 +341,8 @@ const lab = {
         else setTimeout(() => keeper.onLost(), recoveryDelay);
       };
       keeper.onCallLost = () => void notices.push({ kind: 'error', title: CALL_LOST_TEXT });
+      const ownCalls = keeper.sessions.bind(keeper);
+      keeper.sessions = () => (refreshOwnCalls ? ownCalls() : []);
     }
     if (input.debug === true) {
       const logs = (
@@ -377,6 +381,8 @@ const lab = {
   setAutoAnswer: (on: boolean) => void (autoAnswer = on),
   setBrokenOffers: (on: boolean) => void (brokenOffers = on),
   setRecoveryDelay: (ms: number) => void (recoveryDelay = ms),
+  /** Off: once back, the peer registers again but leaves its calls' refresh to the far end. */
+  setRefreshOwnCalls: (on: boolean) => void (refreshOwnCalls = on),
   /** Keeps the page busy for a while: what arrives meanwhile waits, unanswered. */
   stall: (ms: number) => {
     const until = performance.now() + ms;
