@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { act, cleanup, renderHook, screen } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { act, cleanup, render, renderHook, screen } from '@testing-library/react';
+import { useLayoutEffect, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AuthData } from '../../bridge/wire-records';
 import { ReconnectionOverlay } from '../app/layouts/ReconnectionOverlay';
@@ -11,7 +11,7 @@ import { ThemeProvider } from '../settings/ThemeProvider';
 import { FORCE_SOCKET_RECONNECT_EVENT } from './network-probes';
 import { TEXTS } from './realtime-link';
 import { SocketWebLink } from '../app/socket-link';
-import { SocketWebData, type SocketWebContextValue } from './SocketWebProvider';
+import { SocketWebData, useLinkActions, type SocketWebContextValue } from './SocketWebProvider';
 import { fakeClients, flush, ManualClock } from './testing/fakes';
 
 const SERVER = { id: 'acme', name: 'Acme', hostname_backend: 'acme.mirvo.test', port: 8443 };
@@ -31,6 +31,18 @@ interface Setup {
   readonly live?: boolean;
   /** The page's REST calls fail as a refused connection does in Chromium. */
   readonly unreachable?: boolean;
+}
+
+function authValue(signedIn: boolean, isLoggingOut = { current: false }): AuthContextValue {
+  return {
+    user: signedIn ? USER : null,
+    authToken: signedIn ? { token: 'tok', refresh_token: 'ref' } : null,
+    serverData: signedIn ? SERVER : null,
+    applicationVersion: '2.4.1',
+    isLoggingOut,
+    setUser: vi.fn(),
+    reloadAuthFromStorage: async () => false,
+  } as unknown as AuthContextValue;
 }
 
 function setup({ signedIn = true, live = true, unreachable = false }: Setup = {}) {
@@ -56,15 +68,7 @@ function setup({ signedIn = true, live = true, unreachable = false }: Setup = {}
     console: { log: vi.fn(), warn: vi.fn(), error: vi.fn() },
     debug: vi.fn(),
   };
-  const auth = {
-    user: signedIn ? USER : null,
-    authToken: signedIn ? { token: 'tok', refresh_token: 'ref' } : null,
-    serverData: signedIn ? SERVER : null,
-    applicationVersion: '2.4.1',
-    isLoggingOut,
-    setUser: vi.fn(),
-    reloadAuthFromStorage: async () => false,
-  } as unknown as AuthContextValue;
+  const auth = authValue(signedIn, isLoggingOut);
   function Wrapper({ children }: { children: ReactNode }) {
     return (
       <QueryClientProvider client={queryClient}>
@@ -147,6 +151,35 @@ describe('the link in the page', () => {
     expect(result.current.statusSocket).toBe(true);
     expect(result.current.socketWebRef?.current).toBe(clients.last());
     expect(screen.queryByTestId('reconnection-overlay')).toBeNull();
+  });
+
+  it('has its client in the commit that brings the session: a screen drawn in it sees the client in its layout effects', async () => {
+    const { linkDeps, queryClient, clients } = setup({ signedIn: false });
+    bridge!.handlers['getPlatformInfo'] = () => ({ platform: 'linux' });
+    const deps = { ...linkDeps, clientLoaded: () => true };
+    const seen: unknown[] = [];
+    function Screen() {
+      const { socketWebRef } = useLinkActions();
+      useLayoutEffect(() => void seen.push(socketWebRef?.current ?? null), [socketWebRef]);
+      return null;
+    }
+    const page = (signedIn: boolean) => (
+      <QueryClientProvider client={queryClient}>
+        <ThemeProvider>
+          <AuthContext.Provider value={authValue(signedIn)}>
+            <SocketWebLink linkDeps={deps} live>
+              {signedIn ? <Screen /> : null}
+            </SocketWebLink>
+          </AuthContext.Provider>
+        </ThemeProvider>
+      </QueryClientProvider>
+    );
+    const view = render(page(false));
+    await act(() => flush());
+    // The sign-in's one drawing brings the session and the screen together.
+    view.rerender(page(true));
+    expect(clients.made).toHaveLength(1);
+    expect(seen).toEqual([clients.last()]);
   });
 
   it("the log-off's clearing leaves it offline with an empty card, the client closed", async () => {

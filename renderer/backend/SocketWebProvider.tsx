@@ -9,6 +9,7 @@ import {
   createContext,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -35,7 +36,12 @@ import {
 } from './realtime-link';
 import { getAllContacts, getAllPeers, getUserWhoIs } from './rest';
 import type { LinkHistory, SessionSource } from './session-source';
-import { loadSocketClient, openSocketClient, type LinkSocket } from './socket-protocol';
+import {
+  loadSocketClient,
+  openSocketClient,
+  socketClientLoaded,
+  type LinkSocket,
+} from './socket-protocol';
 import type { Contact, PjsipPeer, QueueSummary } from './stores';
 
 export type { ReconnectionState, ReconnectionStatusName } from './realtime-link';
@@ -145,6 +151,7 @@ export function SocketWebProvider(props: SocketWebProviderProps) {
         },
         createClient: (url, handshake) => openSocketClient(url, handshake),
         prepareClient: loadSocketClient,
+        clientLoaded: socketClientLoaded,
         // Through the query cache: the queue monitor's extension query and the contacts
         // query below share the link's loads instead of asking again.
         getAllPeers: () =>
@@ -171,16 +178,7 @@ export function SocketWebProvider(props: SocketWebProviderProps) {
     history.bindCache(queryClient);
   }, [history, queryClient]);
 
-  useEffect(() => {
-    if (!live) return;
-    link.start();
-    return () => link.stop();
-  }, [link, live]);
-
   const { user, serverData, authToken } = session.auth;
-  useEffect(() => {
-    if (live) link.onSessionChanged();
-  }, [link, live, serverData, authToken]);
   useEffect(() => {
     if (live) link.loadListsIfUp();
   }, [link, live, user, serverData, authToken]);
@@ -262,9 +260,34 @@ export function SocketWebProvider(props: SocketWebProviderProps) {
   );
   return (
     <LinkReadersContext.Provider value={readers}>
+      <LinkLife link={link} live={live} serverData={serverData} authToken={authToken} />
       <SocketWebContext.Provider value={value}>{children}</SocketWebContext.Provider>
     </LinkReadersContext.Provider>
   );
+}
+
+interface LinkLifeProps {
+  readonly link: RealtimeLink;
+  readonly live: boolean;
+  readonly serverData: unknown;
+  readonly authToken: unknown;
+}
+
+/**
+ * The link's start and stop, and the news of a new session. Drawn ahead of the provider's
+ * children, so its layout effects run before theirs in the same commit: a sign-in's first
+ * connection has its client when the phone screen, drawn in that commit, judges its first open.
+ */
+function LinkLife({ link, live, serverData, authToken }: LinkLifeProps) {
+  useLayoutEffect(() => {
+    if (!live) return;
+    link.start();
+    return () => link.stop();
+  }, [link, live]);
+  useLayoutEffect(() => {
+    if (live) link.onSessionChanged();
+  }, [link, live, serverData, authToken]);
+  return null;
 }
 
 /**

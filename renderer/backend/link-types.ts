@@ -102,6 +102,8 @@ export interface LinkDeps {
   createClient(url: string, auth: SocketAuthPayload): LinkSocket;
   /** Loads what `createClient` needs (the client library's chunk), before each attempt. */
   prepareClient?(): Promise<void>;
+  /** Whether `prepareClient` has nothing left to load: the attempt then opens its client at once. */
+  clientLoaded?(): boolean;
   getAllPeers(): Promise<FetchWithAuthResult>;
   getAllContacts(): Promise<FetchWithAuthResult>;
   getUserWhoIs: WhoIs;

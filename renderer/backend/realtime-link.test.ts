@@ -216,6 +216,48 @@ describe('the first connection after sign-in', () => {
     expect(h.deps.getAllContacts).toHaveBeenCalledTimes(contacts);
   });
 
+  it('opens its client in the very call that brings the session once its name is learnt and its library is in', async () => {
+    const h = harness();
+    const appVersion = vi.fn(async () => '1.8.3');
+    const prepareClient = vi.fn(async () => undefined);
+    let loaded = false;
+    const link = new RealtimeLink({
+      ...h.deps,
+      host: { ...h.deps.host, getAppVersion: appVersion },
+      prepareClient,
+      clientLoaded: () => loaded,
+    });
+    const enter = () => {
+      Object.assign(h.auth, {
+        user: USER,
+        authToken: { token: 'tok', refresh_token: 'ref' },
+        serverData: SERVER,
+        applicationVersion: '2.4.1',
+        isLoggingOut: false,
+      });
+      link.onSessionChanged();
+    };
+    // The name is learnt at the start, before any sign-in.
+    link.start();
+    await flush();
+    expect(appVersion).toHaveBeenCalledTimes(1);
+    // The library still loading: the client comes once it is in.
+    enter();
+    expect(link.socket).toBeNull();
+    await flush();
+    expect(link.socket).not.toBeNull();
+    expect(prepareClient).toHaveBeenCalledTimes(1);
+    // Both at hand: the client is there when the call returns, with the learnt name.
+    h.auth.isLoggingOut = true;
+    link.clearSocketData();
+    loaded = true;
+    enter();
+    expect(link.socket).toBe(h.clients.last());
+    expect(h.clients.last().auth).toMatchObject({ client_name: 'MIRVO Softphone 1.8.3 - macOS' });
+    expect(prepareClient).toHaveBeenCalledTimes(1);
+    expect(appVersion).toHaveBeenCalledTimes(1);
+  });
+
   it('with an older back end, the nested form with the e-mail', async () => {
     const h = harness({ version: '1.12.0' });
     h.link.start();

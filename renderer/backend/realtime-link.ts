@@ -43,7 +43,12 @@ import { ContactsRetry } from './contacts-retry';
 import { refreshQueueListToken, type QueueListStatus } from './queue-list-request';
 import { ReconnectionManager } from './reconnection-manager';
 import { serverBaseUrl } from './server-record';
-import { socketErrorText, resolveClientName, type LinkSocket } from './socket-protocol';
+import {
+  CLIENT_NAME_BASE,
+  learnClientName,
+  socketErrorText,
+  type LinkSocket,
+} from './socket-protocol';
 
 export * from './link-types';
 
@@ -71,6 +76,8 @@ export class RealtimeLink {
   private readonly contactsRetry: ContactsRetry;
   /** Between `stop` and the next `start`; a page may stop and start its provider again. */
   private disposed = true;
+  /** The client's name, once learnt. */
+  private clientName: string | null = null;
   /** A check of the session after a refused handshake is under way. */
   private checkingCredentials = false;
   /** The back end no longer knows the session: the page signs the user out. */
@@ -314,12 +321,12 @@ export class RealtimeLink {
       this.deps.console.warn('[Socket] serverData não disponível');
       return;
     }
-    const clientName = await resolveClientName({
-      appVersion: () => this.deps.host.getAppVersion(),
-      platformInfo: () => this.deps.host.getPlatformInfo(),
-    });
+    // With the name learnt and the library in, the client is opened in this same call: a
+    // first connection started in the commit that brings the session has its client there
+    // before the screens judge what to do with one.
+    const clientName = this.clientName ?? (await this.learnClientName());
     if (stale()) return;
-    if (this.deps.prepareClient !== undefined) {
+    if (this.deps.prepareClient !== undefined && this.deps.clientLoaded?.() !== true) {
       try {
         await this.deps.prepareClient();
       } catch (error) {
@@ -338,6 +345,19 @@ export class RealtimeLink {
     this.current?.queues.dispose();
     this.current = handle;
     this.publish();
+  }
+
+  /**
+   * The client's name from the host's facts, kept once learnt (they do not change while the
+   * page lives); a failed question gives the base name and is asked again next time.
+   */
+  private async learnClientName(): Promise<string> {
+    const learnt = await learnClientName({
+      appVersion: () => this.deps.host.getAppVersion(),
+      platformInfo: () => this.deps.host.getPlatformInfo(),
+    });
+    if (learnt !== null) this.clientName = learnt;
+    return learnt ?? CLIENT_NAME_BASE;
   }
 
   /** Nobody is signed in any more, or the sign-out is under way. */
@@ -700,6 +720,9 @@ export class RealtimeLink {
   /** The provider starts: the link may act, and resumes after a connection restart. */
   start(): void {
     this.disposed = false;
+    // The client's name is learnt ahead, so the first connection after a sign-in needs no
+    // answer from the host before it opens its client.
+    if (this.clientName === null) void this.learnClientName();
     void this.resumeAfterRestart();
   }
 

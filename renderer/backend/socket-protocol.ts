@@ -190,6 +190,11 @@ export interface ClientNameSource {
 
 /** Asks both at once; when either fails the name is the base alone. */
 export async function resolveClientName(source: ClientNameSource): Promise<string> {
+  return (await learnClientName(source)) ?? CLIENT_NAME_BASE;
+}
+
+/** The name from both facts; none when either fails (to be asked again, not kept). */
+export async function learnClientName(source: ClientNameSource): Promise<string | null> {
   try {
     const [version, info] = await Promise.all([source.appVersion(), source.platformInfo()]);
     const platform =
@@ -198,7 +203,7 @@ export async function resolveClientName(source: ClientNameSource): Promise<strin
         : undefined;
     return clientNameFor(version, platform);
   } catch {
-    return CLIENT_NAME_BASE;
+    return null;
   }
 }
 
@@ -225,6 +230,11 @@ export function loadSocketClient(): Promise<void> {
       throw error;
     },
   );
+}
+
+/** Whether the library is in, so `openSocketClient` can be called at once. */
+export function socketClientLoaded(): boolean {
+  return io !== null;
 }
 
 /**

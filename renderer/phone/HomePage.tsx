@@ -89,6 +89,7 @@ export function PhoneContent({ session: auth, quickHistory, controlCentre }: Hom
     setFirstOpen: auth.setFirstOpen,
     loading: web.loading === true,
     hasClient: socketWebRef?.current != null,
+    hasClientNow: () => socketWebRef?.current != null,
     wasConnected: web.wasConnected === true,
     isRegistered,
     manual,

@@ -63,6 +63,32 @@ describe('the automatic connection', () => {
     expect(standing.connect).toHaveBeenCalledTimes(1);
   });
 
+  it('the first open waits from its mark, not from the drawing that shows the flag; a flag never drawn connects nothing', async () => {
+    // Marked at mount; the flag is drawn 600 ms later.
+    const first = inputs();
+    const hook = await run(first, 600);
+    expect(first.setFirstOpen).toHaveBeenCalledWith(true);
+    hook.rerender({ ...first, firstOpen: true });
+    await act(async () => vi.advanceTimersByTimeAsync(399));
+    expect(first.connect).not.toHaveBeenCalled();
+    await act(async () => vi.advanceTimersByTimeAsync(1));
+    expect(first.connect).toHaveBeenCalledTimes(1);
+    cleanup();
+    const never = inputs();
+    await run(never, 1500);
+    expect(never.connect).not.toHaveBeenCalled();
+  });
+
+  it('a client made in the commit that draws the screen counts for the first open', async () => {
+    const made = inputs({ hasClient: false, hasClientNow: () => true });
+    await run(made, 0);
+    expect(made.setFirstOpen).toHaveBeenCalledWith(true);
+    cleanup();
+    const none = inputs({ hasClient: false, hasClientNow: () => false });
+    await run(none, 0);
+    expect(none.setFirstOpen).not.toHaveBeenCalled();
+  });
+
   it('the wait runs while the options are read; an answer slower than the wait is waited for', async () => {
     // A first open whose options are answered when the test says.
     const answeredLater = () => {

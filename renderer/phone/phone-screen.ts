@@ -60,6 +60,11 @@ export interface AutoConnectInputs {
   setFirstOpen(value: boolean): void;
   readonly loading: boolean;
   readonly hasClient: boolean;
+  /**
+   * Whether a realtime client is there now: the first open counts one made in the commit that
+   * draws the screen, before the screen is drawn again with it.
+   */
+  hasClientNow?(): boolean;
   readonly wasConnected: boolean;
   readonly isRegistered: boolean;
   readonly manual: boolean;
@@ -73,14 +78,18 @@ export interface AutoConnectInputs {
  * Waits, reading the options meanwhile, then connects if the options allow it and the extension
  * is still unregistered and not held back (an answer slower than the wait is waited for).
  */
-function delayedConnect(ms: number, inputs: RefObject<AutoConnectInputs>): () => void {
+function delayedConnect(
+  ms: number,
+  inputs: RefObject<AutoConnectInputs>,
+  stillWanted: (now: AutoConnectInputs) => boolean = () => true,
+): () => void {
   let cancelled = false;
   const allowed = connectOnStartAllowed(() => inputs.current!.readOptions());
   const timer = setTimeout(() => {
     void allowed.then((yes) => {
       if (cancelled || !yes) return;
       const now = inputs.current!;
-      if (!now.isRegistered && !now.manual) now.connect();
+      if (!now.isRegistered && !now.manual && stillWanted(now)) now.connect();
     });
   }, ms);
   // The wait is idle time: the SIP parser reads its samples then, unless the login screen had
@@ -108,15 +117,37 @@ export function useAutoConnect(inputs: AutoConnectInputs): void {
   } = inputs;
 
   // First open: mark it once the session and a realtime client are there, before the screen is
-  // painted (the first-open wait starts from the mark, so it does not wait on a frame).
+  // painted. The wait starts with the mark, not once the flag is drawn, and the effect below
+  // takes it over when the flag comes; it connects only if the flag is still set by then.
+  const markedWait = useRef<(() => void) | null>(null);
   useLayoutEffect(() => {
-    if (!hasSession || firstOpen || loading || !hasClient || wasConnected || manual) return;
+    if (!hasSession || firstOpen || loading || wasConnected || manual) return;
+    if (!hasClient && latest.current.hasClientNow?.() !== true) return;
     setFirstOpen(true);
-  }, [hasSession, firstOpen, loading, hasClient, wasConnected, manual, setFirstOpen]);
+    markedWait.current?.();
+    markedWait.current = delayedConnect(
+      FIRST_OPEN_CONNECT_DELAY_MS,
+      latest,
+      (now) => now.firstOpen,
+    );
+  }, [hasSession, firstOpen, loading, hasClient, wasConnected, manual, setFirstOpen, latest]);
+  useEffect(
+    () => () => {
+      markedWait.current?.();
+      markedWait.current = null;
+    },
+    [],
+  );
 
   useEffect(() => {
+    if (manual) {
+      markedWait.current?.();
+      markedWait.current = null;
+    }
     if (!firstOpen || manual) return;
-    return delayedConnect(FIRST_OPEN_CONNECT_DELAY_MS, latest);
+    const cancel = markedWait.current ?? delayedConnect(FIRST_OPEN_CONNECT_DELAY_MS, latest);
+    markedWait.current = null;
+    return cancel;
   }, [firstOpen, manual, latest]);
 
   // Standing connection: whenever the extension should be up and is not.
