@@ -96,6 +96,23 @@ describe('the log store', { timeout: 60_000 }, () => {
     },
   );
 
+  it('loses no entry of a burst and writes none twice when its thread is killed midway', async () => {
+    const kit = running();
+    const s = kit.service;
+    const names = Array.from({ length: 10_000 }, (_, i) => `e${i}`);
+    for (let i = 0; i < names.length; i += 250) {
+      s.logBatch(names.slice(i, i + 250).map((name) => entry(name)));
+    }
+    const raw = kit.raw();
+    const count = raw.prepare('SELECT COUNT(*) FROM logs').pluck();
+    // Killed once some of the burst is in the file, the rest handed over or still waiting.
+    await expect.poll(() => count.get(), { interval: 1, timeout: 30_000 }).not.toBe(0);
+    (s.storeForTest as ThreadLogStore).crashForTest('kill');
+    await expect.poll(() => s.writesOn, { timeout: 30_000 }).toBe('loop');
+    await s.flush();
+    expect(raw.prepare('SELECT event FROM logs ORDER BY id').pluck().all()).toEqual(names);
+  });
+
   it('writes on the loop when the thread cannot start', async () => {
     const kit = running({ logThread: { file: '/nonexistent/debuglog-thread.mjs' } });
     kit.service.logBatch([entry('kept')]);
