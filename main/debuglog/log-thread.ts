@@ -1,8 +1,7 @@
 /**
  * Where the debug log's entries are written and searched: in a writer thread of its own (the
- * host's loop turns each batch into rows and hands them over, a few hundred entries a turn),
- * or, where that thread cannot start or has stopped, on the host's loop one group of entries
- * per turn, the loop free between them. Both answer a
+ * host's loop only hands over each batch), or, where that thread cannot start or has stopped,
+ * on the host's loop one group of entries per turn, the loop free between them. Both answer a
  * search after the writes sent before it, and a newer search replaces one still waiting or
  * running (it fails with `QueryReplacedError`); a search that reads only a few of the newest
  * rows, with nothing on its way to the file, is answered on the host's connection at once. A
@@ -13,7 +12,7 @@ import type { LogPage } from '../../bridge/wire-records';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, Worker } from 'node:worker_threads';
 import type { Db } from './database';
 import {
   CLOSED_SLOT,
@@ -145,6 +144,9 @@ interface Waiting {
 }
 
 export class ThreadLogStore implements LogStore {
+  /** The checker: the host's messages go to it, and on from it to the writer. */
+  private readonly checker: Worker;
+  /** The writer: its answers come to the host. */
   private readonly worker: Worker;
   private readonly shared = new Int32Array(new SharedArrayBuffer(4 * SHARED_SLOTS));
   private nextId = 1;
@@ -169,12 +171,22 @@ export class ThreadLogStore implements LogStore {
       shared: this.shared.buffer as SharedArrayBuffer,
       ...(script.entry === undefined ? {} : { entry: script.entry }),
     };
-    this.worker = new Worker(script.file, { workerData: data });
-    // Like the host's timers, the thread never keeps the process alive by itself.
-    this.worker.unref();
+    const { port1, port2 } = new MessageChannel();
+    this.worker = new Worker(script.file, {
+      workerData: { ...data, role: 'write', input: port2 },
+      transferList: [port2],
+    });
+    this.checker = new Worker(script.file, {
+      workerData: { ...data, role: 'check', next: port1 },
+      transferList: [port1],
+    });
     this.worker.on('message', (message: ThreadMessage) => this.receive(message));
-    this.worker.on('error', (error) => this.stopped(messageOf(error)));
-    this.worker.on('exit', (code) => this.stopped(`exit code ${code}`));
+    for (const thread of [this.worker, this.checker]) {
+      // Like the host's timers, the threads never keep the process alive by themselves.
+      thread.unref();
+      thread.on('error', (error) => this.stopped(messageOf(error)));
+      thread.on('exit', (code) => this.stopped(`exit code ${code}`));
+    }
   }
 
   get where(): 'thread' | 'loop' {
@@ -224,7 +236,7 @@ export class ThreadLogStore implements LogStore {
     Atomics.store(this.shared, HELD_SLOT, 0);
     Atomics.notify(this.shared, HELD_SLOT);
     this.handOver(Infinity);
-    this.worker.postMessage({ t: 'close' } satisfies HostMessage);
+    this.checker.postMessage({ t: 'close' } satisfies HostMessage);
     if (Atomics.wait(this.shared, CLOSED_SLOT, 0, CLOSE_WAIT_MS) === 'timed-out') {
       const entries = [...this.unconfirmed.values()].reduce((n, b) => n + b.entries.length, 0);
       this.options.onProblem(
@@ -232,6 +244,7 @@ export class ThreadLogStore implements LogStore {
       );
     }
     void this.worker.terminate();
+    void this.checker.terminate();
     for (const w of this.waiting.values()) w.reject(new Error('The debug log is closed'));
     this.waiting.clear();
   }
@@ -253,9 +266,9 @@ export class ThreadLogStore implements LogStore {
   }
 
   /**
-   * Messages are handed to the thread on a later turn, some entries' worth a turn: turning a
-   * batch into rows and copying them for the thread are the host's costs per batch, and a
-   * burst of page requests read in one turn would otherwise pay them all in that turn.
+   * Messages are handed to the thread on a later turn, some entries' worth a turn: copying a
+   * batch for the thread is the host's one cost per batch, and a burst of page requests read
+   * in one turn would otherwise pay it all in that turn.
    */
   private post(message: HostMessage): void {
     this.outbox.push(message);
@@ -288,24 +301,26 @@ export class ThreadLogStore implements LogStore {
     while (this.outbox.length > 0 && handed < entries) {
       const message = this.outbox.shift()!;
       if (message.t !== 'write') {
-        this.worker.postMessage(message);
+        this.checker.postMessage(message);
         continue;
       }
       handed += message.batch.entries.length;
-      // The rows are made here as the batch is handed over: the thread then has only their
-      // inserts to do (the checks beside them would double its time), and flat rows are
-      // cheaper to copy than the page's entries.
-      const batch = storedHere(message.batch, this.options.onReport);
-      this.unconfirmed.set(message.id, batch);
-      this.worker.postMessage({ ...message, batch });
+      try {
+        this.checker.postMessage(message);
+      } catch {
+        // A value the thread cannot be handed (a function, a symbol): the rows are made here.
+        const batch = storedHere(message.batch, this.options.onReport);
+        this.unconfirmed.set(message.id, batch);
+        this.checker.postMessage({ ...message, batch });
+      }
     }
   }
 
   private ask(message: HostMessage & { id: number }, query?: unknown): Promise<LogPage | null> {
     return new Promise((resolve, reject) => {
       this.waiting.set(message.id, { resolve, reject, ...(query === undefined ? {} : { query }) });
-      if (this.outbox.length === 0) {
-        // Nothing waits to be handed over: the question goes at once, after what was handed.
+      if (this.unconfirmed.size === 0 && this.outbox.length === 0) {
+        // No write is on its way: the writer may take the question at once, past the checker.
         this.worker.ref();
         this.worker.postMessage(message);
       } else {
@@ -358,10 +373,11 @@ export class ThreadLogStore implements LogStore {
       else loop.query(w.query).then(w.resolve, w.reject);
     }
     void this.worker.terminate();
+    void this.checker.terminate();
   }
 }
 
-/** A batch's rows, made on the host's side; entries that cannot be stored are reported. */
+/** A batch's rows made on the host's side; entries that cannot be stored are reported. */
 function storedHere(batch: LogBatch, onReport: (report: WriteReport) => void): LogBatch {
   if (batch.kind === 'stored') return batch;
   const entries: StoredEntry[] = [];
