@@ -2,6 +2,7 @@ import tailwindcss from '@tailwindcss/vite';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 import { pageDocument } from './renderer/page-document.js';
+import { sipGrammarOnce } from './renderer/sip-grammar-plugin.js';
 import { specialDestinationSetting } from './renderer/special-destination-plugin.js';
 import { supportContactsSettings } from './renderer/support-contacts-plugin.js';
 import { themePreload } from './renderer/theme-preload-plugin.js';
@@ -29,6 +30,7 @@ export default defineConfig({
     supportContactsSettings(),
     specialDestinationSetting(),
     themePreload(),
+    sipGrammarOnce(),
   ],
   build: {
     outDir: '../dist/renderer',
