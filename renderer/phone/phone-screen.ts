@@ -7,6 +7,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 're
 import { serverBaseUrl } from '../backend/server-record';
 import { request } from '../host/page-host';
 import { savePageTokens } from '../host/page-session';
+import { warmUpAgentWhenIdle } from '../telephony/sip-agent';
 import { USER_REQUESTED_LOGOFF_EVENT } from '../telephony/sip-engine';
 import { warmUpParserWhenIdle } from '../telephony/sip-unreadable';
 import { isTrayDisconnectPending } from '../telephony/tray-peer-mailbox';
@@ -93,8 +94,10 @@ function delayedConnect(
     });
   }, ms);
   // The wait is idle time: the SIP parser reads its samples then, unless the login screen had
-  // it read them already, so the registration's first answers do not pay for compiling it.
+  // it read them already, so the registration's first answers do not pay for compiling it; a
+  // sample agent is built then too, so the sign-in's own agent is not the first one built.
   warmUpParserWhenIdle();
+  warmUpAgentWhenIdle();
   return () => {
     cancelled = true;
     clearTimeout(timer);

@@ -1,4 +1,4 @@
-import { Web } from 'sip.js';
+import { UserAgent, Web } from 'sip.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   agentOptions,
@@ -8,6 +8,7 @@ import {
   realTimers,
   registerWebrtc,
   stopUserAgent,
+  warmUpAgentWhenIdle,
   withRollback,
   withTimeout,
   type WatchdogDeps,
@@ -296,5 +297,25 @@ describe('the agent configuration', () => {
   it('falls back to the public STUN server when the launch gave none', () => {
     const settings = agentSettings(input, server, 'undefined')!;
     expect(settings.stun).toMatch(/:19302$/);
+  });
+});
+
+describe('the agent warm-up', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('builds one sample agent per page, when the page is next idle, and opens no transport', () => {
+    const idle: Array<() => void> = [];
+    vi.stubGlobal('window', { requestIdleCallback: (run: () => void) => idle.push(run) });
+    const sockets = vi.fn();
+    vi.stubGlobal('WebSocket', sockets);
+    const cores = vi.spyOn(UserAgent.prototype as unknown as { initCore(): unknown }, 'initCore');
+    warmUpAgentWhenIdle();
+    warmUpAgentWhenIdle();
+    expect(cores).not.toHaveBeenCalled();
+    expect(idle).toHaveLength(1);
+    idle[0]!();
+    expect(cores).toHaveBeenCalledTimes(1);
+    expect(sockets).not.toHaveBeenCalled();
+    cores.mockRestore();
   });
 });

@@ -451,6 +451,42 @@ function ownUri(settings: AgentSettings): URI {
   return new URI('sip', settings.number, settings.host, undefined, { app: settings.restPort });
 }
 
+const SAMPLE_SETTINGS: AgentSettings = {
+  number: 'sample',
+  password: 'sample',
+  displayName: undefined,
+  host: 'sample.invalid',
+  restPort: '8443',
+  viaHost: 'sample.invalid',
+  stun: DEFAULT_STUN_SERVER,
+};
+
+/**
+ * Builds an agent and its registerer of sample settings and drops them, never started (no
+ * transport opens): the sign-in's own agent, built right after the admission, then runs code
+ * the page has compiled already.
+ */
+export function warmUpAgent(): void {
+  try {
+    new Registerer(new UserAgent(agentOptions(SAMPLE_SETTINGS)));
+  } catch {
+    // A warm-up that fails costs only itself.
+  }
+}
+
+let agentWarmUpAsked = false;
+
+/** `warmUpAgent` once per page, when the page is next idle (at once where it cannot tell). */
+export function warmUpAgentWhenIdle(): void {
+  if (agentWarmUpAsked) return;
+  agentWarmUpAsked = true;
+  if (typeof window !== 'undefined' && typeof window.requestIdleCallback === 'function') {
+    window.requestIdleCallback(() => warmUpAgent());
+  } else {
+    warmUpAgent();
+  }
+}
+
 /**
  * Builds the agent, its registerer and its watchdog; answers false when an input, the SIP
  * password or the stored server data is missing. Neither starts the agent nor registers.
