@@ -311,17 +311,24 @@ describe.skipIf(acme === undefined)('the admission over the realtime link', () =
   });
 
   it('sends a grant nobody asked for when told to', async () => {
-    // The sockets of earlier cases leave devstack a moment after they close.
+    // The sockets of earlier cases leave devstack a moment after they close; one of an
+    // application stopped while its client still polled (a test that ends right after a
+    // sign-in) leaves only at the server's ping time-out (25 + 20 s).
     await expect
-      .poll(async () => {
-        const answer = await fetch(`${state.controlUrl}/pbx/sockets`);
-        const { sockets: open } = (await answer.json()) as { sockets: Array<{ userId?: string }> };
-        return open.filter((s) => s.userId === 'acme-u1').length;
-      })
+      .poll(
+        async () => {
+          const answer = await fetch(`${state.controlUrl}/pbx/sockets`);
+          const { sockets: open } = (await answer.json()) as {
+            sockets: Array<{ userId?: string }>;
+          };
+          return open.filter((s) => s.userId === 'acme-u1').length;
+        },
+        { timeout: 60_000, interval: 200 },
+      )
       .toBe(0);
     const device = await aliceDevice();
     const granted = device.next('userCanConnectPJSIP');
     expect(await control.sipGrant('acme-u1', '1002')).toEqual({ sent: 1 });
     expect(await granted).toMatchObject({ user_agent: { number: '1002' } });
-  });
+  }, 90_000);
 });
