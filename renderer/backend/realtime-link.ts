@@ -45,7 +45,7 @@ import { ReconnectionManager } from './reconnection-manager';
 import { serverBaseUrl } from './server-record';
 import {
   CLIENT_NAME_BASE,
-  learnClientName,
+  resolveClientName,
   socketErrorText,
   type LinkSocket,
 } from './socket-protocol';
@@ -352,12 +352,12 @@ export class RealtimeLink {
    * page lives); a failed question gives the base name and is asked again next time.
    */
   private async learnClientName(): Promise<string> {
-    const learnt = await learnClientName({
+    const name = await resolveClientName({
       appVersion: () => this.deps.host.getAppVersion(),
       platformInfo: () => this.deps.host.getPlatformInfo(),
     });
-    if (learnt !== null) this.clientName = learnt;
-    return learnt ?? CLIENT_NAME_BASE;
+    if (name !== CLIENT_NAME_BASE) this.clientName = name;
+    return name;
   }
 
   /** Nobody is signed in any more, or the sign-out is under way. */

@@ -188,13 +188,11 @@ export interface ClientNameSource {
   platformInfo(): Promise<unknown>;
 }
 
-/** Asks both at once; when either fails the name is the base alone. */
+/**
+ * Asks both at once; when either fails the name is the base alone (a learnt name always carries
+ * the platform after it).
+ */
 export async function resolveClientName(source: ClientNameSource): Promise<string> {
-  return (await learnClientName(source)) ?? CLIENT_NAME_BASE;
-}
-
-/** The name from both facts; none when either fails (to be asked again, not kept). */
-export async function learnClientName(source: ClientNameSource): Promise<string | null> {
   try {
     const [version, info] = await Promise.all([source.appVersion(), source.platformInfo()]);
     const platform =
@@ -203,7 +201,7 @@ export async function learnClientName(source: ClientNameSource): Promise<string 
         : undefined;
     return clientNameFor(version, platform);
   } catch {
-    return null;
+    return CLIENT_NAME_BASE;
   }
 }
 

@@ -22,6 +22,7 @@ import { SipTransportKeeper } from './sip-transport-keeper';
 import { answerUnreadable } from './sip-unreadable';
 import { telephonyHost } from './sip-host';
 import { isRecord } from '../../bridge/values';
+import { oncePerPageWhenIdle } from '../utils/idle';
 
 export const OPTIONS_INTERVAL_MS = 15_000;
 export const OPTIONS_WATCHDOG_MS = 5_000;
@@ -474,18 +475,8 @@ export function warmUpAgent(): void {
   }
 }
 
-let agentWarmUpAsked = false;
-
 /** `warmUpAgent` once per page, when the page is next idle (at once where it cannot tell). */
-export function warmUpAgentWhenIdle(): void {
-  if (agentWarmUpAsked) return;
-  agentWarmUpAsked = true;
-  if (typeof window !== 'undefined' && typeof window.requestIdleCallback === 'function') {
-    window.requestIdleCallback(() => warmUpAgent());
-  } else {
-    warmUpAgent();
-  }
-}
+export const warmUpAgentWhenIdle = oncePerPageWhenIdle(warmUpAgent);
 
 /**
  * Builds the agent, its registerer and its watchdog; answers false when an input, the SIP

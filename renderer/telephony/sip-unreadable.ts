@@ -4,6 +4,7 @@
  * "400 Bad Request" built from its raw headers, as far as they can be read.
  */
 import { Core } from 'sip.js';
+import { oncePerPageWhenIdle } from '../utils/idle';
 
 const quiet = {
   error: () => undefined,
@@ -83,18 +84,8 @@ export function warmUpParser(): void {
   for (const sample of WARM_UP_SAMPLES) readable(sample);
 }
 
-let warmUpAsked = false;
-
 /** `warmUpParser` once per page, when the page is next idle (at once where it cannot tell). */
-export function warmUpParserWhenIdle(): void {
-  if (warmUpAsked) return;
-  warmUpAsked = true;
-  if (typeof window !== 'undefined' && typeof window.requestIdleCallback === 'function') {
-    window.requestIdleCallback(() => warmUpParser());
-  } else {
-    warmUpParser();
-  }
-}
+export const warmUpParserWhenIdle = oncePerPageWhenIdle(warmUpParser);
 
 /**
  * The 400 answer to a request that cannot be parsed, or none: for a response, an ACK (which
