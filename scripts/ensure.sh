@@ -13,6 +13,8 @@ command -v ip >/dev/null 2>&1 || need_apt+=(iproute2)
 # The end-to-end media tests make their microphone's WAV tone with sox.
 command -v sox >/dev/null 2>&1 || need_apt+=(sox)
 command -v turnserver >/dev/null 2>&1 || need_apt+=(coturn)
+# The call tests make silent network outages with nftables rules inside their own namespace.
+command -v nft >/dev/null 2>&1 || need_apt+=(nftables)
 # Kamailio's modules come in packages of their own.
 installed() { dpkg-query -W -f='${Status}' "$1" 2>/dev/null | grep -q 'install ok installed'; }
 for pkg in kamailio kamailio-websocket-modules kamailio-tls-modules; do
