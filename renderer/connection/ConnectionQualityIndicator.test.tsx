@@ -186,6 +186,50 @@ describe('the popover', () => {
     expect(popover.textContent).not.toContain('há ');
   });
 
+  it('with the link down it counts only what was measured since the drop, and all again once up', async () => {
+    const api = installDebug({ latency: 0, timestamp: NOW - 1000, status: 'good' }, [
+      { id: 1, timestamp: NOW - 1000, latency_ms: 0 },
+    ]);
+    const { rerender } = render(<ConnectionQualityIndicator />);
+    await settle();
+    // The link drops 5 s later: the green measurement before it is not an average of now.
+    await act(async () => void (await vi.advanceTimersByTimeAsync(5000)));
+    rerender(<ConnectionQualityIndicator linkDown />);
+    let popover = await openPopover();
+    expect(popover.textContent).toContain('Sem conexão');
+    expect(screen.getByTestId('average-latency').textContent).toBe('N/A');
+    expect(screen.getByTestId('average-latency').className).toContain('text-slate-400');
+    expect(popover.textContent).not.toContain('Média (1 medição)');
+    expect(popover.textContent).toContain('desde a queda');
+    expect(screen.getByTestId('current-latency').textContent).toBe('N/A');
+
+    // A measurement taken while down is news: it shows, the badge still says the link is down.
+    const measuredAt = Date.now() + 100;
+    api.getConnectionQuality.mockResolvedValue({
+      latency: 180,
+      timestamp: measuredAt,
+      status: 'warning',
+    });
+    api.getNetworkSnapshots.mockResolvedValue([
+      { id: 2, timestamp: measuredAt, latency_ms: 180 },
+      { id: 1, timestamp: NOW - 1000, latency_ms: 0 },
+    ]);
+    fireEvent.click(screen.getByRole('button', { name: 'Atualizar' }));
+    await act(async () => void (await vi.advanceTimersByTimeAsync(600)));
+    expect(screen.getByTestId('current-latency').textContent).toBe('180ms');
+    expect(screen.getByTestId('average-latency').textContent).toBe('180ms');
+    expect(popover.textContent).toContain('Média (1 medição)');
+    expect(popover.textContent).toContain('Sem conexão');
+
+    // The link is up again: every row counts.
+    fireEvent.keyDown(popover, { key: 'Escape' });
+    rerender(<ConnectionQualityIndicator />);
+    popover = await openPopover();
+    expect(popover.textContent).toContain('Média (últimas 2)');
+    expect(screen.getByTestId('average-latency').textContent).toBe('90ms');
+    expect(popover.textContent).toContain('últimos registros');
+  });
+
   it('"Atualizar" measures, waits 500 ms, then reads both; it is disabled meanwhile', async () => {
     const api = installDebug({ latency: 40, timestamp: NOW, status: 'good' }, rows);
     await mount();

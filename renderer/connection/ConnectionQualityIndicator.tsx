@@ -3,7 +3,7 @@
  * back end from the debug log's network snapshots; its popover shows the current and average
  * latency, the recent measurements, and measures again. It measures nothing itself: it asks the
  * host, on "Atualizar" and once at mount when nothing was measured yet. While the realtime link
- * is down it says so, whatever the last measurement was.
+ * is down it says so, and its figures count only what was measured since the link went down.
  */
 import {
   Activity,
@@ -125,6 +125,15 @@ export function averageHeading(count: number): string {
   return count === 1 ? 'Média (1 medição)' : `Média (últimas ${count})`;
 }
 
+/** The rows measured at `since` or later; all of them without a time. */
+export function measuredSince(
+  rows: readonly SnapshotRow[],
+  since: number | null,
+): readonly SnapshotRow[] {
+  if (since === null) return rows;
+  return rows.filter((row) => row.timestamp !== null && row.timestamp >= since);
+}
+
 /** The rows with a latency and their average, rounded to the nearest millisecond. */
 export function averageLatency(rows: readonly SnapshotRow[]): {
   count: number;
@@ -175,6 +184,10 @@ export function ConnectionQualityIndicator({ linkDown = false }: ConnectionQuali
   const [history, setHistory] = useState<readonly SnapshotRow[]>([]);
   const [measuring, setMeasuring] = useState(false);
   const [open, setOpen] = useState(false);
+  // When the link went down, as this page saw it: what was measured before says nothing of now.
+  const [downSince, setDownSince] = useState<number | null>(() => (linkDown ? Date.now() : null));
+  if (linkDown && downSince === null) setDownSince(Date.now());
+  if (!linkDown && downSince !== null) setDownSince(null);
 
   const loadQuality = useCallback(async (): Promise<ConnectionQuality | null> => {
     const api = debugApi();
@@ -243,9 +256,10 @@ export function ConnectionQualityIndicator({ linkDown = false }: ConnectionQuali
   const status: ShownStatus = linkDown ? 'down' : quality.status;
   const config = STATUS_CONFIG[status];
   const Icon = config.icon;
-  const average = averageLatency(history);
-  // A latency measured before the link went down says nothing of now.
-  const current = linkDown ? null : quality.latency;
+  const since = linkDown ? (downSince ?? Date.now()) : null;
+  const average = averageLatency(measuredSince(history, since));
+  const fresh = since === null || (quality.timestamp !== null && quality.timestamp >= since);
+  const current = fresh ? quality.latency : null;
   const currentBand = latencyBand(current);
 
   return (
@@ -293,7 +307,7 @@ export function ConnectionQualityIndicator({ linkDown = false }: ConnectionQuali
               >
                 {formatLatency(current)}
               </p>
-              {!linkDown && quality.timestamp !== null && (
+              {fresh && quality.timestamp !== null && (
                 <p className="text-xs text-muted">{formatAge(quality.timestamp, Date.now())}</p>
               )}
             </div>
@@ -305,7 +319,9 @@ export function ConnectionQualityIndicator({ linkDown = false }: ConnectionQuali
               >
                 {formatLatency(average.average)}
               </p>
-              <p className="text-xs text-muted">últimos registros</p>
+              <p className="text-xs text-muted">
+                {since === null ? 'últimos registros' : 'desde a queda'}
+              </p>
             </div>
           </div>
           <div className="border-t border-line px-4 py-3">
