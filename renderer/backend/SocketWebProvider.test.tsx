@@ -69,12 +69,12 @@ function setup({ signedIn = true, live = true, unreachable = false }: Setup = {}
     debug: vi.fn(),
   };
   const auth = authValue(signedIn, isLoggingOut);
-  function Wrapper({ children }: { children: ReactNode }) {
+  function Wrapper({ children, deps }: { children: ReactNode; deps?: typeof linkDeps }) {
     return (
       <QueryClientProvider client={queryClient}>
         <ThemeProvider>
           <AuthContext.Provider value={auth}>
-            <SocketWebLink linkDeps={linkDeps} live={live}>
+            <SocketWebLink linkDeps={deps ?? linkDeps} live={live}>
               {children}
             </SocketWebLink>
           </AuthContext.Provider>
@@ -90,7 +90,7 @@ describe('SocketWebData', () => {
     expect(renderHook(() => SocketWebData()).result.current).toEqual({});
   });
 
-  it('gives the 17 fields in their order, then the queue revisions, the contacts load and the session check', async () => {
+  it('gives the 17 fields in their order, then the queue revisions, the contacts load, the session check and the next attempt', async () => {
     const { Wrapper } = setup({ signedIn: false });
     const { result } = renderHook(() => SocketWebData(), { wrapper: Wrapper });
     await act(() => flush());
@@ -116,6 +116,8 @@ describe('SocketWebData', () => {
       'contactsStatus',
       'retryContacts',
       'checkingCredentials',
+      'credentialsConfirmed',
+      'nextAttemptAt',
       'sessionExpired',
     ] satisfies Array<keyof SocketWebContextValue>);
     expect(result.current.reconnectionState).toEqual({

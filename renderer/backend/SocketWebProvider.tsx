@@ -87,6 +87,10 @@ export interface SocketWebContextValue {
   retryContacts(): void;
   /** The credentials are being checked after a refused handshake: not known to be good now. */
   readonly checkingCredentials: boolean;
+  /** A check during this outage found the session good. */
+  readonly credentialsConfirmed: boolean;
+  /** When the link's next connection attempt is due (epoch milliseconds); none while none is. */
+  readonly nextAttemptAt: number | null;
   /** The back end no longer knows the session, nor its renewal: the user must sign in again. */
   readonly sessionExpired: boolean;
 }
@@ -254,6 +258,8 @@ export function SocketWebProvider(props: SocketWebProviderProps) {
         if (live) link.retryContacts();
       },
       checkingCredentials: snapshot.checkingCredentials,
+      credentialsConfirmed: snapshot.credentialsConfirmed,
+      nextAttemptAt: snapshot.nextAttemptAt,
       sessionExpired: snapshot.sessionExpired,
     }),
     [snapshot, socketWebRef, readers, link, live, disconnectAction],

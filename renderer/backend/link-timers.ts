@@ -7,6 +7,9 @@ import type { Clock, TimerHandle } from './clock';
 export class LinkTimers {
   private retry: TimerHandle | null = null;
   private manual: TimerHandle | null = null;
+  /** When the pending retry and the pending manual attempt are due, on the clock's time. */
+  private retryDue: number | null = null;
+  private manualDue: number | null = null;
   private reload: TimerHandle | null = null;
   private readonly starts = new Set<TimerHandle>();
 
@@ -15,8 +18,10 @@ export class LinkTimers {
   /** Replaces any pending retry. */
   scheduleRetry(delayMs: number, action: () => void): void {
     this.cancelRetry();
+    this.retryDue = this.clock.now() + delayMs;
     this.retry = this.clock.setTimeout(() => {
       this.retry = null;
+      this.retryDue = null;
       action();
     }, delayMs);
   }
@@ -24,6 +29,7 @@ export class LinkTimers {
   cancelRetry(): void {
     if (this.retry !== null) this.clock.clearTimeout(this.retry);
     this.retry = null;
+    this.retryDue = null;
   }
 
   retryPending(): boolean {
@@ -33,8 +39,10 @@ export class LinkTimers {
   /** Replaces any pending manual attempt. */
   scheduleManual(delayMs: number, action: () => void): void {
     this.cancelManual();
+    this.manualDue = this.clock.now() + delayMs;
     this.manual = this.clock.setTimeout(() => {
       this.manual = null;
+      this.manualDue = null;
       action();
     }, delayMs);
   }
@@ -42,10 +50,18 @@ export class LinkTimers {
   cancelManual(): void {
     if (this.manual !== null) this.clock.clearTimeout(this.manual);
     this.manual = null;
+    this.manualDue = null;
   }
 
   manualPending(): boolean {
     return this.manual !== null;
+  }
+
+  /** When the next connection attempt is due, on the clock's time; none while none is pending. */
+  nextAttemptAt(): number | null {
+    if (this.retryDue === null) return this.manualDue;
+    if (this.manualDue === null) return this.retryDue;
+    return Math.min(this.retryDue, this.manualDue);
   }
 
   /** Replaces any pending reload of a list. */

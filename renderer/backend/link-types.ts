@@ -72,6 +72,13 @@ export interface LinkSnapshot {
   readonly hasTriedInitialConnection: boolean;
   /** The session layer is checking the credentials after a refused handshake. */
   readonly checkingCredentials: boolean;
+  /** A check since the link was last up found the session good: only then are they "OK". */
+  readonly credentialsConfirmed: boolean;
+  /**
+   * When the next connection attempt is due, on the link's clock (milliseconds since the
+   * epoch); none while no attempt is scheduled (one under way, or the cycle over).
+   */
+  readonly nextAttemptAt: number | null;
   /** The back end refused the session and its renewal: the user must sign in again. */
   readonly sessionExpired: boolean;
   readonly queueListStatus: QueueListStatus;

@@ -525,6 +525,35 @@ describe('a refused handshake and the session behind it', () => {
     },
   );
 
+  it('"OK" only after a check in this outage found the session good; the next outage starts unknown', async () => {
+    const { h, link, answer } = await withVerdicts('valid', 'unknown');
+    const seen = () => {
+      const { checkingCredentials, credentialsConfirmed } = link.getSnapshot();
+      return { checkingCredentials, credentialsConfirmed };
+    };
+    h.clients.last().drop('transport close');
+    expect(seen()).toEqual({ checkingCredentials: false, credentialsConfirmed: false });
+    await h.clock.run(2000);
+    h.clients.last().serverRefuses('unauthorized');
+    await flush();
+    expect(seen()).toEqual({ checkingCredentials: true, credentialsConfirmed: false });
+    await answer();
+    expect(seen()).toEqual({ checkingCredentials: false, credentialsConfirmed: true });
+    // Up again, then down: what the last check found is not claimed for this outage.
+    await h.clock.run(3000);
+    h.clients.last().serverAccepts();
+    await flush();
+    expect(seen().credentialsConfirmed).toBe(false);
+    h.clients.last().drop('transport close');
+    expect(seen().credentialsConfirmed).toBe(false);
+    await h.clock.run(2000);
+    h.clients.last().serverRefuses('xhr poll error');
+    await flush();
+    await answer();
+    // The back end could not be asked: still not known to be good.
+    expect(seen()).toEqual({ checkingCredentials: false, credentialsConfirmed: false });
+  });
+
   it('one check at a time; a check that ends after a sign-out changes nothing', async () => {
     const { h, link, confirm, answer } = await withVerdicts('expired');
     h.clients.last().drop('transport close');

@@ -80,6 +80,8 @@ export class RealtimeLink {
   private clientName: string | null = null;
   /** A check of the session after a refused handshake is under way. */
   private checkingCredentials = false;
+  /** A check since the link was last up found the session good. */
+  private credentialsConfirmed = false;
   /** The back end no longer knows the session: the page signs the user out. */
   private sessionExpired = false;
   /** Grows with every sign-out: a check begun before it changes nothing after. */
@@ -135,6 +137,8 @@ export class RealtimeLink {
       reconnectionState: this.state,
       hasTriedInitialConnection: this.wasUp,
       checkingCredentials: this.checkingCredentials,
+      credentialsConfirmed: this.credentialsConfirmed,
+      nextAttemptAt: this.timers.nextAttemptAt(),
       sessionExpired: this.sessionExpired,
       queueListStatus: this.queueListStatus,
       contactsStatus: this.contactsRetry.getStatus(),
@@ -217,6 +221,7 @@ export class RealtimeLink {
     this.timers.cancelLater();
     this.manager.stopConnectionTimer();
     this.wasUp = false;
+    this.credentialsConfirmed = false;
     this.update(INITIAL_RECONNECTION_STATE);
   }
 
@@ -436,6 +441,7 @@ export class RealtimeLink {
     // A second press (or a probe firing with a press) replaces the pending attempt: two
     // attempts of one cycle would leave the second "reconnecting" over the first's client.
     this.timers.scheduleManual(MANUAL_RECONNECT_DELAY_MS, () => void this.attemptReconnection());
+    this.publish();
   }
 
   /** The back end cannot be reached. */
@@ -485,6 +491,8 @@ export class RealtimeLink {
       });
       this.hasTriedInitialConnection = true;
       this.wasUp = true;
+      // What a check found holds for this outage only; the next one is checked anew.
+      this.credentialsConfirmed = false;
       this.timers.cancelRetry();
       this.manager.stopConnectionTimer();
       this.state = {
@@ -517,6 +525,7 @@ export class RealtimeLink {
     });
     handle.queues.dispose();
     this.statusSocket = false;
+    this.credentialsConfirmed = false;
     // What changed while the link was down comes with the lists loaded again on the next connect.
     this.forgetLists();
     if (this.deps.auth().isLoggingOut) {
@@ -557,6 +566,7 @@ export class RealtimeLink {
     const max = this.manager.getMaxAttempts();
     if (this.state.isReconnecting && this.state.attemptCount < max) {
       this.retryAfter(this.state.attemptCount);
+      this.publish();
     } else if (this.state.isReconnecting) {
       this.timers.cancelRetry();
       this.update({
@@ -590,6 +600,11 @@ export class RealtimeLink {
         this.log('warn', 'session_expired', { status: this.state.status });
         this.endExpired();
         return;
+      }
+      // Only for the outage under way: a check made while the link is up says nothing of the
+      // next one.
+      if ((verdict === 'valid' || verdict === 'renewed') && !this.isUp()) {
+        this.credentialsConfirmed = true;
       }
       this.publish();
     };
@@ -701,6 +716,7 @@ export class RealtimeLink {
     this.attemptSeq += 1;
     this.signInSeq += 1;
     this.checkingCredentials = false;
+    this.credentialsConfirmed = false;
     this.sessionExpired = false;
     this.stores.clear();
     this.current?.queues.dispose();

@@ -81,16 +81,18 @@ describe('the sections of each status', () => {
   });
 
   it.each([
-    [false, 'Credenciais OK', 'Verificando credenciais'],
-    [true, 'Verificando credenciais', 'Credenciais OK'],
-  ])('reconnecting with the credentials being checked %s reads %j, not %j', (checking, yes, no) => {
-    const { card } = draw({ attemptCount: 1, checkingCredentials: checking });
-    expect(card.textContent).toContain(yes);
-    expect(card.textContent).not.toContain(no);
+    [undefined, 'Credenciais salvas'],
+    ['unchecked', 'Credenciais salvas'],
+    ['checking', 'Verificando credenciais'],
+    ['confirmed', 'Credenciais OK'],
+  ] as const)('reconnecting with the credentials %s reads %j and no other', (credentials, yes) => {
+    const { card } = draw({ attemptCount: 1, ...(credentials ? { credentials } : {}) });
+    const all = ['Credenciais salvas', 'Verificando credenciais', 'Credenciais OK'];
+    expect(all.filter((text) => card.textContent?.includes(text))).toEqual([yes]);
   });
 
   it('reconnecting at attempt 0: an empty ring, no dot lit, 0 of 10 and 2 seconds to go', () => {
-    const { card } = draw({ attemptCount: 0 });
+    const { card } = draw({ attemptCount: 0, nextAttemptIn: 2000 });
     expect(card.textContent).toContain('Tentativa 0 de 10');
     expect(card.textContent).toContain('Próxima tentativa em 2 segundos');
     expect(card.querySelectorAll('[data-lit="true"]')).toHaveLength(0);
@@ -99,11 +101,11 @@ describe('the sections of each status', () => {
   });
 
   it.each([
-    [3, 'Próxima tentativa em 5 segundos', 3],
-    [9, 'Próxima tentativa em 20 segundos', 9],
+    [3, 'Próxima tentativa em 6 segundos', 3],
+    [9, 'Próxima tentativa em 12 segundos', 9],
     [10, null, 10],
   ])('reconnecting at attempt %i: %s, %i dots lit', (attempt, next, lit) => {
-    const { card } = draw({ attemptCount: attempt });
+    const { card } = draw({ attemptCount: attempt, nextAttemptIn: 12_000 - (9 - attempt) * 1000 });
     expect(card.textContent).toContain(`Tentativa ${attempt} de 10`);
     if (next === null) expect(card.textContent).not.toContain('Próxima tentativa');
     else expect(card.textContent).toContain(next);
@@ -210,31 +212,28 @@ describe('the texts', () => {
   });
 
   it.each([
-    // attempts made, time the current one has run, seconds shown
-    [0, 0, 2],
-    [1, 0, 3],
-    [2, 0, 4],
-    [3, 0, 5],
-    [4, 0, 6],
-    [5, 0, 8],
-    [6, 0, 10],
-    [7, 0, 12],
-    [8, 0, 15],
-    [9, 0, 20],
-    // past the table's ten attempts (a longer cycle) the wait is 5 s
-    [10, 0, 5],
-    [5, 2999, 6],
-    [5, 8000, 0],
-    [5, 60_000, 0],
-  ])(
-    'after %i attempts, %i ms into the current one, the next attempt is %i s away',
-    (attemptCount, timeElapsed, seconds) => {
-      draw({ status: 'reconnecting', attemptCount, maxAttempts: 12, timeElapsed });
-      expect(screen.getByText(/^Próxima tentativa em/).textContent).toBe(
-        `Próxima tentativa em ${seconds} segundos`,
-      );
-    },
-  );
+    // until the link's attempt (ms), the line
+    [11_000, 'Próxima tentativa em 11 segundos'],
+    [2000, 'Próxima tentativa em 2 segundos'],
+    [1500, 'Próxima tentativa em 2 segundos'],
+    [1000, 'Próxima tentativa em 1 segundo'],
+    [500, 'Próxima tentativa em 1 segundo'],
+    [0, 'Próxima tentativa em 0 segundos'],
+    [-250, 'Próxima tentativa em 0 segundos'],
+    // An attempt under way: nothing is scheduled yet, so no countdown is made up.
+    [null, 'Tentativa em andamento...'],
+    [undefined, 'Tentativa em andamento...'],
+  ])('with the next attempt %j ms away the line reads %j', (nextAttemptIn, line) => {
+    const { card } = draw({
+      status: 'reconnecting',
+      attemptCount: 4,
+      ...(nextAttemptIn === undefined ? {} : { nextAttemptIn }),
+    });
+    expect(screen.getByText(/^(Próxima tentativa em|Tentativa em andamento)/).textContent).toBe(
+      line,
+    );
+    expect(card.textContent).toContain('Tentativa 4 de 10');
+  });
 
   it('the elapsed time and the support number', () => {
     expect([0, 999, 1000, 61_500].map(formatElapsed)).toEqual(['0s', '0s', '1s', '61s']);

@@ -12,6 +12,7 @@ import {
   panelSections,
   restartConnection,
   supportPhone,
+  type CredentialsShown,
   type PanelActions,
 } from './reconnection-panel';
 import { sectionProps, type Tone } from './reconnection-parts';
@@ -50,6 +51,11 @@ export interface ReconnectionStatusProps {
   readonly maxAttempts: number;
   readonly onManualReconnect: () => void;
   readonly timeElapsed: number;
+  /**
+   * Until the link's next attempt, in milliseconds, as the link scheduled it; none (or absent)
+   * while no attempt is scheduled.
+   */
+  readonly nextAttemptIn?: number | null;
   readonly disconnectReason?: string | null;
   readonly isFirstConnection: boolean;
   readonly errorDetails?: string | null;
@@ -57,8 +63,8 @@ export interface ReconnectionStatusProps {
   readonly resolvedTheme: 'light' | 'dark';
   /** For tests: the controls' effects. */
   readonly actions?: Partial<PanelActions>;
-  /** The credentials are being checked after a refused handshake: "Credenciais OK" waits. */
-  readonly checkingCredentials?: boolean;
+  /** What is known of the credentials; "unchecked" when absent. */
+  readonly credentials?: CredentialsShown;
 }
 
 export function ReconnectionStatus(props: ReconnectionStatusProps) {
@@ -80,12 +86,13 @@ export function ReconnectionStatus(props: ReconnectionStatusProps) {
     attemptCount,
     maxAttempts,
     timeElapsed,
+    nextAttemptIn: props.nextAttemptIn ?? null,
     onManualReconnect,
     errorDetails,
     reason,
     actions,
     phone: supportPhone(supportContacts.phone),
-    checkingCredentials: props.checkingCredentials === true,
+    credentials: props.credentials ?? 'unchecked',
   });
   return (
     <div className="flex min-h-[400px] w-full items-center justify-center p-3">

@@ -68,30 +68,18 @@ export function getDisconnectMessage(reason: string | null | undefined): string 
   );
 }
 
-const NEXT_DELAYS_S: Readonly<Record<number, number>> = {
-  1: 2,
-  2: 3,
-  3: 4,
-  4: 5,
-  5: 6,
-  6: 8,
-  7: 10,
-  8: 12,
-  9: 15,
-  10: 20,
-};
-
-/** The panel's own table of seconds before an attempt, by its number. */
-function getNextDelay(attempt: number): number {
-  return NEXT_DELAYS_S[attempt] ?? 5;
-}
+/**
+ * How the panel tells the credentials: not checked in this outage (only stored), being checked
+ * after a refused handshake, or found good by that check.
+ */
+export type CredentialsShown = 'unchecked' | 'checking' | 'confirmed';
 
 /**
- * The next-attempt line's figure, counting down: the table's seconds for the next attempt less
- * the whole seconds the current attempt has run, never below 0.
+ * The next-attempt line's figure: the whole seconds, rounded up, until the attempt the link
+ * scheduled; 0 once it is due.
  */
-export function secondsToNextAttempt(attemptCount: number, timeElapsed: number): number {
-  return Math.max(0, getNextDelay(attemptCount + 1) - Math.floor(Math.max(0, timeElapsed) / 1000));
+export function secondsUntil(ms: number): number {
+  return Math.max(0, Math.ceil(ms / 1000));
 }
 
 /** Whole seconds, rounded down, with no minutes: "0s", "61s". */

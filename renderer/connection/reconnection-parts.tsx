@@ -2,7 +2,7 @@
 import { Lightbulb, RefreshCw } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { cn } from '../ui/cn';
-import type { PanelActions } from './reconnection-panel';
+import type { CredentialsShown, PanelActions } from './reconnection-panel';
 
 export interface Tone {
   readonly dark: boolean;
@@ -16,14 +16,15 @@ export interface SectionProps {
   readonly attemptCount: number;
   readonly maxAttempts: number;
   readonly timeElapsed: number;
+  /** Until the attempt the link scheduled, in milliseconds; none while none is scheduled. */
+  readonly nextAttemptIn: number | null;
   readonly onManualReconnect: () => void;
   readonly errorDetails: string | null;
   /** The reason text. */
   readonly reason: string;
   readonly actions: PanelActions;
   readonly phone: { readonly display: string; readonly digits: string };
-  /** The back end's refusal is being checked: the credentials are not known to be good. */
-  readonly checkingCredentials: boolean;
+  readonly credentials: CredentialsShown;
   readonly muted: string;
   readonly heading: string;
   readonly rule: string;

@@ -6,6 +6,7 @@ import {
   CircleAlert,
   CircleHelp,
   Copy,
+  KeyRound,
   Lock,
   Mail,
   MessageCircle,
@@ -20,7 +21,7 @@ import {
 import { supportContacts } from '../support-contacts';
 import { cn } from '../ui/cn';
 import { countOf } from '../utils/plural';
-import { formatElapsed, secondsToNextAttempt } from './reconnection-panel';
+import { formatElapsed, secondsUntil } from './reconnection-panel';
 import {
   Button,
   Dots,
@@ -98,7 +99,7 @@ export function ConnectingAgainSection(props: SectionProps) {
 
 export function ReconnectingSection(props: SectionProps) {
   const { tone, muted, heading, rule, box, forceButton, reason, attemptCount, maxAttempts } = props;
-  const { timeElapsed } = props;
+  const { nextAttemptIn, credentials } = props;
   return (
     <section className="text-center">
       <Progress attemptCount={attemptCount} maxAttempts={maxAttempts} />
@@ -120,8 +121,9 @@ export function ReconnectingSection(props: SectionProps) {
       </p>
       {attemptCount < maxAttempts && (
         <p className={cn('text-sm', muted)}>
-          Próxima tentativa em{' '}
-          {countOf(secondsToNextAttempt(attemptCount, timeElapsed), 'segundo', 'segundos')}
+          {nextAttemptIn === null
+            ? 'Tentativa em andamento...'
+            : `Próxima tentativa em ${countOf(secondsUntil(nextAttemptIn), 'segundo', 'segundos')}`}
         </p>
       )}
       <div className={rule} />
@@ -130,17 +132,7 @@ export function ReconnectingSection(props: SectionProps) {
         {reason}
       </StatusRow>
       <div className="mt-2 flex justify-center gap-6 text-sm">
-        {props.checkingCredentials ? (
-          <StatusRow>
-            <RefreshCw aria-hidden="true" className="size-4 animate-spin text-orange-500" />
-            Verificando credenciais
-          </StatusRow>
-        ) : (
-          <StatusRow>
-            <Check aria-hidden="true" className="size-4 text-green-500" />
-            Credenciais OK
-          </StatusRow>
-        )}
+        <CredentialsRow credentials={credentials} muted={muted} />
         <StatusRow>
           <RefreshCw aria-hidden="true" className="size-4 animate-spin text-orange-500" />
           Verificando rede
@@ -156,6 +148,38 @@ export function ReconnectingSection(props: SectionProps) {
       </Tip>
       {forceButton('ou aguarde a reconexão automática')}
     </section>
+  );
+}
+
+/** What is known of the credentials: "OK" only once a check found them good. */
+function CredentialsRow({
+  credentials,
+  muted,
+}: {
+  readonly credentials: SectionProps['credentials'];
+  readonly muted: string;
+}) {
+  if (credentials === 'checking') {
+    return (
+      <StatusRow>
+        <RefreshCw aria-hidden="true" className="size-4 animate-spin text-orange-500" />
+        Verificando credenciais
+      </StatusRow>
+    );
+  }
+  if (credentials === 'confirmed') {
+    return (
+      <StatusRow>
+        <Check aria-hidden="true" className="size-4 text-green-500" />
+        Credenciais OK
+      </StatusRow>
+    );
+  }
+  return (
+    <StatusRow>
+      <KeyRound aria-hidden="true" className={cn('size-4', muted)} />
+      <span className={muted}>Credenciais salvas</span>
+    </StatusRow>
   );
 }
 

@@ -3,6 +3,7 @@ import { SocketWebData, useLinkState } from '../../backend/SocketWebProvider';
 import { ReconnectionBanner } from '../../connection/ReconnectionBanner';
 import { ReconnectionStatus } from '../../connection/ReconnectionStatus';
 import type { ReconnectionState } from '../../backend/realtime-link';
+import type { CredentialsShown } from '../../connection/reconnection-panel';
 import { useTheme } from '../../settings/ThemeProvider';
 
 const TICK_MS = 1000;
@@ -30,20 +31,27 @@ export interface LiveReconnectionPanelProps {
   readonly state: ReconnectionState;
   readonly isFirstConnection: boolean;
   readonly onManualReconnect: () => void;
+  /** When the link's next attempt is due (epoch milliseconds); none while none is scheduled. */
+  readonly nextAttemptAt?: number | null;
+  readonly credentials?: CredentialsShown;
+  /** The clock the link schedules on. */
+  readonly now?: () => number;
 }
 
 /**
  * The reconnection panel with its time counted live: for a first connection the time since it
- * began, while reconnecting the time the current attempt has run (the countdown to the next).
+ * began; while reconnecting, the countdown to the attempt the link scheduled.
  */
 export function LiveReconnectionPanel({
   state,
   isFirstConnection,
   onManualReconnect,
+  nextAttemptAt = null,
+  credentials = 'unchecked',
+  now = Date.now,
 }: LiveReconnectionPanelProps) {
-  const elapsed = useElapsedSince(`${state.status}:${state.attemptCount}`);
+  const elapsed = useElapsedSince(`${state.status}:${state.attemptCount}`, now);
   const { resolvedTheme } = useTheme();
-  const { checkingCredentials } = SocketWebData();
   return (
     <ReconnectionStatus
       status={state.status}
@@ -51,13 +59,23 @@ export function LiveReconnectionPanel({
       maxAttempts={state.maxAttempts}
       onManualReconnect={onManualReconnect}
       timeElapsed={elapsed}
+      nextAttemptIn={nextAttemptAt === null ? null : nextAttemptAt - now()}
       disconnectReason={null}
       isFirstConnection={isFirstConnection}
       errorDetails={state.lastError || null}
       resolvedTheme={resolvedTheme}
-      checkingCredentials={checkingCredentials === true}
+      credentials={credentials}
     />
   );
+}
+
+/** What the panel says of the credentials, from the link's check of them. */
+export function credentialsShown(link: {
+  readonly checkingCredentials?: boolean | undefined;
+  readonly credentialsConfirmed?: boolean | undefined;
+}): CredentialsShown {
+  if (link.checkingCredentials === true) return 'checking';
+  return link.credentialsConfirmed === true ? 'confirmed' : 'unchecked';
 }
 
 /** Whether the overlay shows: the link is anything but connected. */
@@ -89,7 +107,8 @@ export function ReconnectionStrip() {
  * scrolls when the panel is taller than the space. It goes as soon as the link is connected.
  */
 export function ReconnectionOverlay() {
-  const { reconnectionState, manualReconnect, hasTriedInitialConnection } = SocketWebData();
+  const link = SocketWebData();
+  const { reconnectionState, manualReconnect, hasTriedInitialConnection } = link;
   if (reconnectionState === undefined || reconnectionState.status === 'connected') return null;
   return (
     <div
@@ -101,6 +120,8 @@ export function ReconnectionOverlay() {
           state={reconnectionState}
           isFirstConnection={hasTriedInitialConnection !== true}
           onManualReconnect={() => manualReconnect?.()}
+          nextAttemptAt={link.nextAttemptAt ?? null}
+          credentials={credentialsShown(link)}
         />
       </div>
     </div>
