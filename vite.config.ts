@@ -50,6 +50,9 @@ export default defineConfig({
           include: ['{main,bridge,renderer,devstack,scripts}/**/*.test.{ts,tsx}'],
           exclude: ['**/*.contract.test.ts', 'node_modules/**'],
           environment: 'node',
+          // The application's own log lines (its debug echo, its console) of a passing test
+          // would bury a real failure: they are kept, and printed only for a failing test.
+          setupFiles: ['./unit-test-setup.ts'],
         },
       },
       {

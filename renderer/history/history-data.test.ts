@@ -25,6 +25,7 @@ import {
 } from './history-source';
 import { loadCallSummary } from './use-me-calls-summary';
 import { REQUEST_TIMEOUT_MS } from '../backend/rest';
+import { debugLogger } from '../diagnostics/debug-logger';
 
 afterEach(() => resetCallHistorySource());
 
@@ -333,7 +334,8 @@ describe('one page request', () => {
     }
   });
 
-  it('a fault of the page itself reaches the screen as our text, never its own', async () => {
+  it('a fault of the page itself reaches the screen as our text, never its own, and is logged for us', async () => {
+    const logged = vi.spyOn(debugLogger, 'warn').mockImplementation(() => undefined);
     const failure = loadCallSummary(
       {
         userId: 'u1',
@@ -344,6 +346,10 @@ describe('one page request', () => {
       'today',
     );
     await expect(failure).rejects.toThrow('Falha ao buscar o histórico de chamadas');
+    expect(logged).toHaveBeenCalledWith('app', 'history.load.failed', {
+      error: "TypeError: Cannot read properties of null (reading 'data')",
+    });
+    logged.mockRestore();
     expect(historyErrorText(new TypeError('x'))).toBe('Falha ao buscar o histórico de chamadas');
     expect(historyErrorText(new HistoryHttpError(500, 'Banco fora do ar'))).toBe(
       'Banco fora do ar',
