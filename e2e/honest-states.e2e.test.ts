@@ -1,8 +1,9 @@
 /**
  * What the signed-in frame says against devstack: the connection-quality badge after a fresh
- * sign-in and with the realtime link down, a user without an extension, and a session the back
- * end no longer knows (its tokens revoked through devstack's token store). Screenshots of each
- * state, light and dark.
+ * sign-in and with the realtime link down, a user without an extension, what the reconnection
+ * panel says of the credentials, and a session the back end no longer knows (its tokens revoked
+ * through devstack's token store), told by the socket's handshake or by a REST answer.
+ * Screenshots of each state, light and dark.
  */
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -47,6 +48,60 @@ async function watchBadge(page: Page): Promise<void> {
 }
 const badgeSeen = (page: Page) =>
   page.evaluate(() => (window as unknown as { badgeSeen: string[] }).badgeSeen);
+
+const CREDENTIAL_LABELS = ['Credenciais salvas', 'Verificando credenciais', 'Credenciais OK'];
+
+/**
+ * From now on, in the page: each credentials label of the reconnection panel as it shows (a
+ * label that stays is noted once; "none" while no panel shows), the first wait it counts down
+ * after each attempt, and which texts ever showed.
+ */
+async function watchPanel(page: Page, texts: readonly string[] = []): Promise<void> {
+  await page.evaluate(
+    ({ labels, texts }) => {
+      const w = window as unknown as {
+        panelSeen: { labels: string[]; texts: string[]; firstWaits: Record<string, number> };
+      };
+      w.panelSeen = { labels: [], texts: [], firstWaits: {} };
+      const note = () => {
+        const overlay = document.querySelector('[data-testid="reconnection-overlay"]');
+        const shown = labels.find((label) => overlay?.textContent?.includes(label) === true);
+        if (shown !== undefined && w.panelSeen.labels.at(-1) !== shown)
+          w.panelSeen.labels.push(shown);
+        if (overlay === null && w.panelSeen.labels.at(-1) !== 'none')
+          w.panelSeen.labels.push('none');
+        // The first wait the panel shows after each attempt.
+        const wait = /Tentativa (\d+) de \d+Próxima tentativa em (\d+) segundo/.exec(
+          overlay?.textContent ?? '',
+        );
+        if (wait !== null && !(wait[1]! in w.panelSeen.firstWaits)) {
+          w.panelSeen.firstWaits[wait[1]!] = Number(wait[2]);
+        }
+        for (const text of texts) {
+          if (!w.panelSeen.texts.includes(text) && document.body.textContent?.includes(text)) {
+            w.panelSeen.texts.push(text);
+          }
+        }
+      };
+      note();
+      new MutationObserver(note).observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+    },
+    { labels: CREDENTIAL_LABELS, texts },
+  );
+}
+const panelSeen = (page: Page) =>
+  page.evaluate(
+    () =>
+      (
+        window as unknown as {
+          panelSeen: { labels: string[]; texts: string[]; firstWaits: Record<string, number> };
+        }
+      ).panelSeen,
+  );
 
 async function handshakes(app: RunningApp, target: string, since: number) {
   const { records } = (await app.control.received({
@@ -99,6 +154,10 @@ describe('honest states of the signed-in frame', () => {
     await popover.getByText('Sem conexão', { exact: true }).waitFor();
     expect(await popover.getByTestId('current-latency').textContent()).toBe('N/A');
     expect(await popover.textContent()).not.toContain('Conexão Boa');
+    // Nor the average of what was measured while the link was up.
+    expect(await popover.getByTestId('average-latency').textContent()).toBe('N/A');
+    expect(await popover.textContent()).not.toContain('Média (1 medição)');
+    expect(await popover.textContent()).toContain('desde a queda');
     await screens(page, 'quality-link-down');
   }, 90_000);
 
@@ -150,6 +209,81 @@ describe('honest states of the signed-in frame', () => {
     60_000,
   );
 
+  it('"Credenciais OK" shows only once the check after a refused handshake has answered; each wait is the link\'s', async () => {
+    app = await startApp({ storedSession: await signedInSession() });
+    const page = await app.mainPage();
+    await page.getByRole('heading', { name: 'Telefone' }).waitFor({ timeout: 30000 });
+    await page.getByTestId('reconnection-overlay').waitFor({ state: 'detached', timeout: 20000 });
+    await watchPanel(page);
+
+    // The session is good; the socket's handshakes are refused six times after a drop.
+    await control('/pbx/refuse-handshakes', { target: 'acme', count: 6, message: 'unauthorized' });
+    await control('/pbx/disconnect', { target: 'acme', abrupt: true });
+    await page.getByRole('heading', { name: 'Restabelecendo conexão' }).waitFor({ timeout: 10000 });
+    const overlay = page.getByTestId('reconnection-overlay');
+    await overlay.getByText('Credenciais OK').waitFor({ timeout: 15000 });
+    await screens(page, 'reconnection-credentials-ok');
+    await overlay.waitFor({ state: 'detached', timeout: 60000 });
+
+    const { labels, firstWaits } = await panelSeen(page);
+    // Before the first refusal nothing was checked: the panel says only that they are stored.
+    expect(labels[0]).toBe('none');
+    expect(labels[1]).toBe('Credenciais salvas');
+    const checking = labels.indexOf('Verificando credenciais');
+    expect(checking).toBeGreaterThan(1);
+    expect(labels.indexOf('Credenciais OK')).toBeGreaterThan(checking);
+    // After the drop and each refused attempt, the wait the link scheduled: 2 s, then 3 s, ...
+    expect(firstWaits).toEqual({ 0: 2, 1: 3, 2: 4, 3: 5, 4: 6, 5: 7, 6: 8 });
+  }, 120_000);
+
+  it('at the drop the panel counts the link\'s first wait, and says "Credenciais salvas" before any check', async () => {
+    app = await startApp({ storedSession: await signedInSession() });
+    const page = await app.mainPage();
+    await page.getByRole('heading', { name: 'Telefone' }).waitFor({ timeout: 30000 });
+    await page.getByTestId('reconnection-overlay').waitFor({ state: 'detached', timeout: 20000 });
+    await control('/pbx/refuse-handshakes', { target: 'acme', count: 1, message: 'unauthorized' });
+    await control('/pbx/disconnect', { target: 'acme', abrupt: true });
+    const overlay = page.getByTestId('reconnection-overlay');
+    await overlay.getByText('Próxima tentativa em 2 segundos').waitFor({ timeout: 10000 });
+    expect(await overlay.textContent()).toContain('Credenciais salvas');
+    expect(await overlay.textContent()).not.toContain('Credenciais OK');
+    await screens(page, 'reconnection-before-check');
+    await overlay.waitFor({ state: 'detached', timeout: 20000 });
+  }, 60_000);
+
+  it('a session revoked while the socket stays up signs out on its next REST answer, with the same text', async () => {
+    app = await startApp({ storedSession: await signedInSession() });
+    const page = await app.mainPage();
+    await page.getByRole('heading', { name: 'Telefone' }).waitFor({ timeout: 30000 });
+    await page.getByTestId('reconnection-overlay').waitFor({ state: 'detached', timeout: 20000 });
+    const since = await lastSeq(app, 'acme');
+    await watchPanel(page, ['Token inválido']);
+
+    // An administrator ends Alice's sessions; her socket stays connected.
+    const revoked = await control('/tokens/revoke', { target: 'acme', userId: 'acme-u1' });
+    expect(revoked['revoked']).toBeGreaterThan(0);
+    const sockets = (await (await fetch(`${devstackState().controlUrl}/pbx/sockets`)).json()) as {
+      sockets: Array<{ target: string; userId?: string }>;
+    };
+    expect(sockets.sockets.filter((s) => s.userId === 'acme-u1').length).toBeGreaterThan(0);
+
+    // The quick history asks for another period: the back end refuses the token.
+    await page.getByRole('button', { name: 'Período: Hoje' }).click();
+    await page.getByRole('option', { name: 'Últimos 3 dias' }).click();
+
+    await page.getByRole('heading', { name: 'MIRVO Hub' }).waitFor({ timeout: 20000 });
+    await page
+      .getByRole('paragraph')
+      .filter({ hasText: 'Sua sessão expirou. Entre de novo.' })
+      .waitFor();
+    const seen = await panelSeen(page);
+    // No retry that could not work was offered on the way, nor any reconnection cycle run.
+    expect(seen.texts).toEqual([]);
+    expect(seen.labels.filter((label) => label !== 'none')).toEqual([]);
+    expect((await handshakes(app, 'acme', since)).filter((h) => h.refused)).toEqual([]);
+    await screens(page, 'session-expired-by-rest');
+  }, 90_000);
+
   it('a session the back end no longer knows signs out to the login page, which says it expired', async () => {
     app = await startApp({ storedSession: await signedInSession() });
     const page = await app.mainPage();
@@ -158,6 +292,7 @@ describe('honest states of the signed-in frame', () => {
     const since = await lastSeq(app, 'acme');
 
     // An administrator ends every session of Alice's; her open socket drops.
+    await watchPanel(page);
     const revoked = await control('/tokens/revoke', { target: 'acme', userId: 'acme-u1' });
     expect(revoked['revoked']).toBeGreaterThan(0);
     await control('/pbx/disconnect', { target: 'acme', userId: 'acme-u1', abrupt: true });
@@ -173,6 +308,8 @@ describe('honest states of the signed-in frame', () => {
     expect(refused.length).toBeGreaterThanOrEqual(1);
     expect(refused.length).toBeLessThanOrEqual(2);
     expect(await page.getByText('Credenciais OK').count()).toBe(0);
+    // Not even while the check was on its way: the session it found gone was never "OK".
+    expect((await panelSeen(page)).labels).not.toContain('Credenciais OK');
     await screens(page, 'session-expired');
 
     // Signed in again, the link comes up.

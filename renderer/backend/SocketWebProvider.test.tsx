@@ -10,6 +10,7 @@ import { AuthContext, type AuthContextValue } from '../session/AuthProvider';
 import { ThemeProvider } from '../settings/ThemeProvider';
 import { FORCE_SOCKET_RECONNECT_EVENT } from './network-probes';
 import { TEXTS } from './realtime-link';
+import { reportSessionRefused } from './rest';
 import { SocketWebLink } from '../app/socket-link';
 import { SocketWebData, useLinkActions, type SocketWebContextValue } from './SocketWebProvider';
 import { fakeClients, flush, ManualClock } from './testing/fakes';
@@ -153,6 +154,31 @@ describe('the link in the page', () => {
     expect(result.current.statusSocket).toBe(true);
     expect(result.current.socketWebRef?.current).toBe(clients.last());
     expect(screen.queryByTestId('reconnection-overlay')).toBeNull();
+  });
+
+  it('a refused REST request has the session checked while the provider lives; one that is gone signs out', async () => {
+    const { Wrapper, clients, linkDeps } = setup();
+    const confirmSession = vi.fn(async () => 'expired' as const);
+    const deps = { ...linkDeps, confirmSession };
+    const { result, unmount } = renderHook(() => SocketWebData(), {
+      wrapper: ({ children }) => <Wrapper deps={deps}>{children}</Wrapper>,
+    });
+    await act(async () => {
+      await flush();
+      clients.last().serverAccepts();
+      await flush();
+    });
+    expect(result.current.statusSocket).toBe(true);
+    await act(async () => {
+      reportSessionRefused();
+      await flush();
+    });
+    expect(confirmSession).toHaveBeenCalledTimes(1);
+    expect(result.current.sessionExpired).toBe(true);
+    expect(result.current.statusSocket).toBe(false);
+    unmount();
+    reportSessionRefused();
+    expect(confirmSession).toHaveBeenCalledTimes(1);
   });
 
   it('has its client in the commit that brings the session: a screen drawn in it sees the client in its layout effects', async () => {

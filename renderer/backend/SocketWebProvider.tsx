@@ -34,7 +34,7 @@ import {
   type LinkSnapshot,
   type ReconnectionState,
 } from './realtime-link';
-import { getAllContacts, getAllPeers, getUserWhoIs } from './rest';
+import { getAllContacts, getAllPeers, getUserWhoIs, onSessionRefused } from './rest';
 import type { LinkHistory, SessionSource } from './session-source';
 import {
   loadSocketClient,
@@ -195,6 +195,13 @@ export function SocketWebProvider(props: SocketWebProviderProps) {
   useEffect(() => {
     if (contacts.error != null) link.reportContactsFailure(contacts.error.message);
   }, [link, contacts.error]);
+
+  // A refused REST request has the session checked like a refused handshake: a session the
+  // back end no longer knows signs out even while the socket stays up.
+  useEffect(() => {
+    if (!live) return;
+    return onSessionRefused(() => link.reportRefusedSession());
+  }, [link, live]);
 
   useEffect(() => {
     if (!live) return;

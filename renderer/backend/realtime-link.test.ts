@@ -554,6 +554,49 @@ describe('a refused handshake and the session behind it', () => {
     expect(seen()).toEqual({ checkingCredentials: false, credentialsConfirmed: false });
   });
 
+  it('a refused REST request with the link up has the session checked; gone, it signs out', async () => {
+    const { h, link, confirm, answer } = await withVerdicts('expired');
+    const socket = h.clients.last();
+    link.reportRefusedSession();
+    // One check at a time, however many requests are refused meanwhile.
+    link.reportRefusedSession();
+    expect(confirm).toHaveBeenCalledTimes(1);
+    await answer();
+    expect(link.getSnapshot()).toMatchObject({
+      sessionExpired: true,
+      statusSocket: false,
+      reconnectionState: { status: 'offline', lastError: TEXTS.sessionExpired },
+    });
+    expect(socket.closed).toBe(true);
+    const made = h.clients.made.length;
+    await h.clock.run(60_000);
+    expect(h.clients.made.length).toBe(made);
+  });
+
+  it.each<SessionVerdict>(['valid', 'renewed', 'unknown'])(
+    'a refused REST request whose session the check finds %s leaves the link up',
+    async (verdict) => {
+      const { h, link, answer } = await withVerdicts(verdict);
+      link.reportRefusedSession();
+      await answer();
+      expect(link.getSnapshot()).toMatchObject({
+        sessionExpired: false,
+        statusSocket: true,
+        credentialsConfirmed: false,
+        reconnectionState: { status: 'connected' },
+      });
+      expect(h.clients.last().closed).toBe(false);
+    },
+  );
+
+  it('a refused REST request asks nothing once signed out', async () => {
+    const { h, link, confirm } = await withVerdicts('expired');
+    h.auth.isLoggingOut = true;
+    link.clearSocketData();
+    link.reportRefusedSession();
+    expect(confirm).not.toHaveBeenCalled();
+  });
+
   it('one check at a time; a check that ends after a sign-out changes nothing', async () => {
     const { h, link, confirm, answer } = await withVerdicts('expired');
     h.clients.last().drop('transport close');

@@ -583,6 +583,15 @@ export class RealtimeLink {
   }
 
   /**
+   * A REST answer refused the signed-in session: the same check as after a refused handshake,
+   * so a session the back end no longer knows signs out whether the link is up or not.
+   */
+  reportRefusedSession(): void {
+    if (this.disposed || this.sessionGone()) return;
+    this.confirmSessionAfterRefusal();
+  }
+
+  /**
    * A refused handshake may mean a session the back end no longer knows (revoked, or forgotten
    * by a restart): the session layer checks it over REST and renews the token when it can. The
    * retries go on meanwhile; only a session whose renewal is refused too ends the cycle.

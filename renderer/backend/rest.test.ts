@@ -10,6 +10,7 @@ import {
   getAllPeers,
   getUserWhoIs,
   noServerDataResult,
+  onSessionRefused,
   REQUEST_TIMEOUT_MS,
   TIMEOUT_MESSAGE,
   WHOIS_FAILED,
@@ -279,5 +280,60 @@ describe('getUserWhoIs', () => {
     await expect(getUserWhoIs({ url: 'https://nobody.mirvo.test:9', token })).rejects.toThrow(
       WHOIS_FAILED,
     );
+  });
+});
+
+describe('a refused token', () => {
+  const url = () =>
+    `https://${String(serverData['hostname_backend'])}:${String(serverData['port'])}`;
+
+  it('every request the back end answers 401 is reported, and only those', async () => {
+    const heard = vi.fn();
+    const remove = onSessionRefused(heard);
+    try {
+      await request('/contact');
+      await request('/queue-order', { method: 'PUT', data: {} });
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      await request('/broken');
+      expect(logged).toHaveBeenCalledWith(
+        '[fetchWithAuth] Network error:',
+        expect.any(SyntaxError),
+      );
+      expect(heard).not.toHaveBeenCalled();
+      // A session an administrator ended: the REST answer and the whois both say so.
+      const revoked = stack.ds.tokens.issue('acme', 'acme-u2');
+      stack.ds.tokens.revoke(revoked);
+      expect(await request('/contact', { authToken: { token: revoked } })).toMatchObject({
+        statusCode: 401,
+      });
+      expect(heard).toHaveBeenCalledTimes(1);
+      await expect(getUserWhoIs({ url: url(), token: revoked })).rejects.toThrow(WHOIS_FAILED);
+      expect(heard).toHaveBeenCalledTimes(2);
+    } finally {
+      remove();
+    }
+  });
+
+  it('a remover removes only its own listener, and a failing listener fails no request', async () => {
+    const kept = vi.fn();
+    const removed = vi.fn();
+    const failing = vi.fn(() => {
+      throw new Error('listener fault');
+    });
+    const removeKept = onSessionRefused(kept);
+    const removeFailing = onSessionRefused(failing);
+    onSessionRefused(removed)();
+    try {
+      expect(await request('/contact', { authToken: { token: 'made-up' } })).toMatchObject({
+        statusCode: 401,
+        status: 'error',
+      });
+      expect(failing).toHaveBeenCalledTimes(1);
+      expect(kept).toHaveBeenCalledTimes(1);
+      expect(removed).not.toHaveBeenCalled();
+    } finally {
+      removeKept();
+      removeFailing();
+    }
   });
 });

@@ -4,7 +4,8 @@
  *
  * The rule for every caller: a result is a success exactly when it has no `status` field.
  * `fetchWithAuth` never throws, gives up after `REQUEST_TIMEOUT_MS` (a connection failure with
- * the reason "TIMEOUT"), and neither refreshes the token nor ends the session on a refusal.
+ * the reason "TIMEOUT"), and neither refreshes the token nor ends the session on a refusal: it
+ * only reports a refused token (`onSessionRefused`), and the session layer checks it.
  */
 import type { AuthData, JsonRecord } from '../../bridge/wire-records';
 import { serverBaseUrl } from './server-record';
@@ -58,6 +59,31 @@ export const TIMEOUT_MESSAGE = 'Tempo limite da requisição excedido';
 /** A back end that answers nothing for this long is given up on, body included. */
 export const REQUEST_TIMEOUT_MS = 20_000;
 
+/** The HTTP status of a request whose token the back end does not take. */
+export const SESSION_REFUSED_STATUS = 401;
+
+const refusalListeners = new Set<() => void>();
+
+/**
+ * Hears every REST answer that refused the session's token (whoever sent the request), so that
+ * one place can check whether the session still holds. Returns the remover.
+ */
+export function onSessionRefused(listener: () => void): () => void {
+  refusalListeners.add(listener);
+  return () => void refusalListeners.delete(listener);
+}
+
+/** A REST request of the page was answered "unauthorized". */
+export function reportSessionRefused(): void {
+  for (const listener of [...refusalListeners]) {
+    try {
+      listener();
+    } catch {
+      // A listener's fault must not fail the request that reported it.
+    }
+  }
+}
+
 export function noServerDataResult(): FetchFailure {
   return {
     status: 'error',
@@ -108,6 +134,7 @@ export async function fetchWithAuth(request: FetchWithAuthRequest): Promise<Fetc
       },
       ...(request.data === undefined ? {} : { body: JSON.stringify(request.data) }),
     });
+    if (response.status === SESSION_REFUSED_STATUS) reportSessionRefused();
     // An empty or non-JSON body fails the parse on either branch: the status is then lost.
     const body: unknown = JSON.parse(await response.text());
     if (response.status >= 200 && response.status <= 299) {
@@ -190,6 +217,7 @@ export async function getUserWhoIs({
     console.error(error);
     throw new Error(WHOIS_FAILED);
   }
+  if (response.status === SESSION_REFUSED_STATUS) reportSessionRefused();
   if (response.status < 200 || response.status > 299) throw new Error(WHOIS_FAILED);
   const body: unknown = await response.json();
   return isRecord(body) ? (body as WhoisAnswer) : {};

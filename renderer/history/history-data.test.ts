@@ -24,7 +24,7 @@ import {
   type MeCallsQuery,
 } from './history-source';
 import { loadCallSummary } from './use-me-calls-summary';
-import { REQUEST_TIMEOUT_MS } from '../backend/rest';
+import { onSessionRefused, REQUEST_TIMEOUT_MS } from '../backend/rest';
 import { debugLogger } from '../diagnostics/debug-logger';
 
 afterEach(() => resetCallHistorySource());
@@ -265,6 +265,27 @@ describe('one page request', () => {
       answering(status, body) as unknown as typeof fetch,
     );
     await expect(failure).rejects.toMatchObject({ status, message });
+  });
+
+  it.each([
+    [401, 1],
+    [403, 0],
+    [500, 0],
+    [200, 0],
+  ])('an answer %i reports a refused session %i times', async (status, times) => {
+    const heard = vi.fn();
+    const remove = onSessionRefused(heard);
+    try {
+      await requestMeCallsPage(
+        server,
+        'tok',
+        {},
+        answering(status, { message: 'Token inválido' }) as unknown as typeof fetch,
+      ).catch(() => undefined);
+      expect(heard).toHaveBeenCalledTimes(times);
+    } finally {
+      remove();
+    }
   });
 
   it.each<[string, string]>([

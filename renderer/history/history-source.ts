@@ -2,7 +2,9 @@ import {
   fetchWithAuth,
   NO_SERVER_DATA_MESSAGE,
   noServerDataResult,
+  reportSessionRefused,
   REQUEST_TIMEOUT_MS,
+  SESSION_REFUSED_STATUS,
   TIMEOUT_MESSAGE,
   type FetchWithAuthResult,
 } from '../backend/rest';
@@ -156,6 +158,8 @@ export async function requestMeCallsPage(
   } finally {
     clearTimeout(timer);
   }
+  // A refused token is the session layer's to judge: it signs out a session that is gone.
+  if (response.status === SESSION_REFUSED_STATUS) reportSessionRefused();
   let body: unknown;
   try {
     body = JSON.parse(text);

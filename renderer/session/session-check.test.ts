@@ -45,6 +45,27 @@ describe('the check after a refused handshake', () => {
       { checkSession: async () => invalid, refreshSession: async () => unreachable },
       'unknown',
     ],
+    [
+      'a renewal refused because another renewal spent the refresh token and stored a new pair',
+      {
+        checkSession: async () => invalid,
+        refreshSession: async () => invalid,
+        read: vi
+          .fn()
+          .mockResolvedValueOnce(STORED)
+          .mockResolvedValue({ ...STORED, token: 'new', refreshToken: 'new-refresh' }),
+      },
+      'renewed',
+    ],
+    [
+      'a refused renewal whose session can no longer be read',
+      {
+        checkSession: async () => invalid,
+        refreshSession: async () => invalid,
+        read: vi.fn().mockResolvedValueOnce(STORED).mockRejectedValue(new Error('store')),
+      },
+      'expired',
+    ],
     ['no stored session', { read: async () => null }, 'unknown'],
     ['a store that fails', { read: () => Promise.reject(new Error('store')) }, 'unknown'],
     [

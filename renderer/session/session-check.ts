@@ -1,7 +1,8 @@
 /**
  * The check the realtime link asks for when the back end refuses its handshake: is the stored
  * session still known? As at start-up: check the token, and when the back end says it expired,
- * renew the pair and store it. Only a renewal the back end refuses too ends the session.
+ * renew the pair and store it. Only a renewal the back end refuses too ends the session. Also
+ * asked when a REST request is refused while signed in.
  */
 import type { LoginResult, RefreshToken, UserWho } from '../../bridge/contract/auth';
 import type { SessionVerdict } from '../backend/link-types';
@@ -28,7 +29,13 @@ export async function checkStoredSession(deps: SessionCheckDependencies): Promis
     if (first.ok) return 'valid';
     if (first.failure.kind !== 'session-invalid') return 'unknown';
     const refresh = await deps.refreshSession(session.server, session.refreshToken);
-    if (!refresh.ok) return refresh.failure.kind === 'session-invalid' ? 'expired' : 'unknown';
+    if (!refresh.ok) {
+      if (refresh.failure.kind !== 'session-invalid') return 'unknown';
+      // Refresh tokens serve once: another renewal (the phone screen's own) may have spent this
+      // one a moment ago, and stored a pair that works.
+      const now = toStoredSession(await deps.read().catch(() => null));
+      return now !== null && now.refreshToken !== session.refreshToken ? 'renewed' : 'expired';
+    }
     const { token, refresh_token: refreshToken } = refresh.data;
     if (!filled(token) || !filled(refreshToken)) return 'unknown';
     await deps.saveTokens(token, refreshToken);
