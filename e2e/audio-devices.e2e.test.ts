@@ -15,6 +15,8 @@ interface Plugged {
   outputs: 'all' | 'none';
   /** Devices unplugged one by one. */
   hiddenIds: string[];
+  /** The microphone is held by another program: opening it fails, the list stays as it is. */
+  busy: boolean;
 }
 
 interface Switchboard extends Plugged {
@@ -31,6 +33,7 @@ function installSwitchboard(initial: Partial<Plugged>) {
     inputs: 'one',
     outputs: 'all',
     hiddenIds: [],
+    busy: false,
     listings: 0,
     streams: [],
     ...initial,
@@ -52,6 +55,9 @@ function installSwitchboard(initial: Partial<Plugged>) {
   media.getUserMedia = async (constraints) => {
     if (constraints?.audio && board.inputs === 'none') {
       throw new DOMException('Requested device not found', 'NotFoundError');
+    }
+    if (constraints?.audio && board.busy) {
+      throw new DOMException('Could not start audio source', 'NotReadableError');
     }
     const audio = constraints?.audio;
     const exact =
@@ -182,6 +188,30 @@ describe('audio device detection in the application', () => {
     // Every stream a run opened was stopped when the run ended.
     await expect.poll(async () => (await boardOf(page)).liveTracks).toBe(0);
   });
+  it('a closed dialog comes back once the problem has cleared and returns, with the same devices listed', async () => {
+    app = await startApp({ storedSession: await signedInSession() });
+    const page = await app.mainPage();
+    await page.addInitScript(installSwitchboard, { outputs: 'none' } satisfies Partial<Plugged>);
+    await page.reload({ waitUntil: 'load' });
+    // The first run, at the header's mount, finds no output: the dialog covers the screen.
+    await dialog(page).waitFor({ timeout: 30000 });
+    expect(await message(page)).toBe('Nenhuma saída de áudio detectada.');
+    await dialog(page).getByRole('button', { name: 'Fechar' }).click();
+    await dialog(page).waitFor({ state: 'hidden' });
+    await replug(page, {});
+    expect(await isShown(page)).toBe(false);
+
+    // Another program holds the microphone for a moment: that run cannot tell what is plugged
+    // in, so the problem clears, with the very same devices listed.
+    await replug(page, { busy: true });
+    expect(await isShown(page)).toBe(false);
+    // It lets go: the problem is back, and so is the dialog.
+    await replug(page, { busy: false });
+    await dialog(page).waitFor({ timeout: 5000 });
+    expect(await message(page)).toBe('Nenhuma saída de áudio detectada.');
+    expect((await boardOf(page)).outputs).toBe('none');
+  });
+
   it('a saved device unplugged: another serves at once with the toast, the record stays, and it comes back when plugged in', async () => {
     app = await startApp({ storedSession: await signedInSession() });
     const page = await app.mainPage();

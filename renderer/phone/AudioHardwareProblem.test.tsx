@@ -65,14 +65,16 @@ describe('the missing-device dialog', () => {
 
   const found = (problem: AudioProblem, devices: string): AudioProblem => ({ ...problem, devices });
 
-  it('stays away through a return to the phone screen and a passing clear with the same devices', async () => {
+  it('stays away through a return to the phone screen whose detection finds the same again', async () => {
     const first = render(
       <AudioHardwareProblem audioHasProblem={found(missing(NO_INPUT_MESSAGE), 'out:a')} />,
     );
     await close('button');
     first.unmount();
-    // The phone screen mounts again: its detection finds the same devices and message.
-    const d = mount(found(NO_AUDIO_PROBLEM, 'out:a'));
+    // The phone screen mounts again with the problem the session holds; its detection finds the
+    // same devices and message.
+    const d = mount(found(missing(NO_INPUT_MESSAGE), 'out:a'));
+    expect(shown()).toBe(false);
     d.set(found(missing(NO_INPUT_MESSAGE), 'out:a'));
     expect(shown()).toBe(false);
   });
@@ -81,6 +83,16 @@ describe('the missing-device dialog', () => {
   it.each<[string, AudioProblem[], boolean]>([
     ['the same devices and message', [found(missing(NO_INPUT_MESSAGE), 'out:b')], false],
     ['another device set, same message', [found(missing(NO_INPUT_MESSAGE), 'out:c')], true],
+    [
+      'a clear with the same devices (a run that could not tell), then the problem again',
+      [found(NO_AUDIO_PROBLEM, 'out:b'), found(missing(NO_INPUT_MESSAGE), 'out:b')],
+      true,
+    ],
+    [
+      'a clear that names no devices, then the problem again',
+      [NO_AUDIO_PROBLEM, found(missing(NO_INPUT_MESSAGE), 'out:b')],
+      true,
+    ],
     [
       'a microphone plugged in and out again',
       [found(NO_AUDIO_PROBLEM, 'in:x|out:b'), found(missing(NO_INPUT_MESSAGE), 'out:b')],

@@ -1,15 +1,16 @@
 /**
  * The missing-device dialog: no audio output or no microphone is present. It shows the problem
  * the device detection raised, remembers which message the user closed (and with which devices)
- * so that it stays away through later runs and returns to the phone screen until the devices or
- * the message change, and asks the detection for a new run (with the microphone) on retry.
+ * so that it stays away through later runs and returns to the phone screen until the problem
+ * clears or the devices or the message change, and asks the detection for a new run (with the
+ * microphone) on retry.
  */
 import { AlertTriangle, RefreshCw } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import {
   dismissAudioProblem,
   isAudioProblemDismissed,
-  noteAudioDevices,
+  noteAudioProblem,
   requestAudioDevicesRefresh,
   type AudioProblem,
 } from '../telephony/audio-problem';
@@ -33,7 +34,7 @@ export function AudioHardwareProblem({
   const { problem, message } = audioHasProblem;
   // The dismissal lives beyond this dialog; the state only draws the dialog again once closed.
   const [, redraw] = useState(0);
-  useEffect(() => noteAudioDevices(audioHasProblem), [audioHasProblem]);
+  useEffect(() => noteAudioProblem(audioHasProblem), [audioHasProblem]);
   const open = problem && !isAudioProblemDismissed(audioHasProblem);
   const dismiss = () => {
     dismissAudioProblem(audioHasProblem);

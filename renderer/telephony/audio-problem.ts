@@ -36,7 +36,7 @@ export function dismissAudioProblem(problem: AudioProblem): void {
   dismissal = { message: problem.message, devices: problem.devices };
 }
 
-/** A closed problem stays away until its message or the devices change. */
+/** A closed problem stays away until it clears, or its message or the devices change. */
 export function isAudioProblemDismissed(problem: AudioProblem): boolean {
   return (
     dismissal !== null &&
@@ -50,10 +50,14 @@ export function forgetAudioProblemDismissal(): void {
   dismissal = null;
 }
 
-/** Another set of devices was found: a later problem shows again, even with the same text. */
-export function noteAudioDevices(problem: AudioProblem): void {
-  if (dismissal === null || problem.devices === undefined) return;
-  if (dismissal.devices !== problem.devices) dismissal = null;
+/**
+ * What the detection found last. A cleared problem, or another set of devices, forgets the
+ * dismissal: the next problem shows again, even with the same text.
+ */
+export function noteAudioProblem(problem: AudioProblem): void {
+  if (dismissal === null) return;
+  if (!problem.problem) dismissal = null;
+  else if (problem.devices !== undefined && dismissal.devices !== problem.devices) dismissal = null;
 }
 
 export const NO_AUDIO_PROBLEM: AudioProblem = { problem: false, message: '' };
