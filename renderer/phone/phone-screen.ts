@@ -8,6 +8,7 @@ import { serverBaseUrl } from '../backend/server-record';
 import { request } from '../host/page-host';
 import { savePageTokens } from '../host/page-session';
 import { warmUpAgentWhenIdle } from '../telephony/sip-agent';
+import { SIP_MANUAL_DISCONNECT_EVENT } from '../telephony/events';
 import { USER_REQUESTED_LOGOFF_EVENT } from '../telephony/sip-engine';
 import { warmUpParserWhenIdle } from '../telephony/sip-unreadable';
 import { isTrayDisconnectPending } from '../telephony/tray-peer-mailbox';
@@ -40,7 +41,8 @@ function useLatest<T>(value: T) {
 
 /**
  * The manual-disconnect memory: set from a waiting tray "disconnect" at mount, by the user's
- * disconnects and by a takeover from another device; cleared when the extension registers.
+ * disconnects (a "Cancelar" of the force-connect dialog among them) and by a takeover from
+ * another device; cleared when the extension registers.
  */
 export function useManualDisconnectMemory(isRegistered: boolean) {
   const [manual, setManual] = useState(() => isTrayDisconnectPending());
@@ -50,7 +52,11 @@ export function useManualDisconnectMemory(isRegistered: boolean) {
   useEffect(() => {
     const taken = () => setManual(true);
     window.addEventListener(USER_REQUESTED_LOGOFF_EVENT, taken);
-    return () => window.removeEventListener(USER_REQUESTED_LOGOFF_EVENT, taken);
+    window.addEventListener(SIP_MANUAL_DISCONNECT_EVENT, taken);
+    return () => {
+      window.removeEventListener(USER_REQUESTED_LOGOFF_EVENT, taken);
+      window.removeEventListener(SIP_MANUAL_DISCONNECT_EVENT, taken);
+    };
   }, []);
   return [manual, setManual] as const;
 }

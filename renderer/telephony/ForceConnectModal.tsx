@@ -1,5 +1,6 @@
 import { TriangleAlert } from 'lucide-react';
 import { useEffect, useState } from 'react';
+import { SIP_MANUAL_DISCONNECT_EVENT } from './events';
 import { Dialog } from '../ui/Dialog';
 import { Spinner } from '../ui/Spinner';
 import { plural } from '../utils/plural';
@@ -85,10 +86,12 @@ export function ForceConnectModal({
 /**
  * The force-connect dialog's state as the call context keeps it: opened by the admission
  * handlers' event, busy while the force runs, closed on success, kept open on an error.
- * Closing it otherwise ("Cancelar") calls `onCancelled`.
+ * Closing it otherwise ("Cancelar") calls `onCancelled`, and is the user's choice to leave the
+ * extension off: as after a manual disconnect, no connect already scheduled (the phone screen's
+ * automatic ones, the re-ask, the reconnection cycle) may ask again and bring the dialog back.
  */
 export function useForceConnectDialog(onCancelled: () => void) {
-  const { forceConnect } = useWebrtcActions();
+  const { forceConnect, setWasConnected } = useWebrtcActions();
   const [data, setData] = useState<ForceConnectData | null>(null);
   const [busy, setBusy] = useState(false);
 
@@ -124,6 +127,8 @@ export function useForceConnectDialog(onCancelled: () => void) {
       if (open) return;
       setData(null);
       setBusy(false);
+      setWasConnected?.(false);
+      window.dispatchEvent(new Event(SIP_MANUAL_DISCONNECT_EVENT));
       onCancelled();
     },
   };

@@ -332,6 +332,18 @@ describe('the admission exchange', () => {
     expect(asked()).toBe(2);
   });
 
+  it('a re-ask due after the extension is no longer wanted stays unsent', async () => {
+    const t = setup();
+    await admitted(t);
+    const asked = () => t.socket.names().filter((n) => n === 'canCreateSocket').length;
+    t.engine.attach(t.socket);
+    await vi.advanceTimersByTimeAsync(1000);
+    // The user leaves the extension off (a disconnect, a declined force-connect) meanwhile.
+    t.engine.setWasConnected(false);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(asked()).toBe(1);
+  });
+
   it('a new socket identity costs the agent and asks for a new admission', async () => {
     const t = setup();
     t.engine.checkSocketIdentity();

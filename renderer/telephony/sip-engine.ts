@@ -557,8 +557,9 @@ export class SipEngine {
     };
     if (socket.connected && this.state.wasConnected) {
       this.deps.clock.setTimeout(() => {
+        // A disconnect (or a declined force-connect) meanwhile wants the extension off.
         const user = this.deps.user();
-        if (user !== null) this.requestAdmission(user);
+        if (user !== null && this.state.wasConnected) this.requestAdmission(user);
       }, RE_ASK_DELAY_MS);
     }
   }
