@@ -185,4 +185,39 @@ describe('software updates', () => {
     await expect.poll(() => dialogText(page)).toContain('Versão nova 0.2.0 encontrada. Baixando…');
     await screens(page, 'update-dialog-available');
   }, 120_000);
+
+  it('the ready toast over the settings dialog takes its own "Depois": the toast goes, the dialog stays', async () => {
+    app = await startApp({ storedSession: await signedInSession() });
+    const page = await app.mainPage();
+    await page.getByRole('heading', { name: 'Telefone' }).waitFor({ timeout: 20000 });
+    await page.getByTestId('reconnection-overlay').waitFor({ state: 'detached', timeout: 20000 });
+    await page.clock.install();
+    await page.getByRole('button', { name: 'Menu do usuário' }).click();
+    await page.getByRole('menuitem', { name: 'Opções do usuário' }).click();
+    const settings = page.getByRole('dialog', { name: 'Opções do usuário' });
+    await settings.waitFor();
+
+    // The host's reminder: the ready toast comes ten minutes later, over the open dialog.
+    (await app.mainWindow()).send('onStartUpdateReminder', { version: '0.2.0' });
+    await page.clock.fastForward('10:01');
+    const toast = page.locator('[data-sonner-toast]').filter({ hasText: 'Atualização Pronta!' });
+    await toast.waitFor({ timeout: 10000 });
+    await screens(page, 'update-ready-toast-over-settings');
+
+    // A press where the user sees "Depois", as the pointer makes it.
+    const later = toast.getByRole('button', { name: 'Depois', includeHidden: true });
+    const box = await later.boundingBox();
+    expect(box).not.toBeNull();
+    await page.mouse.click(box!.x + box!.width / 2, box!.y + box!.height / 2);
+    await toast.waitFor({ state: 'detached', timeout: 5000 });
+    expect(await settings.isVisible()).toBe(true);
+
+    // The next one is the toast's own too, and the dialog still answers its own controls.
+    await page.clock.fastForward('10:01');
+    await toast.waitFor({ timeout: 10000 });
+    await toast.getByRole('button', { name: 'Depois', includeHidden: true }).click();
+    await toast.waitFor({ state: 'detached', timeout: 5000 });
+    await page.keyboard.press('Escape');
+    await settings.waitFor({ state: 'detached' });
+  }, 90_000);
 });

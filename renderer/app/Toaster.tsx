@@ -3,10 +3,12 @@ import { Toaster } from 'sonner';
 import { useTheme } from '../settings/ThemeProvider';
 
 // The plain toasts take the page's colours; success, warning and error keep their rich ones.
+// A modal dialog turns pointer events off for the page beneath it: toasts above it take theirs.
 const THEMED = {
   '--normal-bg': 'var(--mirvo-surface)',
   '--normal-border': 'var(--mirvo-line)',
   '--normal-text': 'var(--mirvo-ink)',
+  pointerEvents: 'auto',
 } as CSSProperties;
 
 /** The page's toaster: top right, stacked, rich colours, a close button, the page's theme. */

@@ -20,7 +20,16 @@ export interface DialogProps {
   readonly children: ReactNode;
 }
 
-/** A modal dialog over a dimmed window; Escape and a click outside close it. */
+/** Where the toasts stand: above every dialog, and their own presses are not outside it. */
+const TOAST_LAYER = '[data-sonner-toaster]';
+
+const inToast = (event: Event): boolean =>
+  event.target instanceof Element && event.target.closest(TOAST_LAYER) !== null;
+
+/**
+ * A modal dialog over a dimmed window; Escape and a click outside close it. A press on a toast
+ * above it is the toast's own: it neither closes the dialog nor reaches the backdrop.
+ */
 export function Dialog({
   open,
   onOpenChange,
@@ -35,6 +44,9 @@ export function Dialog({
 }: DialogProps) {
   const refuse = (event: Event) => {
     if (!dismissible) event.preventDefault();
+  };
+  const outside = (event: Event) => {
+    if (!dismissible || inToast(event)) event.preventDefault();
   };
   const titleElement = (
     <RadixDialog.Title className="text-lg font-semibold text-ink">{title}</RadixDialog.Title>
@@ -55,7 +67,7 @@ export function Dialog({
         <RadixDialog.Content
           {...(description === undefined ? { 'aria-describedby': undefined } : {})}
           onEscapeKeyDown={refuse}
-          onInteractOutside={refuse}
+          onInteractOutside={outside}
           {...(onCloseAutoFocus === undefined ? {} : { onCloseAutoFocus })}
           className={cn(
             'app-no-drag fixed top-1/2 left-1/2 z-50 max-h-[85vh] w-[min(92vw,40rem)] -translate-x-1/2',

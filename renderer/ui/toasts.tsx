@@ -8,7 +8,12 @@ export function toolkitToast(message: string, options: ExternalToast = {}): stri
   return toast(message, { ...options, toasterId: TOOLKIT_TOASTER_ID });
 }
 
-/** The toolkit's own toast list; it sits outside the theme, so it keeps its default look. */
+/**
+ * The toolkit's own toast list; it sits outside the theme, so it keeps its default look. Its
+ * toasts take their own presses above a modal dialog too.
+ */
 export function ToolkitToaster() {
-  return <Toaster id={TOOLKIT_TOASTER_ID} position="bottom-center" />;
+  return (
+    <Toaster id={TOOLKIT_TOASTER_ID} position="bottom-center" style={{ pointerEvents: 'auto' }} />
+  );
 }
