@@ -85,4 +85,21 @@ describe('release routes', () => {
     await stack.ds.control.reset();
     expect(releases.control.knobs()).toMatchObject({ wrongHash: false, redirectTo: null });
   });
+
+  it('channel-file knobs: a redirect with its status, bad values refused', async () => {
+    releases.control.set({ channelRedirectTo: 'https://127.0.0.1:1', channelRedirectStatus: 307 });
+    const moved = await fetchJson(`${folder()}/latest-linux.yml`, stack);
+    expect(moved.status).toBe(307);
+    const post = stack.ds.control.extra?.('POST', '/releases');
+    expect(() => post?.({ channelRedirectStatus: 301 })).toThrow(/302 or 307/);
+    expect(() => post?.({ channelRedirectTo: 'ftp://x.test' })).toThrow(/https origin/);
+    expect(() => post?.({ trickleBody: 'yes' })).toThrow(/boolean/);
+    await stack.ds.control.reset();
+    expect(releases.control.knobs()).toMatchObject({
+      channelRedirectTo: null,
+      endlessChannel: false,
+      trickleBody: false,
+    });
+    expect(releases.control.channelBytesSent()).toBe(0);
+  });
 });

@@ -24,6 +24,13 @@ export interface ReleaseKnobs {
   endlessBody: boolean;
   /** Installers answer a redirect to this origin (same path). */
   redirectTo: string | null;
+  /** Channel files answer a redirect to this origin (same path), with `channelRedirectStatus`. */
+  channelRedirectTo: string | null;
+  channelRedirectStatus: 302 | 307;
+  /** Channel files send a valid beginning and then comment lines, for ever. */
+  endlessChannel: boolean;
+  /** Installers send one byte at a time, `TRICKLE_EVERY_MS` apart, never reaching their end soon. */
+  trickleBody: boolean;
   /** How a "Range" request is answered: honoured (206), ignored (a whole 200), or a 206 without "content-range". */
   range: 'honour' | 'ignore' | 'no-header';
 }
@@ -39,8 +46,15 @@ const defaultKnobs = (): ReleaseKnobs => ({
   stallBody: false,
   endlessBody: false,
   redirectTo: null,
+  channelRedirectTo: null,
+  channelRedirectStatus: 302,
+  endlessChannel: false,
+  trickleBody: false,
   range: 'honour',
 });
+
+/** The pace of a trickling installer body. */
+export const TRICKLE_EVERY_MS = 100;
 
 interface Installer {
   readonly name: string;
@@ -158,6 +172,34 @@ function installerReply(req: RouteRequest, bytes: Buffer, knobs: ReleaseKnobs): 
       body,
     };
   }
+  if (knobs.trickleBody && range === null) {
+    let sent = 0;
+    let timer: NodeJS.Timeout | undefined;
+    const body = new Readable({
+      read() {
+        if (sent >= bytes.length) {
+          this.push(null);
+          return;
+        }
+        timer = setTimeout(() => {
+          this.push(bytes.subarray(sent, sent + 1));
+          sent += 1;
+        }, TRICKLE_EVERY_MS);
+      },
+      destroy(error, done) {
+        clearTimeout(timer);
+        done(error);
+      },
+    });
+    return {
+      status: 200,
+      headers: {
+        'content-type': 'application/octet-stream',
+        'content-length': String(bytes.length),
+      },
+      body,
+    };
+  }
   if (knobs.endlessBody && range === null) {
     let sent = false;
     const filler = Buffer.alloc(64 * 1024);
@@ -180,8 +222,25 @@ function installerReply(req: RouteRequest, bytes: Buffer, knobs: ReleaseKnobs): 
   return { status: 200, headers: { 'content-type': 'application/octet-stream' }, body: bytes };
 }
 
+/** A channel file that never ends: its first lines, then comments; counts what it sent. */
+function endlessChannel(version: string, count: (bytes: number) => void): Reply {
+  const filler = Buffer.from(`#${'x'.repeat(1022)}\n`.repeat(64));
+  let started = false;
+  const body = new Readable({
+    read() {
+      const chunk = started ? filler : Buffer.from(`version: ${version}\nfiles:\n`);
+      started = true;
+      count(chunk.length);
+      this.push(chunk);
+    },
+  });
+  return { status: 200, headers: { 'content-type': 'text/yaml; charset=utf-8' }, body };
+}
+
 export interface ReleaseControl {
   knobs(): ReleaseKnobs;
+  /** Bytes of endless channel files sent since the last reset. */
+  channelBytesSent(): number;
   set(update: Partial<ReleaseKnobs> & { releases?: Release[] }): void;
   releases(): readonly Release[];
 }
@@ -196,6 +255,8 @@ function checkKnobs(
       case 'wrongSize':
       case 'stallBody':
       case 'endlessBody':
+      case 'endlessChannel':
+      case 'trickleBody':
         if (typeof value !== 'boolean') throw new ControlError(400, `${key} must be a boolean`);
         out[key] = value;
         break;
@@ -204,6 +265,18 @@ function checkKnobs(
           throw new ControlError(400, 'redirectTo must be an https origin or null');
         }
         out.redirectTo = value;
+        break;
+      case 'channelRedirectTo':
+        if (value !== null && (typeof value !== 'string' || !/^https:\/\/[^/]+$/.test(value))) {
+          throw new ControlError(400, 'channelRedirectTo must be an https origin or null');
+        }
+        out.channelRedirectTo = value;
+        break;
+      case 'channelRedirectStatus':
+        if (value !== 302 && value !== 307) {
+          throw new ControlError(400, 'channelRedirectStatus must be 302 or 307');
+        }
+        out.channelRedirectStatus = value;
         break;
       case 'range':
         if (value !== 'honour' && value !== 'ignore' && value !== 'no-header') {
@@ -237,8 +310,10 @@ function checkKnobs(
 export function releaseRoutes(): RouteModule & { control: ReleaseControl } {
   let knobs = defaultKnobs();
   let releases: Release[] = [...DEFAULT_RELEASES];
+  let channelBytes = 0;
   const control: ReleaseControl = {
     knobs: () => ({ ...knobs }),
+    channelBytesSent: () => channelBytes,
     set(update) {
       const { releases: list, ...rest } = update;
       knobs = { ...knobs, ...rest };
@@ -280,6 +355,21 @@ export function releaseRoutes(): RouteModule & { control: ReleaseControl } {
         if (release === undefined) return { status: 404, body: { error: 'release not found' } };
         const files = channelFiles(release.version);
         const channel = files.get(name);
+        if (channel !== undefined && knobs.channelRedirectTo !== null) {
+          const search = req.query.toString();
+          return {
+            status: knobs.channelRedirectStatus,
+            headers: {
+              location: `${knobs.channelRedirectTo}${req.path}${search === '' ? '' : `?${search}`}`,
+            },
+            body: '',
+          };
+        }
+        if (channel !== undefined && knobs.endlessChannel) {
+          return endlessChannel(release.version, (bytes) => {
+            channelBytes += bytes;
+          });
+        }
         if (channel !== undefined) {
           return {
             status: 200,
@@ -309,6 +399,7 @@ export function releaseRoutes(): RouteModule & { control: ReleaseControl } {
       });
       ctx.control.onReset(() => {
         knobs = defaultKnobs();
+        channelBytes = 0;
         releases = [...DEFAULT_RELEASES];
       });
     },

@@ -8,6 +8,7 @@ import type { HostLog } from '../common/log';
 import type { GuardEntry } from './guard-hookup';
 import type { HttpGet } from './https-get';
 import type { PlatformUpdater } from './port';
+import type { AnnouncedRelease } from './update-requests';
 import {
   centralReleasesApi,
   getLatestVersionData,
@@ -218,6 +219,8 @@ export interface UpdateFeedDeps {
   readonly get: HttpGet;
   readonly updater: Pick<PlatformUpdater, 'setFeedURL' | 'channel'>;
   readonly entry: Pick<GuardEntry, 'setUpdateFeedBase'>;
+  /** Where the updater learns the release the feed was announced as (its port's). */
+  readonly announced?: AnnouncedRelease;
   readonly platform: string;
   readonly arch: string;
   readonly log: HostLog;
@@ -242,6 +245,8 @@ export function createUpdateFeed(deps: UpdateFeedDeps): UpdateFeedControl {
   function applyUpdateFeed(feed: UpdateFeed): GenericServerOptions {
     const base = feedAddress(deps.origin, feed.releaseId);
     const options = updateFeedConfig(base, feed.channel);
+    // Before the feed: no check may read the new folder against the old version.
+    if (deps.announced !== undefined) deps.announced.version = feed.version;
     deps.updater.setFeedURL(options);
     deps.updater.channel = feed.channel;
     deps.entry.setUpdateFeedBase(base);

@@ -1,28 +1,14 @@
 // The host's update flow end to end against devstack's central service: the set-up, the page's
 // check request, the guarded download, the install prompt and the installation, with
 // electron-updater's own classes in plain Node (the local updater port).
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { agentFor, startTestStack, type TestStack } from '../../devstack/testing';
+import { startTestStack, type TestStack } from '../../devstack/testing';
 import { health } from '../../devstack/routes/health';
 import { installerBytes, releaseRoutes, sha512Of } from '../../devstack/routes/releases';
-import type { MessageBoxOptions } from '../../bridge/wire-records';
-import type { PreventableEvent, ShellWindow } from '../shell/types';
-import { DOWNLOADED_UPDATE_FILE } from './flow';
-import { httpsGet } from './https-get';
-import { createLocalUpdaterPort, type LocalUpdaterPort } from './local/index';
+import { closeFlowRigs, flowRig, type FlowRig, type FlowRigOptions } from './test-kit';
 import { DOWNLOAD_STALLED_MESSAGE } from './setup';
-import { createUpdater, type Updater } from './updater';
 
 const releases = releaseRoutes();
 let stack: TestStack;
@@ -33,115 +19,10 @@ beforeAll(async () => {
 afterAll(() => stack.close());
 beforeEach(() => stack.ds.control.reset());
 
-interface Box {
-  options: MessageBoxOptions;
-  answer(label: string): void;
-}
+type Rig = FlowRig;
+afterEach(closeFlowRigs);
 
-interface Rig {
-  dir: string;
-  userData: string;
-  port: LocalUpdaterPort;
-  updater: Updater;
-  notices: Array<[string, unknown]>;
-  boxes: Box[];
-  quitting: boolean;
-  quits: number;
-  willQuit: ((event: PreventableEvent) => void)[];
-  lines: string[];
-  pending(): string;
-  record(): string;
-  named(name: string): unknown[];
-}
-
-const rigs: Rig[] = [];
-afterEach(async () => {
-  for (const r of rigs.splice(0)) {
-    r.updater.stopPeriodicUpdateCheck();
-    await r.updater.services?.entry.current()?.idle();
-    rmSync(r.dir, { recursive: true, force: true });
-  }
-});
-
-function rig(options: { stallTimeoutMs?: number; idleTimeoutMs?: number } = {}): Rig {
-  const dir = mkdtempSync(join(tmpdir(), 'update-flow-'));
-  const userData = join(dir, 'MIRVO Phone');
-  mkdirSync(userData, { recursive: true });
-  const lines: string[] = [];
-  const line =
-    (level: string) =>
-    (...a: unknown[]) =>
-      lines.push(
-        `${level} ${a.map((x) => (typeof x === 'string' ? x : JSON.stringify(x))).join(' ')}`,
-      );
-  const log = { info: line('info'), warn: line('warn'), error: line('error') };
-  const agent = agentFor(stack.ds, stack.ca);
-  const r = {
-    dir,
-    userData,
-    notices: [],
-    boxes: [],
-    quitting: false,
-    quits: 0,
-    willQuit: [],
-    lines,
-    pending: () => join(dir, 'softphone-mirvo-updater', 'pending'),
-    record: () => join(userData, DOWNLOADED_UPDATE_FILE),
-    named: (name: string) => r.notices.filter(([n]) => n === name).map(([, p]) => p),
-  } as unknown as Rig;
-  r.port = createLocalUpdaterPort({
-    app: {
-      platform: 'linux',
-      getVersion: () => '0.1.0',
-      getName: () => 'MIRVO Phone',
-      getPath: () => userData,
-      quit: () => {
-        r.quits += 1;
-      },
-      on: (event, listener) => {
-        if (event === 'will-quit') r.willQuit.push(listener);
-        return () => {};
-      },
-    },
-    centralOrigin: stack.ds.centralUrl,
-    agent,
-    idleTimeoutMs: options.idleTimeoutMs ?? 5_000,
-  });
-  const win = {
-    id: 1,
-    isDestroyed: () => false,
-    send: (channel: string, ...args: unknown[]) => r.notices.push([channel, args[0]]),
-  } as unknown as ShellWindow;
-  r.updater = createUpdater({
-    urlServer: stack.ds.centralUrl,
-    log,
-    port: r.port,
-    userDataPath: userData,
-    platform: 'linux',
-    arch: 'x64',
-    appVersion: '0.1.0',
-    isDevelopment: false,
-    get: httpsGet({ agent }),
-    env: {},
-    mainWindow: () => win,
-    showMessageBox: (_parent, boxOptions) =>
-      new Promise((resolve) => {
-        r.boxes.push({
-          options: boxOptions,
-          answer: (label) =>
-            resolve({ response: boxOptions.buttons?.indexOf(label) ?? -1, checkboxChecked: false }),
-        });
-      }),
-    setQuitting: (value) => {
-      r.quitting = value;
-    },
-    ...(options.stallTimeoutMs === undefined ? {} : { stallTimeoutMs: options.stallTimeoutMs }),
-  });
-  r.updater.configure();
-  r.updater.registerHandlers({ request: () => undefined, message: () => undefined } as never);
-  rigs.push(r);
-  return r;
-}
+const rig = (options: FlowRigOptions = {}): Rig => flowRig(stack, options);
 
 const checks = (r: Rig) => r.updater.flow!.checks;
 
@@ -220,7 +101,7 @@ describe('finding, downloading and installing an update', () => {
       expect(r.named('onStartUpdateReminder')).toEqual([{ version: '0.2.0' }]),
     );
     expect(r.port.updater.installs).toHaveLength(0);
-    for (const listener of r.willQuit) listener({ defaultPrevented: false } as PreventableEvent);
+    r.quit();
     expect(r.port.updater.installs).toHaveLength(1);
   }, 30_000);
 
@@ -235,12 +116,7 @@ describe('finding, downloading and installing an update', () => {
     releases.control.set({
       redirectTo: stack.ds.centralUrl.replace('central.mirvo.test', '127.0.0.1'),
     });
-    r.updater.registerHandlers({
-      request: (name: string, handler: () => unknown) => {
-        if (name === 'quitAndInstall') handler();
-      },
-      message: () => undefined,
-    } as never);
+    r.requestQuitAndInstall();
     expect(r.quitting).toBe(true);
     await vi.waitFor(() => expect(r.quitting, r.lines.slice(-15).join('\n')).toBe(false), {
       timeout: 10_000,

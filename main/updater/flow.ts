@@ -14,6 +14,7 @@ import type { MessageBoxOptions, MessageBoxResult } from '../../bridge/wire-reco
 import type { ShellWindow } from '../shell/types';
 import type { UpdaterServices } from './updater';
 import { DISK_SPACE_CODE, SIZE_MISMATCH_CODE } from './download-bound';
+import { INSTALLER_CHANGED_CODE } from './installer-check';
 import { isRecord } from '../../bridge/values';
 
 export const DOWNLOADED_UPDATE_FILE = 'downloaded-update.json';
@@ -99,10 +100,17 @@ export const UPDATE_FILE_REFUSED_MESSAGE = 'O arquivo da atualização não conf
 
 export const UPDATE_DISK_FULL_MESSAGE = 'Espaço em disco insuficiente para baixar a atualização';
 
+export const UPDATE_INSTALLER_CHANGED_MESSAGE =
+  'O instalador baixado foi alterado depois de conferido; nada foi instalado';
+
+/** The file system's own words for a full disk (or a user's quota used up). */
+const DISK_FULL_CODES: ReadonlySet<unknown> = new Set([DISK_SPACE_CODE, 'ENOSPC', 'EDQUOT']);
+
 export function pageErrorPayload(error: unknown): { message: string } {
   const code =
     isRecord(error) || error instanceof Error ? (error as { code?: unknown }).code : undefined;
-  if (code === DISK_SPACE_CODE) return { message: UPDATE_DISK_FULL_MESSAGE };
+  if (DISK_FULL_CODES.has(code)) return { message: UPDATE_DISK_FULL_MESSAGE };
+  if (code === INSTALLER_CHANGED_CODE) return { message: UPDATE_INSTALLER_CHANGED_MESSAGE };
   const refused = code === 'ERR_CHECKSUM_MISMATCH' || code === SIZE_MISMATCH_CODE;
   return { message: refused ? UPDATE_FILE_REFUSED_MESSAGE : UPDATE_FAILED_MESSAGE };
 }

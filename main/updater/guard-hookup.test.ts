@@ -193,6 +193,65 @@ describe('connectUpdateDownloadGuard', () => {
     }
   });
 
+  it.each([
+    [
+      'notices that bring no new bytes',
+      (n: number) => ({ transferred: 5, total: 1000, percent: n }),
+    ],
+    ['notices without a byte count', (n: number) => ({ percent: n })],
+  ])('a stall is a stall whatever the %s say', async (_case, notice) => {
+    vi.useFakeTimers();
+    try {
+      const fake = fakeUpdater();
+      const guard = new UpdateDownloadGuard({ storage: memory() });
+      const connection = connectUpdateDownloadGuard(guard, fake.updater, {
+        platform: 'linux',
+        onHeld: () => {},
+        stallTimeoutMs: 1000,
+      });
+      connection.request('auto', INFO);
+      fake.emitter.emit('download-progress', { transferred: 5, total: 1000, percent: 0.5 });
+      for (let n = 1; n <= 3; n++) {
+        await vi.advanceTimersByTimeAsync(400);
+        fake.emitter.emit('download-progress', notice(n));
+      }
+      // 1200 ms since the last new byte.
+      await connection.idle();
+      expect(connection.busy()).toBe(false);
+      expect(fake.calls).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('ends a download past its deadline from the announced size, however steady its bytes', async () => {
+    vi.useFakeTimers();
+    try {
+      const fake = fakeUpdater();
+      const guard = new UpdateDownloadGuard({ storage: memory() });
+      const connection = connectUpdateDownloadGuard(guard, fake.updater, {
+        platform: 'linux',
+        onHeld: () => {},
+        stallTimeoutMs: 1000,
+        // The largest file, 1000 bytes, at 100 bytes a second: 10 s, and 2 s of grace.
+        deadline: { floorBytesPerSecond: 100, graceMs: 2000 },
+      });
+      connection.request('auto', INFO);
+      // A byte every 500 ms: never a stall.
+      for (let t = 1; t < 24; t++) {
+        await vi.advanceTimersByTimeAsync(500);
+        fake.emitter.emit('download-progress', { transferred: t, total: 1000 });
+        expect(connection.busy()).toBe(true);
+      }
+      await vi.advanceTimersByTimeAsync(500);
+      await connection.idle();
+      expect(connection.busy()).toBe(false);
+      expect(connection.request('manual', INFO)).not.toBe('in-progress');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('reports progress and the end to the guard, failures with their code', async () => {
     const { connection, downloads, emitter, guard } = connect();
     connection.request('auto', INFO);

@@ -31,10 +31,30 @@ export type DownloadAnswer = 'in-progress' | 'started' | 'held' | 'checking-size
 export const GUARD_FILE = 'update-download-guard.json';
 
 /**
- * A download that reports no progress for this long is cancelled: a body that stalls would
+ * A download that receives no new bytes for this long is cancelled: a body that stalls would
  * otherwise keep the work in progress, and every later request "in-progress", for ever.
  */
 export const DOWNLOAD_STALL_TIMEOUT_MS = 60_000;
+
+/**
+ * A download's overall limit: its announced size at the floor rate, plus a grace for its start.
+ * A body that trickles (a byte now and then) never stalls, yet would never end either.
+ */
+export interface DownloadDeadline {
+  readonly floorBytesPerSecond: number;
+  readonly graceMs: number;
+}
+
+/** A 100 MB installer gets 53 minutes: a very slow line still finishes, a trickle does not. */
+export const DOWNLOAD_DEADLINE: DownloadDeadline = {
+  floorBytesPerSecond: 32 * 1024,
+  graceMs: 2 * 60_000,
+};
+
+export function downloadDeadlineMs(sizes: AnnouncedSizes, deadline: DownloadDeadline): number {
+  const largest = Math.max(0, ...sizes.values());
+  return deadline.graceMs + Math.ceil((largest / deadline.floorBytesPerSecond) * 1000);
+}
 
 /** What the connection needs of the updater. */
 export type GuardedUpdater = Pick<PlatformUpdater, 'on' | 'off' | 'downloadUpdate'>;
@@ -47,6 +67,7 @@ export interface ConnectionOptions {
   /** Where a refusal that is not the guard's own is written. */
   readonly log?: Pick<HostLog, 'warn'>;
   readonly stallTimeoutMs?: number;
+  readonly deadline?: DownloadDeadline;
   /** Holds the download to the announced sizes while it runs. */
   readonly bound?: DownloadBound;
   /** The free bytes of the disk the installers are saved on, or null when unknown. */
@@ -117,7 +138,20 @@ export function connectUpdateDownloadGuard(
       token.cancel();
     };
     let timer = setTimeout(stalled, stallMs);
-    const onProgress = () => {
+    const deadlineMs = downloadDeadlineMs(sizes, options.deadline ?? DOWNLOAD_DEADLINE);
+    const overdue = setTimeout(() => {
+      options.log?.warn(
+        `[Auto Updater] download passou do prazo de ${Math.round(deadlineMs / 1000)} s; cancelado`,
+      );
+      token.cancel();
+    }, deadlineMs);
+    // The bytes count, not the notices: a notice that brings none keeps nothing alive.
+    let received = 0;
+    const onProgress = (progress: unknown) => {
+      const transferred =
+        isRecord(progress) && typeof progress.transferred === 'number' ? progress.transferred : 0;
+      if (!(transferred > received)) return;
+      received = transferred;
       clearTimeout(timer);
       timer = setTimeout(stalled, stallMs);
     };
@@ -132,6 +166,7 @@ export function connectUpdateDownloadGuard(
     } finally {
       options.bound?.expect(null);
       clearTimeout(timer);
+      clearTimeout(overdue);
       updater.off('download-progress', onProgress);
       token.dispose();
     }
@@ -246,6 +281,7 @@ export interface GuardEntryDeps {
   readonly log: HostLog;
   readonly clock?: { now(): number };
   readonly stallTimeoutMs?: number;
+  readonly deadline?: DownloadDeadline;
   readonly bound: DownloadBound;
   /** Where the updater saves its installers (the free space is measured there). */
   readonly downloadFolder: string;
@@ -284,6 +320,7 @@ export function createGuardEntry(deps: GuardEntryDeps): GuardEntry {
       onHeld: () => heldListener?.(),
       log: deps.log,
       ...(deps.stallTimeoutMs === undefined ? {} : { stallTimeoutMs: deps.stallTimeoutMs }),
+      ...(deps.deadline === undefined ? {} : { deadline: deps.deadline }),
       bound: deps.bound,
       freeBytes: () => freeBytesAt(deps.downloadFolder),
       dropMismatched: (sizes) => dropMismatchedInstallers(deps.downloadFolder, sizes, deps.log),

@@ -4,7 +4,17 @@
  * download stays on disk and in memory until the installation really goes ahead, so an
  * installation that cannot proceed never costs the next run a download.
  */
+import { lstatSync } from 'node:fs';
 import type { UpdateFlow } from './flow';
+import { UPDATE_INSTALLER_CHANGED_MESSAGE } from './flow';
+import {
+  checkedInstallerOf,
+  INSTALLER_CHANGED_CODE,
+  installerRefusal,
+  removeRefusedInstaller,
+  type CheckedInstaller,
+} from './installer-check';
+import { isRecord } from '../../bridge/values';
 
 export const INSTALL_QUIT_DELAY_MS = 500;
 /** A finished download's own prompt lets the installing banner show before the quit. */
@@ -40,6 +50,15 @@ export interface Installer {
   quitAndInstallNow(): void;
 }
 
+function isOnDisk(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function withTimeout<T>(work: Promise<T>, ms: number, flow: UpdateFlow): Promise<T | null> {
   return new Promise((resolve) => {
     const timer = flow.timers.setTimeout(() => resolve(null), ms);
@@ -61,13 +80,56 @@ export function createInstaller(flow: UpdateFlow): Installer {
   const { log } = deps;
   const { updater } = deps.services.port;
   const entry = deps.services.entry;
+  /** The installer of this run's last finished download, as its download checked it. */
+  let checked: CheckedInstaller | null = null;
+  updater.on('update-downloaded', (info) => {
+    checked = checkedInstallerOf(info);
+  });
+
+  /**
+   * Whether this run's downloaded installer is still the one its download checked; one that
+   * is not is deleted and the installation does not begin (the updater checks again at launch).
+   */
+  function installerStillChecked(): boolean {
+    // None on disk any more: the installation downloads it again, as after a cleared cache.
+    if (checked === null || !isOnDisk(checked.path)) return true;
+    const pending = deps.services.getUpdaterCachePath('pending');
+    const why = installerRefusal(checked.path, checked, pending);
+    if (why === null) return true;
+    log.warn(
+      `[Auto Updater] instalador baixado alterado (${why}); nada instalado: ${checked.path}`,
+    );
+    removeRefusedInstaller(checked.path, pending);
+    checked = null;
+    state.downloadedUpdateInfo = null;
+    flow.deleteRecord();
+    deps.setQuitting(false);
+    state.updateDialogShown = false;
+    flow.notify('onUpdateError', { message: UPDATE_INSTALLER_CHANGED_MESSAGE });
+    return false;
+  }
 
   function quitAndInstallNow(): void {
     // From here the installation goes ahead: the remembered download is spent.
     const removed = flow.deleteRecord();
     if (!removed.ok) log.error('Error removing update info file:', removed.error);
     state.downloadedUpdateInfo = null;
-    updater.quitAndInstall(false, true);
+    // The updater checks the installer once more and reports a changed one at once.
+    let refused = false;
+    const onError = (error: unknown) => {
+      if (isRecord(error) && error.code === INSTALLER_CHANGED_CODE) refused = true;
+    };
+    updater.on('error', onError);
+    try {
+      updater.quitAndInstall(false, true);
+    } finally {
+      updater.off('error', onError);
+    }
+    if (refused) {
+      log.warn('[Auto Updater] instalação cancelada: o instalador baixado foi alterado');
+      deps.setQuitting(false);
+      state.updateDialogShown = false;
+    }
   }
 
   /**
@@ -83,6 +145,7 @@ export function createInstaller(flow: UpdateFlow): Installer {
   }
 
   async function triggerUpdateInstallation(): Promise<void> {
+    if (!installerStillChecked()) return;
     if (!(await confirmVersion())) {
       log.warn('[Auto Updater] instalar pedido sem consulta nesta sessão: nada a instalar ainda');
       deps.setQuitting(false);

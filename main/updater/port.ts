@@ -5,6 +5,7 @@
  */
 import type { AppUpdater } from 'electron-updater';
 import type { DownloadBound } from './download-bound';
+import type { AnnouncedRelease } from './update-requests';
 
 /** The updater itself, as the host drives it. */
 export type PlatformUpdater = Pick<
@@ -53,4 +54,9 @@ export interface UpdaterPort {
   readonly appUpdateConfigPath: string;
   /** Holds the updater's installer downloads to the sizes the feed announced. */
   readonly bound: DownloadBound;
+  /**
+   * The release the feed in use was announced as (set with the feed): the updater takes a
+   * channel file of that version only. Its network stack reaches the central origin only.
+   */
+  readonly announced: AnnouncedRelease;
 }

@@ -10,10 +10,22 @@ import {
   UPDATE_DISK_FULL_MESSAGE,
   UPDATE_FAILED_MESSAGE,
   UPDATE_FILE_REFUSED_MESSAGE,
+  UPDATE_INSTALLER_CHANGED_MESSAGE,
 } from './flow';
+import { InstallerChangedError } from './installer-check';
 import { createInstaller } from './install';
 import { createUpdaterSetup, EPERM_RECHECK_DELAY_MS } from './setup';
 import type { UpdaterServices } from './updater';
+
+/** The error a write to a full disk gives, as the download's file stream meets it. */
+function fullDiskError(): Error {
+  try {
+    writeFileSync('/dev/full', 'x');
+  } catch (error) {
+    return error as Error;
+  }
+  throw new Error('/dev/full took a write');
+}
 
 let dir: string;
 beforeEach(() => {
@@ -165,6 +177,12 @@ describe("the updater's events", () => {
       'a disk filling up',
       new DownloadSpaceError('app.deb: 1000 bytes left free on the disk'),
       UPDATE_DISK_FULL_MESSAGE,
+    ],
+    ['a write that found the disk full', fullDiskError(), UPDATE_DISK_FULL_MESSAGE],
+    [
+      'an installer changed after its check',
+      new InstallerChangedError('one byte, 98304 checked: /cache/pending/app.deb'),
+      UPDATE_INSTALLER_CHANGED_MESSAGE,
     ],
   ])(
     "the page hears a fixed text for %s; the updater's words go to the log",

@@ -9,7 +9,7 @@ import { createUpdateFlow, type Timers, type UpdateFlow } from './flow';
 import { createInstaller } from './install';
 import { createUpdaterSetup, type SetupRunner } from './setup';
 import { configureAutoUpdater, createUpdateFeed, type UpdateFeedControl } from './feed';
-import { createGuardEntry, type GuardEntry } from './guard-hookup';
+import { createGuardEntry, type DownloadDeadline, type GuardEntry } from './guard-hookup';
 import { httpsGet, type HttpGet } from './https-get';
 import type { UpdaterPort } from './port';
 import { getUpdaterCachePath, validateDownloadedUpdate } from './versions';
@@ -76,8 +76,10 @@ export interface UpdaterDeps {
   /** The host's quit flag, set just before an installation and cleared when it cannot go on. */
   readonly setQuitting?: (value: boolean) => void;
   readonly timers?: Timers;
-  /** A guarded download with no progress this long is cancelled (the guard's default when absent). */
+  /** A guarded download with no new bytes this long is cancelled (the guard's default when absent). */
   readonly stallTimeoutMs?: number;
+  /** A guarded download's overall limit from its announced size (the default when absent). */
+  readonly downloadDeadline?: DownloadDeadline;
 }
 
 function createServices(
@@ -103,6 +105,7 @@ function createServices(
     platform: deps.platform ?? process.platform,
     log: deps.log,
     ...(deps.stallTimeoutMs === undefined ? {} : { stallTimeoutMs: deps.stallTimeoutMs }),
+    ...(deps.downloadDeadline === undefined ? {} : { deadline: deps.downloadDeadline }),
     bound: port.bound,
     downloadFolder: cachePath('pending'),
   });
@@ -111,6 +114,7 @@ function createServices(
     get: deps.get ?? httpsGet(),
     updater: port.updater,
     entry,
+    announced: port.announced,
     platform: deps.platform ?? process.platform,
     arch: deps.arch ?? osArch(),
     log: deps.log,

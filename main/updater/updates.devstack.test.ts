@@ -110,6 +110,7 @@ function rig(): Rig {
     get: httpsGet({ agent }),
     updater: r.port.updater,
     entry: r.entry,
+    announced: r.port.announced,
     platform: 'linux',
     arch: 'x64',
     log,

@@ -21,8 +21,10 @@ const shell = createElectronShell({
     : path.join(appPath, 'resources'),
 });
 
-runHost(shell, { updaterPort: () => electronUpdaterPort() }).started.catch((error: unknown) => {
-  console.error('[Host] start-up failed:', error);
-  // A half-started process would keep the single-instance lock and refuse every later start.
-  shell.app.exit(1);
-});
+runHost(shell, { updaterPort: (context) => electronUpdaterPort(context) }).started.catch(
+  (error: unknown) => {
+    console.error('[Host] start-up failed:', error);
+    // A half-started process would keep the single-instance lock and refuse every later start.
+    shell.app.exit(1);
+  },
+);

@@ -9,6 +9,13 @@ import { autoUpdater } from 'electron-updater';
 import { getAppCacheDir } from 'electron-updater/out/AppAdapter';
 import { boundDownloads, freeBytesAt, type BoundableExecutor } from '../../updater/download-bound';
 import type { HeadAnswer, UpdaterPort } from '../../updater/port';
+import { checkInstallerBeforeLaunch } from '../../updater/installer-check';
+import {
+  confineRequests,
+  holdToAnnouncedRelease,
+  type AnnouncedRelease,
+  type ConfinableExecutor,
+} from '../../updater/update-requests';
 
 /** The partition electron-updater's own executor uses. */
 const UPDATER_SESSION = 'electron-updater';
@@ -64,15 +71,21 @@ function head(
   });
 }
 
-export function electronUpdaterPort(): UpdaterPort {
+export function electronUpdaterPort(context: { readonly centralOrigin: string }): UpdaterPort {
+  // The updater's own network stack (made with it; the library keeps it protected).
+  const executor = (
+    autoUpdater as unknown as { httpExecutor: BoundableExecutor & ConfinableExecutor }
+  ).httpExecutor;
+  const bound = boundDownloads(executor, () => freeBytesAt(getAppCacheDir()));
+  confineRequests(executor, context.centralOrigin);
+  const announced: AnnouncedRelease = { version: null };
+  holdToAnnouncedRelease(autoUpdater, announced);
+  checkInstallerBeforeLaunch(autoUpdater);
   return {
     updater: autoUpdater,
     request: head,
-    // The updater's own network stack (made with it; the library keeps it protected).
-    bound: boundDownloads(
-      (autoUpdater as unknown as { httpExecutor: BoundableExecutor }).httpExecutor,
-      () => freeBytesAt(getAppCacheDir()),
-    ),
+    bound,
+    announced,
     baseCachePath: getAppCacheDir(),
     // Where electron-updater itself reads it.
     appUpdateConfigPath: app.isPackaged

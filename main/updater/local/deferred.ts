@@ -7,6 +7,8 @@
  */
 import type { PlatformUpdater, UpdaterPort } from '../port';
 import { localUpdaterParts, type LocalUpdaterOptions } from './port-parts';
+import { holdToAnnouncedRelease } from '../update-requests';
+import { checkInstallerBeforeLaunch } from '../installer-check';
 
 type Step = (updater: PlatformUpdater) => void;
 type Listener = (...args: never[]) => void;
@@ -98,6 +100,8 @@ export function createDeferredLocalUpdaterPort(
   const deferred = deferredUpdater(async () => {
     const { LocalUpdater } = await import('./local-updater');
     const updater = new LocalUpdater(adapter, executor);
+    holdToAnnouncedRelease(updater, port.announced);
+    checkInstallerBeforeLaunch(updater);
     // The local shell is never a packaged build; its updater runs all the same.
     updater.forceDevUpdateConfig = true;
     return updater;

@@ -5,6 +5,8 @@
 import type { UpdaterPort } from '../port';
 import { LocalUpdater } from './local-updater';
 import { localUpdaterParts, type LocalUpdaterOptions } from './port-parts';
+import { holdToAnnouncedRelease } from '../update-requests';
+import { checkInstallerBeforeLaunch } from '../installer-check';
 
 export { localUpdaterParts, type LocalUpdaterOptions } from './port-parts';
 
@@ -16,6 +18,8 @@ export interface LocalUpdaterPort extends UpdaterPort {
 export function createLocalUpdaterPort(options: LocalUpdaterOptions): LocalUpdaterPort {
   const { adapter, executor, port } = localUpdaterParts(options);
   const updater = new LocalUpdater(adapter, executor);
+  holdToAnnouncedRelease(updater, port.announced);
+  checkInstallerBeforeLaunch(updater);
   // The local shell is never a packaged build; its updater runs all the same.
   updater.forceDevUpdateConfig = true;
   return { ...port, updater };

@@ -11,10 +11,14 @@ import { defaultBaseCachePath } from '../versions';
 import { localAppAdapter, writeAppUpdateConfig } from './app-adapter';
 import { boundDownloads, freeBytesAt } from '../download-bound';
 import { NodeHttpExecutor } from './node-http-executor';
+import { confineRequests, type AnnouncedRelease } from '../update-requests';
 
 export interface LocalUpdaterOptions {
   readonly app: Pick<AppShell, 'getVersion' | 'getName' | 'getPath' | 'platform' | 'quit' | 'on'>;
-  /** The central service's origin: the placeholder feed of app-update.yml (the feed is set in code). */
+  /**
+   * The central service's origin: the placeholder feed of app-update.yml (the feed is set in
+   * code), and the only origin the updater's requests may reach.
+   */
   readonly centralOrigin: string;
   /** Tests only: trusts devstack's CA and resolves its names. */
   readonly agent?: Agent;
@@ -36,6 +40,9 @@ export function localUpdaterParts(options: LocalUpdaterOptions) {
     ...(options.agent === undefined ? {} : { agent: options.agent }),
     ...(options.idleTimeoutMs === undefined ? {} : { idleTimeoutMs: options.idleTimeoutMs }),
   });
+  const bound = boundDownloads(executor, () => freeBytesAt(baseCachePath));
+  confineRequests(executor, options.centralOrigin);
+  const announced: AnnouncedRelease = { version: null };
   const adapter = localAppAdapter({
     version: app.getVersion(),
     name: app.getName(),
@@ -58,7 +65,8 @@ export function localUpdaterParts(options: LocalUpdaterOptions) {
         executor.head(url, headers, signal)) satisfies UpdaterPort['request'],
       baseCachePath,
       appUpdateConfigPath,
-      bound: boundDownloads(executor, () => freeBytesAt(baseCachePath)),
+      bound,
+      announced,
     },
   };
 }
