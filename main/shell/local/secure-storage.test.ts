@@ -1,12 +1,26 @@
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  chown,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSettingsStore } from '../../store/settings-store';
 import { createFileKeySecureStorage } from './secure-storage';
 
+const HERE = dirname(fileURLToPath(import.meta.url));
+/** The TypeScript loader for a child process, by address: the child runs outside the repository. */
+const TSX_LOADER = pathToFileURL(join(HERE, '../../../node_modules/tsx/dist/loader.mjs')).href;
 const KEY_FILE = 'secure-storage.key';
 const CHECK_FILE = 'secure-storage.key.check';
 let dir: string;
@@ -97,6 +111,16 @@ describe('the file-key secure storage', () => {
     expect(await modeOf(join(dir, CHECK_FILE))).toBe(0o600);
   });
 
+  it('removes the temporary key files a killed run left as soon as it is made, with no key used', async () => {
+    await mkdir(dir, { recursive: true });
+    const ended = spawnSync('true').pid!;
+    for (const name of [`${KEY_FILE}.tmp-${ended}-0a1b2c3d`, `${CHECK_FILE}.tmp-${ended}`]) {
+      await writeFile(join(dir, name), 'x');
+    }
+    createFileKeySecureStorage(dir);
+    expect(await readdir(dir)).toEqual([]);
+  });
+
   it('removes the temporary key files that runs which ended mid-write left, not those of a run going on', async () => {
     createFileKeySecureStorage(dir).encryptString('x');
     const ended = spawnSync('true').pid!;
@@ -171,6 +195,10 @@ describe('the file-key secure storage', () => {
   it.each([
     ['a damaged key', () => writeFile(join(dir, KEY_FILE), '')],
     ['another valid key', () => writeFile(join(dir, KEY_FILE), randomBytes(32).toString('base64'))],
+    [
+      'the key and its check both removed',
+      () => Promise.all([rm(join(dir, KEY_FILE)), rm(join(dir, CHECK_FILE))]),
+    ],
   ])(
     'loses the saved session of a real store with %s, says so, and a new sign-in is stored',
     async (_name, change) => {
@@ -200,5 +228,53 @@ describe('the file-key secure storage', () => {
         refreshToken: 'refresh-2',
       });
     },
+  );
+
+  it.runIf(process.getuid?.() === 0)(
+    'tells a key file the user cannot read (another user’s), and reads the session as empty',
+    async () => {
+      const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
+      await createSettingsStore({
+        userDataDir: dir,
+        secureStorage: createFileKeySecureStorage(dir),
+        log: quiet,
+      }).saveTokenData('access-1', 'refresh-1');
+      // Everything the user's own but the key, which stays root's and 0600.
+      const user = 65534;
+      for (const path of [join(dir, '..'), dir, ...(await readdir(dir)).map((n) => join(dir, n))]) {
+        if (!path.endsWith(KEY_FILE)) await chown(path, user, user);
+      }
+      await chmod(join(dir, '..'), 0o755);
+      const script = `
+        import { createSettingsStore } from ${JSON.stringify(join(HERE, '../../store/settings-store.ts'))};
+        import { createFileKeySecureStorage } from ${JSON.stringify(join(HERE, 'secure-storage.ts'))};
+        const quiet = { info() {}, warn() {}, error() {} };
+        const storage = createFileKeySecureStorage(${JSON.stringify(dir)});
+        let told = 0;
+        storage.onKeyReplaced(() => told++);
+        const store = createSettingsStore({ userDataDir: ${JSON.stringify(dir)}, secureStorage: storage, log: quiet });
+        const auth = await store.getAuthData();
+        await store.getAuthData();
+        console.log(JSON.stringify({ told, token: auth.token, refreshToken: auth.refreshToken }));
+      `;
+      const child = spawnSync(
+        process.execPath,
+        ['--import', TSX_LOADER, '--input-type=module', '-e', script],
+        {
+          uid: user,
+          gid: user,
+          cwd: join(dir, '..'),
+          env: { PATH: process.env.PATH ?? '', HOME: join(dir, '..'), TMPDIR: join(dir, '..') },
+          encoding: 'utf8',
+        },
+      );
+      expect(child.stderr).toBe('');
+      expect(JSON.parse(child.stdout.trim().split('\n').at(-1)!)).toEqual({
+        told: 1,
+        token: '',
+        refreshToken: '',
+      });
+    },
+    60_000,
   );
 });

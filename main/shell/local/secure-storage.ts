@@ -159,7 +159,12 @@ function writeCheck(key: Buffer, checkPath: string): void {
  * one protected can no longer be read, so the user signs in again, and is told so. A key
  * replaced by another valid one (copied from another folder, restored from a backup) is told
  * the same way: it cannot open the check sealed beside the stored values by the key that
- * sealed them.
+ * sealed them. So is a sealed value that no key here opens, whatever the reason (the key and
+ * its check both removed, a key file this user cannot read): once per run, at the first such
+ * value.
+ *
+ * Temporary key files that a run killed mid-write left are removed when the storage is made,
+ * at every start, whether or not the key is used.
  */
 export function createFileKeySecureStorage(
   userDataDir: string,
@@ -170,6 +175,15 @@ export function createFileKeySecureStorage(
 
   const checkPath = join(userDataDir, CHECK_FILE);
   let checked = false;
+  let told = false;
+  /** The stored values are lost: the user is told once in the run. */
+  const tell = () => {
+    if (told) return;
+    told = true;
+    replaced.emit();
+  };
+
+  removeStaleTemporaries(userDataDir);
 
   /** The key of the file, made when there is none and made anew when it is damaged. */
   function keyOfFile(path: string): { key: Buffer; damaged: boolean } {
@@ -197,7 +211,7 @@ export function createFileKeySecureStorage(
     const lost = loaded.damaged || !opensStoredValues(key, checkPath);
     if (lost) writeCheck(key, checkPath);
     checked = lost || existsCheck(checkPath);
-    if (lost) replaced.emit();
+    if (lost) tell();
     return key;
   }
 
@@ -222,8 +236,17 @@ export function createFileKeySecureStorage(
       return seal(current, plain);
     },
     decryptString(encrypted) {
-      const text = open(loadKey(), encrypted);
+      let current: Buffer;
+      try {
+        current = loadKey();
+      } catch (error) {
+        // A key that exists but cannot be read (another user's file): what it sealed is lost.
+        tell();
+        throw error;
+      }
+      const text = open(current, encrypted);
       if (text === null) {
+        tell();
         throw new Error('Error while decrypting the ciphertext provided to decryptString');
       }
       return { text, shouldReEncrypt: false };
