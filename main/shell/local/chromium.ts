@@ -301,6 +301,8 @@ export interface BridgeConfig {
 export class ChromiumPageDriver implements PageDriver {
   private readonly page: Promise<Page>;
   private readonly scriptedOrigins = new Set<string>();
+  /** The application's documents the host loaded in this window, as `pageOf` names them. */
+  private readonly ownPages = new Set<string>();
   private cdp: Promise<{ session: CDPSession; windowId: number } | null> | null = null;
   private loadPending = false;
   private closing = false;
@@ -389,14 +391,15 @@ export class ChromiumPageDriver implements PageDriver {
     }
   }
 
-  /** The origins the host itself loaded in this window (the page server's, a page server of development). */
+  /**
+   * The application's own documents: those the host itself loaded in this window (the page
+   * server's entry document, a development page server's), by origin and path, with any query
+   * or hash. Any other path of the page server (its files, its other routes, a path no file
+   * has) is no page of the application: the window would show it without the bridge.
+   */
   private isOwnPage(url: string): boolean {
-    try {
-      const { protocol, origin } = new URL(url);
-      return (protocol === 'http:' || protocol === 'https:') && this.scriptedOrigins.has(origin);
-    } catch {
-      return false;
-    }
+    const page = pageOf(url);
+    return page !== null && this.ownPages.has(page);
   }
 
   /**
@@ -439,6 +442,8 @@ export class ChromiumPageDriver implements PageDriver {
         content: bridgeInitScript(await this.bundle, this.config, origin),
       });
     }
+    const ownPage = pageOf(url);
+    if (ownPage !== null) this.ownPages.add(ownPage);
     const bridged = new Promise<void>((resolve, reject) => {
       this.loadWaiters.push({ resolve, reject });
     });
@@ -519,6 +524,20 @@ export class ChromiumPageDriver implements PageDriver {
       })
       .catch(() => null);
     return this.cdp;
+  }
+}
+
+/**
+ * A network document's origin and path ("/" read as the entry document "/index.html", as the
+ * page server serves it), or null for any other address.
+ */
+function pageOf(url: string): string | null {
+  try {
+    const { protocol, origin, pathname } = new URL(url);
+    if (protocol !== 'http:' && protocol !== 'https:') return null;
+    return `${origin}${pathname === '/' ? '/index.html' : pathname}`;
+  } catch {
+    return null;
   }
 }
 
