@@ -4,6 +4,7 @@
  * goes back to the file system. Measuring used pages (not the file, which deleting never
  * shrinks) is what keeps the next runs from trimming again and again.
  */
+import { giveBackFreePages, stepsFor, trimOldestInSteps, truncateJournal } from './compaction';
 import { DAY_MS, DEBUG_LOG_CONSTANTS as C, MB } from './constants';
 import { usedBytes, type Db } from './database';
 
@@ -13,9 +14,6 @@ export interface CleanupReport {
   readonly usedBytesBefore: number;
   readonly usedBytesAfter: number;
 }
-
-/** How many passes a trim may take: each deletes what the measured size says is over. */
-const MAX_TRIM_PASSES = 5;
 
 export function runCleanup(
   db: Db,
@@ -39,35 +37,17 @@ export function runCleanup(
     db.prepare('DELETE FROM system_info WHERE session_id NOT IN (SELECT id FROM sessions)').run();
   })();
 
+  // The journal counts on the disk too: what the deletions above wrote there goes first.
+  truncateJournal(db);
   const usedBytesBefore = usedBytes(db);
   let trimmedLogs = 0;
   if (usedBytesBefore > maxBytes) {
-    trimmedLogs = trimOldest(db, usedBytesBefore, targetBytes);
-    db.pragma('incremental_vacuum');
+    const step = stepsFor(db, maxBytes);
+    trimmedLogs = trimOldestInSteps(db, targetBytes, step.bytes);
+    giveBackFreePages(db, step.pages);
   } else {
     db.pragma('incremental_vacuum(100)');
+    truncateJournal(db);
   }
   return { deletedLogs, trimmedLogs, usedBytesBefore, usedBytesAfter: usedBytes(db) };
-}
-
-/**
- * Deletes the oldest log rows until the pages in use are down to `targetBytes` (at most a few
- * passes, each deleting the share the measured size says is over). Answers the rows deleted;
- * the free pages stay for the caller to give back or reuse.
- */
-export function trimOldest(db: Db, usedNow: number, targetBytes: number): number {
-  const deleteOldest = db.prepare(
-    'DELETE FROM logs WHERE id IN (SELECT id FROM logs ORDER BY timestamp ASC LIMIT ?)',
-  );
-  let used = usedNow;
-  let trimmed = 0;
-  for (let pass = 0; pass < MAX_TRIM_PASSES && used > targetBytes; pass++) {
-    const rows = Number((db.prepare('SELECT COUNT(*) AS n FROM logs').get() as { n: number }).n);
-    if (rows === 0) break;
-    const share = (used - targetBytes) / used;
-    const n = Math.min(rows, Math.max(1, Math.ceil(rows * share)));
-    trimmed += deleteOldest.run(n).changes;
-    used = usedBytes(db);
-  }
-  return trimmed;
 }

@@ -34,6 +34,9 @@ export const DEBUG_LOG_CONSTANTS = {
 
 export const DEBUG_DB_FILE_NAME = 'debug-logs.db';
 
+/** The write-ahead journal is cut back to this after each checkpoint (per connection). */
+export const JOURNAL_SIZE_LIMIT_BYTES = 1024 * 1024;
+
 export const LOG_CATEGORIES = ['sip', 'socket', 'webrtc', 'app', 'network', 'reconnect'] as const;
 export const LOG_LEVELS = ['debug', 'info', 'warn', 'error'] as const;
 export type LogCategory = (typeof LOG_CATEGORIES)[number];

@@ -16,6 +16,7 @@ import {
   rmSync,
 } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { JOURNAL_SIZE_LIMIT_BYTES } from './constants';
 
 export type Db = Database.Database;
 
@@ -117,6 +118,8 @@ function openPrepared(path: string): Db {
     db.pragma('journal_mode = WAL');
     // In WAL mode a crash of the process keeps every committed transaction with NORMAL.
     db.pragma('synchronous = NORMAL');
+    // The journal is cut back to this after each checkpoint instead of keeping its largest size.
+    db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT_BYTES}`);
     // The references to sessions are declared, not enforced: the clean-up deletes sessions
     // before their system information (the driver turns enforcement on by default).
     db.pragma('foreign_keys = OFF');

@@ -22,6 +22,7 @@ import {
   type WriteReport,
 } from './log-writer';
 import type { StoredEntry } from './stored-data';
+import { JOURNAL_SIZE_LIMIT_BYTES } from './constants';
 import { queryLogs, QueryReplacedError } from './queries';
 import {
   CLOSED_SLOT,
@@ -42,6 +43,7 @@ function open(path: string): Database.Database {
   const db = new Database(path);
   // The host's connection made the file, its tables and its journal mode.
   db.pragma('synchronous = NORMAL');
+  db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT_BYTES}`);
   db.pragma('foreign_keys = OFF');
   return db;
 }
@@ -107,7 +109,11 @@ function write(host: MessagePort, port: MessagePort): void {
     reasonsBefore = [];
     let report: WriteReport;
     try {
-      const wrote = writer.write(batches);
+      // Numbers grow with each write and commits come in their order: the host knows from this
+      // slot alone which writes are in the file, whatever happens to the messages below.
+      const wrote = writer.write(batches, (last) => {
+        Atomics.store(shared, COMMITTED_SLOT, written[last]!);
+      });
       report = {
         ...wrote,
         failed: wrote.failed + failed,
@@ -117,9 +123,6 @@ function write(host: MessagePort, port: MessagePort): void {
       send({ t: 'wrote', ids: written, error: messageOf(error) });
       return;
     }
-    // Numbers grow with each write and groups commit in their order: the host knows from this
-    // slot alone which writes are in the file, whatever happens to the message below.
-    Atomics.store(shared, COMMITTED_SLOT, written.at(-1)!);
     send({ t: 'wrote', ids: written, report });
   };
 

@@ -3,7 +3,7 @@
  * batches never takes the file more than one batch past the cap, the newest entries stay, and
  * a log that cannot be trimmed below its cap refuses batches with a line, not an error.
  */
-import { statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { usedBytes } from './database';
 import { entry, startKit, type Kit } from './test-kit';
@@ -71,4 +71,50 @@ describe('the size cap on every write', () => {
     await s.flush();
     expect(s.isOpen).toBe(true);
   });
+
+  it.each([
+    ['one batch at a time', 1],
+    ['batches queued behind each other', 100],
+  ])(
+    'keeps the main file and its journal together within the cap and one batch under a flood, %s',
+    async (_case, confirmEvery) => {
+      // A cap in proportion to the real one's steps (a 256 KiB cap is smaller than a trim step).
+      const max = 8 * 1024 * 1024;
+      const kit = running({ maxBytes: max, targetBytes: 6 * 1024 * 1024 });
+      const s = kit.service;
+      expect(s.writesOn).toBe('thread');
+      const raw = kit.raw();
+      const journal = `${s.dbPath}-wal`;
+      const onDisk = () =>
+        statSync(s.dbPath).size + (existsSync(journal) ? statSync(journal).size : 0);
+      // What one batch adds to the pages in use, measured on the empty log.
+      await s.flush();
+      const empty = usedBytes(raw);
+      s.logBatch(batch(0));
+      await s.flush();
+      const oneBatch = usedBytes(raw) - empty;
+      const samples: number[] = [];
+      // Sampled beside the writer thread as it writes, and whenever it confirmed its batches.
+      const sampler = setInterval(() => samples.push(onDisk()), 25);
+      try {
+        for (let b = 1; b < 300; b++) {
+          s.logBatch(batch(b));
+          if (b % confirmEvery === 0) {
+            await s.flush();
+            samples.push(onDisk());
+          }
+        }
+        await s.flush();
+      } finally {
+        clearInterval(sampler);
+      }
+      samples.push(onDisk());
+      expect(kit.log.text()).toContain('[DebugLogService] The log reached its size cap:');
+      expect(samples.length).toBeGreaterThan(3);
+      expect(Math.max(...samples)).toBeLessThanOrEqual(max + oneBatch);
+      // Still the newest entries.
+      expect((await s.getRecentLogs({ limit: 1 })).logs[0]!.event).toBe('e.299.49');
+    },
+    60_000,
+  );
 });
