@@ -3,6 +3,7 @@ import type { Shell } from '../types';
 import { installPermissionHandlers, registerAppScheme, serveAppScheme } from './app-scheme';
 import { createAppShell } from './app';
 import { createDialogShell } from './dialogs';
+import { installDownloadHandler } from './downloads';
 import { createMessaging } from './messaging';
 import { createNotificationShell } from './notifications';
 import { toOsPlatform } from './policy';
@@ -37,6 +38,7 @@ export function createElectronShell(options: ElectronShellOptions): Shell {
   void app.whenReady().then(() => {
     serveAppScheme(options.pageDir);
     installPermissionHandlers(() => windows.ownOrigins());
+    installDownloadHandler(windows, () => windows.ownOrigins());
   });
   return {
     kind: 'electron',

@@ -9,8 +9,11 @@ import {
   originOf,
   pageFileOf,
   type PermissionAsk,
+  isDownloadAllowed,
+  isNavigationAllowed,
   isSameDocument,
   isProtectingBackend,
+  safeDownloadName,
   isOwnPageUrl,
   isTemplateImageName,
   toOsPlatform,
@@ -217,5 +220,61 @@ describe('the permissions of the pages', () => {
     [undefined, null],
   ])('the origin of %s is %s', (url, origin) => {
     expect(originOf(url)).toBe(origin);
+  });
+});
+
+describe('isNavigationAllowed', () => {
+  const current = 'mirvo-app://app/index.html#/main';
+  it.each([
+    [
+      'the main frame to its own document with another hash',
+      'mirvo-app://app/index.html#/x',
+      true,
+      true,
+    ],
+    ['the main frame to another file of the bundle', 'mirvo-app://app/assets/app.js', true, false],
+    ['the main frame redirected to another origin', 'https://evil.test/index.html', true, false],
+    ['the main frame to the bundle’s root', 'mirvo-app://app/', true, false],
+    ['the main frame to a blank page', 'about:blank', true, false],
+    ['the main frame to a document of no address', 'data:text/html,<p>x', true, false],
+    ['a sub-frame, left to the content policy', 'https://evil.test/', false, true],
+  ])('%s: %s', (_case, url, isMainFrame, allowed) => {
+    expect(isNavigationAllowed({ url, isMainFrame }, current)).toBe(allowed);
+  });
+});
+
+describe('isDownloadAllowed', () => {
+  const own = new Set(['mirvo-app://app', 'http://127.0.0.1:5173']);
+  it.each([
+    [
+      'a file the page made',
+      'blob:mirvo-app://app/5f1c0a5e-7d1e-4b8e-9d4e-0a1b2c3d4e5f',
+      true,
+      true,
+    ],
+    ['one the development page made', 'blob:http://127.0.0.1:5173/5f1c0a5e', true, true],
+    ['the same in a window that is not ours', 'blob:mirvo-app://app/5f1c0a5e', false, false],
+    ['a file another origin made', 'blob:https://evil.test/5f1c0a5e', true, false],
+    ['an address of the network', 'https://central.mirvo.test:6018/x.exe', true, false],
+    ['a file of the bundle', 'mirvo-app://app/index.html', true, false],
+    ['a data address', 'data:application/octet-stream;base64,AAAA', true, false],
+    ['a blob with no origin', 'blob:null/5f1c0a5e', true, false],
+  ])('%s: %s', (_case, url, fromOwnWindow, allowed) => {
+    expect(isDownloadAllowed({ url, fromOwnWindow }, own)).toBe(allowed);
+  });
+});
+
+describe('safeDownloadName', () => {
+  it.each([
+    ['debug-logs-2027-01-01.json', 'debug-logs-2027-01-01.json'],
+    ['../../.bashrc', '.bashrc'],
+    ['..\\..\\Startup\\run.bat', 'run.bat'],
+    ['/etc/passwd', 'passwd'],
+    ['..', 'download'],
+    ['a\u0000b\u001fc<d>e:f"g|h?i*j.txt', 'abcdefghij.txt'],
+    ['', 'download'],
+    [`${'x'.repeat(200)}.json`, 'x'.repeat(120)],
+  ])('%j → %j', (suggested, name) => {
+    expect(safeDownloadName(suggested)).toBe(name);
   });
 });

@@ -204,3 +204,58 @@ export function originOf(url: string | undefined): string | null {
     return null;
   }
 }
+
+// ---------------------------------------------------------------------------
+// Navigation and downloads
+
+/** What a navigation event says of itself, as far as the guard reads it. */
+export interface NavigationAsk {
+  /** Where the frame is going (for a redirect, the redirect's target). */
+  readonly url: string;
+  readonly isMainFrame: boolean;
+}
+
+/**
+ * Whether a window's frame may go where it asks: the main frame only to its own document again
+ * (a reload, a hash change), whether the page starts the navigation, a server redirects it or
+ * any frame's script aims it at the top; another document would hand the bridge to a foreign
+ * page. Sub-frames are the content policy's business (frames of the page's own origin only).
+ */
+export function isNavigationAllowed(ask: NavigationAsk, currentUrl: string): boolean {
+  return !ask.isMainFrame || isSameDocument(ask.url, currentUrl);
+}
+
+/** What a download asks, as far as the decision reads it. */
+export interface DownloadAsk {
+  readonly url: string;
+  /** Whether the contents that download are one of the application's own windows. */
+  readonly fromOwnWindow: boolean;
+}
+
+/**
+ * Whether a download may go ahead (the user then chooses where it goes): only a file the
+ * application's own page made (a `blob:` address of its own origin: the exported log), in one
+ * of its own windows. A download a link, a redirect or a server's answer starts is refused:
+ * nothing in the application asks for one.
+ */
+export function isDownloadAllowed(ask: DownloadAsk, ownOrigins: ReadonlySet<string>): boolean {
+  if (!ask.fromOwnWindow || !ask.url.startsWith('blob:')) return false;
+  const origin = originOf(ask.url.slice('blob:'.length));
+  return origin !== null && ownOrigins.has(origin);
+}
+
+/** The longest file name offered in the save dialog. */
+const MAX_DOWNLOAD_NAME = 120;
+
+/**
+ * The name a download is offered under in the save dialog: the page's suggested name without
+ * any folder, control or reserved characters, and never one that names a folder of its own
+ * ("." or ".."); "download" when nothing is left.
+ */
+export function safeDownloadName(suggested: string): string {
+  const last = suggested.split(/[\\/]/).pop() ?? '';
+  // eslint-disable-next-line no-control-regex
+  const cleaned = last.replace(/[\u0000-\u001f\u007f<>:"|?*]/g, '').trim();
+  const name = cleaned.replace(/^\.+$/, '').slice(0, MAX_DOWNLOAD_NAME);
+  return name === '' ? 'download' : name;
+}

@@ -11,7 +11,7 @@ import type {
 } from '../types';
 import { Listeners } from '../emitter';
 import { callSafely, subscribe, subscribeOnce, toPreventable } from './listeners';
-import { APP_ORIGIN, appPageUrl, isOwnPageUrl, isSameDocument, schemeOf } from './policy';
+import { APP_ORIGIN, appPageUrl, isNavigationAllowed, isOwnPageUrl, schemeOf } from './policy';
 
 /** Events the page's web contents emits; every other window event comes from the window. */
 const CONTENTS_EVENTS: ReadonlySet<WindowEvent> = new Set<WindowEvent>(['did-finish-load']);
@@ -34,12 +34,18 @@ class ElectronWindow implements ShellWindow {
       return { action: 'deny' };
     });
     // The page is one document with a hash router: a navigation to another document would
-    // hand the bridge to a foreign page, so only the same document may load again.
-    this.contents.on('will-navigate', (event) => {
-      if (isSameDocument(event.url, this.contents.getURL())) return;
-      event.preventDefault();
-      console.warn('[Shell] refused a page navigation to scheme', schemeOf(event.url));
-    });
+    // hand the bridge to a foreign page, so only the same document may load again, however
+    // the navigation comes (the page, a frame aiming at the top, a server's redirect).
+    const guard =
+      (what: string) =>
+      (event: Electron.Event<{ url: string; isMainFrame: boolean }>): void => {
+        if (isNavigationAllowed(event, this.contents.getURL())) return;
+        event.preventDefault();
+        console.warn(`[Shell] refused a page ${what} to scheme`, schemeOf(event.url));
+      };
+    this.contents.on('will-navigate', guard('navigation'));
+    this.contents.on('will-frame-navigate', guard('navigation'));
+    this.contents.on('will-redirect', guard('redirect'));
   }
 
   /** Whether a frame's address is one of the application's own pages in this window. */
