@@ -12,7 +12,7 @@ import { usedBytes, type Db } from './database';
 
 /**
  * What the cap keeps free for the steps of a trim: the journal of one step fits in it. A small
- * cap (a test's) gets an eighth of itself.
+ * cap (a test's) keeps an eighth of itself, and never less than a step's fixed pages need.
  */
 export function reserveFor(maxBytes: number): number {
   return Math.max(64 * 1024, Math.min(1 * MB, Math.floor(maxBytes / 8)));

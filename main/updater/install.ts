@@ -5,6 +5,7 @@
  * installation that cannot proceed never costs the next run a download.
  */
 import { lstatSync } from 'node:fs';
+import { dirname } from 'node:path';
 import type { UpdateFlow } from './flow';
 import { UPDATE_INSTALLER_CHANGED_MESSAGE } from './flow';
 import {
@@ -93,7 +94,8 @@ export function createInstaller(flow: UpdateFlow): Installer {
   function installerStillChecked(): boolean {
     // None on disk any more: the installation downloads it again, as after a cleared cache.
     if (checked === null || !isOnDisk(checked.path)) return true;
-    const pending = deps.services.getUpdaterCachePath('pending');
+    // The folder the updater itself reported it in, this run (the launch checks it against its own).
+    const pending = dirname(checked.path);
     const why = installerRefusal(checked.path, checked, pending);
     if (why === null) return true;
     log.warn(
