@@ -24,10 +24,10 @@ export interface Notice {
 
 export const TEL_PROTOCOL_TITLE = 'Protocolo TEL';
 
-/** Shown when the key that protected the saved session was damaged and made anew. */
+/** Shown when no key here opens the saved session (damaged, replaced, removed or unreadable). */
 export const KEY_REPLACED_NOTICE: Notice = {
   title: 'Entre novamente',
-  body: 'A proteção dos dados salvos estava danificada e foi refeita. A sessão salva foi perdida: entre novamente.',
+  body: 'A proteção dos dados salvos foi perdida ou não pôde ser lida. A sessão salva não pode ser aberta: entre novamente.',
   urgency: 'critical',
 };
 

@@ -1,6 +1,6 @@
 /**
  * The notifications part: the desktop notice service (and the notice that the secure
- * storage's key was made anew), then, with the other page requests, the call notifications
+ * storage no longer opens the saved session), then, with the other page requests, the call notifications
  * and the automatic sign-in notice. Each stop removes what its start hooked.
  */
 import type { UserOptions } from '../../bridge/wire-records';
@@ -44,7 +44,7 @@ export function startNotifications(
   const unhook =
     shell.secureStorage.onKeyReplaced?.(() => {
       log.warn(
-        '[SecureStorage] The key was damaged and made anew; the saved session is lost and the user must sign in again',
+        '[SecureStorage] No key here opens the saved session (damaged, replaced, removed or unreadable); the user must sign in again',
       );
       void notifications.showNotification(KEY_REPLACED_NOTICE);
     }) ?? (() => undefined);
