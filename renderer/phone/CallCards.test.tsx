@@ -101,6 +101,22 @@ describe('the call cards', () => {
     expect(screen.getAllByTestId('call-time').map((t) => t.textContent)).toEqual(['', '00:00:07']);
   });
 
+  it('an answer the caller has not confirmed shows it connecting: no clock, only the hang-up', () => {
+    const answered = call('b', '1002', {
+      isAnswered: true,
+      connecting: true,
+      state: 'Established',
+    });
+    const h = draw([answered]);
+    const connecting = screen.getByRole('article', { name: 'Conectando chamada com Sam' });
+    expect(connecting.textContent).toContain('Conectando…');
+    expect(screen.queryByRole('article', { name: /^Em chamada com/ })).toBeNull();
+    expect(screen.queryAllByTestId('call-time')).toEqual([]);
+    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['Encerrar Chamada']);
+    fireEvent.click(screen.getByRole('button', { name: 'Encerrar Chamada' }));
+    expect(h.onHangup).toHaveBeenCalledWith(answered.session);
+  });
+
   it('a call hung up while the transport is down shows it ending, with nothing left to press', () => {
     draw([call('e', '1002', { isAnswered: true, state: 'Terminated', ending: true })]);
     const ending = screen.getByRole('article', { name: 'Encerrando chamada com Sam' });

@@ -105,6 +105,14 @@ export function CallsContainer(props: CallsContainerProps) {
       {kinds.dialling.map((entry) => (
         <DialingComponent key={entry.session.id} entry={entry} onCancel={props.onCancel} />
       ))}
+      {kinds.connecting.map((entry) => (
+        <ConnectingCallCard
+          key={entry.session.id}
+          entry={entry}
+          phoneIndex={phoneIndex}
+          onHangup={props.onHangup}
+        />
+      ))}
       {kinds.established.map((entry) => (
         <ActiveCallCard key={entry.session.id} entry={entry} {...props} />
       ))}
@@ -285,6 +293,48 @@ export function EndingCallCard({
           Encerrando…
         </p>
       </CardHeading>
+    </article>
+  );
+}
+
+/**
+ * A call answered here whose caller has not yet confirmed the answer: no clock and none of a
+ * conversation's controls until it does, only the hang-up.
+ */
+export function ConnectingCallCard({
+  entry,
+  phoneIndex,
+  onHangup,
+}: Pick<CallCardHandlers, 'onHangup'> & {
+  readonly entry: CallEntry;
+  readonly phoneIndex: PhoneIndex;
+}) {
+  const party = partyOf(entry, phoneIndex);
+  return (
+    <article
+      aria-label={`Conectando chamada com ${party.title}`}
+      aria-busy
+      className={cn(card, 'border-accent/50 bg-surface')}
+    >
+      <CardHeading
+        icon={Phone}
+        iconClass="bg-accent/15 text-accent"
+        title={party.title}
+        subtitle={party.subtitle}
+      >
+        <p className="mt-0.5 inline-flex items-center gap-1.5 text-sm text-muted">
+          <Spinner className="size-3.5" />
+          Conectando…
+        </p>
+      </CardHeading>
+      <button
+        type="button"
+        onClick={() => ignore(() => onHangup(entry.session))}
+        className="inline-flex h-10 items-center justify-center gap-2 rounded-lg bg-danger font-medium text-white hover:opacity-90 focus-visible:ring-2 focus-visible:ring-accent focus-visible:ring-offset-2 focus-visible:outline-none"
+      >
+        <PhoneOff aria-hidden className="size-4" />
+        Encerrar Chamada
+      </button>
     </article>
   );
 }

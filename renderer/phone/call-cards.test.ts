@@ -14,12 +14,14 @@ function call(id: string, fields: Partial<CallEntry> & { state?: string } = {}):
 }
 
 describe('the call cards', () => {
-  it('sorts the list into incoming, dialling, established and ending; a call the library is ending gets no card', () => {
+  it('sorts the list into incoming, dialling, connecting, established and ending; a call the library is ending gets no card', () => {
     const list = [
       call('in', {}),
       call('in-accepting', { state: 'Establishing' }),
       call('out', { outgoing: true, state: 'Establishing' }),
       call('live', { isAnswered: true, state: 'Established' }),
+      // Answered here, the caller's ACK not yet heard: not a conversation.
+      call('unconfirmed', { isAnswered: true, connecting: true, state: 'Established' }),
       call('ending', { isAnswered: true, state: 'Terminating' }),
       // Hung up while the transport was down: shown ending until the BYE or CANCEL went out.
       call('hung-up', { isAnswered: true, state: 'Terminated', ending: true }),
@@ -29,6 +31,7 @@ describe('the call cards', () => {
     expect(kinds.incoming.map((c) => c.session.id)).toEqual(['in', 'in-accepting']);
     expect(kinds.dialling.map((c) => c.session.id)).toEqual(['out']);
     expect(kinds.established.map((c) => c.session.id)).toEqual(['live']);
+    expect(kinds.connecting.map((c) => c.session.id)).toEqual(['unconfirmed']);
     expect(kinds.ending.map((c) => c.session.id)).toEqual(['hung-up', 'cancelled']);
   });
 
@@ -47,6 +50,9 @@ describe('the call cards', () => {
     ];
     expect(transferTarget(list)?.session.id).toBe('live');
     expect(transferTarget(list.slice(0, 2))).toBeNull();
+    // A call still connecting is no conversation to connect with.
+    const unconfirmed = call('new', { isAnswered: true, connecting: true, state: 'Established' });
+    expect(transferTarget([list[0]!, unconfirmed])).toBeNull();
   });
 
   it.each([
@@ -70,6 +76,11 @@ describe('the call cards', () => {
       'Discando para P2',
     ]);
     expect(describeCallChanges([dialling], [live], name)).toEqual(['Em chamada com P2']);
+    // An answer given here is a call in conversation only once the caller confirmed it.
+    const answered = call('1', { isAnswered: true, connecting: true, state: 'Established' });
+    const confirmed = { ...answered, connecting: false };
+    expect(describeCallChanges([ringing], [answered], name)).toEqual(['Conectando chamada com P1']);
+    expect(describeCallChanges([answered], [confirmed], name)).toEqual(['Em chamada com P1']);
     expect(describeCallChanges([live], [held], name)).toEqual(['Chamada com P2 em espera']);
     expect(describeCallChanges([held], [live], name)).toEqual(['Chamada com P2 retomada']);
     expect(describeCallChanges([live], [muted], name)).toEqual(['Microfone silenciado']);

@@ -9,20 +9,24 @@ export interface CallKinds {
   readonly incoming: readonly CallEntry[];
   readonly dialling: readonly CallEntry[];
   readonly established: readonly CallEntry[];
+  /** Answered here, the caller's confirmation not yet heard: no conversation yet. */
+  readonly connecting: readonly CallEntry[];
   /** Hung up, the BYE or CANCEL still waiting for the next transport. */
   readonly ending: readonly CallEntry[];
 }
 
 /**
- * Incoming and dialling by the flags; established by the session's state (a call the library is
- * ending: none); ending by its mark.
+ * Incoming and dialling by the flags; established and connecting by the session's state (a call
+ * the library is ending: none) and whether the caller confirmed the answer; ending by its mark.
  */
 export function classifyCalls(list: readonly CallEntry[]): CallKinds {
   const live = list.filter((call) => call.ending !== true);
+  const up = live.filter((call) => call.isAnswered && call.session.state === 'Established');
   return {
     incoming: live.filter((call) => !call.outgoing && !call.isAnswered),
     dialling: live.filter((call) => call.outgoing && !call.isAnswered),
-    established: live.filter((call) => call.isAnswered && call.session.state === 'Established'),
+    established: up.filter((call) => call.connecting !== true),
+    connecting: up.filter((call) => call.connecting === true),
     ending: list.filter((call) => call.ending === true),
   };
 }
@@ -34,9 +38,16 @@ export function callGridColumns(count: number): string {
   return 'grid-cols-1 md:grid-cols-2 xl:grid-cols-3';
 }
 
-/** The call an attended transfer connects with: the first answered call not on hold. */
+/**
+ * The call an attended transfer connects with: the first answered call not on hold whose caller
+ * has confirmed the answer.
+ */
 export function transferTarget(list: readonly CallEntry[] | null | undefined): CallEntry | null {
-  return (list ?? []).find((call) => call.isAnswered && call.held !== true) ?? null;
+  return (
+    (list ?? []).find(
+      (call) => call.isAnswered && call.held !== true && call.connecting !== true,
+    ) ?? null
+  );
 }
 
 /** A title over 18 characters becomes its first 16 and "…". */
@@ -51,12 +62,13 @@ export function transferTexts(title: string): { text: string; tooltip: string } 
     : { text: `Conectar com ${label}`, tooltip: `Conectar com ${label}` };
 }
 
-type CallPhase = 'ringing' | 'dialling' | 'live' | 'held' | 'ending';
+type CallPhase = 'ringing' | 'dialling' | 'connecting' | 'live' | 'held' | 'ending';
 
 function phaseOf(call: CallEntry): CallPhase {
   if (call.ending === true) return 'ending';
   if (!call.isAnswered) return call.outgoing ? 'dialling' : 'ringing';
   if (call.session.state !== 'Established') return 'ending';
+  if (call.connecting === true) return 'connecting';
   return call.held === true ? 'held' : 'live';
 }
 
@@ -79,6 +91,7 @@ export function describeCallChanges(
     if (phase !== was) {
       if (phase === 'ringing') said.push(`Chamada entrante de ${name(call)}`);
       if (phase === 'dialling') said.push(`Discando para ${name(call)}`);
+      if (phase === 'connecting') said.push(`Conectando chamada com ${name(call)}`);
       if (phase === 'live') {
         said.push(
           was === 'held' ? `Chamada com ${name(call)} retomada` : `Em chamada com ${name(call)}`,

@@ -19,6 +19,8 @@ export interface CallListEntry {
   readonly changedAt?: number;
   /** Over, its BYE or CANCEL waiting for the next transport. */
   readonly ending?: boolean;
+  /** Answered here, the caller's confirmation not yet heard. */
+  readonly connecting?: boolean;
 }
 
 /** The signed-in user as these helpers read it. */

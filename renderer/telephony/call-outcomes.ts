@@ -8,6 +8,8 @@ import { formatPhoneNumber } from './numbers';
 export interface CallOutcome {
   readonly title: string;
   readonly description?: string;
+  /** A failure the user must notice, shown as an error. */
+  readonly failed?: boolean;
 }
 
 /** How long an outcome stays on screen. */
@@ -49,6 +51,13 @@ export function outcomeOfFinalResponse(code: number, party: string): CallOutcome
 
 export const remoteHangupOutcome = (party: string): CallOutcome => ({
   title: `Chamada encerrada por ${party}`,
+});
+
+/** An answer given here that never reached the caller: the call ended without being connected. */
+export const notConnectedOutcome = (party: string): CallOutcome => ({
+  title: 'Não foi possível conectar a chamada',
+  description: `O atendimento não chegou a ${party}.`,
+  failed: true,
 });
 
 export const transferredOutcome = (target: string): CallOutcome => ({

@@ -13,6 +13,7 @@ class FakeInvitation implements IncomingSessionLike {
   state = 'Initial';
   sessionDescriptionHandler = { web: true };
   readonly remoteIdentity = { uri: { user: '11987654321' } };
+  delegate?: Record<string, ((...args: unknown[]) => unknown) | undefined>;
   private listeners: ((s: string) => void)[] = [];
   readonly stateChange = { addListener: (l: (s: string) => void) => void this.listeners.push(l) };
   constructor(readonly id: string) {}
@@ -20,9 +21,17 @@ class FakeInvitation implements IncomingSessionLike {
     this.state = state;
     for (const l of this.listeners) l(state);
   }
+  /** The caller's ACK of the answer, as the library hands it to the session's delegate. */
+  ack() {
+    this.delegate?.['onAck']?.({});
+  }
+  /** The library's end of an answer never acknowledged: a BYE, and the session is over. */
+  onAckTimeout() {
+    this.move('Terminated');
+  }
 }
 
-function setup(initial: CallEntry[] = []) {
+function setup(initial: CallEntry[] = [], now: () => number = () => 5) {
   let list: readonly CallEntry[] = initial;
   const listRef = { current: list };
   const sounds = {
@@ -54,7 +63,7 @@ function setup(initial: CallEntry[] = []) {
     cleanupMedia: vi.fn(),
     scheduleHistoryRefresh: vi.fn(),
     dispatch: vi.fn(),
-    now: () => 5,
+    now,
     notifyOutcome: vi.fn(),
     isWebHandler: (h: unknown) => (h as { web?: boolean } | undefined)?.web === true,
   };
@@ -168,6 +177,48 @@ describe('incoming INVITE', () => {
     expect(t.notifyOutcome).toHaveBeenCalledWith({
       title: 'Chamada encerrada por (11) 9 8765-4321',
     });
+  });
+
+  it('an answer counts as a conversation only once the caller confirms it; its clock starts then', () => {
+    let now = 5;
+    const t = setup([], () => now);
+    const inv = new FakeInvitation('in-1');
+    t.calls.onInvite(inv);
+    now = 10;
+    inv.move('Established');
+    expect(t.list()[0]).toMatchObject({ isAnswered: true, connecting: true, changedAt: 10 });
+    now = 12;
+    inv.ack();
+    expect(t.list()[0]).toMatchObject({ isAnswered: true, connecting: false, changedAt: 12 });
+    inv.move('Terminated');
+    expect(t.notifyOutcome).not.toHaveBeenCalled();
+  });
+
+  it("an answer never confirmed ends with the library's BYE and the user is told; one the user hangs up says nothing", () => {
+    const t = setup();
+    const lost = new FakeInvitation('in-1');
+    t.calls.onInvite(lost);
+    lost.move('Established');
+    lost.onAckTimeout();
+    expect(t.list()).toEqual([]);
+    expect(t.notifyOutcome.mock.calls).toEqual([
+      [
+        {
+          title: 'Não foi possível conectar a chamada',
+          description: 'O atendimento não chegou a (11) 9 8765-4321.',
+          failed: true,
+        },
+      ],
+    ]);
+
+    const u = setup();
+    const ended = new FakeInvitation('in-2');
+    u.calls.onInvite(ended);
+    ended.move('Established');
+    // The user's BYE waits for the ACK, or for the answer's time to run out.
+    ended.move('Terminating');
+    ended.move('Terminated');
+    expect(u.notifyOutcome).not.toHaveBeenCalled();
   });
 
   it('the finder sees a call only while its token rings', () => {

@@ -6,9 +6,16 @@
 import type { Dispatch, MutableRefObject, SetStateAction } from 'react';
 import { SessionState, Web } from 'sip.js';
 import { toast } from 'sonner';
+import { watchAnswer, type AnswerWatch } from './answer-confirmation';
 import type { AudioProps } from './audio-props';
 import { removeEndedCall } from './call-ending';
-import { OUTCOME_TOAST_MS, watchRemoteEnd, type CallOutcome } from './call-outcomes';
+import {
+  notConnectedOutcome,
+  OUTCOME_TOAST_MS,
+  outcomeParty,
+  watchRemoteEnd,
+  type CallOutcome,
+} from './call-outcomes';
 import { INCOMING_CALL_ARRIVED_EVENT } from './events';
 import { announceRingEnded, type RingTokens } from './ring-tokens';
 import type { CallEntry } from './types';
@@ -60,17 +67,29 @@ function ignore(run: () => Promise<unknown> | unknown): void {
   }
 }
 
+/** A failure stays on screen longer than an ordinary outcome. */
+const FAILED_OUTCOME_TOAST_MS = 8000;
+
 function toastOutcome(outcome: CallOutcome): void {
-  toast.info(outcome.title, {
+  const options = {
     ...(outcome.description === undefined ? {} : { description: outcome.description }),
-    duration: OUTCOME_TOAST_MS,
-  });
+    duration: outcome.failed === true ? FAILED_OUTCOME_TOAST_MS : OUTCOME_TOAST_MS,
+  };
+  if (outcome.failed === true) toast.error(outcome.title, options);
+  else toast.info(outcome.title, options);
 }
 
 export function createIncomingCalls(deps: IncomingCallDeps) {
   const notifyOutcome = deps.notifyOutcome ?? toastOutcome;
   const isWebHandler =
     deps.isWebHandler ?? ((handler: unknown) => handler instanceof Web.SessionDescriptionHandler);
+  /** The answers given here that the caller has yet to confirm, by call id. */
+  const answers = new Map<string, AnswerWatch>();
+
+  const markCall = (id: string, change: Partial<CallEntry>) =>
+    deps.setAllInvitation((list) =>
+      list.map((call) => (call.session.id === id ? { ...call, ...change } : call)),
+    );
 
   /** The ring plays unless a call is in conversation (answered and not on hold). */
   function handleRingAudio(): void {
@@ -90,11 +109,13 @@ export function createIncomingCalls(deps: IncomingCallDeps) {
       case SessionState.Established: {
         announceRingEnded(deps.tokens, id, true, deps.host.incomingCallWindowEnded);
         deps.sounds().stopRingtoneIncoming();
-        const now = deps.now();
-        deps.setAllInvitation((list) =>
-          list.map((call) =>
-            call.session.id === id ? { ...call, changedAt: now, isAnswered: true } : call,
-          ),
+        // Answered, and connecting until the caller confirms it; the clock starts then.
+        markCall(id, { changedAt: deps.now(), isAnswered: true, connecting: true });
+        answers.set(
+          id,
+          watchAnswer(session, {
+            onConfirmed: () => markCall(id, { changedAt: deps.now(), connecting: false }),
+          }),
         );
         if (!isWebHandler(session.sessionDescriptionHandler)) {
           throw new Error('Invalid session description handler.');
@@ -102,7 +123,12 @@ export function createIncomingCalls(deps: IncomingCallDeps) {
         void deps.assignStream(session, deps.audioPropsRef).catch(() => undefined);
         return;
       }
-      case SessionState.Terminated:
+      case SessionState.Terminated: {
+        const answer = answers.get(id);
+        answers.delete(id);
+        answer?.cancel();
+        // The caller never had the answer: the library ended the call with a BYE; say so.
+        if (answer?.ackTimedOut === true) notifyOutcome(notConnectedOutcome(outcomeParty(session)));
         announceRingEnded(deps.tokens, id, false, deps.host.incomingCallWindowEnded);
         deps.sounds().stopRingtoneIncoming();
         deps.scheduleHistoryRefresh();
@@ -110,6 +136,7 @@ export function createIncomingCalls(deps: IncomingCallDeps) {
         deps.cleanupMedia(id);
         ignore(() => deps.sounds().playHangup());
         return;
+      }
       default:
         throw new Error('Unknown session state.');
     }

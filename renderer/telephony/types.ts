@@ -21,6 +21,11 @@ export interface CallEntry {
   /** When the call last changed state, in ms. */
   readonly changedAt?: number;
   /**
+   * Answered here, but the caller has not yet confirmed the answer (its ACK, or media): not a
+   * call in conversation until it does; the clock starts then.
+   */
+  readonly connecting?: boolean;
+  /**
    * Hung up while the SIP transport was down: the card shows the call ending until its BYE or
    * CANCEL went out on the next transport.
    */
