@@ -41,6 +41,21 @@ describe('the log-off', () => {
     expect(isLoggingOut.current).toBe(true);
   });
 
+  it('ends every call on the wire before the registration goes', async () => {
+    const p = peer('Registered');
+    const { deps, order } = setup(p, {
+      endCalls: async () => {
+        await Promise.resolve();
+        order.push('calls ended');
+      },
+    });
+    vi.mocked(p.registerer.unregister).mockImplementation(async () => {
+      order.push('unregister');
+    });
+    await runLogoff(deps);
+    expect(order.slice(0, 3)).toEqual(['calls ended', 'unregister', 'stop']);
+  });
+
   it('stops an extension already unregistered without unregistering it again', async () => {
     const p = peer('Unregistered');
     const { deps, order } = setup(p);

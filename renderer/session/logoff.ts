@@ -8,6 +8,7 @@ import { useNavigate } from 'react-router-dom';
 import type { MutableRefObject } from 'react';
 import { useLinkActions } from '../backend/SocketWebProvider';
 import { stopUserAgent } from '../telephony/phone-service';
+import { endAllCalls, goodbyeTimers } from '../telephony/sip-goodbye';
 import { useWebrtcActions } from '../telephony/SocketWebrtcProvider';
 import type { LoginFailure } from '../../bridge/contract/auth';
 import type { SocketPeer } from '../telephony/types';
@@ -17,6 +18,8 @@ export interface LogoffDependencies {
   readonly isLoggingOut: MutableRefObject<boolean> | undefined;
   readonly socketPeerRef: MutableRefObject<SocketPeer | null> | undefined;
   readonly stopUserAgent: (userAgent: unknown) => Promise<void>;
+  /** Ends every call on the wire before the registration goes (the quit's goodbye does too). */
+  readonly endCalls?: () => Promise<unknown>;
   readonly clearSocketData: (() => void) | undefined;
   readonly logoutUser: ((ended?: LoginFailure) => Promise<void>) | undefined;
   readonly goToLogin: () => void;
@@ -34,6 +37,7 @@ export async function runLogoff(deps: LogoffDependencies, ended?: LoginFailure):
   const peer = deps.socketPeerRef?.current ?? null;
   if (deps.socketPeerRef !== undefined) deps.socketPeerRef.current = null;
   if (peer !== null) {
+    await deps.endCalls?.().catch(() => undefined);
     if (peer.registerer.state !== 'Unregistered') {
       await peer.registerer.unregister().catch(() => undefined);
     }
@@ -49,7 +53,7 @@ export async function runLogoff(deps: LogoffDependencies, ended?: LoginFailure):
 /** The log-off for the signed-in layout's "Logout"; it resolves after the page went to "/". */
 export function useLogoffUser(): (ended?: LoginFailure) => Promise<boolean> {
   const { isLoggingOut, logoutUser } = AuthUserData();
-  const { socketPeerRef } = useWebrtcActions();
+  const { socketPeerRef, allInvitationsRef } = useWebrtcActions();
   const { clearSocketData } = useLinkActions();
   const navigate = useNavigate();
   return useCallback(
@@ -59,12 +63,13 @@ export function useLogoffUser(): (ended?: LoginFailure) => Promise<boolean> {
           isLoggingOut,
           socketPeerRef,
           stopUserAgent: (userAgent) => stopUserAgent(userAgent),
+          endCalls: () => endAllCalls(allInvitationsRef?.current ?? [], goodbyeTimers),
           clearSocketData,
           logoutUser,
           goToLogin: () => void navigate('/'),
         },
         ended,
       ),
-    [isLoggingOut, socketPeerRef, clearSocketData, logoutUser, navigate],
+    [isLoggingOut, socketPeerRef, allInvitationsRef, clearSocketData, logoutUser, navigate],
   );
 }
