@@ -1,15 +1,23 @@
 import { args, isRecord, message, noArgs, notice, type ContractFragment } from './types';
 
-/** The tray: the page's state report (main window only), quitting, and the tray's peer actions. */
+/**
+ * The tray: the page's state report (main window only), quitting, and the tray's peer actions.
+ * A quit while the page holds SIP state asks the main window's page to end its calls and its
+ * registration first (`onQuitRequested`); the page says when it is done (`quitReady`).
+ */
 export const trayContract = {
   messages: {
     // The record's content is checked by the tray itself, which drops a bad one silently.
     reportTrayState: message(args(isRecord), { sender: 'main-window' }).takes<[state: TrayState]>(),
     /** "Sair do App": one-way, the host quits. */
     closeApp: message(noArgs),
+    /** The calls have ended and the registration has gone: the quit goes on. */
+    quitReady: message(noArgs, { sender: 'main-window' }),
   },
   notices: {
     onTrayPeerAction: notice<[action: TrayPeerAction]>(),
+    /** The application is quitting: end every call, then the registration, and say `quitReady`. */
+    onQuitRequested: notice(),
   },
 } as const satisfies ContractFragment;
 

@@ -18,11 +18,13 @@ const HELD = [
   'app.onCertificateError',
   'app.onWindowCreated',
   'system.onPower(resume)',
+  'system.onSessionEnd',
   'system.onThemeUpdated',
   'protocols.handleScheme(asset)',
   'messaging.handle(getAuthData)',
   'messaging.handle(connection:getConnectionState)',
   'messaging.on(reportTrayState)',
+  'messaging.on(quitReady)',
   'tray 1',
   'shortcut Ctrl+Shift+I',
 ];

@@ -29,7 +29,8 @@ import { soundsFolderOf, startSoundFiles } from '../platform/sound-files';
 import { createIpcRegistry, type IpcRegistry } from '../ipc/registry';
 import type { NotificationService } from '../notifications/notification-service';
 import { startCallNotices, startNotifications } from '../notifications/part';
-import type { Shell } from '../shell/types';
+import type { PreventableEvent, Shell } from '../shell/types';
+import type { TrayState } from '../../bridge/contract/tray';
 import { createFeatureFlagService, type FeatureFlagService } from '../store/feature-flags';
 import { createSettingsStore, type SettingsStore } from '../store/settings-store';
 import { createTelLinkHandler, type TelLinkHandler } from '../telprotocol/handle-link';
@@ -66,6 +67,7 @@ import { APP_USER_MODEL_ID, botApiUrl, centralServiceUrl } from './deployment';
 import { loadEnvironmentFile } from './env-file';
 import { centralServiceProbe } from './internet-probe';
 import { AUTOSTART_ARGUMENT, runLaunch, type InternetProbe } from './internet-wait';
+import { startQuitGoodbye } from './quit-goodbye';
 import { stoppableClock, systemClock, type Clock } from '../common/clock';
 import { consoleLog, type HostLog } from '../common/log';
 
@@ -277,6 +279,18 @@ export function runHost(shell: Shell, options: HostOptions = {}): Host {
   // Stops that a quit runs as it starts, before the windows close; `stop` runs them again harmlessly.
   const atQuit: Stop[] = [connection.stop];
   let stopDebugLog: Stop = () => undefined;
+  // What the main window's page last reported; the tray keeps it from its creation on.
+  let pageState: () => TrayState | null = () => null;
+  // A quit first lets the main window's page end its calls and its registration.
+  const goodbye = startQuitGoodbye({
+    registry,
+    getLiveMainWindow,
+    pageState: () => pageState(),
+    quit: () => app.quit(),
+    timers: clock,
+    log,
+  });
+  parts.add(goodbye.stop);
 
   async function onAppReady(): Promise<void> {
     log.info('[App] Starting initialization...');
@@ -363,25 +377,27 @@ export function runHost(shell: Shell, options: HostOptions = {}): Host {
       timers: clock,
     });
     parts.add(startActivation(shell, { mainWindow }));
-    parts.add(
-      startTray(shell, {
-        registry,
-        getLiveMainWindow,
-        showMainWindow: () => mainWindow.showMainWindow(),
-        openSettings: () => settings.openSettings(),
-        resourcesPath: (...path) => join(resourcesDir, ...path),
-        platform: app.platform,
-        appVersion,
-        sendDiagnostic: () => telegramNotifier.sendDiagnostic(),
-        log,
-      }),
-    );
+    const tray = startTray(shell, {
+      registry,
+      getLiveMainWindow,
+      showMainWindow: () => mainWindow.showMainWindow(),
+      openSettings: () => settings.openSettings(),
+      resourcesPath: (...path) => join(resourcesDir, ...path),
+      platform: app.platform,
+      appVersion,
+      sendDiagnostic: () => telegramNotifier.sendDiagnostic(),
+      log,
+    });
+    parts.add(tray.stop);
+    pageState = () => tray.lastState();
     const stopShortcut = startDevToolsShortcut(shell, { mainWindow });
     parts.add(stopShortcut);
     atQuit.push(stopShortcut);
   }
 
-  function onBeforeQuit(): void {
+  function onBeforeQuit(event: PreventableEvent): void {
+    // The page's goodbye first: the quit starts again when it is over.
+    if (goodbye.hold(event)) return;
     isQuitting = true;
     for (const stop of atQuit) stop();
     // Just after the handler returns: the quit does not wait for the database.
@@ -414,6 +430,13 @@ export function runHost(shell: Shell, options: HostOptions = {}): Host {
     // Every window has closed: the parts stop, the tray first.
     parts.add(app.on('will-quit', () => parts.stop()));
     parts.add(app.on('before-quit', onBeforeQuit));
+    // The operating system ends the session: a quit like any other, the calls ended first.
+    parts.add(
+      shell.system.onSessionEnd(() => {
+        log.info('[App] The session ends: quitting');
+        app.quit();
+      }),
+    );
     parts.add(
       app.onCertificateError(({ url, error }) => {
         log.warn(`[App] Certificate error for ${url}: ${error}`);

@@ -418,6 +418,12 @@ export type ThemeSource = 'system' | 'light' | 'dark';
 
 export interface SystemShell {
   onPower(event: PowerEvent, listener: () => void): Remover;
+  /**
+   * The operating system ends the user's session (log-off, shut-down, restart) or asks the
+   * application to end. Electron: a window's "session-end" on Windows, the power monitor's
+   * "shutdown" on Linux and macOS; the local shell: SIGTERM or SIGINT to the host's process.
+   */
+  onSessionEnd(listener: () => void): Remover;
   getTheme(): NativeThemeState;
   /** The application's appearance: "system" follows the operating system, the others force it. */
   getThemeSource(): ThemeSource;

@@ -269,8 +269,15 @@ export function createTray(deps: TrayDeps): AppTray {
   };
 }
 
+export interface TrayPart {
+  /** Removes the icon. */
+  readonly stop: Stop;
+  /** The last state the main window's page reported, which a quit reads too. */
+  lastState(): TrayState | null;
+}
+
 /** The tray part: the icon, its menu and the page's tray messages; the stop removes the icon. */
-export function startTray(shell: TrayDeps['shell'], deps: Omit<TrayDeps, 'shell'>): Stop {
+export function startTray(shell: TrayDeps['shell'], deps: Omit<TrayDeps, 'shell'>): TrayPart {
   const tray = createTray({ ...deps, shell });
-  return () => tray.destroy();
+  return { stop: () => tray.destroy(), lastState: () => tray.lastState() };
 }

@@ -9,6 +9,7 @@ import { Spinner } from '../ui/Spinner';
 import { useAppUpdate } from '../updates/AppUpdateProvider';
 import { isMac } from '../utils/platform';
 import { LoadingScreen } from './LoadingScreen';
+import { useQuitGoodbye } from './quit-goodbye';
 import { Routes } from './routes';
 import { useTrayStateReporter } from './tray-state';
 
@@ -27,14 +28,23 @@ export interface AppContentProps {
   readonly setDebugPanelInitialTab: (tab: string | undefined) => void;
 }
 
-/** The loading gate and the frame's screens, and the tray's state told to the host. */
+/**
+ * The loading gate and the frame's screens, the tray's state told to the host, and the page's
+ * goodbye when the application quits.
+ */
 export function AppContent(props: AppContentProps) {
   return (
     <>
       <TrayStateReporter />
+      <QuitGoodbye />
       <AppScreens {...props} />
     </>
   );
+}
+
+function QuitGoodbye() {
+  useQuitGoodbye();
+  return null;
 }
 
 /**

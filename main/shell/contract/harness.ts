@@ -45,6 +45,8 @@ export interface UserStandIn {
   pressDialogButton(label: string): void;
   pressShortcut(accelerator: string): void;
   power(event: PowerEvent): void;
+  /** The operating system ends the user's session (a log-off, a shut-down). */
+  endSession(): void;
   changeTheme(next: Partial<NativeThemeState>): void;
 }
 

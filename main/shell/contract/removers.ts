@@ -99,6 +99,14 @@ const REMOVER_CASES: readonly RemoverCase[] = [
     }),
   },
   {
+    name: 'the end of the session (onSessionEnd)',
+    needsUser: true,
+    arm: ({ harness, user }) => ({
+      subscribe: (fn) => harness.shell.system.onSessionEnd(fn),
+      trigger: () => user!.endSession(),
+    }),
+  },
+  {
     name: 'theme updates (onThemeUpdated)',
     needsUser: true,
     arm: ({ harness, user }) => {

@@ -1,4 +1,4 @@
-import { app, clipboard, nativeTheme, net, powerMonitor, shell } from 'electron';
+import { app, BrowserWindow, clipboard, nativeTheme, net, powerMonitor, shell } from 'electron';
 import type { PowerEvent, Remover, SystemShell } from '../types';
 import { subscribe } from './listeners';
 import { checkExternalAddress } from './policy';
@@ -8,6 +8,7 @@ export function createSystemShell(): SystemShell {
   return {
     onPower: (event: PowerEvent, listener: () => void): Remover =>
       whenReadySubscribe(() => subscribe(powerMonitor, event, () => listener())),
+    onSessionEnd: (listener: () => void): Remover => onSessionEnd(listener),
     getTheme: () => ({
       shouldUseDarkColors: nativeTheme.shouldUseDarkColors,
       shouldUseHighContrastColors: nativeTheme.shouldUseHighContrastColors,
@@ -34,6 +35,41 @@ export function createSystemShell(): SystemShell {
       writeText: (text) => clipboard.writeText(text),
       readText: () => clipboard.readText(),
     },
+  };
+}
+
+/**
+ * The session's end: on Linux and macOS the power monitor's "shutdown", delayed (preventDefault)
+ * so that the application can quit cleanly; on Windows every window's "session-end".
+ */
+function onSessionEnd(listener: () => void): Remover {
+  if (process.platform !== 'win32') {
+    return whenReadySubscribe(() =>
+      subscribe(powerMonitor, 'shutdown', (event: Electron.Event) => {
+        event.preventDefault();
+        listener();
+      }),
+    );
+  }
+  const removers = new Map<BrowserWindow, Remover>();
+  const watch = (win: BrowserWindow) => {
+    if (removers.has(win)) return;
+    removers.set(
+      win,
+      subscribe(win, 'session-end', () => listener()),
+    );
+    win.once('closed', () => removers.delete(win));
+  };
+  for (const win of BrowserWindow.getAllWindows()) watch(win);
+  const stopWatching = subscribe(
+    app,
+    'browser-window-created',
+    (_event: unknown, win: BrowserWindow) => watch(win),
+  );
+  return () => {
+    stopWatching();
+    for (const remove of removers.values()) remove();
+    removers.clear();
   };
 }
 

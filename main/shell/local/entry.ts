@@ -105,8 +105,12 @@ const shell = createLocalShell({
     : {}),
   ...(headless === '1' ? { headless: true } : headless === '0' ? { headless: false } : {}),
 });
+// A signal stands for the operating system ending the session: the host ends its calls and
+// quits; before the host listens, the shell quits at once.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => shell.app.quit());
+  process.on(signal, () => {
+    if (!shell.control.system.endSession()) shell.app.quit();
+  });
 }
 // Chromium first: the lock is asked for here (the host's own request gets the same answer),
 // the shell starts Chromium once it holds it, and only then does the host load, its libraries

@@ -47,6 +47,7 @@ function userOf(shell: LocalShell): UserStandIn {
     pressDialogButton: (label) => control.dialogs.press(label),
     pressShortcut: (accelerator) => control.shortcuts.press(accelerator),
     power: (event) => control.system.firePower(event),
+    endSession: () => void control.system.endSession(),
     changeTheme: (next) => control.system.setTheme(next),
   };
 }

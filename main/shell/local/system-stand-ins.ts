@@ -435,6 +435,7 @@ const LIGHT_THEME: NativeThemeState = {
 
 export class LocalSystem implements SystemShell {
   private readonly power = new EventTable<PowerEvent>();
+  private readonly sessionEnd = new Listeners<[]>();
   private readonly themeUpdated = new Listeners<[]>();
   private theme: NativeThemeState = LIGHT_THEME;
   private themeSource: ThemeSource = 'system';
@@ -453,6 +454,10 @@ export class LocalSystem implements SystemShell {
 
   onPower(event: PowerEvent, listener: () => void): Remover {
     return this.power.on(event, listener);
+  }
+
+  onSessionEnd(listener: () => void): Remover {
+    return this.sessionEnd.add(listener);
   }
 
   /** The system's appearance as the theme source leaves it ("light"/"dark" force the colours). */
@@ -491,6 +496,13 @@ export class LocalSystem implements SystemShell {
   /** Plays an operating-system power event. */
   firePower(event: PowerEvent): void {
     this.power.emit(event);
+  }
+
+  /** Plays the operating system ending the session; false when nobody listens. */
+  endSession(): boolean {
+    if (this.sessionEnd.size === 0) return false;
+    this.sessionEnd.emit();
+    return true;
   }
 
   /** Plays a change of the system appearance. */
