@@ -87,6 +87,20 @@ export function devstackControl(state: DevstackState) {
           `/sip/location?${new URLSearchParams({ target, ...(extension ? { extension } : {}) }).toString()}`,
         )) as { contacts: SipContact[] }
       ).contacts,
+    /** The dialogs the SIP server holds now (a call up, or still ringing). */
+    sipDialogs: async (target = 'acme') =>
+      (
+        (await call('GET', `/sip/dialogs?${new URLSearchParams({ target }).toString()}`)) as {
+          dialogs: Array<{ callId: string; state: number; fromUri: string; toUri: string }>;
+        }
+      ).dialogs,
+    /** What the SIP server reported since the last reset, oldest first. */
+    sipEvents: async (target = 'acme') =>
+      (
+        (await call('GET', `/sip/events?${new URLSearchParams({ target }).toString()}`)) as {
+          events: SipReport[];
+        }
+      ).events,
     /** The back end refuses the next `count` agent commands of this name, answering nothing. */
     agentRefuse: (event: string, count = 1, target = 'acme') =>
       call('POST', '/agent/refuse', { target, event, count }),
@@ -126,6 +140,16 @@ export function devstackControl(state: DevstackState) {
       call('POST', '/sip/grant', { target, userId, ...(extension ? { extension } : {}) }),
   };
 }
+
+/** One report of a SIP server: a registration (its contacts left), a contact gone, a call's steps. */
+export type SipReport =
+  | { kind: 'register'; extension: string; contacts: number }
+  | { kind: 'expired'; extension: string }
+  | { kind: 'invite'; callId: string; caller: string; dialled: string; reached: boolean }
+  | { kind: 'ringing' | 'answered' | 'ended'; callId: string }
+  | { kind: 'failed'; callId: string; status: number }
+  | { kind: 'hold'; callId: string; party: string; held: boolean }
+  | { kind: 'cleared'; extensions?: readonly string[] };
 
 /** One contact of a SIP server's location table. */
 export interface SipContact {

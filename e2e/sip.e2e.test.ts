@@ -15,7 +15,7 @@ import { stunBinding, BINDING_SUCCESS } from '../devstack/sip/stun';
 import { ALICE, postJson } from './devstack-session';
 import { findChromium } from '../main/shell/local/chromium';
 import { devstackControl, devstackState } from './harness';
-import { SipWsClient, type SipUser } from './sip-ws-client';
+import { header, SipWsClient, type SipUser } from './sip-ws-client';
 
 const state = devstackState();
 const control = devstackControl(state);
@@ -128,6 +128,42 @@ describe.skipIf(acme === undefined)('the SIP server', () => {
     expect(heardBye).toBeDefined();
     alice.reply(heardBye!, 200, 'OK');
     expect((await hangUp)?.status).toBe(200);
+  });
+
+  it("lists a call's dialog while it is up, and reports registrations and a call's steps", async () => {
+    const alice = await registered(EXT_1001);
+    const bob = await registered(EXT_1002);
+    const ringing = bob.next('INVITE');
+    const calling = alice.invite('1002');
+    const invite = await ringing;
+    const bobSide = bob.accept(invite!);
+    const { dialog } = await calling;
+    await bob.next('ACK');
+    const callId = header(invite!, 'call-id');
+    expect(await control.sipDialogs()).toEqual([
+      expect.objectContaining({ callId, state: 4, fromUri: expect.stringContaining('1001') }),
+    ]);
+
+    const bye = alice.next('BYE');
+    const hangUp = bob.inDialog(bobSide, 'BYE');
+    alice.reply((await bye)!, 200, 'OK');
+    await hangUp;
+    await until(async () => (await control.sipDialogs()).length === 0);
+    expect(dialog).toBeDefined();
+
+    expect((await alice.register(0))?.status).toBe(200);
+    await until(async () =>
+      (await control.sipEvents()).some((e) => e.kind === 'register' && e.contacts === 0),
+    );
+    const events = await control.sipEvents();
+    expect(events.filter((e) => e.kind === 'register')).toEqual([
+      { kind: 'register', extension: '1001', contacts: 1 },
+      { kind: 'register', extension: '1002', contacts: 1 },
+      { kind: 'register', extension: '1001', contacts: 0 },
+    ]);
+    expect(events.filter((e) => 'callId' in e && e.callId === callId).map((e) => e.kind)).toEqual(
+      expect.arrayContaining(['invite', 'answered', 'ended']),
+    );
   });
 
   it('answers OPTIONS, withholds them on demand and answers again', async () => {

@@ -60,6 +60,10 @@ export function registerSipControl(
     await s.setOptionsAnswer(body.answer);
     return s.info();
   });
+  control.route('GET', '/sip/dialogs', async (body) => ({
+    dialogs: await server(body).dialogs(),
+  }));
+  control.route('GET', '/sip/events', (body) => ({ events: server(body).events() }));
   control.route('GET', '/sip/location', async (body) => {
     const extension = body.extension === undefined ? undefined : text(body, 'extension');
     return { contacts: await server(body).location(extension) };

@@ -131,6 +131,7 @@ export class SipServers implements SipContacts {
       await server.setOptionsAnswer(true);
       await server.start();
       await server.clearLocation();
+      server.forgetEvents();
     }
   }
 

@@ -65,8 +65,25 @@ function describe(event: SipEvent): string {
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
+/** One dialog the server holds (its dialog module's record). */
+export interface DialogRecord {
+  callId: string;
+  /** The module's state: 1 unconfirmed, 2 early, 3 confirmed without ACK, 4 confirmed. */
+  state: number;
+  fromUri: string;
+  toUri: string;
+}
+
+/** The dialog module's state of an ended dialog, kept a moment before it goes. */
+const DIALOG_DELETED = 5;
+
+/** The reports kept for the control API, the newest last. */
+const HEARD_EVENTS_MAX = 500;
+
 export class KamailioServer {
   private child: ChildProcess | undefined;
+  /** What the server reported since the last reset, for the tests that ask. */
+  private readonly heard: SipEvent[] = [];
   private exited: Promise<void> = Promise.resolve();
   private answerOptions = true;
   /** Frozen with SIGSTOP: the process holds its sockets but answers nothing. */
@@ -348,7 +365,34 @@ export class KamailioServer {
     return ids.length;
   }
 
+  /** The server's reports since the last `forgetEvents`, oldest first. */
+  events(): readonly SipEvent[] {
+    return [...this.heard];
+  }
+
+  forgetEvents(): void {
+    this.heard.length = 0;
+  }
+
+  /** The dialogs the server holds now (none while it is stopped); one ended is not held. */
+  async dialogs(): Promise<DialogRecord[]> {
+    if (!this.running) return [];
+    const result = await this.rpc('dlg.list', []);
+    const list = Array.isArray(result) ? result : [];
+    return list
+      .filter(isRecord)
+      .map((d) => ({
+        callId: String(d['call-id'] ?? ''),
+        state: Number(d.state ?? 0),
+        fromUri: String(d.from_uri ?? ''),
+        toUri: String(d.to_uri ?? ''),
+      }))
+      .filter((d) => d.state !== DIALOG_DELETED);
+  }
+
   private emit(event: SipEvent): void {
+    this.heard.push(event);
+    if (this.heard.length > HEARD_EVENTS_MAX) this.heard.shift();
     try {
       this.options.onEvent?.(this.company.id, event);
     } catch (err) {
