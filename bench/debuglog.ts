@@ -103,6 +103,7 @@ async function throughHost(
     pageUrl: (hash) => `${server.origin}/index.html#${hash}`,
     destroyed: () => undefined,
     focused: () => undefined,
+    closeRequested: () => undefined,
   };
   // eslint-disable-next-line prefer-const
   let win: LocalWindow;

@@ -12,6 +12,7 @@ import type {
 } from '../types';
 import type { Log } from './system-stand-ins';
 import { requestInstanceLock, type InstanceLock } from './single-instance';
+import type { LocalWindow } from './window';
 import type { LocalWindows } from './windows';
 
 export interface LocalAppDeps {
@@ -36,6 +37,12 @@ export interface LocalApp {
   readonly app: AppShell;
   /** The last window was destroyed: "window-all-closed", or a quit without a listener. */
   lastWindowClosed(): void;
+  /**
+   * The user closes a window through the browser. With other windows left it goes. The last
+   * one's close is the last window closed, played while it still stands: a quit asked then
+   * closes it when it goes (its page may still end its calls); otherwise it goes now.
+   */
+  userClosing(win: LocalWindow): void;
   activate(): void;
   certificateError(info: CertificateErrorInfo): void;
   setLoginItemSettings(settings: LoginItemSettings): void;
@@ -58,6 +65,10 @@ export function createLocalApp(deps: LocalAppDeps): LocalApp {
   let loginItem: LoginItemSettings = { openAtLogin: false, wasOpenedAtLogin: false };
   let ready = false;
   let quitting = false;
+  /** Every quit asked, held back or not. */
+  let quitsAsked = 0;
+  /** The user's close of the last window already told "window-all-closed". */
+  let allClosedTold = false;
   let ended = false;
   let exitCode: number | null = null;
   let resolveExited: (code: number) => void = () => undefined;
@@ -167,6 +178,7 @@ export function createLocalApp(deps: LocalAppDeps): LocalApp {
       return lockRequest;
     },
     quit() {
+      quitsAsked++;
       if (quitting || ended) return;
       quitting = true;
       const before = preventableEvent();
@@ -212,10 +224,24 @@ export function createLocalApp(deps: LocalAppDeps): LocalApp {
   return {
     app,
     lastWindowClosed() {
-      if (quitting || ended) return;
+      if (quitting || ended || allClosedTold) return;
       events.emit('window-all-closed', preventableEvent());
       // Without a listener the shell quits, as the desktop shell does.
       if (events.count('window-all-closed') === 0) app.quit();
+    },
+    userClosing(win) {
+      if (quitting || ended || win.isDestroyed()) return;
+      if (windows.live().some((other) => other !== win)) return win.destroy();
+      const asked = quitsAsked;
+      events.emit('window-all-closed', preventableEvent());
+      if (events.count('window-all-closed') === 0) app.quit();
+      if (quitsAsked !== asked) return;
+      allClosedTold = true;
+      try {
+        win.destroy();
+      } finally {
+        allClosedTold = false;
+      }
     },
     activate: () => events.emit('activate', preventableEvent()),
     certificateError: (info) => certificateErrors.emit(info),

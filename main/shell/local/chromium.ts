@@ -1,7 +1,7 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
 import { launchDrivenChromium, type DrivenChromium } from './chromium-process';
 import type { Log } from './system-stand-ins';
 import type { BridgeLink } from './page-server';
@@ -274,17 +274,43 @@ export function applyForcedPreferences(profileDir: string): void {
  * Before the page's scripts it also stops every navigation of the top frame to an address that
  * is not a network one (`about:`, `blob:`, ...): those never reach the browser-side guard, which
  * judges the network ones. A download is no navigation of the window and goes through.
+ * A page that is leaving without a navigation of its own (the user closes the window) asks to
+ * stay: the driver hears it and lets the shell decide, as the desktop shell's close event does.
  */
 export function bridgeInitScript(bundle: string, config: BridgeConfig, origin: string): string {
   return `(() => {
   if (window.top !== window || !location.href.startsWith(${JSON.stringify(`${origin}/`)})) return;
+  let navigating = false;
   if (typeof navigation !== 'undefined') {
     navigation.addEventListener('navigate', (event) => {
       // A download (a link with "download" to a file the page made) leaves the page where it is.
       if (event.downloadRequest !== null) return;
-      if (event.cancelable && !/^https?:/i.test(event.destination.url)) event.preventDefault();
+      if (event.cancelable && !/^https?:/i.test(event.destination.url)) {
+        event.preventDefault();
+        return;
+      }
+      if (!event.destination.sameDocument) navigating = true;
     });
   }
+  // The reload keys reload: they reach the page just before the browser reloads it.
+  let reloadKeyAt = -Infinity;
+  addEventListener(
+    'keydown',
+    (event) => {
+      if (event.key === 'F5' || ((event.ctrlKey || event.metaKey) && /^r$/i.test(event.key))) {
+        reloadKeyAt = performance.now();
+      }
+    },
+    true,
+  );
+  addEventListener('beforeunload', (event) => {
+    const own = navigating || performance.now() - reloadKeyAt < 1000;
+    navigating = false;
+    reloadKeyAt = -Infinity;
+    if (own) return;
+    event.preventDefault();
+    event.returnValue = '';
+  });
   const __bridgeConfig = ${JSON.stringify(config)};
   ${bundle}
 })();`;
@@ -310,6 +336,8 @@ export class ChromiumPageDriver implements PageDriver {
   /** The application's page the host last loaded; the one a strayed window goes back to. */
   private lastLoaded: string | null = null;
   private restoring = false;
+  /** Loads and reloads the shell itself started: the page leaves for them without asking. */
+  private ownNavigations = 0;
   /** Loads waiting for their page's bridge, as a desktop shell's load waits for did-finish-load. */
   private readonly loadWaiters: Array<{ resolve(): void; reject(error: Error): void }> = [];
 
@@ -328,6 +356,7 @@ export class ChromiumPageDriver implements PageDriver {
       }
     });
     this.page = browser.newPage().then((page) => {
+      this.ownHandle(page);
       page.on('load', () => {
         // did-finish-load comes once the page has loaded and its bridge is connected.
         if (this.link.connected) this.loaded();
@@ -344,6 +373,7 @@ export class ChromiumPageDriver implements PageDriver {
         this.log('[LocalShell] refused a window opened by a page');
         void popup.close().catch(() => undefined);
       });
+      page.on('dialog', (dialog) => this.onDialog(dialog));
       page.on('close', () => {
         for (const waiter of this.loadWaiters.splice(0)) {
           waiter.reject(new Error('The window was closed while its page loaded'));
@@ -392,6 +422,46 @@ export class ChromiumPageDriver implements PageDriver {
   }
 
   /**
+   * A page's dialog. The page's own alerts are dismissed, as the driver always did. A page that
+   * asks before it goes: for a load of the shell's own it goes; otherwise the user is closing
+   * the window, which stays with its page while the shell decides what the close does.
+   */
+  private onDialog(dialog: Dialog): void {
+    if (dialog.type() !== 'beforeunload') {
+      void dialog.dismiss().catch(() => undefined);
+      return;
+    }
+    if (this.ownNavigations > 0 || this.closing) {
+      void dialog.accept().catch(() => undefined);
+      return;
+    }
+    void dialog.dismiss().catch(() => undefined);
+    this.window().closeRequested();
+  }
+
+  /**
+   * Whoever navigates through this page's handle (the shell, a test driving the window) does
+   * so as the shell: the page goes without asking.
+   */
+  private ownHandle(page: Page): void {
+    const held = page as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+    for (const name of ['goto', 'reload', 'goBack', 'goForward']) {
+      const navigate = held[name]!.bind(page);
+      held[name] = (...args: unknown[]) => this.own(() => navigate(...args));
+    }
+  }
+
+  /** Runs a navigation of the shell's own: the page does not ask before it goes. */
+  private async own<T>(navigate: () => Promise<T>): Promise<T> {
+    this.ownNavigations++;
+    try {
+      return await navigate();
+    } finally {
+      this.ownNavigations--;
+    }
+  }
+
+  /**
    * The application's own documents: those the host itself loaded in this window (the page
    * server's entry document, a development page server's), by origin and path, with any query
    * or hash. Any other path of the page server (its files, its other routes, a path no file
@@ -414,8 +484,7 @@ export class ChromiumPageDriver implements PageDriver {
     this.log(
       `[LocalShell] the window left its page for scheme ${schemeOf(shown)}: loading it again`,
     );
-    void page
-      .goto(url, { waitUntil: 'load' })
+    void this.own(() => page.goto(url, { waitUntil: 'load' }))
       .then(() => this.forgetHistory())
       .catch((error: unknown) => this.log(`[LocalShell] reload failed: ${String(error)}`))
       .finally(() => {
@@ -449,7 +518,7 @@ export class ChromiumPageDriver implements PageDriver {
     });
     // Observed here too: a failed navigation leaves it unawaited.
     bridged.catch(() => undefined);
-    const response = await page.goto(url, { waitUntil: 'load' });
+    const response = await this.own(() => page.goto(url, { waitUntil: 'load' }));
     if (response !== null && !response.ok()) {
       throw new Error(`Failed to load ${url}: HTTP ${response.status()}`);
     }
@@ -468,7 +537,7 @@ export class ChromiumPageDriver implements PageDriver {
 
   reload(): void {
     void this.page
-      .then((p) => p.reload())
+      .then((p) => this.own(() => p.reload()))
       .catch((error: unknown) => this.log(`[LocalShell] reload failed: ${String(error)}`));
   }
 

@@ -170,6 +170,7 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
     exposeTransportForTests: options.exposeTransportForTests === true,
     isReady: () => lifecycle.app.isReady(),
     onLastClosed: () => lifecycle.lastWindowClosed(),
+    onCloseRequested: (win) => lifecycle.userClosing(win),
   });
 
   async function startPages(): Promise<void> {

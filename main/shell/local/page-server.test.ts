@@ -81,6 +81,7 @@ async function makeWindow(options: { unlinkOnDestroy?: boolean } = {}): Promise<
       if (link !== undefined && options.unlinkOnDestroy !== false) server.unlink(link);
     },
     focused: () => undefined,
+    closeRequested: () => undefined,
   };
   const id = nextId++;
   // eslint-disable-next-line prefer-const

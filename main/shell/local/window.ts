@@ -43,6 +43,8 @@ export interface WindowHost {
   destroyed(win: LocalWindow): void;
   /** Called when the window takes the focus, so others lose it. */
   focused(win: LocalWindow): void;
+  /** The user asked the browser to close the window; its page stays until the shell decides. */
+  closeRequested(win: LocalWindow): void;
 }
 
 /**
@@ -150,7 +152,13 @@ export class LocalWindow implements ShellWindow {
     this.openRequests.emit(url);
   }
 
-  /** The browser closed the page without the host asking (the user closed it). */
+  /** The user closes the window (its page asked to stay meanwhile). */
+  closeRequested(): void {
+    if (this.destroyedFlag) return;
+    this.host.closeRequested(this);
+  }
+
+  /** The browser closed the page without the host asking (a user's close it could not hold). */
   pageClosedExternally(): void {
     this.driver = null;
     this.finishDestroy();

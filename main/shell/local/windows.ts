@@ -20,6 +20,8 @@ export interface LocalWindowsDeps {
   readonly isReady: () => boolean;
   /** The last live window was destroyed (not during a quit). */
   readonly onLastClosed: () => void;
+  /** The user closes a window through the browser; the window is still there. */
+  readonly onCloseRequested: (win: LocalWindow) => void;
 }
 
 /**
@@ -52,6 +54,7 @@ export class LocalWindows {
       focused: (win) => {
         for (const other of this.live()) if (other !== win) other.loseFocus();
       },
+      closeRequested: (win) => deps.onCloseRequested(win),
     };
     this.shell = {
       create: (options) => this.create(options),
