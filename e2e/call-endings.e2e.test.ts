@@ -356,7 +356,7 @@ describe.skipIf(acme === undefined)(
         expect(await exited).toBe(0);
 
         await endedOnTheWire(far, kind, noticesBefore);
-        expect(output.join('')).not.toContain('took over 2000 ms');
+        expect(output.join('')).not.toContain('SIP goodbye took over');
       },
       120_000,
     );

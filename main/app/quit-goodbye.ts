@@ -13,8 +13,11 @@ import type { IpcRegistry } from '../ipc/registry';
 import { notify } from '../ipc/notify';
 import type { PreventableEvent, ShellWindow } from '../shell/types';
 
-/** The longest a quit waits for the page's goodbye. */
-export const QUIT_GOODBYE_MS = 2000;
+/**
+ * The longest a quit waits for the page's goodbye: with the windows closed after it, the whole
+ * quit is over within 2 s.
+ */
+export const QUIT_GOODBYE_MS = 1800;
 
 /** Whether a reported state shows something the SIP server must hear the end of. */
 export function holdsSip(state: TrayState | null): boolean {

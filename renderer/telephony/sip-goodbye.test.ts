@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   endAllCalls,
   GOODBYE_CALLS_MS,
-  QUIT_GOODBYE_MS,
+  SIP_GOODBYE_MS,
   sipGoodbye,
   type GoodbyeCall,
   type GoodbyePeer,
@@ -127,12 +127,11 @@ describe('the SIP goodbye', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(peer.unregister).toHaveBeenCalledOnce();
 
-    await vi.advanceTimersByTimeAsync(QUIT_GOODBYE_MS - GOODBYE_CALLS_MS - 1);
+    await vi.advanceTimersByTimeAsync(SIP_GOODBYE_MS - GOODBYE_CALLS_MS - 1);
     expect(await settled(done)).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(await done).toEqual({ calls: 'timeout', registration: 'timeout' });
-    expect(Date.now() - start).toBe(QUIT_GOODBYE_MS);
-    expect(QUIT_GOODBYE_MS).toBeLessThanOrEqual(2000);
+    expect(Date.now() - start).toBe(SIP_GOODBYE_MS);
   });
 
   it('unregisters at once without calls, and leaves alone a registration that is not there', async () => {

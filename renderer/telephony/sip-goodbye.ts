@@ -7,9 +7,12 @@
 import { SessionState } from 'sip.js';
 
 /** How long the calls may take to end before the registration goes all the same. */
-export const GOODBYE_CALLS_MS = 1000;
-/** The whole of a quit's goodbye, within the host's own bound of 2 s. */
-export const QUIT_GOODBYE_MS = 1800;
+export const GOODBYE_CALLS_MS = 800;
+/**
+ * The whole of a quit's goodbye: the host waits for it at most 1.8 s, and the whole quit, its
+ * windows closed, is over within 2 s.
+ */
+export const SIP_GOODBYE_MS = 1500;
 
 /** A ring turned away because the application goes: not a refusal by the user. */
 const GONE = { statusCode: 480, reasonPhrase: 'Temporarily Unavailable' } as const;
@@ -197,7 +200,7 @@ export interface GoodbyeDeps {
  */
 export async function sipGoodbye(
   deps: GoodbyeDeps,
-  ms: number = QUIT_GOODBYE_MS,
+  ms: number = SIP_GOODBYE_MS,
 ): Promise<GoodbyeOutcome> {
   const { timers } = deps;
   const start = timers.now();
