@@ -204,8 +204,10 @@ describe.skipIf(acme === undefined)('quitting the application ends its calls on 
       await callUp(page, far, kind);
       const noticesBefore = (await run<Notice[]>(far, 'notices')).length;
 
+      const begun = Date.now();
       await how.quit(running, page);
       expect(await running.shell.control.exited).toBe(0);
+      console.log(`quit by ${_path}, during ${_call}: ${Date.now() - begun} ms`);
 
       await endedOnTheWire(far, kind, noticesBefore);
       expect(running.logs.join('\n')).toContain('the page ended its calls and registration');
