@@ -94,15 +94,22 @@ describe('a quit while the page holds SIP state', () => {
     expect(await shell.control.exited).toBe(0);
   });
 
-  it.each<[string, TrayState | null]>([
-    ['nothing reported', null],
-    ['signed out', { ...REGISTERED, signedIn: false, peer: 'unregistered', extension: null }],
-    ['an extension not registered, no call', { ...REGISTERED, peer: 'unregistered' }],
-  ])('quits at once with %s', async (_case, state) => {
-    const { shell, page } = await reported(state);
-    page.send('closeApp');
-    expect(await shell.control.exited).toBe(0);
-    expect(page.noticesOf('onQuitRequested')).toEqual([]);
+  it('asks only a page that holds SIP state: the others quit at once', async () => {
+    const cases: Array<[TrayState | null, boolean]> = [
+      [null, false],
+      [{ ...REGISTERED, signedIn: false, peer: 'unregistered', extension: null }, false],
+      [{ ...REGISTERED, peer: 'unregistered' }, false],
+      [REGISTERED, true],
+    ];
+    for (const [state, asked] of cases) {
+      const { shell, page } = await reported(state);
+      page.send('closeApp');
+      await settle();
+      expect([state, page.noticesOf('onQuitRequested').length]).toEqual([state, asked ? 1 : 0]);
+      expect([state, shell.control.exitCode]).toEqual([state, asked ? null : 0]);
+      if (asked) page.send('quitReady');
+      expect(await shell.control.exited).toBe(0);
+    }
   });
 });
 
