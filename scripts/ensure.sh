@@ -22,11 +22,12 @@ for pkg in kamailio kamailio-websocket-modules kamailio-tls-modules; do
 done
 # The screens use a few emoji; without a colour emoji font Chromium draws empty boxes.
 [ -e /usr/share/fonts/truetype/noto/NotoColorEmoji.ttf ] || need_apt+=(fonts-noto-color-emoji)
-# The end-to-end tests that need a real window: a virtual display, and a window manager so a
-# window can really be minimized.
+# The end-to-end tests that need a real window: a virtual display, a window manager so a
+# window can really be minimized, and a way to close a window as its user does.
 if [ "${MIRVO_NEED_XVFB:-0}" = 1 ]; then
   command -v Xvfb >/dev/null 2>&1 || need_apt+=(xvfb)
   command -v openbox >/dev/null 2>&1 || need_apt+=(openbox)
+  command -v wmctrl >/dev/null 2>&1 || need_apt+=(wmctrl)
 fi
 
 if [ ${#need_apt[@]} -gt 0 ]; then
