@@ -274,8 +274,8 @@ export function applyForcedPreferences(profileDir: string): void {
  * Before the page's scripts it also stops every navigation of the top frame to an address that
  * is not a network one (`about:`, `blob:`, ...): those never reach the browser-side guard, which
  * judges the network ones. A download is no navigation of the window and goes through.
- * A page that is leaving without a navigation of its own (the user closes the window) asks to
- * stay: the driver hears it and lets the shell decide, as the desktop shell's close event does.
+ * A page that is leaving without a navigation, a reload key or a history step of its own (the
+ * user closes the window) asks to stay: the driver hears it and lets the shell decide, as the desktop shell's close event does.
  */
 export function bridgeInitScript(bundle: string, config: BridgeConfig, origin: string): string {
   return `(() => {
@@ -303,10 +303,38 @@ export function bridgeInitScript(bundle: string, config: BridgeConfig, origin: s
     },
     true,
   );
+  // A step through history is the page's too: its leave is asked before the navigation event.
+  let traverseAt = -Infinity;
+  for (const name of ['back', 'forward', 'go']) {
+    const step = History.prototype[name];
+    History.prototype[name] = function (...args) {
+      traverseAt = performance.now();
+      return step.apply(this, args);
+    };
+  }
+  addEventListener(
+    'keydown',
+    (event) => {
+      if (event.altKey && (event.key === 'ArrowLeft' || event.key === 'ArrowRight')) {
+        traverseAt = performance.now();
+      }
+      if (event.key === 'BrowserBack' || event.key === 'BrowserForward') traverseAt = performance.now();
+    },
+    true,
+  );
+  addEventListener(
+    'mouseup',
+    (event) => {
+      if (event.button === 3 || event.button === 4) traverseAt = performance.now();
+    },
+    true,
+  );
   addEventListener('beforeunload', (event) => {
-    const own = navigating || performance.now() - reloadKeyAt < 1000;
+    const now = performance.now();
+    const own = navigating || now - reloadKeyAt < 1000 || now - traverseAt < 1000;
     navigating = false;
     reloadKeyAt = -Infinity;
+    traverseAt = -Infinity;
     if (own) return;
     event.preventDefault();
     event.returnValue = '';
