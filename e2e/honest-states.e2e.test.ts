@@ -178,6 +178,53 @@ describe('honest states of the signed-in frame', () => {
     await screens(page, 'header-no-extension');
   }, 60_000);
 
+  it('a user without an extension who dials is told so at once and keeps the number; nothing is sent, and the tray says so', async () => {
+    app = await startApp();
+    const page = await app.mainPage();
+    await signIn(page, GUS);
+    const bar = page.getByTestId('extension-state');
+    await expect.poll(() => bar.textContent(), { timeout: 20000 }).toBe('Sem ramal configurado');
+    const tray = app.shell.control.trays;
+    await expect
+      .poll(() => tray.current()?.toolTip, { timeout: 10000 })
+      .toBe('MIRVO Phone - Sem ramal configurado');
+    // Every text the page writes to a WebSocket from now on (the realtime link's and any other).
+    await page.evaluate(() => {
+      const w = window as unknown as { written: string[] };
+      w.written = [];
+      const send = WebSocket.prototype.send;
+      WebSocket.prototype.send = function (this: WebSocket, data) {
+        if (typeof data === 'string') w.written.push(data);
+        return send.call(this, data);
+      };
+    });
+    const since = await lastSeq(app, 'globex');
+
+    const field = page.getByRole('textbox', { name: 'Número' });
+    await field.pressSequentially('11987654321');
+    await field.press('Enter');
+    const toast = page.locator('[data-sonner-toast]');
+    await toast.filter({ hasText: 'Sem ramal configurado' }).waitFor({ timeout: 5000 });
+    expect(await toast.filter({ hasText: 'Sem ramal configurado' }).textContent()).toContain(
+      'Sua conta não tem um ramal para fazer ligações.',
+    );
+    expect(await field.inputValue()).toBe('11987654321');
+    // No reconnection is promised: nothing was reconnecting.
+    expect(await toast.filter({ hasText: 'Reconectando' }).count()).toBe(0);
+    await screens(page, 'dial-no-extension');
+
+    // Nothing went out: no SIP request, no command to the back end.
+    const written = await page.evaluate(() => (window as unknown as { written: string[] }).written);
+    expect(written.filter((text) => /^[A-Z]+ sip:/.test(text))).toEqual([]);
+    const { records } = (await app.control.received({
+      target: 'globex',
+      kind: 'event',
+      since: String(since),
+    })) as { records: Array<{ event: string }> };
+    expect(records.map((r) => r.event)).toEqual([]);
+    expect(tray.current()?.toolTip).toBe('MIRVO Phone - Sem ramal configurado');
+  }, 60_000);
+
   it.skipIf(devstackState().sip === undefined)(
     "another extension's pause never shows as the user's own: 10010 paused leaves 1001 to pause",
     async () => {

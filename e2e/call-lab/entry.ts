@@ -186,6 +186,7 @@ function controls(): CallControls {
       saveUserOptions: async () => ({}),
       dispatch: () => undefined,
       warn: (title) => void notices.push({ kind: 'warning', title }),
+      refuse: (title, description) => void notices.push({ kind: 'error', title, description }),
     },
   );
 }

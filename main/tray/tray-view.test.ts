@@ -40,6 +40,20 @@ describe('what the tray shows for a state', () => {
     ['no server', { ...REGISTERED, server: false }, 'Sem conexão com o servidor', 'red', 'off'],
     ['connecting', { ...REGISTERED, peer: 'connecting' }, 'Conectando o ramal…', 'amber', 'off'],
     ['unregistered', { ...REGISTERED, peer: 'unregistered' }, 'Ramal desconectado', 'gray', 'off'],
+    [
+      'no extension',
+      { ...REGISTERED, peer: 'unregistered', extension: null },
+      'Sem ramal configurado',
+      'gray',
+      'off',
+    ],
+    [
+      'no extension, no server',
+      { ...REGISTERED, server: false, peer: 'unregistered', extension: null },
+      'Sem conexão com o servidor',
+      'red',
+      'off',
+    ],
     ['registered', REGISTERED, 'Ramal 2001 conectado', 'green', 'ready'],
     [
       'registered, no name',

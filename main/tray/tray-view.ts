@@ -49,6 +49,9 @@ export function describeTrayState(state: TrayState | null): TrayView {
   if (!state.server) return { phrase: 'Sem conexão com o servidor', dot: 'red', icon: 'off' };
   if (state.peer === 'connecting')
     return { phrase: 'Conectando o ramal…', dot: 'amber', icon: 'off' };
+  // Nothing to connect: the page reports no extension name for a user who has none.
+  if (state.peer === 'unregistered' && state.extension === null)
+    return { phrase: 'Sem ramal configurado', dot: 'gray', icon: 'off' };
   if (state.peer === 'unregistered')
     return { phrase: 'Ramal desconectado', dot: 'gray', icon: 'off' };
   return {

@@ -6,7 +6,7 @@
 import { AlertTriangle, LoaderCircle, Phone, Power, PowerOff } from 'lucide-react';
 import type { MutableRefObject } from 'react';
 import type { PjsipPeer } from '../backend/stores';
-import { ownExtensionName } from '../telephony/own-extension';
+import { NO_EXTENSION_TEXT, ownExtensionName } from '../telephony/own-extension';
 import type { ExtensionConnectionError, ExtensionConnectionState } from '../telephony/types';
 import { telephonyHost } from '../telephony/sip-host';
 import { cn } from '../ui/cn';
@@ -64,7 +64,7 @@ export const STATE_TEXT: Record<ExtensionConnectionState, string> = {
   error: 'Falha ao conectar o ramal',
 };
 
-export const NO_EXTENSION_TEXT = 'Sem ramal configurado';
+export { NO_EXTENSION_TEXT };
 
 function ConnectButton(props: ConnectionHeaderProps) {
   const { connectionState: state } = props;

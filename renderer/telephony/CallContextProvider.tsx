@@ -142,6 +142,7 @@ export function useCallControls(record: ControlsInput): CallControls {
       saveUserOptions: (options) => callHost.saveUserOptions(options),
       dispatch: (name) => window.dispatchEvent(new Event(name)),
       warn: (title) => void toast.warning(title, { duration: 5000 }),
+      refuse: (title, description) => void toast.error(title, { description, duration: 6000 }),
     },
   );
 }

@@ -36,7 +36,7 @@ class ReinviteSession {
   }
 }
 
-function setup(entries: CallEntry[]) {
+function setup(entries: CallEntry[], fields: Partial<CallControlsRecord> = {}) {
   let list: readonly CallEntry[] = entries;
   const ref = { current: list };
   let connection: ExtensionConnectionState = 'disconnected';
@@ -75,10 +75,11 @@ function setup(entries: CallEntry[]) {
       connection = typeof u === 'function' ? u(connection) : u;
     },
     setConnectionError: vi.fn(),
+    ...fields,
   };
   let armed: (() => void) | null = null;
   const env: CallControlsEnv = {
-    webrtc: {} as WebRTCService,
+    webrtc: { makeCall: vi.fn(async () => undefined) } as unknown as WebRTCService,
     callState: { updateDialType: vi.fn() },
     requestAdmission: vi.fn(),
     socket: {
@@ -98,6 +99,7 @@ function setup(entries: CallEntry[]) {
     saveUserOptions: vi.fn(async () => ({ success: true })),
     dispatch: vi.fn(),
     warn: vi.fn(),
+    refuse: vi.fn(),
   };
   const controls = createCallControls(record, env);
   return {
@@ -303,6 +305,41 @@ describe('the microphone on hold', () => {
     await hold(t, false, 'accept');
     expect(mic.sending()).toBe(true);
   });
+});
+
+describe('dialling', () => {
+  it('dials through the call service for a user with an extension', async () => {
+    const t = setup([]);
+    await t.controls.makeCall('2001');
+    expect(t.env.webrtc.makeCall).toHaveBeenCalledWith('2001', expect.anything());
+    expect(t.env.refuse).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no endpoint', { id: 'u9' }],
+    ['an endpoint named by the user id', { id: 'u9', endpoint: { name: 'u9' } }],
+    [
+      'an empty extension number',
+      { id: 'u9', endpoint: { name: '1009' }, user_agent: { number: '' } },
+    ],
+  ])(
+    'a user without an extension (%s) is told at once, and the bar keeps the number',
+    async (_n, user) => {
+      for (const number of [undefined, '2001']) {
+        const t = setup([], { user, targetDialRef: { current: '2001' } });
+        await t.controls.makeCall(number);
+        expect(t.env.refuse).toHaveBeenCalledExactlyOnceWith(
+          'Sem ramal configurado',
+          'Sua conta não tem um ramal para fazer ligações. Fale com o administrador.',
+        );
+        // Nothing is dialled, queued for a reconnection or taken from the bar.
+        expect(t.env.webrtc.makeCall).not.toHaveBeenCalled();
+        expect(t.env.dispatch).not.toHaveBeenCalled();
+        expect(t.record.setTargetDial).not.toHaveBeenCalled();
+        expect(t.record.setTargetPeer).not.toHaveBeenCalled();
+      }
+    },
+  );
 });
 
 describe('connect and disconnect', () => {

@@ -20,7 +20,7 @@ import {
   type DialTargetPeer,
   type WebRTCService,
 } from './webrtc-service';
-import { ownExtensionName } from './own-extension';
+import { NO_EXTENSION_TEXT, ownExtensionName } from './own-extension';
 
 export const HOLD_CONFIRM_TIMEOUT_MS = 10_000;
 export const CONNECT_TIMEOUT_ERROR = {
@@ -34,6 +34,8 @@ export const DISCONNECT_ERROR = {
 export const FORWARD_NO_SOCKET_TEXT = 'Socket não conectado ou usuário não autenticado';
 export const FORWARD_NO_ENDPOINT_TEXT = 'Endpoint do usuário não encontrado';
 export const OTHER_HOLD_FAILED_TEXT = 'Não foi possível colocar a outra chamada em espera.';
+export const NO_EXTENSION_DIAL_TEXT =
+  'Sua conta não tem um ramal para fazer ligações. Fale com o administrador.';
 
 type CallList = readonly CallEntry[];
 
@@ -86,6 +88,8 @@ export interface CallControlsEnv {
   dispatch(name: string): void;
   /** A notice the user sees; used where a hold the user asked for could not be made. */
   warn(title: string): void;
+  /** An error the user sees, with what to do: a dial that cannot be made at all. */
+  refuse(title: string, description: string): void;
   readonly holdTimeoutMs?: number;
 }
 
@@ -276,7 +280,15 @@ export function createCallControls(record: CallControlsRecord, env: CallControls
   const session = (entry: CallEntry['session']) => entry as unknown as CallSessionLike;
 
   return {
-    makeCall: (number?: string) => webrtc.makeCall(number, dialDeps()),
+    makeCall: async (number?: string) => {
+      // Without an extension there is nothing to call from, nor anything to wait for: said at
+      // once, and the dial bar keeps what it holds.
+      if (ownExtensionName(record.user) === null) {
+        env.refuse(NO_EXTENSION_TEXT, NO_EXTENSION_DIAL_TEXT);
+        return;
+      }
+      await webrtc.makeCall(number, dialDeps());
+    },
     hangupCall: (s: CallEntry['session']) => webrtc.hangupCall(session(s)),
     cancelCall: (s: CallEntry['session']) => webrtc.cancelCall(session(s)),
     refuseCall: (s: CallEntry['session']) => webrtc.refuseCall(session(s)),

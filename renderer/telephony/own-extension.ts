@@ -1,5 +1,8 @@
 import { isRecord } from '../../bridge/values';
 
+/** What a user without an extension reads where the extension would be, and when dialling. */
+export const NO_EXTENSION_TEXT = 'Sem ramal configurado';
+
 /**
  * The signed-in user's own extension: the name of its endpoint. A user without an extension has
  * none to connect, whatever endpoint record the back end sends along: an empty extension number,
