@@ -21,6 +21,7 @@ afterEach(() => vi.restoreAllMocks());
 
 class FakeSession {
   state = 'Initial';
+  sessionDescriptionHandler?: { peerConnection: FakePeerConnection };
   private listeners: ((s: string) => void)[] = [];
   readonly stateChange = { addListener: (l: (s: string) => void) => void this.listeners.push(l) };
   invite = vi.fn(async (_options?: unknown) => undefined);
@@ -33,6 +34,34 @@ class FakeSession {
     this.state = state;
     for (const l of this.listeners) l(state);
   }
+}
+
+/** The part of a peer connection the dial path watches: its signalling state. */
+class FakePeerConnection extends EventTarget {
+  signalingState: RTCSignalingState = 'stable';
+  getReceivers = () => [];
+  getSenders = () => [];
+  move(state: RTCSignalingState) {
+    this.signalingState = state;
+    this.dispatchEvent(new Event('signalingstatechange'));
+  }
+}
+
+/**
+ * A session whose INVITE, as the library's, first makes the call's peer connection and starts
+ * the offer, then waits: the test sets the offer, moves the session and settles the INVITE.
+ */
+function offeringSession(id: string) {
+  const session = new FakeSession(id);
+  const pc = new FakePeerConnection();
+  let settle: { resolve(): void; reject(error: Error): void } | undefined;
+  session.invite = vi.fn((_options?: unknown) => {
+    session.sessionDescriptionHandler = { peerConnection: pc };
+    return new Promise<undefined>((resolve, reject) => {
+      settle = { resolve: () => resolve(undefined), reject };
+    });
+  });
+  return { session, pc, settle: () => settle! };
 }
 
 const entry = (session: FakeSession, fields: Partial<CallEntry> = {}): CallEntry => ({
@@ -222,6 +251,90 @@ describe('dialling', () => {
     const t = setup();
     await t.service.makeCall('2001@evil.test', t.dial);
     expect(vi.mocked(t.dial.setTargetDial).mock.calls).toEqual([['']]);
+  });
+
+  describe('the call joins the list, and the dial bar is cleared, once its offer is set', () => {
+    /** Dials a typed 2001 up to the INVITE's start, the microphone answering when told. */
+    async function dialUntilOffer() {
+      const call = offeringSession('out-1');
+      let open!: (c: CaptureResult) => void;
+      const t = setup({
+        acquire: vi.fn(() => new Promise<CaptureResult>((r) => (open = r))),
+        makeInviter: vi.fn(() => call.session as unknown as CallSessionLike),
+      });
+      // What the screen gets, in order: the bar's text and the list's changes.
+      const drawn: string[] = [];
+      const dial: DialDependencies = {
+        ...t.dial,
+        targetDialRef: { current: '2001' },
+        setTargetDial: vi.fn((text: string) => void drawn.push(`bar "${text}"`)),
+        setAllInvitation: (update) => {
+          drawn.push('list');
+          t.dial.setAllInvitation(update);
+        },
+      };
+      const dialled = t.service.makeCall(undefined, dial);
+      await vi.waitFor(() => expect(t.deps.acquire).toHaveBeenCalled());
+      // While the microphone opens the bar is left as typed: nothing is drawn in the way.
+      expect(drawn).toEqual([]);
+      open(capture());
+      await vi.waitFor(() => expect(call.session.invite).toHaveBeenCalled());
+      // The offer is being made: no card drawn over it yet, and the bar still as typed.
+      expect(drawn).toEqual([]);
+      return { t, call, dialled, drawn };
+    }
+    const ids = (list: readonly CallEntry[]) => list.map((c) => c.session.id);
+
+    it.each([
+      [
+        'the offer is set',
+        (c: ReturnType<typeof offeringSession>) => c.pc.move('have-local-offer'),
+      ],
+      [
+        'the session starts establishing first',
+        (c: ReturnType<typeof offeringSession>) => c.session.move('Establishing'),
+      ],
+    ])('when %s, once, before the INVITE is sent', async (_n, first) => {
+      const { t, call, dialled, drawn } = await dialUntilOffer();
+      first(call);
+      // The bar is emptied and the card added in one go, in this order.
+      expect(drawn.slice(0, 2)).toEqual(['bar ""', 'list']);
+      expect(ids(t.list())).toEqual(['out-1']);
+      call.pc.move('have-local-offer');
+      call.session.move('Establishing');
+      call.settle().resolve();
+      await dialled;
+      expect(ids(t.list())).toEqual(['out-1']);
+      expect(t.list()[0]).toMatchObject({ outgoing: true, isAnswered: false });
+      expect(drawn.filter((d) => d.startsWith('bar'))).toEqual(['bar ""']);
+    });
+
+    it.each([
+      [
+        'whose INVITE fails',
+        async (c: ReturnType<typeof offeringSession>) => c.settle().reject(new Error('nope')),
+      ],
+      [
+        'that ends',
+        async (c: ReturnType<typeof offeringSession>) => {
+          c.pc.move('closed');
+          c.session.move('Terminated');
+          c.settle().reject(new Error('ended'));
+        },
+      ],
+    ])('a call %s before its offer is set makes no card', async (_n, end) => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const { t, call, dialled, drawn } = await dialUntilOffer();
+      await end(call);
+      await dialled;
+      // A late offer of the gone call draws nothing.
+      call.pc.move('have-local-offer');
+      call.session.move('Establishing');
+      expect(t.list()).toEqual([]);
+      expect(t.handles[0]!.state).toBe('released');
+      // The typed number is given back to the bar, not cleared after.
+      expect(drawn.filter((d) => d.startsWith('bar'))).toEqual(['bar ""', 'bar "2001"']);
+    });
   });
 
   it('drops a second dial while the first opens the microphone', async () => {

@@ -79,6 +79,12 @@ export type CallSessionLike = MediaSessionLike & {
   invite?(options?: unknown): Promise<unknown>;
 };
 
+/** A dialled call's entry, added to the list once, or dropped unadded when the call ends first. */
+interface PendingEntry {
+  add(): void;
+  drop(): void;
+}
+
 /** The registered extension as the dial path reads it. */
 export interface DialPeer {
   readonly userAgent: unknown;
@@ -284,6 +290,8 @@ export class WebRTCService {
   readonly answerInFlight = new Set<string>();
   private earlyMediaGuardedTracks = new WeakSet<MediaStreamTrack>();
   private earlyMediaTookOver = new WeakSet<object>();
+  /** The entry of each dialled call not yet in the list, added once (see `setupCall`). */
+  private pendingEntries = new WeakMap<object, PendingEntry>();
   private readonly deps: WebRTCServiceDeps;
 
   /** Tests make their own with fakes of the edges. */
@@ -311,6 +319,16 @@ export class WebRTCService {
   async makeCallReserved(number: string | undefined, deps: DialDependencies): Promise<void> {
     if (!this.validateCallPrerequisites(deps)) return;
     const target = this.determineTargetNumber(number, deps);
+    // The dial bar is cleared once the dial's outcome is known: with the call's entry when the
+    // call starts (the bar gives way to the call then), else as the dial ends. Drawn at the
+    // key, the cleared bar took a frame that the browser let pass before it answered the
+    // microphone request, holding the capture up by as much as a frame.
+    let cleared = false;
+    const clear = () => {
+      if (cleared) return;
+      cleared = true;
+      this.resetUIState(deps);
+    };
     // What the user typed or picked goes back into the dial bar when the call does not start,
     // so it is not lost and the user can try again.
     const fromBar = typeof number !== 'string' || number === '';
@@ -318,10 +336,24 @@ export class WebRTCService {
     const picked =
       fromBar && !typed && deps.dialTypeRef.current.peer ? deps.targetPeerRef.current : null;
     const keepTyped = () => {
+      clear();
       if (typed && target !== null) deps.setTargetDial(target);
       else if (picked !== null) deps.setTargetPeer(picked);
     };
-    this.resetUIState(deps);
+    try {
+      await this.placeCall(target, deps, clear, keepTyped);
+    } finally {
+      clear();
+    }
+  }
+
+  /** The dial path after the target is read; `clear` empties the dial bar, once. */
+  private async placeCall(
+    target: string | null,
+    deps: DialDependencies,
+    clear: () => void,
+    keepTyped: () => void,
+  ): Promise<void> {
     if (target === null) return;
     const server = await this.getServerData();
     if (server === null) return;
@@ -336,6 +368,7 @@ export class WebRTCService {
       return this.refuseTarget(target);
     }
     if (!isSipAvailable(deps.socketPeerRef.current)) {
+      clear();
       return this.queueCallForSipRecovery(cleaned, {
         dispatchSuspect: deps.socketPeerRef.current !== null,
       });
@@ -358,13 +391,14 @@ export class WebRTCService {
     try {
       const peer = deps.socketPeerRef.current;
       if (!isSipAvailable(peer)) {
+        clear();
         this.queueCallForSipRecovery(cleaned, { dispatchSuspect: peer !== null });
         return;
       }
       if (!this.validateCallPrerequisites(deps)) return;
       this.notifyFallback(capture);
       const session = this.createInviter(uri, deps, handle, capture.used.deviceId, peer);
-      this.setupCall(session, deps);
+      this.setupCall(session, deps, clear);
       await this.executeCall(session, cleaned, deps, handle, keepTyped);
     } finally {
       this.deps.media.releaseIfNotInstalled(handle);
@@ -434,10 +468,52 @@ export class WebRTCService {
     });
   }
 
-  setupCall(session: CallSessionLike, deps: DialDependencies): void {
+  /**
+   * Attaches the state listener, then readies the call's entry: it joins the list once the
+   * offer is the peer connection's local description, or when the session starts establishing
+   * if that comes first, and in any case before the INVITE is sent; `beforeAdd` runs just
+   * before, in the same drawing. Drawn earlier, the new card (several milliseconds of the
+   * page's main thread) held up the offer and the INVITE with it; once the offer is set the
+   * page only waits for the ICE gathering.
+   */
+  setupCall(
+    session: CallSessionLike,
+    deps: DialDependencies,
+    beforeAdd: () => void = () => undefined,
+  ): void {
     this.setupInviterStateListener(session, deps);
     watchRemoteEnd(session, (outcome) => this.notifyOutcome(outcome));
-    this.addToInvitations(session, deps.setAllInvitation);
+    let state: 'pending' | 'added' | 'dropped' = 'pending';
+    this.pendingEntries.set(session, {
+      add: () => {
+        if (state !== 'pending') return;
+        state = 'added';
+        beforeAdd();
+        this.addToInvitations(session, deps.setAllInvitation);
+      },
+      drop: () => {
+        if (state === 'pending') state = 'dropped';
+      },
+    });
+  }
+
+  /** Adds the entry when the offer is set, watching the peer connection the INVITE made. */
+  private addOnceOfferSet(session: CallSessionLike): void {
+    const pending = this.pendingEntries.get(session);
+    if (pending === undefined) return;
+    const pc = peerConnectionOf(session);
+    if (pc === undefined || pc.signalingState !== 'stable') {
+      pending.add();
+      return;
+    }
+    const onChange = () => {
+      if (pc.signalingState === 'stable') return;
+      pc.removeEventListener('signalingstatechange', onChange);
+      // A closed connection is a call that ended before its offer: no entry.
+      if (pc.signalingState === 'closed') pending.drop();
+      else pending.add();
+    };
+    pc.addEventListener('signalingstatechange', onChange);
   }
 
   addToInvitations(session: CallSessionLike, setAllInvitation: CallListSetter): void {
@@ -465,7 +541,7 @@ export class WebRTCService {
   ): Promise<void> {
     this.audioManager.playRingtoneOutgoing();
     try {
-      await session.invite?.({
+      const invited = session.invite?.({
         requestDelegate: {
           onProgress: (response: unknown) => this.handleProvisionalResponse(response, session),
           onReject: (response: unknown) => {
@@ -474,8 +550,14 @@ export class WebRTCService {
           },
         },
       });
+      // The INVITE's first step made the call's peer connection and started its offer.
+      this.addOnceOfferSet(session);
+      await invited;
+      // Sent without a session-description step to watch: the entry is added all the same.
+      this.pendingEntries.get(session)?.add();
       this.deps.media.confirmInstalled(session, handle);
     } catch (error) {
+      this.pendingEntries.get(session)?.drop();
       console.error('[WebRTCService] Error in invite:', error);
       this.audioManager.stopRingtoneOutgoing();
       deps.setAllInvitation((list) => list.filter((call) => call.session.id !== session.id));
@@ -524,6 +606,8 @@ export class WebRTCService {
     session.stateChange.addListener((state) => {
       switch (state) {
         case SessionState.Establishing: {
+          // The INVITE goes next: its entry is in the list before.
+          this.pendingEntries.get(session)?.add();
           const now = this.deps.now();
           deps.setAllInvitation((list) =>
             list.map((call) =>
@@ -552,9 +636,11 @@ export class WebRTCService {
           this.handleCallEstablished(session, deps);
           return;
         case SessionState.Terminating:
+          this.pendingEntries.get(session)?.drop();
           this.audioManager.stopRingtoneOutgoing();
           return;
         case SessionState.Terminated:
+          this.pendingEntries.get(session)?.drop();
           this.handleCallTerminated(session, deps);
           return;
         default:
