@@ -75,8 +75,10 @@ export interface CallLab {
   readonly browser: Browser;
   /** A new peer page registered as the account. */
   peer(account: LabAccount): Promise<Page>;
-  /** A page with the SIP library alone, its agent registered as the account (benchmarks). */
-  bare(account: LabAccount): Promise<Page>;
+  /** The address of a page with the SIP library alone (benchmarks), for a browser of its own. */
+  readonly bareUrl: string;
+  /** Opens the bare page in the given page and registers its agent as the account. */
+  openBare(page: Page, account: LabAccount): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -96,6 +98,16 @@ export async function startCallLab(state: DevstackState, domain: string): Promis
     ],
   });
   const pages: Page[] = [];
+  async function openBare(page: Page, account: LabAccount): Promise<Page> {
+    await page.goto(`${origin}/bare`);
+    await page.waitForFunction(() => 'bare' in window);
+    await page.evaluate(
+      (input) =>
+        (window as unknown as { bare: { start(i: unknown): Promise<void> } }).bare.start(input),
+      { ...account, domain, stun: state.sip?.stunServer ?? '' },
+    );
+    return page;
+  }
   return {
     browser,
     async peer(account) {
@@ -122,18 +134,8 @@ export async function startCallLab(state: DevstackState, domain: string): Promis
       );
       return page;
     },
-    async bare(account) {
-      const context = await browser.newContext();
-      const page = await context.newPage();
-      await page.goto(`${origin}/bare`);
-      await page.waitForFunction(() => 'bare' in window);
-      await page.evaluate(
-        (input) =>
-          (window as unknown as { bare: { start(i: unknown): Promise<void> } }).bare.start(input),
-        { ...account, domain, stun: state.sip?.stunServer ?? '' },
-      );
-      return page;
-    },
+    bareUrl: `${origin}/bare`,
+    openBare,
     async close() {
       for (const page of pages) {
         await page

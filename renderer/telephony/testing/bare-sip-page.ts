@@ -55,11 +55,15 @@ export async function startBareAgent(account: BareAccount) {
     userAgent.transport as unknown as { send(message: string): Promise<void> },
   );
 
-  async function dial(user: string): Promise<DialMarks> {
+  /** Dials the user; the microphone is asked with these constraints (the library's default: any). */
+  async function dial(
+    user: string,
+    constraints: MediaStreamConstraints = { audio: true, video: false },
+  ): Promise<DialMarks> {
     const start = performance.now();
     const sent = nextInvite();
     const session = new Inviter(userAgent, new URI('sip', user, account.domain), {
-      sessionDescriptionHandlerOptions: { constraints: { audio: true, video: false } },
+      sessionDescriptionHandlerOptions: { constraints },
     });
     const established = new Promise<number>((resolve, reject) =>
       session.stateChange.addListener((s) => {
