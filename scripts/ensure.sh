@@ -23,12 +23,30 @@ done
 # The screens use a few emoji; without a colour emoji font Chromium draws empty boxes.
 [ -e /usr/share/fonts/truetype/noto/NotoColorEmoji.ttf ] || need_apt+=(fonts-noto-color-emoji)
 # The end-to-end tests that need a real window: a virtual display, a window manager so a
-# window can really be minimized, and a way to close a window as its user does.
+# window can really be minimized, and a way to close a window as its user does (wmctrl).
+# The tests also read the desktop's stacking and focus (xprop), its windows and their "above"
+# state (wmctrl, xdotool, which the local shell itself uses), and take pictures of it (import).
 if [ "${MIRVO_NEED_XVFB:-0}" = 1 ]; then
   command -v Xvfb >/dev/null 2>&1 || need_apt+=(xvfb)
   command -v openbox >/dev/null 2>&1 || need_apt+=(openbox)
+  command -v xprop >/dev/null 2>&1 || need_apt+=(x11-utils)
   command -v wmctrl >/dev/null 2>&1 || need_apt+=(wmctrl)
+  command -v xdotool >/dev/null 2>&1 || need_apt+=(xdotool)
+  command -v import >/dev/null 2>&1 || need_apt+=(imagemagick)
 fi
+# On a display the local shell keeps a ringing window above the others through wmctrl and
+# hands the keyboard focus back through xdotool; without them it runs all the same (and says so),
+# so they are installed as root and only named otherwise.
+want_apt=()
+if [ -n "${DISPLAY:-}" ]; then
+  command -v wmctrl >/dev/null 2>&1 || want_apt+=(wmctrl)
+  command -v xdotool >/dev/null 2>&1 || want_apt+=(xdotool)
+fi
+if [ ${#want_apt[@]} -gt 0 ] && [ "$(id -u)" != 0 ]; then
+  echo "ensure: for the desktop's window commands: sudo apt-get install -y --no-install-recommends ${want_apt[*]}"
+  want_apt=()
+fi
+need_apt+=("${want_apt[@]}")
 
 if [ ${#need_apt[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ]; then

@@ -1,8 +1,10 @@
 import { execFileSync, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
 import { launchDrivenChromium, type DrivenChromium } from './chromium-process';
+import { x11DesktopStack, type DesktopStack, type DesktopWindowId } from './desktop-stack';
 import type { Log } from './system-stand-ins';
 import type { BridgeLink } from './page-server';
 import type { LocalWindow, LocalWindowState, PageDriver } from './window';
@@ -49,9 +51,14 @@ export interface ChromiumOptions {
   readonly profileDir: string;
   readonly headless: boolean;
   readonly extraArgs: readonly string[];
-  /** With a display: the address the app window opens on before the first window loads. */
+  /**
+   * With a display: the address an app window opens on before its page loads; each window
+   * opens at a path of its own below it.
+   */
   readonly appUrl: string;
   readonly log: Log;
+  /** The desktop's window commands (a display only); by default through the X11 tools. */
+  readonly desktop?: DesktopStack;
 }
 
 /**
@@ -62,18 +69,26 @@ export interface ChromiumOptions {
 export class ChromiumBrowser {
   private firstPageTaken = false;
   private windowsOpened = 0;
+  /** The marker of each app window's page: its opening address, and so its WM_CLASS. */
+  private readonly markers = new WeakMap<Page, string>();
+  private readonly desktopIds = new WeakMap<Page, Promise<DesktopWindowId | null>>();
 
   private constructor(
     readonly context: BrowserContext,
     private readonly headless: boolean,
     private readonly driven: DrivenChromium,
     private readonly options: ChromiumOptions,
+    /** Makes the windows' markers unique on the desktop, which other instances share. */
+    private readonly nonce: string,
+    readonly desktop: DesktopStack | null,
   ) {}
 
   static async launch(options: ChromiumOptions): Promise<ChromiumBrowser> {
     applyForcedPreferences(options.profileDir);
     const args = launchArgs(options.extraArgs);
-    if (!options.headless) args.push(`--app=${options.appUrl}`, '--test-type');
+    const nonce = randomBytes(6).toString('hex');
+    if (!options.headless)
+      args.push(`--app=${windowAddress(options.appUrl, nonce, 0)}`, '--test-type');
     const driven = await launchDrivenChromium({
       executablePath: options.executablePath,
       profileDir: options.profileDir,
@@ -82,7 +97,29 @@ export class ChromiumBrowser {
       onPopupRefused: () => options.log('[LocalShell] refused a window opened by a page'),
     });
     await grantOwnPermissions(driven.context, new URL(options.appUrl).origin, options.log);
-    return new ChromiumBrowser(driven.context, options.headless, driven, options);
+    const desktop = options.headless
+      ? null
+      : (options.desktop ?? x11DesktopStack({ log: options.log }));
+    return new ChromiumBrowser(driven.context, options.headless, driven, options, nonce, desktop);
+  }
+
+  /**
+   * The desktop window that shows a page, when the page is an app window on a display; looked
+   * up once (the window keeps its WM_CLASS for its whole life).
+   */
+  desktopWindow(page: Page): Promise<DesktopWindowId | null> {
+    const marker = this.markers.get(page);
+    if (this.desktop === null || marker === undefined) return Promise.resolve(null);
+    let found = this.desktopIds.get(page);
+    if (found === undefined) {
+      found = this.desktop.find(marker);
+      // A window not listed yet is looked up again next time.
+      void found.then((id) => {
+        if (id === null) this.desktopIds.delete(page);
+      });
+      this.desktopIds.set(page, found);
+    }
+    return found;
   }
 
   async newPage(): Promise<Page> {
@@ -95,7 +132,10 @@ export class ChromiumBrowser {
         (this.headless
           ? undefined
           : await this.context.waitForEvent('page', { timeout: 5000 }).catch(() => undefined));
-      if (first !== undefined) return first;
+      if (first !== undefined) {
+        if (!this.headless) this.markers.set(first, windowMarker(this.nonce, 0));
+        return first;
+      }
     }
     return await this.openWindow();
   }
@@ -109,7 +149,8 @@ export class ChromiumBrowser {
   async openWindow(): Promise<Page> {
     if (this.headless) return await this.context.newPage();
     this.windowsOpened += 1;
-    const url = `${this.options.appUrl}?window=${this.windowsOpened}`;
+    const index = this.windowsOpened;
+    const url = windowAddress(this.options.appUrl, this.nonce, index);
     const opened = new Promise<Page>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.context.off('page', onPage);
@@ -143,7 +184,9 @@ export class ChromiumBrowser {
     );
     child.on('error', () => undefined);
     try {
-      return await opened;
+      const page = await opened;
+      this.markers.set(page, windowMarker(this.nonce, index));
+      return page;
     } catch {
       this.options.log('[LocalShell] no app window opened: the window is a tab of the browser');
       return await this.context.newPage();
@@ -161,6 +204,16 @@ export class ChromiumBrowser {
 
 /** How long a new app window may take to show before a plain page is used instead. */
 const APP_WINDOW_WAIT_MS = 10_000;
+
+/** The name of an app window among the desktop's: letters and digits only, so Chromium keeps it whole. */
+export function windowMarker(nonce: string, index: number): string {
+  return `w${nonce}x${index}`;
+}
+
+/** The address an app window opens at: a path of its own, which Chromium names the window by. */
+export function windowAddress(appUrl: string, nonce: string, index: number): string {
+  return `${appUrl}/${windowMarker(nonce, index)}`;
+}
 
 /**
  * What the application's own pages may use without a prompt, as the desktop shell's permission
@@ -369,8 +422,15 @@ export class ChromiumPageDriver implements PageDriver {
   /** Loads waiting for their page's bridge, as a desktop shell's load waits for did-finish-load. */
   private readonly loadWaiters: Array<{ resolve(): void; reject(error: Error): void }> = [];
 
+  /** The window commands in the order the host gave them: each reads the state when it runs. */
+  private windowCommands: Promise<void> = Promise.resolve();
+  /** The window got the size the host asked for at its first showing; later ones keep the user's. */
+  private sized = false;
+  /** What the desktop was last asked: the window kept above the others or not. */
+  private above = false;
+
   constructor(
-    browser: ChromiumBrowser,
+    private readonly browser: ChromiumBrowser,
     private readonly window: () => LocalWindow,
     readonly link: BridgeLink,
     private readonly bundle: Promise<string>,
@@ -583,31 +643,83 @@ export class ChromiumPageDriver implements PageDriver {
     void this.page.then((p) => p.bringToFront()).catch(() => undefined);
   }
 
-  applyState(state: LocalWindowState): void {
-    void this.windowCdp().then(async (cdp) => {
+  /**
+   * Mirrors the recorded state onto the browser's window: shown, minimized or maximized. The
+   * size the host gave the window is set once, when it first shows; after that the window keeps
+   * the size and place the user gave it, as a desktop shell's window does.
+   */
+  applyState(_state: LocalWindowState): void {
+    this.command(async () => {
+      const cdp = await this.windowCdp();
       if (cdp === null) return;
-      const windowState =
+      const state = this.window().state;
+      const wanted =
         state.minimized || !state.visible ? 'minimized' : state.maximized ? 'maximized' : 'normal';
       try {
-        if (windowState === 'normal') {
-          await cdp.session.send('Browser.setWindowBounds', {
-            windowId: cdp.windowId,
-            bounds: { windowState: 'normal' },
-          });
+        const { bounds } = (await cdp.session.send('Browser.getWindowBounds', {
+          windowId: cdp.windowId,
+        })) as { bounds: { windowState: string } };
+        if (bounds.windowState !== wanted) {
+          // Chromium's own restore also takes the focus; the desktop can restore without it.
+          const restored =
+            bounds.windowState === 'minimized' &&
+            wanted === 'normal' &&
+            (await this.unminimizeOnDesktop(cdp));
+          if (!restored) {
+            await cdp.session.send('Browser.setWindowBounds', {
+              windowId: cdp.windowId,
+              bounds: { windowState: wanted },
+            });
+          }
+        }
+        if (wanted === 'normal' && !this.sized) {
+          this.sized = true;
           await cdp.session.send('Browser.setWindowBounds', {
             windowId: cdp.windowId,
             bounds: { width: state.bounds.width, height: state.bounds.height },
-          });
-        } else {
-          await cdp.session.send('Browser.setWindowBounds', {
-            windowId: cdp.windowId,
-            bounds: { windowState },
           });
         }
       } catch {
         // Some states are not offered by every Chromium mode; the recorded state still answers.
       }
     });
+  }
+
+  /**
+   * Keeps the window above the others (a ringing call) or lets it go back among them, through
+   * the desktop's window manager: Chromium has no such command of its own. Taking it above
+   * raises it without giving it the focus.
+   */
+  keepAbove(above: boolean): void {
+    if (this.above === above) return;
+    this.above = above;
+    this.command(async () => {
+      const page = await this.page;
+      const id = await this.browser.desktopWindow(page);
+      if (id !== null && this.above === above) await this.browser.desktop?.keepAbove(id, above);
+    });
+  }
+
+  /** Whether the desktop brought the minimized window back (Chromium saw it within a moment). */
+  private async unminimizeOnDesktop(cdp: {
+    session: CDPSession;
+    windowId: number;
+  }): Promise<boolean> {
+    const id = await this.browser.desktopWindow(await this.page);
+    if (id === null || this.browser.desktop === null) return false;
+    if (!(await this.browser.desktop.unminimize(id))) return false;
+    for (let i = 0; i < UNMINIMIZE_CHECKS; i++) {
+      const { bounds } = (await cdp.session.send('Browser.getWindowBounds', {
+        windowId: cdp.windowId,
+      })) as { bounds: { windowState: string } };
+      if (bounds.windowState !== 'minimized') return true;
+      await new Promise((resolve) => setTimeout(resolve, UNMINIMIZE_CHECK_MS));
+    }
+    return false;
+  }
+
+  private command(run: () => Promise<void>): void {
+    this.windowCommands = this.windowCommands.then(run).catch(() => undefined);
   }
 
   private windowCdp(): Promise<{ session: CDPSession; windowId: number } | null> {
@@ -637,6 +749,10 @@ function pageOf(url: string): string | null {
     return null;
   }
 }
+
+/** How long Chromium is given to see a window the desktop brought back: 40 checks, 50 ms apart. */
+const UNMINIMIZE_CHECKS = 40;
+const UNMINIMIZE_CHECK_MS = 50;
 
 /** Documents of no network address that a top frame could show: never the application's. */
 function isLocalDocument(url: string): boolean {

@@ -85,4 +85,6 @@ export class MemoryPage implements PageDriver {
   applyState(_state: LocalWindowState): void {}
 
   bringToFront(): void {}
+
+  keepAbove(_above: boolean): void {}
 }

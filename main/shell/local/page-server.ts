@@ -34,6 +34,10 @@ const MIME: Record<string, string> = {
 export const BRIDGE_PATH = '/__bridge';
 /** The first page of an app window, before the host loads its own (Chromium's --app needs an address). */
 export const BLANK_PATH = '/__blank';
+/** The first page, or one named by a window's marker below it ("/__blank/w1a2b3x1"). */
+export function isBlankPath(path: string): boolean {
+  return path === BLANK_PATH || /^\/__blank\/[A-Za-z0-9]{1,64}$/.test(path);
+}
 /** "/__scheme/asset/beep.mp3" asks the "asset" scheme's handler for "asset://beep.mp3". */
 export const SCHEME_PATH = '/__scheme/';
 
@@ -258,7 +262,7 @@ export class PageServer {
       notFound();
       return;
     }
-    if (path === BLANK_PATH) {
+    if (isBlankPath(path)) {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       res.end('<!doctype html><html style="background:#17141f"></html>');
       return;

@@ -19,6 +19,8 @@ export interface PageDriver {
   /** Best effort: mirrors the recorded state where the browser can show it. */
   applyState(state: LocalWindowState): void;
   bringToFront(): void;
+  /** Best effort: keeps the window above the others on the desktop, or lets it go. */
+  keepAbove(above: boolean): void;
 }
 
 export interface LocalWindowState {
@@ -296,7 +298,9 @@ export class LocalWindow implements ShellWindow {
   }
 
   setAlwaysOnTop(flag: boolean): void {
+    if (this.destroyedFlag) return;
     this.state.alwaysOnTop = flag;
+    this.driver?.keepAbove(flag);
   }
 
   isAlwaysOnTop(): boolean {

@@ -113,6 +113,7 @@ export class LocalWindows {
         notice: (channel: string, args: readonly unknown[]) => driver!.notice(channel, args),
         applyState: (state: LocalWindow['state']) => driver!.applyState(state),
         bringToFront: () => driver!.bringToFront(),
+        keepAbove: (above: boolean) => driver!.keepAbove(above),
       };
       win = new LocalWindow(id, options, proxy, this.host);
       const link = pageServer.link(win);
