@@ -66,6 +66,14 @@ export const desktop = {
   async activate(id: string) {
     await x11('wmctrl', ['-i', '-a', id]);
   },
+  /** Types text on the keyboard: it goes to the window that has the focus. */
+  async type(text: string) {
+    await x11('xdotool', ['type', '--delay', '30', text]);
+  },
+  /** Presses a key ("Return") on the keyboard. */
+  async key(name: string) {
+    await x11('xdotool', ['key', name]);
+  },
   /** A screenshot of the whole desktop. */
   async shoot(path: string) {
     await x11('import', ['-window', 'root', path]);

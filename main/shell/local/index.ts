@@ -58,6 +58,8 @@ export interface LocalShellOptions {
    * headless run has nobody to answer them, and its tests answer the records).
    */
   readonly messageBoxWindows?: boolean;
+  /** How long a box's buttons take no input after it shows (tests of the boxes shorten it). */
+  readonly messageBoxInputDelayMs?: number;
   /** Tests of the shell put the raw bridge transport on the page as `__mirvoTransport`. */
   readonly exposeTransportForTests?: boolean;
   /** Called at the end of a quit or exit; by default the process exits. */
@@ -196,12 +198,32 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
     const opener = browser;
     const boxHeadless = browser.isHeadless;
     if (options.messageBoxWindows ?? !boxHeadless) {
-      dialogs.usePresenter((boxOptions) => {
+      dialogs.usePresenter((boxOptions, parent) => {
+        // A box of an instance the user is not in leaves the keyboard where it was.
+        const desktop = opener.desktop;
+        const focusElsewhere =
+          desktop !== null && windows.shell.getFocused() === null
+            ? desktop.focused()
+            : Promise.resolve(null);
         const box = showBoxWindow(
           () => opener.openWindow(),
           boxOptions,
           info.productName,
           boxHeadless,
+          {
+            over: async () => {
+              const anchor =
+                parent !== null && !parent.isDestroyed() ? parent : (windows.live()[0] ?? null);
+              return anchor === null ? null : await windows.chromiumPage(anchor);
+            },
+            shown: async () => {
+              const previous = await focusElsewhere;
+              if (previous !== null) await desktop?.focus(previous);
+            },
+            ...(options.messageBoxInputDelayMs === undefined
+              ? {}
+              : { inputDelayMs: options.messageBoxInputDelayMs }),
+          },
         );
         boxes.push(box);
         return box;

@@ -73,6 +73,8 @@ describe('message boxes in windows of Chromium', () => {
     expect(pages).toHaveLength(before + 1);
     const page = pages.at(-1)!;
     await page.getByRole('button', { name: boxButtons(options).at(-1)! }).waitFor();
+    // Its buttons take input once the box has been up a moment.
+    await page.locator('body[data-ready]').waitFor();
     return { page, answer };
   }
 
@@ -158,5 +160,57 @@ describe('message boxes in windows of Chromium', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(record.answered).toBe(false);
     expect(lines.filter((l) => l.includes('message box answered'))).toHaveLength(answeredBefore);
+  });
+});
+
+describe('a box that has just opened', () => {
+  let dir: string;
+  let shell: LocalShell;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'mirvo-boxes-guard-'));
+    await mkdir(join(dir, 'pages'));
+    await writeFile(join(dir, 'pages', 'index.html'), '<!doctype html><title>page</title>');
+    shell = createLocalShell({
+      userDataDir: join(dir, 'user-data'),
+      pageDir: join(dir, 'pages'),
+      pagePort: 0,
+      headless: true,
+      messageBoxWindows: true,
+      // Longer than the test: its input all comes while the box is new.
+      messageBoxInputDelayMs: 120_000,
+      log: () => undefined,
+      onExit: () => undefined,
+    });
+    shell.app.on('window-all-closed', () => undefined);
+    await shell.app.whenReady();
+  }, 60_000);
+
+  afterAll(async () => {
+    shell.app.exit(0);
+    await shell.control.exited;
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('takes no key and no click meant for the window beneath, and is still answered after', async () => {
+    const answer = shell.dialogs.showMessageBox(null, {
+      message: 'A versão 0.3.0 foi baixada.',
+      buttons: ['Instalar Agora', 'Instalar Depois'],
+      defaultId: 0,
+      cancelId: 1,
+    });
+    const page = (await shell.control.dialogPages()).at(-1)!;
+    const install = page.getByRole('button', { name: 'Instalar Agora' });
+    await install.waitFor();
+    // A number and Enter typed for the dial field, Escape, then a click where the button is.
+    for (const key of ['1', '0', 'Enter', 'Space', 'Escape']) await page.keyboard.press(key);
+    const box = (await install.boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    expect(await page.evaluate('document.body.dataset.chosen ?? null')).toBeNull();
+    expect(await install.isDisabled()).toBe(true);
+    expect(shell.control.dialogs.pending()).toHaveLength(1);
+
+    shell.control.dialogs.press('Instalar Depois');
+    await expect(answer).resolves.toEqual({ response: 1, checkboxChecked: false });
   });
 });

@@ -9,6 +9,20 @@ import type { MessageBoxOptions } from '../types';
 
 const BOX_WIDTH = 440;
 const BOX_HEIGHT = 240;
+/**
+ * For this long after a box shows its buttons take no key and no click: input that was on its
+ * way to the window beneath (a number and Enter typed, a click) does not answer it.
+ */
+export const BOX_INPUT_DELAY_MS = 800;
+
+export interface BoxPlacement {
+  /** The page of the window the box belongs over (its parent, else its instance's window). */
+  readonly over?: () => Promise<Page | null>;
+  /** Called once the box shows where it belongs. */
+  readonly shown?: () => Promise<void>;
+  /** How long its buttons take no input after it shows. */
+  readonly inputDelayMs?: number;
+}
 
 /** The button a box gives when it is cancelled: `cancelId`, else one labelled cancel or no, else 0. */
 export function cancelIndex(options: MessageBoxOptions): number {
@@ -41,6 +55,7 @@ interface BoxContent {
   readonly buttons: readonly string[];
   readonly focus: number;
   readonly cancel: number;
+  readonly inputDelayMs: number;
 }
 
 const STYLE = `
@@ -60,6 +75,7 @@ export function showBoxWindow(
   options: MessageBoxOptions,
   appName: string,
   headless: boolean,
+  placement: BoxPlacement = {},
 ): ShownBox {
   const buttons = boxButtons(options);
   const cancel = cancelIndex(options);
@@ -72,6 +88,7 @@ export function showBoxWindow(
     focus:
       options.defaultId !== undefined && options.defaultId < buttons.length ? options.defaultId : 0,
     cancel,
+    inputDelayMs: placement.inputDelayMs ?? BOX_INPUT_DELAY_MS,
   };
   let closed = false;
   let pageRef: Page | null = null;
@@ -83,10 +100,14 @@ export function showBoxWindow(
   const answered = page.then(
     async (opened) => {
       try {
-        if (!headless) await fitWindow(opened).catch(() => undefined);
+        if (!headless) {
+          const over = await placement.over?.().catch(() => null);
+          await fitWindow(opened, over ?? null).catch(() => undefined);
+        }
         await opened.setContent(
           `<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><style>${STYLE}</style></head><body></body></html>`,
         );
+        await placement.shown?.().catch(() => undefined);
         const chosen: unknown = await opened.evaluate(
           `(${RENDER_AND_WAIT})(${JSON.stringify(content)})`,
         );
@@ -113,8 +134,42 @@ export function showBoxWindow(
   };
 }
 
-/** A small window, as a native box is. */
-async function fitWindow(page: Page): Promise<void> {
+interface WindowBounds {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+async function windowOf(page: Page): Promise<{ bounds: WindowBounds; windowId: number }> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = (await session.send('Browser.getWindowForTarget')) as {
+      windowId: number;
+    };
+    const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as {
+      bounds: WindowBounds;
+    };
+    return { bounds, windowId };
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
+
+/** Where a box goes: centred across its window, in its upper third, as a native box is. */
+export function boxBounds(over: WindowBounds | null): Partial<WindowBounds> {
+  if (over === null) return { width: BOX_WIDTH, height: BOX_HEIGHT };
+  return {
+    left: Math.max(0, Math.round(over.left + (over.width - BOX_WIDTH) / 2)),
+    top: Math.max(0, Math.round(over.top + (over.height - BOX_HEIGHT) / 3)),
+    width: BOX_WIDTH,
+    height: BOX_HEIGHT,
+  };
+}
+
+/** A small window over the window it belongs to, as a native box is. */
+async function fitWindow(page: Page, over: Page | null): Promise<void> {
+  const anchor = over === null ? null : await windowOf(over).catch(() => null);
   const session = await page.context().newCDPSession(page);
   try {
     const { windowId } = (await session.send('Browser.getWindowForTarget')) as {
@@ -122,7 +177,7 @@ async function fitWindow(page: Page): Promise<void> {
     };
     await session.send('Browser.setWindowBounds', {
       windowId,
-      bounds: { width: BOX_WIDTH, height: BOX_HEIGHT },
+      bounds: boxBounds(anchor?.bounds ?? null),
     });
   } finally {
     await session.detach().catch(() => undefined);
@@ -149,18 +204,30 @@ const RENDER_AND_WAIT = `(box) => {
   row.setAttribute('role', 'group');
   document.body.append(message, detail, row);
   return new Promise((resolve) => {
+    let ready = box.inputDelayMs <= 0;
+    const choose = (index) => {
+      document.body.dataset.chosen = String(index);
+      resolve(index);
+    };
     const elements = box.buttons.map((label, index) => {
       const button = document.createElement('button');
       button.type = 'button';
       button.textContent = label;
-      button.addEventListener('click', () => resolve(index));
+      button.disabled = !ready;
+      button.addEventListener('click', () => {
+        if (ready) choose(index);
+      });
       row.append(button);
       return button;
     });
     document.addEventListener('keydown', (event) => {
+      if (!ready) {
+        event.preventDefault();
+        return;
+      }
       if (event.key === 'Escape') {
         event.preventDefault();
-        resolve(box.cancel);
+        choose(box.cancel);
         return;
       }
       if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return;
@@ -169,6 +236,13 @@ const RENDER_AND_WAIT = `(box) => {
       elements[(at + step + elements.length) % elements.length].focus();
       event.preventDefault();
     });
-    elements[box.focus]?.focus();
+    const arm = () => {
+      ready = true;
+      document.body.dataset.ready = 'true';
+      for (const element of elements) element.disabled = false;
+      elements[box.focus]?.focus();
+    };
+    if (ready) arm();
+    else setTimeout(arm, box.inputDelayMs);
   });
 }`;
