@@ -46,6 +46,8 @@ export interface CompanyHost extends RouteHost {
 }
 
 export interface DevstackContext {
+  /** devstack's state folder, where modules keep what outlives a run (test data). */
+  dir?: string;
   /** The central directory. */
   central: RouteHost;
   /** Routes every company serves; handlers find their company in `req.company`. */

@@ -214,6 +214,7 @@ export class Runtime implements Devstack {
   private context(): DevstackContext {
     const host = (table: RouteTable) => ({ route: table.add.bind(table) });
     return {
+      dir: this.dir,
       central: host(this.centralRoutes),
       companies: {
         ...host(this.companyRoutes),

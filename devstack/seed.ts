@@ -212,6 +212,12 @@ const EVENT_TIMES = { extensions: ['timestamp'], members: ['TimeEvent', 'Timesta
 const RELATIVE_TIME = /^-(\d{1,6})([smhd])$/;
 const UNIT_MS: Record<string, number> = { s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
 
+/** A time written relative to `now` ("-5m": five minutes before), in ms; null for any other text. */
+export function relativeTime(value: string, now: number): number | null {
+  const match = RELATIVE_TIME.exec(value);
+  return match === null ? null : now - Number(match[1]) * UNIT_MS[match[2]!]!;
+}
+
 /**
  * A seed writes these times relative to its load ("-5m": five minutes before), so that the
  * agents' clocks show how long ago their last event was, not how long since a fixed date. A
@@ -226,11 +232,11 @@ function resolveEventTimes(
     for (const field of fields) {
       const value = record[field];
       if (typeof value !== 'string') continue;
-      const match = RELATIVE_TIME.exec(value);
-      if (match === null) {
+      const when = relativeTime(value, now);
+      if (when === null) {
         throw new SeedError(`${at}.${field} must be a time in ms or a text such as "-5m"`);
       }
-      record[field] = now - Number(match[1]) * UNIT_MS[match[2]!]!;
+      record[field] = when;
     }
   };
   lists.extensions.forEach((e, i) =>

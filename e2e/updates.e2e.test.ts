@@ -55,7 +55,14 @@ describe('software updates', () => {
       storedSession: await signedInSession(),
       updates: { stallTimeoutMs: 15000 },
     });
-    // The first download stops halfway, so its banner stays long enough to be seen.
+    // devstack publishes 0.2.0 only when asked; the first download stops halfway, so its
+    // banner stays long enough to be seen.
+    const published = await fetch(`${app.devstack.controlUrl}/releases/publish`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{}',
+    });
+    expect(published.ok).toBe(true);
     await releaseKnobs(app, { stallBody: true });
     const page = await app.mainPage();
     await page.getByRole('heading', { name: 'Telefone' }).waitFor({ timeout: 20000 });

@@ -1,7 +1,19 @@
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startDevstack } from '../index';
 import { authRoutes } from './auth';
 import { health } from './health';
-import { defaultCalls, HistoryKnobs, historyRoutes, zonedInstant, type MeCall } from './history';
+import {
+  CALLS_FILE,
+  defaultCalls,
+  HistoryKnobs,
+  historyRoutes,
+  zonedInstant,
+  type MeCall,
+} from './history';
 import { pbxRoutes } from './pbx';
 import { connected, fetchJson, socketFor, startTestStack, until, type TestStack } from '../testing';
 
@@ -123,5 +135,135 @@ describe('the call history of a back end', () => {
     [{ target: 'nowhere', userId: 'acme-u1' }, 'no company nowhere'],
   ])('refuses the history control %o with "%s"', (who, message) => {
     expect(() => control('/history/calls', { ...who, calls: [] })).toThrow(message);
+  });
+});
+
+describe('the history across restarts of devstack', () => {
+  const REAL_CALL = {
+    direction: 'outgoing' as const,
+    answered: true,
+    outcome: 'answered' as const,
+    remote_number: '1002',
+    remote_name: 'Sam',
+    started_at: '2027-01-01T12:00:00.000Z',
+    ended_at: '2027-01-01T12:01:05.250Z',
+    duration: 65,
+    billsec: 60,
+    remote_number_original: '1002',
+    remote_number_effective: '1002',
+  };
+
+  /** A devstack on a folder of its own, its history module made anew as at a fresh start. */
+  async function run(dir: string, now: string) {
+    const history = new HistoryKnobs(() => new Date(now));
+    const ds = await startDevstack({
+      dir,
+      centralPort: 0,
+      portOverride: 0,
+      log: () => undefined,
+      modules: [health, authRoutes(), pbxRoutes(), historyRoutes(history)],
+    });
+    running.push(ds);
+    const ca = readFileSync(ds.caFile);
+    const origin = ds.companies.find((c) => c.id === 'acme')!.origin;
+    const token = ds.tokens.issue('acme', 'acme-u1');
+    const calls = async () =>
+      (
+        (
+          await fetchJson(
+            `${origin}/me/calls?per_page=500`,
+            { ds, ca, lines: [], sockets: [], close: () => ds.stop() },
+            {
+              headers: { authorization: `Bearer ${token}` },
+            },
+          )
+        ).body as { data: MeCall[] }
+      ).data;
+    return { ds, history, calls };
+  }
+
+  let dir: string;
+  const running: Array<{ stop(): Promise<void> }> = [];
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'devstack-history-'));
+  });
+  afterEach(async () => {
+    for (const ds of running.splice(0)) await ds.stop();
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  it('keeps the records of real calls, beside newly generated calls of the days before now', async () => {
+    const first = await run(dir, '2027-01-01T13:00:00.000Z');
+    const made = first.history.record('acme', 'acme-u1', REAL_CALL);
+    // A call set through the control API is the test's own, not a call that was made.
+    first.history.setCalls('acme', 'acme-u1', [{ ...REAL_CALL, remote_number: '5555' }], true);
+    const before = await first.calls();
+    await running.pop()!.stop();
+    expect(statSync(join(dir, CALLS_FILE)).mode & 0o777).toBe(0o600);
+
+    const second = await run(dir, '2027-01-03T09:00:00.000Z');
+    const after = await second.calls();
+    expect(after.filter((c) => c.remote_number === '5555')).toEqual([]);
+    expect(after.filter((c) => c.started_at === REAL_CALL.started_at)).toEqual([made]);
+    // The generated calls follow the new start's clock: some today, none in its future.
+    const generated = after.filter((c) => c.id !== made.id);
+    expect(before).toContainEqual(made);
+    expect(generated).toHaveLength(
+      defaultCalls('America/Sao_Paulo', new Date('2027-01-03T09:00:00Z'), '1002').length,
+    );
+    expect(generated.some((c) => c.started_at.startsWith('2027-01-03'))).toBe(true);
+    expect(
+      generated.every((c) => Date.parse(c.started_at) <= Date.parse('2027-01-03T09:00:00Z')),
+    ).toBe(true);
+    expect(new Set(after.map((c) => c.id)).size).toBe(after.length);
+
+    // A reset is back to the generated calls only, also for the next start.
+    await second.ds.control.reset();
+    expect((await second.calls()).some((c) => c.id === made.id)).toBe(false);
+    await running.pop()!.stop();
+    const third = await run(dir, '2027-01-03T09:00:00.000Z');
+    expect((await third.calls()).some((c) => c.started_at === REAL_CALL.started_at)).toBe(false);
+  });
+
+  it.each([
+    ['not JSON', 'not json'],
+    [
+      'a record of another shape',
+      JSON.stringify({
+        companies: { acme: { 'acme-u1': [{ id: 'call-1', direction: 'sideways' }] } },
+      }),
+    ],
+  ])('starts with the generated calls only from a calls file that is %s', async (_name, text) => {
+    writeFileSync(join(dir, CALLS_FILE), text);
+    const again = await run(dir, '2027-01-03T09:00:00.000Z');
+    const calls = await again.calls();
+    expect(calls.length).toBeGreaterThan(0);
+    expect(
+      calls.every((c) => c.remote_number !== '' && c.direction !== ('sideways' as never)),
+    ).toBe(true);
+  });
+});
+
+describe('a call given through the control API', () => {
+  it('may give its start relative to now', async () => {
+    const now = Date.now();
+    await control('/history/calls', {
+      target: 'acme',
+      userId: 'acme-u1',
+      calls: [{ direction: 'incoming', answered: false, remote_number: '1003', started_at: '-5m' }],
+    });
+    const [call] = ((await get('/me/calls')).body as { data: MeCall[] }).data;
+    const started = Date.parse(call!.started_at);
+    expect(started).toBeGreaterThanOrEqual(now - 5 * 60_000 - 1000);
+    expect(started).toBeLessThanOrEqual(Date.now() - 5 * 60_000 + 1000);
+    expect(() =>
+      control('/history/calls', {
+        target: 'acme',
+        userId: 'acme-u1',
+        calls: [
+          { direction: 'incoming', answered: false, remote_number: '1003', started_at: '-5 min' },
+        ],
+      }),
+    ).toThrow(/ISO date-time or a text such as "-5m"/);
   });
 });

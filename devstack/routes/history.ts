@@ -5,16 +5,20 @@
 // over the last days, laid on the company's time zone; tests add their own through the control
 // API, which also announces a new call record ("new_cdr_registered") to the company's sockets.
 // The user is always the token's: a `user_id` in the query that names another user is refused.
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { ControlError } from '../control';
 import type { DevstackContext, RouteModule } from '../context';
 import type { RouteRequest } from '../http';
-import { extensionOf, type SeedCompany, type SeedUser } from '../seed';
+import { extensionOf, relativeTime, type SeedCompany, type SeedUser } from '../seed';
 import { userOfIdentity } from './pbx';
 
 export const ME_CALLS_PATH = '/me/calls';
 export const AGENT_SUMMARY_PATH = '/asterisk/cdr/agent_summary/detailed';
 const DEFAULT_TIME_ZONE = 'America/Sao_Paulo';
 const MAX_PER_PAGE = 500;
+/** The records of real calls, kept in devstack's state folder across its restarts (test data). */
+export const CALLS_FILE = 'calls.json';
 
 export type HistorySource = 'me-calls' | 'legacy';
 export type CallOutcome = 'answered' | 'busy' | 'no_answer' | 'failed';
@@ -158,18 +162,53 @@ function makeCall(spec: CallSpec, id: string): MeCall {
   };
 }
 
-function checkSpec(value: unknown): CallSpec {
+/** A call of the control API; its start may be written relative to `now` ("-5m"). */
+function checkSpec(value: unknown, now: number): CallSpec {
   if (!isRecord(value)) throw new ControlError(400, 'a call must be an object');
-  const { direction, answered, remote_number: number, started_at: started } = value;
+  const { direction, answered, remote_number: number } = value;
+  const relative =
+    typeof value['started_at'] === 'string' ? relativeTime(value['started_at'], now) : null;
+  const started = relative === null ? value['started_at'] : new Date(relative).toISOString();
   if (direction !== 'incoming' && direction !== 'outgoing') {
     throw new ControlError(400, 'direction must be "incoming" or "outgoing"');
   }
   if (typeof answered !== 'boolean') throw new ControlError(400, 'answered must be a boolean');
   if (typeof number !== 'string') throw new ControlError(400, 'remote_number must be a text');
   if (typeof started !== 'string' || Number.isNaN(Date.parse(started))) {
-    throw new ControlError(400, 'started_at must be an ISO date-time');
+    throw new ControlError(400, 'started_at must be an ISO date-time or a text such as "-5m"');
   }
-  return value as unknown as CallSpec;
+  return { ...(value as unknown as CallSpec), started_at: started };
+}
+
+const OUTCOMES = new Set(['answered', 'busy', 'no_answer', 'failed']);
+
+/** A record read back from the calls file, or null when it is not one this module wrote. */
+function readKept(value: unknown): MeCall | null {
+  if (!isRecord(value)) return null;
+  const v = value as Partial<Record<keyof MeCall, unknown>>;
+  const text = (x: unknown) => typeof x === 'string';
+  const textOrNull = (x: unknown) => x === null || typeof x === 'string';
+  const count = (x: unknown) => Number.isInteger(x) && (x as number) >= 0;
+  const ok =
+    text(v.id) &&
+    /^call-\d+$/.test(v.id as string) &&
+    (v.direction === 'incoming' || v.direction === 'outgoing') &&
+    text(v.started_at) &&
+    !Number.isNaN(Date.parse(v.started_at as string)) &&
+    text(v.ended_at) &&
+    !Number.isNaN(Date.parse(v.ended_at as string)) &&
+    typeof v.answered === 'boolean' &&
+    OUTCOMES.has(v.outcome as string) &&
+    text(v.remote_number) &&
+    text(v.remote_name) &&
+    text(v.uniqueid) &&
+    text(v.userfield) &&
+    count(v.duration) &&
+    count(v.billsec) &&
+    textOrNull(v.remote_number_effective) &&
+    textOrNull(v.remote_number_original) &&
+    typeof v.declined === 'boolean';
+  return ok ? (value as unknown as MeCall) : null;
 }
 
 interface CompanyHistory {
@@ -184,13 +223,68 @@ interface CompanyHistory {
 export class HistoryKnobs {
   private ctx: DevstackContext | undefined;
   private readonly companies = new Map<string, CompanyHistory>();
+  /** The records of real calls, by company and user: the calls file's content. */
+  private kept = new Map<string, Map<string, MeCall[]>>();
+  private file: string | null = null;
   private serial = 0;
 
   constructor(private readonly clock: () => Date = () => new Date()) {}
 
-  /** @internal */
+  now(): number {
+    return this.clock().getTime();
+  }
+
+  /** @internal Reads back the calls an earlier run of devstack recorded in its folder. */
   bind(ctx: DevstackContext): void {
     this.ctx = ctx;
+    this.companies.clear();
+    this.file = ctx.dir === undefined ? null : join(ctx.dir, CALLS_FILE);
+    this.kept = this.readFile();
+    for (const users of this.kept.values()) {
+      for (const calls of users.values()) {
+        for (const call of calls) this.serial = Math.max(this.serial, Number(call.id.slice(5)));
+      }
+    }
+    const count = [...this.kept.values()].reduce(
+      (n, users) => n + [...users.values()].reduce((m, calls) => m + calls.length, 0),
+      0,
+    );
+    if (count > 0) ctx.log(`history: ${count} call records of an earlier run kept`);
+  }
+
+  private readFile(): Map<string, Map<string, MeCall[]>> {
+    const kept = new Map<string, Map<string, MeCall[]>>();
+    if (this.file === null) return kept;
+    let saved: unknown;
+    try {
+      saved = JSON.parse(readFileSync(this.file, 'utf8'));
+    } catch {
+      return kept; // none yet, or unreadable: replaced at the next call
+    }
+    const companies = isRecord(saved) ? saved['companies'] : undefined;
+    if (!isRecord(companies)) return kept;
+    for (const [companyId, users] of Object.entries(companies)) {
+      if (!isRecord(users)) continue;
+      const byUser = new Map<string, MeCall[]>();
+      for (const [userId, calls] of Object.entries(users)) {
+        if (!Array.isArray(calls)) continue;
+        const read = calls.map(readKept).filter((c): c is MeCall => c !== null);
+        if (read.length > 0) byUser.set(userId, read);
+      }
+      kept.set(companyId, byUser);
+    }
+    return kept;
+  }
+
+  /** Replaces the calls file whole, owner only. */
+  private save(): void {
+    if (this.file === null) return;
+    const companies = Object.fromEntries(
+      [...this.kept].map(([id, users]) => [id, Object.fromEntries(users)]),
+    );
+    const temporary = `${this.file}.${process.pid}.tmp`;
+    writeFileSync(temporary, `${JSON.stringify({ companies })}\n`, { mode: 0o600 });
+    renameSync(temporary, this.file);
   }
 
   private company(id: string): CompanyHistory {
@@ -209,10 +303,11 @@ export class HistoryKnobs {
         const own = extensionOf(seeded!, user);
         if (own === undefined) continue;
         const peer = own.name === '1001' ? '1002' : '1001';
-        history.calls.set(
-          user.id,
-          defaultCalls(zone, this.clock(), peer).map((spec) => makeCall(spec, this.nextId())),
-        );
+        // The generated calls lie over the days before now; the real ones stay as they were.
+        history.calls.set(user.id, [
+          ...defaultCalls(zone, this.clock(), peer).map((spec) => makeCall(spec, this.nextId())),
+          ...(this.kept.get(id)?.get(user.id) ?? []),
+        ]);
       }
       this.companies.set(id, history);
     }
@@ -252,8 +347,29 @@ export class HistoryKnobs {
     return made;
   }
 
+  /**
+   * Adds the record of a real call (one through the SIP servers) to a user's calls and keeps it
+   * in the calls file, so the next run of devstack still has it; answers it as stored.
+   */
+  record(companyId: string, userId: string, spec: CallSpec): MeCall {
+    const [made] = this.setCalls(companyId, userId, [spec], true);
+    let users = this.kept.get(companyId);
+    if (users === undefined) {
+      users = new Map();
+      this.kept.set(companyId, users);
+    }
+    users.set(userId, [...(users.get(userId) ?? []), made!]);
+    this.save();
+    return made!;
+  }
+
+  /** Back to the generated calls only: the kept records go too. */
   reset(): void {
     this.companies.clear();
+    if (this.kept.size > 0) {
+      this.kept.clear();
+      this.save();
+    }
   }
 }
 
@@ -450,7 +566,8 @@ function registerHistory(ctx: DevstackContext, knobs: HistoryKnobs): void {
         started_at: new Date(start + ((end - start) * i) / Math.max(1, n - 1)).toISOString(),
       }));
     } else if (Array.isArray(body['calls'])) {
-      specs = body['calls'].map(checkSpec);
+      const now = knobs.now();
+      specs = body['calls'].map((call) => checkSpec(call, now));
     } else {
       throw new ControlError(400, 'give calls (a list) or generate');
     }

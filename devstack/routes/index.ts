@@ -10,7 +10,7 @@ import { HistoryKnobs, historyRoutes } from './history';
 import { pbxRoutes } from './pbx';
 import { queueRoutes } from './queues';
 import { recordingRoutes } from './recordings';
-import { releaseRoutes } from './releases';
+import { DEMO_RELEASES, releaseRoutes } from './releases';
 import { followRoutes } from './sip-follow';
 
 /** The call history, which the calls through the SIP servers add to. */
@@ -22,7 +22,8 @@ export const ROUTE_MODULES: readonly RouteModule[] = [
   recordingRoutes,
   pbxRoutes(),
   admissionRoutes(),
-  releaseRoutes(),
+  // No newer release until one is published (POST /releases/publish).
+  releaseRoutes({ releases: DEMO_RELEASES }),
   agentRoutes(),
   queueRoutes(),
   networkRoutes,

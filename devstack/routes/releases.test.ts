@@ -103,3 +103,58 @@ describe('release routes', () => {
     expect(releases.control.channelBytesSent()).toBe(0);
   });
 });
+
+describe("the demo's releases", () => {
+  let demo: TestStack;
+  beforeAll(async () => {
+    // Every module, as the devstack of `npm start` and of the end-to-end runs.
+    demo = await startTestStack();
+  });
+  afterAll(() => demo.close());
+
+  const listed = async () =>
+    (await fetchJson(`${demo.ds.centralUrl}/softphone/releases`, demo)).body;
+  const publish = (body: Record<string, unknown>) =>
+    fetch(`${demo.ds.controlUrl}/releases/publish`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+
+  it('offer no newer release than the application until one is published, and a reset withdraws it', async () => {
+    expect(await listed()).toEqual([{ id: 41, version: '0.1.0', is_latest: true }]);
+
+    expect((await publish({})).status).toBe(200);
+    expect(await listed()).toEqual([
+      { id: 41, version: '0.1.0', is_latest: false },
+      { id: 42, version: '0.2.0', is_latest: true },
+    ]);
+    const yml = String(
+      (
+        await fetchJson(
+          `${demo.ds.centralUrl}/softphone/files/download/uploads/42/latest-deb-linux.yml`,
+          demo,
+        )
+      ).body,
+    );
+    expect(yml).toContain('version: 0.2.0');
+
+    expect((await publish({ version: '0.3.1' })).status).toBe(200);
+    expect(await listed()).toEqual([
+      { id: 41, version: '0.1.0', is_latest: false },
+      { id: 42, version: '0.2.0', is_latest: false },
+      { id: 43, version: '0.3.1', is_latest: true },
+    ]);
+
+    await demo.ds.control.reset();
+    expect(await listed()).toEqual([{ id: 41, version: '0.1.0', is_latest: true }]);
+  });
+
+  it.each([{ version: '../1' }, { version: 2 }, { version: '0.2.0', latest: true }])(
+    'refuses a publication of %j',
+    async (body) => {
+      expect((await publish(body)).status).toBe(400);
+      expect(await listed()).toEqual([{ id: 41, version: '0.1.0', is_latest: true }]);
+    },
+  );
+});

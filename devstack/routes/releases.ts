@@ -40,6 +40,29 @@ export const DEFAULT_RELEASES: readonly Release[] = [
   { id: 42, version: '0.2.0', is_latest: true },
 ];
 
+/**
+ * The list of the devstack that the demo and the end-to-end runs start: the application's own
+ * version is the current release, so nobody is offered an update until one is published.
+ */
+export const DEMO_RELEASES: readonly Release[] = [{ id: 41, version: '0.1.0', is_latest: true }];
+
+/** What `POST /releases/publish` publishes when it names no version. */
+export const NEWER_RELEASE: Release = { id: 42, version: '0.2.0' };
+
+const RELEASE_VERSION = /^\d{1,4}\.\d{1,4}\.\d{1,4}$/;
+
+/** The list with `version` as the only current release (a new one, or an old one again). */
+export function publish(list: readonly Release[], version: string): Release[] {
+  const others = list.filter((r) => r.version !== version).map((r) => ({ ...r, is_latest: false }));
+  const known = list.find((r) => r.version === version);
+  const id =
+    known?.id ??
+    (version === NEWER_RELEASE.version
+      ? NEWER_RELEASE.id
+      : Math.max(0, ...list.map((r) => Number(r.id)).filter(Number.isInteger)) + 1);
+  return [...others, { id, version, is_latest: true }];
+}
+
 const defaultKnobs = (): ReleaseKnobs => ({
   wrongHash: false,
   wrongSize: false,
@@ -306,10 +329,16 @@ function checkKnobs(
   return out;
 }
 
-/** The route module; `control` lets an in-process test steer it (the control API does too). */
-export function releaseRoutes(): RouteModule & { control: ReleaseControl } {
+/**
+ * The route module; `control` lets an in-process test steer it (the control API does too).
+ * `releases` is the list it starts with and a reset brings back (by default 0.2.0 is current).
+ */
+export function releaseRoutes(
+  options: { readonly releases?: readonly Release[] } = {},
+): RouteModule & { control: ReleaseControl } {
+  const initial = options.releases ?? DEFAULT_RELEASES;
   let knobs = defaultKnobs();
-  let releases: Release[] = [...DEFAULT_RELEASES];
+  let releases: Release[] = initial.map((r) => ({ ...r }));
   let channelBytes = 0;
   const control: ReleaseControl = {
     knobs: () => ({ ...knobs }),
@@ -397,10 +426,22 @@ export function releaseRoutes(): RouteModule & { control: ReleaseControl } {
         control.set(checkKnobs(body));
         return { knobs: control.knobs(), releases };
       });
+      ctx.control.route('POST', '/releases/publish', (body) => {
+        const version = body['version'] ?? NEWER_RELEASE.version;
+        if (typeof version !== 'string' || !RELEASE_VERSION.test(version)) {
+          throw new ControlError(400, 'version must be a version such as "0.2.0"');
+        }
+        for (const key of Object.keys(body)) {
+          if (key !== 'version') throw new ControlError(400, `unknown field: ${key}`);
+        }
+        releases = publish(releases, version);
+        ctx.log(`releases: ${version} published as the current release`);
+        return { releases };
+      });
       ctx.control.onReset(() => {
         knobs = defaultKnobs();
         channelBytes = 0;
-        releases = [...DEFAULT_RELEASES];
+        releases = initial.map((r) => ({ ...r }));
       });
     },
   };

@@ -178,10 +178,7 @@ function recordCall(
 ): void {
   const records = callRecords(company, call);
   if (records.length === 0) return;
-  const ids = records.map(({ userId, spec }) => {
-    const [made] = history.setCalls(company.id, userId, [spec], true);
-    return made?.id;
-  });
+  const ids = records.map(({ userId, spec }) => history.record(company.id, userId, spec).id);
   const caller = userWith(company, call.caller);
   const callee = call.reached ? userWith(company, call.dialled) : undefined;
   ctx.log(
