@@ -44,6 +44,37 @@ export function devstackState(): DevstackState {
   return JSON.parse(readFileSync(file, 'utf8')) as DevstackState;
 }
 
+/**
+ * Stops the run's devstack and starts it again on the same folder (e2e/run.mjs does it), as a
+ * user's Ctrl+C and new start would; resolves with its new state once it answers.
+ */
+export async function restartDevstack(): Promise<DevstackState> {
+  const runner = Number(process.env['MIRVO_E2E_RUNNER_PID']);
+  if (!Number.isInteger(runner) || runner <= 0) {
+    throw new Error(
+      'No runner to restart devstack: run the end-to-end tests with `npm run test:e2e`',
+    );
+  }
+  const before = (devstackState() as DevstackState & { pid: number }).pid;
+  process.kill(runner, 'SIGUSR2');
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    let state: (DevstackState & { pid: number }) | null = null;
+    try {
+      state = devstackState() as DevstackState & { pid: number };
+    } catch {
+      continue; // stopped, not yet written again
+    }
+    if (state.pid === before) continue;
+    const answers = await fetch(`${state.controlUrl}/state`)
+      .then((r) => r.ok)
+      .catch(() => false);
+    if (answers) return state;
+  }
+  throw new Error('devstack did not come back within 60 s');
+}
+
 /** devstack's control API. */
 export function devstackControl(state: DevstackState) {
   async function call(method: string, path: string, body?: unknown): Promise<unknown> {
@@ -207,10 +238,20 @@ export interface StartOptions {
   readonly updates?: { readonly stallTimeoutMs?: number };
   /** More Chromium flags for the application's windows (a WAV file as the microphone, say). */
   readonly chromiumArgs?: readonly string[];
+  /**
+   * The test gives every media flag in `chromiumArgs` itself, as the demo's start does, instead
+   * of the end-to-end runs' fake devices and loopback candidates.
+   */
+  readonly ownMedia?: boolean;
   /** More of the host's environment (the diagnostics report's settings, say). */
   readonly env?: Readonly<Record<string, string>>;
   /** Stands in for the machine facts of the diagnostics report. */
   readonly machine?: HostOptions['machine'];
+  /**
+   * Whether devstack is reset first (its records, faults and SIP registrations): yes unless told;
+   * a start beside another instance that is still running keeps them.
+   */
+  readonly resetDevstack?: boolean;
 }
 
 /** The run's virtual display; a test that needs a real window fails without one. */
@@ -226,7 +267,7 @@ export function e2eDisplay(): string {
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
   const devstack = devstackState();
   const control = devstackControl(devstack);
-  await control.reset();
+  if (options.resetDevstack !== false) await control.reset();
   const ownUserData = options.userDataDir === undefined;
   const userDataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), 'mirvo-e2e-user-'));
   const logs: string[] = [];
@@ -238,7 +279,11 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     headless: options.headful !== true,
     pagePort: options.pagePort ?? 0,
     argv: ['mirvo-phone', ...(options.argv ?? [])],
-    chromiumArgs: [...devstack.chromiumArgs, ...E2E_CHROMIUM_ARGS, ...(options.chromiumArgs ?? [])],
+    chromiumArgs: [
+      ...devstack.chromiumArgs,
+      ...(options.ownMedia === true ? [] : E2E_CHROMIUM_ARGS),
+      ...(options.chromiumArgs ?? []),
+    ],
     log: (line) => logs.push(line),
     onExit: () => undefined,
   });

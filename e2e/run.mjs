@@ -117,41 +117,67 @@ async function innerRunOnDisplay(display) {
   const sip = process.getuid?.() === 0;
   if (!sip) console.warn('e2e: not root: devstack runs without its SIP servers; SIP tests skip');
   mkdirSync(join(root, 'e2e', 'artifacts'), { recursive: true });
-  const devstack = spawn(
-    process.execPath,
-    // The application's page is served on a free loopback port: its REST calls must pass CORS.
-    [
-      '--import',
-      'tsx',
-      join(root, 'devstack', 'cli.ts'),
-      '--dir',
-      stateDir,
-      '--page-origin',
-      'http://127.0.0.1:*',
-      ...(sip ? ['--sip'] : []),
-    ],
-    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
   const lines = [];
-  const ready = new Promise((resolve, reject) => {
-    const onData = (chunk) => {
-      const text = chunk.toString();
-      lines.push(text);
-      if (text.includes('devstack ready')) resolve();
-    };
-    devstack.stdout.on('data', onData);
-    devstack.stderr.on('data', (chunk) => lines.push(chunk.toString()));
-    devstack.on('exit', (code) =>
-      reject(new Error(`devstack exited with ${code}:\n${lines.join('')}`)),
+  /** devstack on the run's folder; resolves once it is ready. */
+  function startDevstack() {
+    const child = spawn(
+      process.execPath,
+      // The application's page is served on a free loopback port: its REST calls must pass CORS.
+      [
+        '--import',
+        'tsx',
+        join(root, 'devstack', 'cli.ts'),
+        '--dir',
+        stateDir,
+        '--page-origin',
+        'http://127.0.0.1:*',
+        ...(sip ? ['--sip'] : []),
+      ],
+      { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
     );
+    const ready = new Promise((resolve, reject) => {
+      const onData = (chunk) => {
+        const text = chunk.toString();
+        lines.push(text);
+        if (text.includes('devstack ready')) resolve();
+      };
+      child.stdout.on('data', onData);
+      child.stderr.on('data', (chunk) => lines.push(chunk.toString()));
+      child.on('exit', (code) =>
+        reject(new Error(`devstack exited with ${code}:\n${lines.join('')}`)),
+      );
+    });
+    ready.catch(() => undefined);
+    return {
+      child,
+      ready: Promise.race([
+        ready,
+        new Promise((_, reject) =>
+          setTimeout(() => reject(new Error('devstack did not start in 30 s')), 30000),
+        ),
+      ]),
+    };
+  }
+  const stopDevstack = (child) =>
+    new Promise((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) resolve();
+      else {
+        child.once('exit', resolve);
+        child.kill('SIGTERM');
+      }
+    });
+  let current = startDevstack();
+  // A test restarts devstack as a user's Ctrl+C and new start would (e2e/harness.ts,
+  // restartDevstack): SIGUSR2 stops it and starts it again on the same folder.
+  process.on('SIGUSR2', () => {
+    void (async () => {
+      await stopDevstack(current.child);
+      current = startDevstack();
+      await current.ready.catch((error) => lines.push(String(error)));
+    })();
   });
   try {
-    await Promise.race([
-      ready,
-      new Promise((_, reject) =>
-        setTimeout(() => reject(new Error('devstack did not start in 30 s')), 30000),
-      ),
-    ]);
+    await current.ready;
     const state = JSON.parse(readFileSync(join(stateDir, 'state.json'), 'utf8'));
     const env = {
       ...process.env,
@@ -161,6 +187,7 @@ async function innerRunOnDisplay(display) {
       ...(state.sip ? { NEXT_PUBLIC_STUN_SERVER: state.sip.stunServer } : {}),
       // Only the tests that ask for a real window use it; the others run headless.
       MIRVO_E2E_DISPLAY: display,
+      MIRVO_E2E_RUNNER_PID: String(process.pid),
     };
     if (process.env.NODE_OPTIONS)
       env.NODE_OPTIONS = `${state.nodeEnv.NODE_OPTIONS} ${process.env.NODE_OPTIONS}`;
@@ -176,11 +203,7 @@ async function innerRunOnDisplay(display) {
       { env },
     );
   } finally {
-    devstack.kill('SIGTERM');
-    await new Promise((resolve) => {
-      if (devstack.exitCode !== null) resolve();
-      else devstack.once('exit', resolve);
-    });
+    await stopDevstack(current.child);
     const text = lines.join('');
     if (text !== '') {
       mkdirSync(join(root, 'e2e', 'artifacts'), { recursive: true });

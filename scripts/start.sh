@@ -24,6 +24,9 @@ state_dir="${MIRVO_DEVSTACK_DIR:-$PWD/.devstack}"
 if [ "$second" = 1 ]; then
   export MIRVO_PAGE_PORT="${MIRVO_PAGE_PORT:-47111}"
   export MIRVO_USER_DATA="${MIRVO_USER_DATA:-$state_dir/user-data-2}"
+  # Another pitch than the first instance's fake microphone: with the same tone in both, each
+  # one's echo canceller would remove the other's voice and one way of a call stays silent.
+  export MIRVO_FAKE_TONE_HZ="${MIRVO_FAKE_TONE_HZ:-660}"
 else
   export MIRVO_PAGE_PORT="${MIRVO_PAGE_PORT:-47110}"
 fi

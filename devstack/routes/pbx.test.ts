@@ -273,6 +273,13 @@ describe('the socket handshake', () => {
     expect(handshakes[0]).toMatchObject({ transport: 'polling', appClient: 'MirvoAppSoftphone' });
   });
 
+  it("refuses only one user's handshakes when told whose, and counts only those", async () => {
+    knobs.refuseHandshakes('acme', 1, 'unauthorized', 'acme-u1');
+    expect(await outcome(appSocket(flat(samToken)))).toBe('connected');
+    expect(await outcome(appSocket(flat(aliceToken)))).toBe('unauthorized');
+    expect(await outcome(appSocket(flat(aliceToken)))).toBe('connected');
+  });
+
   it('announces its capabilities first, as a test sets them', async () => {
     const first = appSocket(flat(aliceToken));
     expect(await heard(first, 'server:capabilities')).toEqual(DEFAULT_CAPABILITIES);
@@ -387,6 +394,10 @@ describe('events and drops on demand', () => {
     expect((await control('/pbx/ack', { target: 'acme', event: 'nope' })).status).toBe(400);
     expect((await control('/pbx/push', { target: 'initech', event: 'x' })).status).toBe(404);
 
+    expect(
+      (await control('/pbx/refuse-handshakes', { target: 'acme', count: 1, userId: 'nobody' }))
+        .status,
+    ).toBe(404);
     await control('/pbx/refuse-handshakes', { target: 'acme', count: 5 });
     await stack.ds.control.reset();
     expect(await outcome(appSocket(flat(aliceToken)))).toBe('connected');

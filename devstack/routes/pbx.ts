@@ -38,7 +38,8 @@ const isRecord = (v: unknown): v is Record<string, unknown> =>
 const sameEmail = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase();
 
 interface CompanyKnobs {
-  refuse: { count: number; message: string };
+  /** With a `userId`, only that user's handshakes are refused (and counted). */
+  refuse: { count: number; message: string; userId: string | null };
   acks: Record<AckedEvent, AckBehaviour>;
   capabilities: unknown;
   /** The back-end version the company plays, which picks the handshake form it reads. */
@@ -48,7 +49,7 @@ interface CompanyKnobs {
 }
 
 const freshKnobs = (): CompanyKnobs => ({
-  refuse: { count: 0, message: 'unauthorized' },
+  refuse: { count: 0, message: 'unauthorized', userId: null },
   acks: { firstData: { mode: 'answer' }, healthcheck: { mode: 'answer' } },
   capabilities: DEFAULT_CAPABILITIES,
   version: BACKEND_VERSION,
@@ -74,9 +75,17 @@ export class PbxKnobs {
     return knobs;
   }
 
-  /** The next `count` handshakes to the company are refused with `message` ("connect_error"). */
-  refuseHandshakes(companyId: string, count: number, message = 'unauthorized'): void {
-    this.knobs(companyId).refuse = { count, message };
+  /**
+   * The next `count` handshakes to the company (of one user only, with `userId`) are refused with
+   * `message` ("connect_error").
+   */
+  refuseHandshakes(
+    companyId: string,
+    count: number,
+    message = 'unauthorized',
+    userId: string | null = null,
+  ): void {
+    this.knobs(companyId).refuse = { count, message, userId };
   }
 
   setAck(companyId: string, event: AckedEvent, behaviour: AckBehaviour): void {
@@ -251,7 +260,8 @@ function registerPbx(ctx: DevstackContext, knobs: PbxKnobs): void {
 
   ctx.companies.onHandshake((socket, company) => {
     const refuse = knobs.knobs(company.id).refuse;
-    if (refuse.count > 0) {
+    const identity = socket.data.identity as { userId?: string } | undefined;
+    if (refuse.count > 0 && (refuse.userId === null || identity?.userId === refuse.userId)) {
       refuse.count -= 1;
       return refuse.message;
     }
@@ -368,7 +378,18 @@ function registerControl(ctx: DevstackContext, knobs: PbxKnobs): void {
     if (typeof count !== 'number' || !Number.isInteger(count) || count < 0 || count > 1000) {
       throw new ControlError(400, 'count must be an integer from 0 to 1000');
     }
-    knobs.refuseHandshakes(company(body), count, optionalText(body, 'message'));
+    const target = company(body);
+    const userId = optionalText(body, 'userId') ?? null;
+    if (
+      userId !== null &&
+      !ctx
+        .seed()
+        .companies.find((c) => c.id === target)
+        ?.users.some((u) => u.id === userId)
+    ) {
+      throw new ControlError(404, `no user ${userId}`);
+    }
+    knobs.refuseHandshakes(target, count, optionalText(body, 'message'), userId);
     return { ok: true };
   });
   ctx.control.route('POST', '/pbx/fail-contacts', (body) => {

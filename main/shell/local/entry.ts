@@ -7,6 +7,7 @@
  *   MIRVO_HEADLESS       "1" forces headless, "0" a window (default: headless without DISPLAY)
  *   MIRVO_FAKE_AUDIO     "1" fake audio devices with a tone as the microphone, "0" never
  *                        (default: only when the machine has no audio device)
+ *   MIRVO_FAKE_TONE_HZ   the fake microphone's pitch (default 440; `start:second` gives 660)
  *   MIRVO_PAGE_PORT      the loopback port of the page server (default 47110)
  */
 import { mkdirSync, readFileSync } from 'node:fs';
@@ -16,10 +17,13 @@ import { startCodeCache } from './code-cache';
 import {
   ensureToneFile,
   FAKE_AUDIO_VARIABLE,
+  FAKE_TONE_VARIABLE,
   fakeAudioChoice,
   fakeAudioSetting,
   hasAudioDevice,
+  toneSetting,
 } from './fake-audio';
+import { loopbackMediaChoice, onlyLoopback } from './loopback-media';
 import { CODE_CACHE_DIR, createLocalShell } from './index';
 import { projectRoot } from './project';
 import type { DeferredLocalUpdaterPort } from '../../updater/local/deferred';
@@ -63,6 +67,7 @@ const LAUNCH_VARIABLES = [
   'MIRVO_PAGE_PORT',
   'MIRVO_DEVSTACK_HOSTS',
   FAKE_AUDIO_VARIABLE,
+  FAKE_TONE_VARIABLE,
   'NODE_OPTIONS',
   'NODE_EXTRA_CA_CERTS',
 ] as const;
@@ -86,18 +91,21 @@ const codeCache = startCodeCache(
   join(dataDir, CODE_CACHE_DIR),
 );
 const devstackArgs = devstackChromiumArgs();
+const toneHz = toneSetting(process.env[FAKE_TONE_VARIABLE]);
 const audio = fakeAudioChoice({
   setting: fakeAudioSetting(process.env[FAKE_AUDIO_VARIABLE]),
   hasDevice: hasAudioDevice(),
   extraArgs: devstackArgs,
+  toneHz,
   toneFile: () => {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    return ensureToneFile(dataDir);
+    return ensureToneFile(dataDir, toneHz);
   },
 });
+const loopback = loopbackMediaChoice({ onlyLoopback: onlyLoopback(), extraArgs: devstackArgs });
 const shell = createLocalShell({
   userDataDir: dataDir,
-  chromiumArgs: [...devstackArgs, ...audio.args],
+  chromiumArgs: [...devstackArgs, ...audio.args, ...loopback.args],
   ...(port === undefined ? {} : { pagePort: port }),
   // The user's own desktop: the tel: association is the real one.
   ...(process.platform === 'linux'
@@ -117,7 +125,8 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 // (settings, database) loading while Chromium starts. A refused lock opens no browser.
 void shell.app.requestSingleInstanceLock().then((held) => {
   // Said by the start that opens the browser, not by one that hands over to it.
-  if (held && audio.notice !== null) console.log(audio.notice);
+  if (!held) return;
+  for (const notice of [audio.notice, loopback.notice]) if (notice !== null) console.log(notice);
 });
 await shell.control.chromiumRequested;
 // The start asks whether it is the tel: handler three times; the system's answer is fetched

@@ -7,7 +7,10 @@ import {
   fakeAudioChoice,
   fakeAudioSetting,
   hasAudioDevice,
+  SECOND_TONE_HZ,
   TONE_FILE,
+  TONE_HZ,
+  toneSetting,
   toneWav,
   type AudioProbe,
 } from './fake-audio';
@@ -63,7 +66,7 @@ describe('the fake audio devices of a start', () => {
       false,
       [],
       fake,
-      /^\[LocalShell\] No audio device found: Chromium uses fake audio devices with a tone as the microphone \(MIRVO_FAKE_AUDIO=0 turns this off\)$/,
+      /^\[LocalShell\] No audio device found: Chromium uses fake audio devices with a 440 Hz tone as the microphone \(MIRVO_FAKE_AUDIO=0 turns this off\)$/,
     ],
     ['a machine with sound, by default', undefined, true, [], [], null],
     [
@@ -127,6 +130,36 @@ describe('the microphone tone', () => {
     expect(wav.readUInt16LE(34)).toBe(16);
     expect(wav.readUInt32LE(40)).toBe(96_000);
     expect(wav.readUInt32LE(4)).toBe(wav.length - 8);
+  });
+
+  /** Upward zero crossings in the file's one second: its pitch in hertz. */
+  const pitchOf = (wav: Buffer) => {
+    let crossings = 0;
+    for (let at = 46; at < wav.length; at += 2) {
+      if (wav.readInt16LE(at - 2) < 0 && wav.readInt16LE(at) >= 0) crossings += 1;
+    }
+    return crossings;
+  };
+
+  it.each([
+    [undefined, 440],
+    ['660', 660],
+    [' 523 ', 523],
+    ['99', 440],
+    ['4001', 440],
+    ['660.5', 440],
+    ['lá', 440],
+  ])('sounds at the pitch its setting %j gives: %i Hz', (setting, hz) => {
+    expect(toneSetting(setting)).toBe(hz);
+    expect(Math.abs(pitchOf(toneWav(toneSetting(setting))) - hz)).toBeLessThanOrEqual(1);
+  });
+
+  it("of the second instance is another pitch than the first's, rewritten in place", async () => {
+    const file = ensureToneFile(dir, SECOND_TONE_HZ);
+    expect(SECOND_TONE_HZ).not.toBe(TONE_HZ);
+    expect((await readFile(file)).equals(toneWav(SECOND_TONE_HZ))).toBe(true);
+    ensureToneFile(dir, TONE_HZ);
+    expect((await readFile(file)).equals(toneWav(TONE_HZ))).toBe(true);
   });
 
   it('is written into the user-data folder, and mended when damaged', async () => {

@@ -11,6 +11,12 @@ import { join } from 'node:path';
 export type FakeAudioSetting = 'auto' | 'on' | 'off';
 
 export const FAKE_AUDIO_VARIABLE = 'MIRVO_FAKE_AUDIO';
+/**
+ * `MIRVO_FAKE_TONE_HZ`: the microphone tone's pitch. Two instances on one machine need two
+ * pitches: with the same tone in both, each one's echo canceller takes the other's voice, which
+ * it plays, for its own microphone's echo and removes it, so one way of the call stays silent.
+ */
+export const FAKE_TONE_VARIABLE = 'MIRVO_FAKE_TONE_HZ';
 /** The microphone's tone, in the user-data folder. */
 export const TONE_FILE = 'fake-microphone.wav';
 
@@ -61,16 +67,25 @@ export function hasAudioDevice(probe: AudioProbe = systemAudioProbe): boolean {
 }
 
 const SAMPLE_RATE = 48_000;
-const TONE_HZ = 440;
+export const TONE_HZ = 440;
+/** The second instance's pitch (`npm run start:second`). */
+export const SECOND_TONE_HZ = 660;
 /** Chromium plays the file in a loop: one second of a whole number of periods is enough. */
 const TONE_SECONDS = 1;
 
-/** A mono 16-bit WAV of a soft sine tone. */
-export function toneWav(): Buffer {
+/** The tone's pitch from its setting: a whole number of hertz from 100 to 4000, else 440. */
+export function toneSetting(value: string | undefined): number {
+  const set = (value ?? '').trim();
+  const hz = Number(set);
+  return /^\d+$/.test(set) && hz >= 100 && hz <= 4000 ? hz : TONE_HZ;
+}
+
+/** A mono 16-bit WAV of a soft sine tone (a whole number of hertz: the loop has no seam). */
+export function toneWav(hz: number = TONE_HZ): Buffer {
   const samples = SAMPLE_RATE * TONE_SECONDS;
   const data = Buffer.alloc(samples * 2);
   for (let i = 0; i < samples; i++) {
-    const value = Math.round(0.3 * 32767 * Math.sin((2 * Math.PI * TONE_HZ * i) / SAMPLE_RATE));
+    const value = Math.round(0.3 * 32767 * Math.sin((2 * Math.PI * hz * i) / SAMPLE_RATE));
     data.writeInt16LE(value, i * 2);
   }
   const header = Buffer.alloc(44);
@@ -91,9 +106,9 @@ export function toneWav(): Buffer {
 }
 
 /** Writes the tone into the user-data folder unless it is there already; answers its path. */
-export function ensureToneFile(userDataDir: string): string {
+export function ensureToneFile(userDataDir: string, hz: number = TONE_HZ): string {
   const file = join(userDataDir, TONE_FILE);
-  const tone = toneWav();
+  const tone = toneWav(hz);
   let current: Buffer | null = null;
   try {
     if (statSync(file).size === tone.length) current = readFileSync(file);
@@ -120,6 +135,8 @@ export function fakeAudioChoice(options: {
   readonly hasDevice: boolean;
   readonly extraArgs: readonly string[];
   readonly toneFile: () => string;
+  /** The tone's pitch, for the start's line. */
+  readonly toneHz?: number;
 }): FakeAudioChoice {
   const { setting, hasDevice, extraArgs } = options;
   const chosen = extraArgs.some(
@@ -141,6 +158,6 @@ export function fakeAudioChoice(options: {
   const why = setting === 'on' ? `${FAKE_AUDIO_VARIABLE}=1` : 'No audio device found';
   return {
     args,
-    notice: `[LocalShell] ${why}: Chromium uses fake audio devices with a tone as the microphone (${FAKE_AUDIO_VARIABLE}=0 turns this off)`,
+    notice: `[LocalShell] ${why}: Chromium uses fake audio devices with a ${options.toneHz ?? TONE_HZ} Hz tone as the microphone (${FAKE_AUDIO_VARIABLE}=0 turns this off)`,
   };
 }
