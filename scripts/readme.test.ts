@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestStack, type TestStack } from '../devstack/testing';
 
 const readme = readFileSync('README.md', 'utf8');
 const seed = JSON.parse(readFileSync('devstack/seed.json', 'utf8')) as {
@@ -39,5 +40,55 @@ describe('the README tells a new user how to try the demo', () => {
     for (const path of ['/sip/stop', '/sip/cut', '/agent/refuse', '/history/calls'])
       expect(trying).toContain(`$CONTROL${path}`);
     expect(trying).toContain('Ctrl+Shift+D');
+  });
+});
+
+describe("the README's control examples", () => {
+  /** Every `curl ... -d '<body>' "$CONTROL/<path>"` of the README, in order. */
+  const examples = [
+    ...readme.matchAll(
+      /^curl -s -X POST -H 'content-type: application\/json' -d '([^']*)' "\$CONTROL(\/[^"]+)"$/gm,
+    ),
+  ].map(([, body, path]) => ({ path: path!, body: body! }));
+
+  let stack: TestStack;
+  beforeAll(async () => {
+    // Every module, as `npm start` runs devstack (without its SIP servers here).
+    stack = await startTestStack();
+  });
+  afterAll(() => stack.close());
+
+  it('are the lines the README shows', () => {
+    expect(examples.map((e) => e.path)).toEqual(
+      expect.arrayContaining([
+        '/pbx/disconnect',
+        '/pbx/refuse-handshakes',
+        '/history/calls',
+        '/releases/publish',
+      ]),
+    );
+    expect(readme.match(/^curl .*\$CONTROL/gm)).toHaveLength(examples.length);
+  });
+
+  it('are each accepted by devstack as written (the SIP ones need its SIP servers)', async () => {
+    for (const { path, body } of examples) {
+      const response = await fetch(`${stack.ds.controlUrl}${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(JSON.parse(body) as unknown),
+      });
+      const text = await response.text();
+      // Without SIP servers their routes answer 409; a route that is not there answers 404.
+      expect({ path, status: response.status, text }).toMatchObject({
+        path,
+        status: path.startsWith('/sip/') ? 409 : 200,
+      });
+    }
+  });
+
+  it('date the call record of the example relative to now, so "Hoje" shows it', () => {
+    const history = examples.find((e) => e.path === '/history/calls')!;
+    const [call] = (JSON.parse(history.body) as { calls: Array<{ started_at: string }> }).calls;
+    expect(call!.started_at).toMatch(/^-\d+[smhd]$/);
   });
 });
