@@ -10,13 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import {
-  ensureToneFile,
-  fakeAudioChoice,
-  SECOND_TONE_HZ,
-  TONE_HZ,
-} from '../main/shell/local/fake-audio';
-import { loopbackMediaChoice, onlyLoopback } from '../main/shell/local/loopback-media';
+import { SECOND_TONE_HZ, TONE_HZ } from '../main/shell/local/fake-audio';
+import { demoMedia } from './demo-media';
 import { samSession, signedInSession } from './devstack-session';
 import {
   devstackState,
@@ -29,19 +24,6 @@ import {
 import { connectedPhone } from './phone-page';
 
 const sip = devstackState().sip?.servers.find((s) => s.id === 'acme');
-
-/** What `npm start` (440 Hz) and `npm run start:second` (660 Hz) give Chromium for media. */
-function demoMedia(userDataDir: string, toneHz: number): string[] {
-  const audio = fakeAudioChoice({
-    setting: 'on',
-    hasDevice: false,
-    extraArgs: [],
-    toneHz,
-    toneFile: () => ensureToneFile(userDataDir, toneHz),
-  });
-  const loopback = loopbackMediaChoice({ onlyLoopback: onlyLoopback(), extraArgs: [] });
-  return [...audio.args, ...loopback.args];
-}
 
 interface Watched {
   __pcs: RTCPeerConnection[];

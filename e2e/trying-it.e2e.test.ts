@@ -1,13 +1,18 @@
 /**
- * The README's "Trying it" call between two users, as a newcomer follows it: Alice (the first
- * instance, "Ramais" open) calls Sam (the second instance, the queue monitor open), Sam answers,
+ * The README's "Trying it" call between two users, as a newcomer follows it: two instances with
+ * the demo's media flags, Alice signed in in the first and Sam, choosing "Acme Telecom", in the
+ * second. Alice ("Ramais" open) calls Sam (the queue monitor open), Sam answers,
  * holds and hangs up; then a call Alice gives up on (missed) and one Sam refuses. devstack
  * follows its SIP server: both lists show each extension's state a moment after the SIP event,
  * and both users' histories and counts get the three calls on the notice that follows them.
  */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { samSession, signedInSession } from './devstack-session';
+import { SECOND_TONE_HZ, TONE_HZ } from '../main/shell/local/fake-audio';
+import { demoMedia } from './demo-media';
 import { devstackState, screens, startApp, type RunningApp } from './harness';
 import { connectedPhone } from './phone-page';
 
@@ -40,10 +45,20 @@ describe.skipIf(sip === undefined)('trying it: a call between two users', () => 
   let alice: Page;
   let sam: Page;
 
+  const folders = [0, 1].map(() => mkdtempSync(join(tmpdir(), 'mirvo-e2e-trying-')));
   afterAll(async () => {
     await samApp?.stop();
     await aliceApp?.stop();
+    for (const dir of folders) rmSync(dir, { recursive: true, force: true });
   });
+
+  /** The README's step 1 in one window: the e-mail, the password, Enter. */
+  async function signIn(page: Page, email: string, password: string) {
+    await page.getByRole('heading', { name: 'MIRVO Hub' }).waitFor({ timeout: 20_000 });
+    await page.getByRole('textbox', { name: 'E-mail' }).fill(email);
+    await page.getByLabel('Senha', { exact: true }).fill(password);
+    await page.keyboard.press('Enter');
+  }
 
   /** Both extensions as "Ramais" (Alice's window) and the queue monitor (Sam's) show them. */
   async function shown(directory: [string, string], queue: [string, string]) {
@@ -68,9 +83,28 @@ describe.skipIf(sip === undefined)('trying it: a call between two users', () => 
   }
 
   it('shows the states of a call answered, held and ended, then a missed and a refused call in both histories', async () => {
-    aliceApp = await startApp({ storedSession: await signedInSession() });
-    samApp = await startApp({ storedSession: await samSession() });
+    // `npm start`, then `npm run start:second` beside it.
+    aliceApp = await startApp({
+      userDataDir: folders[0]!,
+      ownMedia: true,
+      chromiumArgs: demoMedia(folders[0]!, TONE_HZ),
+    });
+    samApp = await startApp({
+      userDataDir: folders[1]!,
+      ownMedia: true,
+      chromiumArgs: demoMedia(folders[1]!, SECOND_TONE_HZ),
+      resetDevstack: false,
+    });
+    await signIn(await aliceApp.mainPage(), 'alice@acme.test', 'test-only-alice');
+    const samLogin = await samApp.mainPage();
+    await signIn(samLogin, 'sam@shared.test', 'test-only-sam-acme');
+    // The e-mail exists at both companies: Sam chooses "Acme Telecom".
+    await samLogin.getByRole('combobox', { name: 'Servidor' }).click();
+    await samLogin.getByRole('option', { name: /Acme Telecom/ }).click();
+    await samLogin.getByRole('button', { name: /Continuar/ }).click();
     [alice, sam] = await Promise.all([connectedPhone(aliceApp), connectedPhone(samApp)]);
+    expect(await alice.getByTestId('extension-state').textContent()).toContain('1001');
+    expect(await sam.getByTestId('extension-state').textContent()).toContain('1002');
     // Alice watches "Ramais"; Sam keeps the queue monitor, where the control centre opens.
     await alice
       .getByTestId('control-centre')
@@ -159,6 +193,11 @@ describe.skipIf(sip === undefined)('trying it: a call between two users', () => 
     await alice.getByRole('button', { name: 'Abrir histórico de chamadas' }).click();
     await alice.getByRole('heading', { name: 'Histórico de Chamadas' }).waitFor();
     const made = await rows(alice, /Realizadas/, 3);
+    // The statuses are icons: their words are tooltips, not text of the row.
+    const shownText = await alice
+      .getByTestId('history-row')
+      .evaluateAll((found) => found.slice(0, 3).map((row) => row.textContent ?? ''));
+    expect(shownText.some((text) => /Ocupado|Não atendida|Atendida/.test(text))).toBe(false);
     expect(made.map((r) => [/Sam/.test(r), /Ocupado|Não atendida|Atendida/.exec(r)?.[0]])).toEqual([
       [true, 'Ocupado'],
       [true, 'Não atendida'],
