@@ -409,6 +409,17 @@ describe('the page files', () => {
     await expect(get(path)).resolves.toEqual({ status: 200, type, body });
   });
 
+  it.each<[string, number]>([
+    ['/__blank', 200],
+    // Each app window opens at a path of its own, which names it among the desktop's windows.
+    ['/__blank/wa1b2c3x12', 200],
+    ['/__blank/w.x1', 404],
+    ['/__blank/a/b', 404],
+    [`/__blank/${'w'.repeat(65)}`, 404],
+  ])('serves the first blank page at %s: %i', async (path, status) => {
+    expect((await get(path)).status).toBe(status);
+  });
+
   it.each<[string, string]>([
     ['a missing file', '/missing.js'],
     ['a folder', '/sub'],
