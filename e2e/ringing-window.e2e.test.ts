@@ -94,7 +94,8 @@ describe('a ringing call on the desktop', () => {
     await expect.poll(() => windowStateOf(page)).toBe('normal');
     await expect.poll(() => desktop.isAbove(main!, other!.id)).toBe(true);
     expect(await desktop.active()).toBe(other.id);
-    expect(await boundsOf(page)).toEqual(users);
+    // The window manager maps it again where it likes; the shell puts it back at once.
+    await expect.poll(() => boundsOf(page)).toEqual(users);
     expect(await ended(page, 'r0desk002-1')).toBe(true);
     await expect.poll(() => windowStateOf(page)).toBe('minimized');
     expect(await desktop.states(main!)).not.toContain('_NET_WM_STATE_ABOVE');

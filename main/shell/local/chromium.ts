@@ -750,8 +750,8 @@ function pageOf(url: string): string | null {
   }
 }
 
-/** How long Chromium is given to see a window the desktop brought back: 40 checks, 50 ms apart. */
-const UNMINIMIZE_CHECKS = 40;
+/** How long Chromium is given to see a window the desktop brought back: 100 checks, 50 ms apart. */
+const UNMINIMIZE_CHECKS = 100;
 const UNMINIMIZE_CHECK_MS = 50;
 
 /** Documents of no network address that a top frame could show: never the application's. */
