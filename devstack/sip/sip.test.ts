@@ -75,6 +75,7 @@ describe.skipIf(!ready)('devstack with its SIP servers', () => {
     ]);
     expect(stack.ds.control.state().sip?.servers[0]?.port).toBe(sipPort);
     expect(await call('GET', '/sip/location', { target: 'acme' })).toEqual({ contacts: [] });
+    expect(await call('GET', '/sip/dialogs', { target: 'acme' })).toEqual({ dialogs: [] });
     expect(await stunBinding('127.0.0.1', stunPort)).toBe(BINDING_SUCCESS);
   });
 
