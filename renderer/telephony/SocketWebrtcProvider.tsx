@@ -242,6 +242,7 @@ export function SocketWebrtcProvider({ children }: { readonly children: ReactNod
         queueRedial(number, {
           info: (title, options) => void toast.info(title, options),
           error: (title, options) => void toast.error(title, options),
+          dismiss: (id) => void toast.dismiss(id),
         }),
     });
   });

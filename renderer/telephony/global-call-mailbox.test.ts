@@ -2,8 +2,10 @@ import { describe, expect, it, vi } from 'vitest';
 import {
   consumePendingGlobalCall,
   GLOBAL_CALL_MAILBOX_TTL_MS,
+  noteDialSent,
   queuePendingGlobalCall,
   queueRedial,
+  REDIAL_NOTICE_ID,
 } from './global-call-mailbox';
 
 describe('the global-call mailbox', () => {
@@ -26,7 +28,7 @@ describe('the global-call mailbox', () => {
 
 describe('a dial taken back by the recovery', () => {
   function play(consumeAfter: number | null, replaceAfter: number | null = null) {
-    const notices = { info: vi.fn(), error: vi.fn() };
+    const notices = { info: vi.fn(), error: vi.fn(), dismiss: vi.fn() };
     const timers: Array<{ run: () => void; at: number }> = [];
     queueRedial('1002', notices, { setTimeout: (run, ms) => timers.push({ run, at: ms }) }, 0);
     let read: string | null = null;
@@ -46,8 +48,26 @@ describe('a dial taken back by the recovery', () => {
 
   it('still waiting when the slot runs out: dropped, and the user is told', () => {
     const { notices } = play(null);
+    expect(notices.dismiss).toHaveBeenCalledWith(REDIAL_NOTICE_ID);
     expect(notices.error).toHaveBeenCalledWith('Chamada não completada', expect.anything());
     expect(consumePendingGlobalCall(1)).toBeNull();
+  });
+
+  it.each([
+    ['its number was taken for the dial: the notice leaves', true, [[REDIAL_NOTICE_ID]]],
+    ['its number still waits (another dial went out): the notice stays', false, []],
+  ])('a dial sent while %s', (_why, taken, dismissed) => {
+    const notices = { info: vi.fn(), error: vi.fn(), dismiss: vi.fn() };
+    queueRedial('1002', notices, { setTimeout: () => undefined }, 0);
+    expect(notices.info).toHaveBeenCalledWith(
+      'Reconectando...',
+      expect.objectContaining({ id: REDIAL_NOTICE_ID }),
+    );
+    if (taken) consumePendingGlobalCall(10);
+    noteDialSent();
+    noteDialSent();
+    expect(notices.dismiss.mock.calls).toEqual(dismissed);
+    consumePendingGlobalCall(20);
   });
 
   it('replaced by a later number: that one is left alone', () => {

@@ -21,14 +21,26 @@ export function consumePendingGlobalCall(now: number = Date.now()): string | nul
 }
 
 export interface RedialNotices {
-  info(title: string, options: { description: string; duration: number }): void;
+  info(title: string, options: { id?: string; description: string; duration: number }): void;
   error(title: string, options: { description: string; duration: number }): void;
+  /** Takes a notice off the screen before its time. */
+  dismiss?(id: string): void;
 }
 
 export const REDIAL_WAIT_TITLE = 'Reconectando...';
 export const REDIAL_WAIT_TEXT = 'Sua chamada será completada em instantes.';
 export const REDIAL_LOST_TITLE = 'Chamada não completada';
 export const REDIAL_LOST_TEXT = 'A conexão com o servidor não voltou a tempo. Ligue de novo.';
+/** One waiting notice at a time: a second redial replaces the first's. */
+export const REDIAL_NOTICE_ID = 'redial-wait';
+
+/** The waiting notice on screen, while its number has not been dialled. */
+let waitNotice: { readonly dismiss: () => void } | null = null;
+
+function takeWaitNotice(): void {
+  waitNotice?.dismiss();
+  waitNotice = null;
+}
 
 /**
  * A dial the recovery took back before it reached the server: it waits in the slot for the
@@ -43,10 +55,24 @@ export function queueRedial(
 ): void {
   queuePendingGlobalCall(number, now);
   const queued = slot;
-  notices.info(REDIAL_WAIT_TITLE, { description: REDIAL_WAIT_TEXT, duration: 10_000 });
+  notices.info(REDIAL_WAIT_TITLE, {
+    id: REDIAL_NOTICE_ID,
+    description: REDIAL_WAIT_TEXT,
+    duration: 10_000,
+  });
+  waitNotice = { dismiss: () => notices.dismiss?.(REDIAL_NOTICE_ID) };
   timers.setTimeout(() => {
     if (slot !== queued) return;
     slot = null;
+    takeWaitNotice();
     notices.error(REDIAL_LOST_TITLE, { description: REDIAL_LOST_TEXT, duration: 8000 });
   }, GLOBAL_CALL_MAILBOX_TTL_MS);
+}
+
+/**
+ * A dial went out. Once the waiting number was taken from the slot, the notice that it will be
+ * completed has done its work and leaves the screen, rather than staying into the call.
+ */
+export function noteDialSent(): void {
+  if (slot === null) takeWaitNotice();
 }

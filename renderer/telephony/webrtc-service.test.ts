@@ -4,7 +4,13 @@ import type { AudioProps } from './audio-props';
 import type { MicHandle } from './call-media';
 import { MicrophoneUnavailableError, type CaptureResult } from './microphone-service';
 import type { CallEntry } from './types';
-import { consumePendingGlobalCall, queueRedial, type RedialNotices } from './global-call-mailbox';
+import {
+  consumePendingGlobalCall,
+  noteDialSent,
+  queueRedial,
+  REDIAL_NOTICE_ID,
+  type RedialNotices,
+} from './global-call-mailbox';
 import {
   canMakeCall,
   INVITE_FAILED_TEXT,
@@ -125,6 +131,7 @@ function setup(overrides: Partial<WebRTCServiceDeps> = {}) {
       cleanupMedia: vi.fn(),
     },
     queueRedial: vi.fn((number: string, notices: RedialNotices) => queueRedial(number, notices)),
+    dialSent: vi.fn(),
     takeInputSubstitutionNotice: () => null,
     scheduleHistoryRefresh: vi.fn(),
     dispatch: vi.fn(),
@@ -367,6 +374,7 @@ describe('dialling', () => {
       await t.service.makeCall('2001', t.dial);
       expect(t.deps.queueRedial).toHaveBeenCalledWith('2001', t.deps.toast);
       expect(t.deps.toast.info).toHaveBeenCalledWith('Reconectando...', {
+        id: REDIAL_NOTICE_ID,
         description: 'Sua chamada será completada em instantes.',
         duration: 10000,
       });
@@ -384,6 +392,31 @@ describe('dialling', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it.each([
+    ['goes out: the notice that it waits leaves the screen', false, 1],
+    ['cannot be sent: the notice stays', true, 0],
+  ])('a dial waiting for the registration that then %s', async (_n, fails, dismissed) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const dismiss = vi.fn();
+    const t = setup({
+      dialSent: noteDialSent,
+      toast: { error: vi.fn(), warning: vi.fn(), info: vi.fn(), dismiss },
+      makeInviter: vi.fn(() => {
+        const s = new FakeSession('out-r');
+        if (fails) s.invite.mockRejectedValue(new Error('nope'));
+        return s as unknown as CallSessionLike;
+      }),
+    });
+    t.dial.socketPeerRef.current = fakePeer({ registered: false });
+    await t.service.makeCall('2001', t.dial);
+    // The registration is back: the call context takes the number and dials it.
+    t.dial.socketPeerRef.current = fakePeer();
+    expect(consumePendingGlobalCall()).toBe('2001');
+    await t.service.makeCall('2001', t.dial);
+    expect(t.deps.makeInviter).toHaveBeenCalledTimes(1);
+    expect(dismiss.mock.calls).toEqual(Array(dismissed).fill([REDIAL_NOTICE_ID]));
   });
 
   it('closes the microphone when the registration drops during the capture', async () => {

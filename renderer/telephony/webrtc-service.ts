@@ -28,7 +28,7 @@ import {
   sanitizeAndValidateNumber,
 } from './dial-target';
 import { removeEndedCall } from './call-ending';
-import { queueRedial, type RedialNotices } from './global-call-mailbox';
+import { noteDialSent, queueRedial, type RedialNotices } from './global-call-mailbox';
 import {
   acquireMicrophone,
   classifyMediaError,
@@ -132,7 +132,7 @@ export interface CallSounds {
   playHangup(): Promise<void> | void;
 }
 
-type ToastOptions = { description?: string; duration?: number };
+type ToastOptions = { id?: string; description?: string; duration?: number };
 
 export interface WebRTCServiceDeps {
   readonly sounds: () => CallSounds;
@@ -154,6 +154,8 @@ export interface WebRTCServiceDeps {
    * told it waits, and told again when it is dropped unsent.
    */
   queueRedial(number: string, notices: RedialNotices): void;
+  /** A dial's INVITE went out: a notice that a dial waits for the registration has done. */
+  dialSent(): void;
   takeInputSubstitutionNotice(): string | null | undefined;
   scheduleHistoryRefresh(): void;
   dispatch(name: string): void;
@@ -161,6 +163,7 @@ export interface WebRTCServiceDeps {
     error(title: string, options?: ToastOptions): void;
     warning(title: string, options?: ToastOptions): void;
     info(title: string, options?: ToastOptions): void;
+    dismiss?(id: string): void;
   };
   log(level: 'info' | 'warn', event: string, data: Readonly<Record<string, unknown>>): void;
   now(): number;
@@ -184,6 +187,7 @@ const defaultDeps = (): WebRTCServiceDeps => ({
   makeInviter: makeSipInviter,
   media: { createMicHandle, confirmInstalled, releaseIfNotInstalled, assignStream, cleanupMedia },
   queueRedial: (number, notices) => queueRedial(number, notices),
+  dialSent: noteDialSent,
   takeInputSubstitutionNotice,
   scheduleHistoryRefresh: scheduleCallHistoryRefreshAfterCall,
   dispatch: (name) => window.dispatchEvent(new Event(name)),
@@ -191,6 +195,7 @@ const defaultDeps = (): WebRTCServiceDeps => ({
     error: (title, options) => void toast.error(title, options),
     warning: (title, options) => void toast.warning(title, options),
     info: (title, options) => void toast.info(title, options),
+    dismiss: (id) => void toast.dismiss(id),
   },
   log: (level, event, data) => debugLogger.log('webrtc', event, level, data),
   now: () => Date.now(),
@@ -555,6 +560,7 @@ export class WebRTCService {
       await invited;
       // Sent without a session-description step to watch: the entry is added all the same.
       this.pendingEntries.get(session)?.add();
+      this.deps.dialSent();
       this.deps.media.confirmInstalled(session, handle);
     } catch (error) {
       this.pendingEntries.get(session)?.drop();
