@@ -7,6 +7,7 @@ import {
   OptionsWatchdog,
   realTimers,
   registerWebrtc,
+  sparedTransport,
   stopUserAgent,
   warmUpAgentWhenIdle,
   withRollback,
@@ -127,6 +128,36 @@ describe('the OPTIONS watchdog of an agent that carries a call', () => {
     const { deps } = watchdog({ spared: async () => Promise.reject(new Error('closed')) });
     await vi.advanceTimersByTimeAsync(25_000);
     expect(deps.onSuspect).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the verdict on a transport whose OPTIONS went unanswered', () => {
+  it.each([
+    ['being reconnected', { reconnecting: true }, true, false, false],
+    ['a call still hearing its far end', { media: true }, true, false, false],
+    ['the registrar answering, a call or a ring up', { heard: true, calls: 1 }, true, true, false],
+    ['the registrar answering, nothing up', { heard: true, calls: 0 }, false, true, false],
+    ['nothing answering at all, a call up', { heard: false, calls: 1 }, true, true, true],
+    ['nothing answering at all, nothing up', { heard: false, calls: 0 }, true, true, true],
+  ])('with %s', async (_why, given: Record<string, unknown>, spared, probed, renewed) => {
+    const query = vi.fn();
+    const keeper = {
+      isReconnecting: given['reconnecting'] === true,
+      sessions: () => Array.from({ length: Number(given['calls'] ?? 0) }, () => ({})),
+      probe: vi.fn(async (send: () => void) => {
+        send();
+        return given['heard'] === true;
+      }),
+      recycle: vi.fn(),
+    };
+    const verdict = await sparedTransport(
+      keeper as unknown as Parameters<typeof sparedTransport>[0],
+      async () => given['media'] === true,
+      query,
+    );
+    expect(verdict).toBe(spared);
+    expect(query.mock.calls.length > 0).toBe(probed);
+    expect(keeper.recycle.mock.calls.length > 0).toBe(renewed);
   });
 });
 
@@ -292,6 +323,30 @@ describe('the agent configuration', () => {
     } finally {
       send.mockRestore();
     }
+  });
+
+  it('every agent of the extension registers the same contact, another extension its own', async () => {
+    const deps = {
+      getAuthData: async () => ({ token: 't', refreshToken: '', serverData: server }),
+      stunServer: () => undefined,
+      timers: realTimers,
+      onSuspect: vi.fn(),
+    };
+    const other = { ...input, user_agent: { number: '1002' } };
+    const built = [
+      await registerWebrtc(input, deps),
+      await registerWebrtc(input, deps),
+      await registerWebrtc(other, deps),
+    ];
+    const identities = built.map((b) => {
+      if (b === false) throw new Error('not built');
+      const ua = b.userAgent as unknown as { contact: { uri: { user: string } } };
+      return [ua.contact.uri.user, b.userAgent.instanceId];
+    });
+    expect(identities[0]![0]).toMatch(/^[a-z0-9]{8}$/);
+    expect(identities[1]).toEqual(identities[0]);
+    expect(identities[2]![0]).not.toBe(identities[0]![0]);
+    expect(identities[2]![1]).not.toBe(identities[0]![1]);
   });
 
   it('falls back to the public STUN server when the launch gave none', () => {

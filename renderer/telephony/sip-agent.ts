@@ -98,6 +98,30 @@ export async function mediaFlowing(
   return (await receivedBytes(sessions())) > before;
 }
 
+/** What the verdict on a silent transport uses of the agent's keeper. */
+export type SparingKeeper = Pick<
+  SipTransportKeeper,
+  'isReconnecting' | 'sessions' | 'probe' | 'recycle'
+>;
+
+/**
+ * The verdict on a transport whose OPTIONS went unanswered: spared (true) while it is being
+ * reconnected, while a call still hears its far end, or while the registrar still answers and a
+ * call or a ring is up. A transport nobody answers at all is dead although its connection looks
+ * open: it is renewed under its agent, which keeps its calls and its contact, and spared too.
+ * False only when the server answers but no call is up: the agent may then be rebuilt.
+ */
+export async function sparedTransport(
+  keeper: SparingKeeper,
+  mediaFlows: () => Promise<boolean>,
+  queryRegistrar: () => void,
+): Promise<boolean> {
+  if (keeper.isReconnecting || (await mediaFlows())) return true;
+  if (await keeper.probe(queryRegistrar)) return keeper.sessions().length > 0;
+  keeper.recycle();
+  return true;
+}
+
 // ---------------------------------------------------------------------------------------
 // The census: every agent built and not yet stopped, with its serial.
 
@@ -418,10 +442,43 @@ export function withRollback(factory: HandlerFactory): HandlerFactory {
   };
 }
 
+/** What the registrar knows this application by: the same for every agent of the extension. */
+export interface AgentIdentity {
+  readonly contactName: string;
+  readonly instanceId: string;
+}
+
+const identities = new Map<string, AgentIdentity>();
+
+/**
+ * This page's contact for the extension on this server, made once. An agent built to replace
+ * one whose connection went silently registers the same contact, so the registrar renews the
+ * binding the server still holds for the half-open connection instead of keeping it beside a
+ * new one.
+ */
+export function pageIdentity(
+  settings: Pick<AgentSettings, 'number' | 'host'>,
+  random: () => number = Math.random,
+): AgentIdentity {
+  const key = `${settings.number}@${settings.host}`;
+  let identity = identities.get(key);
+  if (identity === undefined) {
+    const contactName = Array.from({ length: 8 }, () =>
+      Math.floor(random() * 36).toString(36),
+    ).join('');
+    identity = { contactName, instanceId: globalThis.crypto.randomUUID() };
+    identities.set(key, identity);
+  }
+  return identity;
+}
+
 /** The agent's options; the password is in here and nowhere else. */
-export function agentOptions(settings: AgentSettings): UserAgentOptions {
+export function agentOptions(settings: AgentSettings, identity?: AgentIdentity): UserAgentOptions {
   return {
     uri: ownUri(settings),
+    ...(identity === undefined
+      ? {}
+      : { contactName: identity.contactName, instanceId: identity.instanceId }),
     transportOptions: {
       server: `wss://${settings.host}:${SIP_WSS_PORT}`,
       keepAliveInterval: KEEP_ALIVE_SECONDS,
@@ -491,7 +548,7 @@ export async function registerWebrtc(
   const settings = agentSettings(input, auth?.serverData, deps.stunServer());
   if (settings === null) return false;
 
-  const userAgent = new UserAgent(agentOptions(settings));
+  const userAgent = new UserAgent(agentOptions(settings, pageIdentity(settings)));
   userAgent.userAgentCore.configuration.userAgentHeaderFieldValue = USER_AGENT_HEADER;
   const registerer = new Registerer(userAgent);
 
@@ -519,6 +576,13 @@ export async function registerWebrtc(
     (level, event, data) => debugLogger.log('sip', event, level, { serial, ...asRecord(data) }),
   );
   const uri = ownUri(settings);
+  const registrar = uri.clone();
+  registrar.user = undefined;
+  /** A REGISTER without a contact only asks for the bindings: any registrar answers it. */
+  const queryRegistrar = () => {
+    const core = userAgent.userAgentCore;
+    core.request(core.makeOutgoingRequestMessage('REGISTER', registrar, uri, uri, {}), {});
+  };
   const watchdog = new OptionsWatchdog({
     timers: deps.timers,
     serial,
@@ -537,7 +601,8 @@ export async function registerWebrtc(
       });
     },
     onSuspect: () => deps.onSuspect(),
-    spared: async () => keeper.isReconnecting || (await mediaFlowing(() => keeper.sessions())),
+    spared: () =>
+      sparedTransport(keeper, () => mediaFlowing(() => keeper.sessions()), queryRegistrar),
     onSpared: () =>
       debugLogger.log('sip', 'sip.liveness.suspect', 'warn', {
         serial,
