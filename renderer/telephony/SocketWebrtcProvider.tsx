@@ -224,6 +224,7 @@ export function SocketWebrtcProvider({ children }: { readonly children: ReactNod
         success: (title, options) => void toast.success(title, options),
         error: (title, options) => void toast.error(title, options),
         warning: (title, options) => void toast.warning(title, options),
+        info: (title, options) => void toast.info(title, options),
       },
       onInvite: (invitation) => incoming.onInvite(invitation),
       hasActiveCall: () => allInvitationsRef.current.some(isCallUp),

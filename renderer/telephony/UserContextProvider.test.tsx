@@ -3,7 +3,7 @@ import { cleanup, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { pauseStatus, peerUserOf, useRegistererState } from './UserContextProvider';
 import type { SipPeer } from './sip-engine';
-import { FakeRegisterer } from './testing/fake-sip';
+import { FakeKeeper, FakeRegisterer } from './testing/fake-sip';
 
 afterEach(cleanup);
 
@@ -62,5 +62,24 @@ describe('useRegistererState', () => {
     const { result } = renderHook(() => useRegistererState(ref, host));
     expect(result.current).toBe(true);
     expect(host.updateStatus.mock.calls).toEqual([[true]]);
+  });
+
+  it('counts a transport being reconnected under the agent as not registered, and tells the host', () => {
+    const registerer = new FakeRegisterer();
+    registerer.state = 'Registered';
+    const keeper = new FakeKeeper();
+    const ref = { current: { registerer, keeper } as unknown as SipPeer };
+    const host = { updateStatus: vi.fn(async () => undefined) };
+    const { result, rerender } = renderHook(() => useRegistererState(ref, host));
+    expect(result.current).toBe(true);
+    keeper.set(false, 1);
+    rerender();
+    expect(result.current).toBe(false);
+    // Attempts that follow change nothing the host is told.
+    keeper.set(false, 2);
+    keeper.set(true);
+    rerender();
+    expect(result.current).toBe(true);
+    expect(host.updateStatus.mock.calls).toEqual([[true], [false, 'sip-disconnected'], [true]]);
   });
 });

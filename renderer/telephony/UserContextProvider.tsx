@@ -57,9 +57,11 @@ export function useDataLayer(): DataLayerValue {
 type PeerHolder = Pick<MutableRefObject<SipPeer | null>, 'current'> | undefined;
 
 /**
- * Whether the peer in the ref is registered, following its registerer; every change (and the
- * current state once) is reported to the host's connection record, except the initial state of
- * an agent that has not registered yet.
+ * Whether the peer in the ref is registered, following its registerer and the transport it
+ * registered on (a transport being reconnected under the agent counts as not registered, though
+ * the library still reads registered); every change (and the current state once) is reported to
+ * the host's connection record, except the initial state of an agent that has not registered
+ * yet.
  */
 export function useRegistererState(
   socketPeerRef: PeerHolder,
@@ -72,12 +74,15 @@ export function useRegistererState(
       setIsRegistered(false);
       return;
     }
-    const registerer = peer.registerer;
-    const report = (state: RegistererState) => {
-      const registered = state === RegistererState.Registered;
+    const { registerer, keeper } = peer;
+    let told: boolean | null = null;
+    const report = () => {
+      const state = registerer.state;
+      const registered = state === RegistererState.Registered && keeper?.online !== false;
       setIsRegistered(registered);
       // A new agent has not registered yet: that is no lost registration to tell the host.
-      if (state === RegistererState.Initial) return;
+      if (state === RegistererState.Initial || registered === told) return;
+      told = registered;
       const word = registered ? 'connected' : 'disconnected';
       const request = registered
         ? host.updateStatus(true)
@@ -89,8 +94,12 @@ export function useRegistererState(
       );
     };
     registerer.stateChange.addListener(report);
-    report(registerer.state);
-    return () => registerer.stateChange.removeListener(report);
+    const unwatch = keeper?.watch(report);
+    report();
+    return () => {
+      registerer.stateChange.removeListener(report);
+      unwatch?.();
+    };
   }, [peer, host]);
   return isRegistered;
 }

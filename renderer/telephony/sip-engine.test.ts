@@ -57,7 +57,7 @@ function setup(overrides: Partial<EngineDeps> = {}) {
     log: (level, _category, event, data) => logs.push([level, event, data]),
     console: { log: vi.fn(), error: vi.fn() },
     dispatch: (name, detail) => events.push([name, detail]),
-    notices: { success: vi.fn(), error: vi.fn(), warning: vi.fn() },
+    notices: { success: vi.fn(), error: vi.fn(), warning: vi.fn(), info: vi.fn() },
     onInvite: vi.fn(),
     hasActiveCall: () => false,
     zombieCalls: () => [],
@@ -426,16 +426,81 @@ describe('a call that is up', () => {
     t.first.keeper.onRestored();
     expect(t.engine.getSnapshot().sipReconnecting).toBe(false);
     // A call the far end lost is ended with the user told.
-    t.first.keeper.onCallLost({ id: 'a', state: 'Terminated' });
+    t.first.keeper.onCallLost({ id: 'a', state: 'Terminated' }, 'lost');
     expect(t.deps.notices.error).toHaveBeenCalledWith(
       'Chamada encerrada — a conexão com o servidor caiu',
       expect.anything(),
     );
     expect(t.deps.removeCalls).not.toHaveBeenCalled();
     // A cancelled dial whose answer cannot arrive leaves the list here.
-    t.first.keeper.onCallLost({ id: 'd', state: 'Terminating' });
+    t.first.keeper.onCallLost({ id: 'd', state: 'Terminating' }, 'lost');
     expect(t.deps.removeCalls).toHaveBeenCalledWith(new Set(['d']));
     expect(t.deps.cleanupMedia).toHaveBeenCalledWith('d');
+  });
+
+  it('a call the far end hung up while its BYE could not reach us is told as its hang-up', async () => {
+    const t = await inCall();
+    const session = { id: 'a', state: 'Established', remoteIdentity: { uri: { user: '1002' } } };
+    t.first.keeper.onCallLost(session, 'hangup');
+    expect(t.deps.notices.info).toHaveBeenCalledWith('Chamada encerrada por 1002', {
+      duration: 4000,
+    });
+    expect(t.deps.notices.error).not.toHaveBeenCalled();
+  });
+
+  it('a dial a reconnection gave up is dialled again once it has left the list and the extension is up', async () => {
+    let listed = ['d'];
+    const t = setup({
+      zombieCalls: () =>
+        listed.map((id) => ({ session: { id }, outgoing: true, isAnswered: false })),
+    });
+    await admitted(t);
+    const first = t.builds[0]!;
+    first.keeper.set(false, 1);
+    const dial = { id: 'd', state: 'Terminating', remoteIdentity: { uri: { user: '1002' } } };
+    first.keeper.onCallLost(dial, 'redial');
+    expect(t.deps.removeCalls).toHaveBeenCalledWith(new Set(['d']));
+    expect(t.deps.queuePendingGlobalCall).toHaveBeenCalledWith('1002');
+    expect(t.deps.notices.error).not.toHaveBeenCalled();
+    const dials = () => t.events.filter(([name]) => name === 'globalMakeCall').length;
+    const before = dials();
+    first.keeper.set(true);
+    first.keeper.onRestored();
+    // The list still holds the cancelled dial: a dial now would find a call in its way.
+    expect(dials()).toBe(before);
+    listed = [];
+    t.engine.onCallsChanged();
+    expect(dials()).toBe(before + 1);
+    t.engine.onCallsChanged();
+    expect(dials()).toBe(before + 1);
+  });
+
+  it('while its transport is being reconnected the extension shows down and reconnecting', async () => {
+    const t = await inCall();
+    expect(t.engine.getSnapshot()).toMatchObject({ peerRegistered: true, sipReconnecting: false });
+    t.first.agent.transport.onDisconnect?.(new Error('WebSocket closed (code: 1006)'));
+    t.first.keeper.set(false, 1);
+    expect(t.engine.getSnapshot()).toMatchObject({
+      peerRegistered: false,
+      sipReconnecting: true,
+      sipReconnectAttempt: 1,
+    });
+    // The cycle's admission and its verification find no healthy peer meanwhile: the library
+    // still reads registered, yet nothing says so to the user.
+    await vi.advanceTimersByTimeAsync(2000);
+    await t.engine.userCanConnect(GRANT);
+    t.first.keeper.set(false, 4);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(t.first.registerer.state).toBe('Registered');
+    expect(t.engine.getSnapshot()).toMatchObject({ peerRegistered: false, sipReconnecting: true });
+    expect(t.builds).toHaveLength(1);
+    t.first.keeper.set(true);
+    t.first.keeper.onRestored();
+    expect(t.engine.getSnapshot()).toMatchObject({
+      peerRegistered: true,
+      sipReconnecting: false,
+      sipReconnectAttempt: 0,
+    });
   });
 
   it('a transport found suspect under it is reconnected under the same agent', async () => {

@@ -16,7 +16,8 @@ import {
   type BuiltAgent,
   type SipAdmissionGrant,
 } from './sip-agent';
-import { CALL_LOST_TEXT } from './sip-transport-keeper';
+import { CALL_LOST_TEXT, type CallLoss } from './sip-transport-keeper';
+import { OUTCOME_TOAST_MS, outcomeParty, remoteHangupOutcome } from './call-outcomes';
 import {
   RE_REGISTER_NUDGE_MS,
   SipSupervision,
@@ -102,6 +103,7 @@ export interface EngineNotices {
   success(title: string, options: { duration: number }): void;
   error(title: string, options: { duration: number }): void;
   warning(title: string, options: { description: string; duration: number }): void;
+  info(title: string, options: { description?: string; duration: number }): void;
 }
 
 export interface EngineDeps {
@@ -173,11 +175,25 @@ export function isRegistered(peer: SipPeer | null | undefined): boolean {
   return peer?.registerer.state === RegistererState.Registered;
 }
 
-/** Registered with a watchdog that still runs. */
+/**
+ * Registered as far as the user is concerned: the registrar accepted it and the transport it
+ * was accepted on is still there. While the transport is being reconnected the library still
+ * reads registered, yet no call can reach the extension.
+ */
+export function isOnline(peer: SipPeer | null | undefined): boolean {
+  return isRegistered(peer) && peer?.keeper?.online !== false;
+}
+
+/** Registered on a live transport, with a watchdog that still runs. */
 export function isHealthy(peer: SipPeer | null | undefined): boolean {
-  return (
-    peer !== null && peer !== undefined && isRegistered(peer) && peer.isOptionsMonitoringAlive()
-  );
+  return peer !== null && peer !== undefined && isOnline(peer) && peer.isOptionsMonitoringAlive();
+}
+
+/** The user part of a session's remote party. */
+function remoteUser(session: unknown): string | undefined {
+  const user = (session as { remoteIdentity?: { uri?: { user?: unknown } } } | null)?.remoteIdentity
+    ?.uri?.user;
+  return typeof user === 'string' && user !== '' ? user : undefined;
 }
 
 /**
@@ -219,6 +235,10 @@ export class SipEngine {
   private inviteHandler: ((invitation: Invitation) => void) | null = null;
   /** A rebuild put off while a call is up; it runs once none is. */
   private deferred: DeferredRebuild | null = null;
+  /** The supervision's cycle, as it last set it. */
+  private cycle = { reconnecting: false, attempt: 0 };
+  /** A dial given up by a reconnection: dialled again once it has left the list. */
+  private redialAfter: string | null = null;
 
   constructor(private readonly deps: EngineDeps) {
     this.supervision = new SipSupervision({
@@ -233,8 +253,10 @@ export class SipEngine {
       registererState: () => this.currentPeer()?.registerer.state ?? null,
       transportState: () => this.currentPeer()?.userAgent.transport.state ?? null,
       requestAdmission: (user) => this.requestAdmission(user),
-      setCycle: (sipReconnecting, sipReconnectAttempt) =>
-        this.update({ sipReconnecting, sipReconnectAttempt }),
+      setCycle: (reconnecting, attempt) => {
+        this.cycle = { reconnecting, attempt };
+        this.showReconnection();
+      },
       setLoading: (loading) => this.update({ loading }),
       dropSuspectPeer: () => this.dropSuspectPeer(),
       deferWhileCall: () => this.keepThroughSuspect(),
@@ -269,6 +291,23 @@ export class SipEngine {
   /** The peer in the ref, else the one the state still shows. */
   currentPeer(): SipPeer | null {
     return this.socketPeerRef.current ?? this.state.socketPeer;
+  }
+
+  /**
+   * The reconnection the user sees: the supervision's cycle, or the current agent's transport
+   * being reconnected under it, with the attempt under way.
+   */
+  private showReconnection(): void {
+    const keeper = this.currentPeer()?.keeper;
+    const keeperDown = keeper !== undefined && !keeper.online;
+    this.update({
+      sipReconnecting: this.cycle.reconnecting || keeperDown,
+      sipReconnectAttempt: this.cycle.reconnecting
+        ? this.cycle.attempt
+        : keeperDown
+          ? keeper.reconnectAttempt
+          : 0,
+    });
   }
 
   /** The incoming-call handler of every registered agent from now on (none: the default). */
@@ -388,25 +427,42 @@ export class SipEngine {
     const keeper = agent.keeper;
     if (keeper === undefined) return;
     const current = () => this.currentPeer()?.userAgent === agent.userAgent;
-    keeper.onCallLost = (session) => {
-      this.deps.notices.error(CALL_LOST_TEXT, { duration: 8000 });
-      // A cancelled dial whose final answer can no longer arrive ends here, not in the library.
-      if (session.state !== 'Terminated' && session.state !== 'Established') {
-        this.deps.stopOutgoingRingback();
-        this.deps.cleanupMedia(session.id);
-        this.deps.removeCalls(new Set([session.id]));
-      }
-    };
+    keeper.onCallLost = (session, why) => this.callLost(session, why);
     keeper.onRestored = () => {
       if (!current()) return;
       this.deps.log('info', 'sip', 'sip.transport.restored', {});
-      this.update({ peerRegistered: isRegistered(this.currentPeer()) });
+      this.update({ peerRegistered: isOnline(this.currentPeer()) });
       this.supervision.endCycle();
-      this.deps.dispatch(GLOBAL_MAKE_CALL_EVENT);
+      // A dial given up meanwhile is dialled once it has left the list.
+      if (this.redialAfter === null) this.deps.dispatch(GLOBAL_MAKE_CALL_EVENT);
+      else this.redialOnceFree();
     };
     keeper.onIdle = () => {
       if (current()) this.onCallsChanged();
     };
+  }
+
+  /** A call the keeper ended, told for what it was. */
+  private callLost(session: { readonly id: string; readonly state: string }, why: CallLoss): void {
+    if (why === 'hangup') {
+      // The far end ended the call while its BYE could not reach us.
+      this.deps.notices.info(remoteHangupOutcome(outcomeParty(session)).title, {
+        duration: OUTCOME_TOAST_MS,
+      });
+    } else if (why === 'lost') {
+      this.deps.notices.error(CALL_LOST_TEXT, { duration: 8000 });
+    }
+    // A cancelled dial whose final answer can no longer arrive ends here, not in the library.
+    if (session.state !== 'Terminated' && session.state !== 'Established') {
+      this.deps.stopOutgoingRingback();
+      this.deps.cleanupMedia(session.id);
+      this.deps.removeCalls(new Set([session.id]));
+    }
+    const number = why === 'redial' ? remoteUser(session) : undefined;
+    if (number !== undefined) {
+      this.redialAfter = session.id;
+      this.deps.queuePendingGlobalCall(number);
+    }
   }
 
   private onTransportDisconnect(agent: BuiltAgent, error: Error | undefined): void {
@@ -440,9 +496,10 @@ export class SipEngine {
     if (peer !== null) this.socketPeerRef.current = peer;
     this.update({
       socketPeer: peer,
-      peerRegistered: isRegistered(peer),
+      peerRegistered: isOnline(peer),
       ...(peer === null ? { timeConnected: null } : {}),
     });
+    this.showReconnection();
     if (peer !== null) this.unhook = this.hookUp(peer);
   }
 
@@ -458,11 +515,17 @@ export class SipEngine {
         socketIoConnected: this.deps.socket()?.connected === true,
       });
       if (this.state.socketPeer !== peer) return;
-      this.update({ peerRegistered: state === RegistererState.Registered });
+      this.update({ peerRegistered: isOnline(peer) });
       if (state === RegistererState.Registered) this.onRegistered(peer);
       else if (state === RegistererState.Unregistered) this.dropPeer(peer);
     };
     registerer.stateChange.addListener(listener);
+    // The transport going and coming back under the agent changes what the user is shown.
+    const unwatch = peer.keeper?.watch(() => {
+      if (this.state.socketPeer !== peer) return;
+      this.update({ peerRegistered: isOnline(peer) });
+      this.showReconnection();
+    });
     // The server may have answered before the peer was stored.
     if (registerer.state === RegistererState.Registered) this.onRegistered(peer);
     else this.noticeAutoEntry(peer);
@@ -472,12 +535,14 @@ export class SipEngine {
     return () => {
       this.deps.clock.clearInterval(clock);
       registerer.stateChange.removeListener(listener);
+      unwatch?.();
       userAgent.delegate = {};
     };
   }
 
   private onRegistered(peer: SipPeer): void {
     this.supervision.endCycle();
+    this.redialAfter = null;
     this.deps.dispatch(GLOBAL_MAKE_CALL_EVENT);
     this.noticeAutoEntry(peer);
   }
@@ -702,6 +767,7 @@ export class SipEngine {
 
   /** The call list changed: a rebuild put off runs once no call is up and nothing waits. */
   onCallsChanged(): void {
+    this.redialOnceFree();
     const reason = this.deferred;
     if (reason === null || this.deps.hasActiveCall()) return;
     const peer = this.currentPeer();
@@ -720,6 +786,18 @@ export class SipEngine {
     }
     this.dropSuspectPeer();
     this.supervision.attemptSipReconnection('after_call');
+  }
+
+  /**
+   * The dial a reconnection gave up is dialled again (through the mailbox) once the list no
+   * longer holds it, so that the new dial finds no call in its way, and the extension is up.
+   */
+  private redialOnceFree(): void {
+    const id = this.redialAfter;
+    if (id === null || !isOnline(this.currentPeer())) return;
+    if (this.deps.zombieCalls().some((call) => call.session.id === id)) return;
+    this.redialAfter = null;
+    this.deps.dispatch(GLOBAL_MAKE_CALL_EVENT);
   }
 
   /** A wanted extension that lost its registration asks the phone screen to connect again. */

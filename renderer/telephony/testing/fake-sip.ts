@@ -53,11 +53,24 @@ export class FakeAgent {
 export class FakeKeeper {
   busy = false;
   owesAnswers = false;
+  online = true;
+  reconnectAttempt = 0;
   onLost = vi.fn();
   recycle = vi.fn();
-  onCallLost: (session: { id: string; state: string }) => void = () => undefined;
+  onCallLost: (session: { id: string; state: string }, why: string) => void = () => undefined;
   onRestored: () => void = () => undefined;
   onIdle: () => void = () => undefined;
+  private readonly watchers = new Set<() => void>();
+  watch(listener: () => void): () => void {
+    this.watchers.add(listener);
+    return () => this.watchers.delete(listener);
+  }
+  /** The transport going (attempt n) or coming back (online). */
+  set(online: boolean, attempt = 0): void {
+    this.online = online;
+    this.reconnectAttempt = online ? 0 : attempt;
+    for (const watcher of [...this.watchers]) watcher();
+  }
 }
 
 export interface FakeBuilt {
