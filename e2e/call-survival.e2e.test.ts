@@ -15,12 +15,16 @@ import { labCalls, labRun, startCallLab, type CallLab } from './call-lab';
 import { samSession, signedInSession } from './devstack-session';
 import { devstackControl, devstackState, screens, startApp, type RunningApp } from './harness';
 import { makeToneWav } from './media-lab';
+import { prepareSilentOutage, silentOutageAvailable, type SilentOutage } from './sip-outage';
 
 const state = devstackState();
 const control = devstackControl(state);
 const acme = state.sip?.servers.find((s) => s.id === 'acme');
 const run = labRun;
 const LOST = 'Chamada encerrada — a conexão com o servidor caiu';
+const REDIAL_WAIT = 'Sua chamada será completada em instantes.';
+/** Silent outages need nftables inside the run's own namespace. */
+const outageReady = acme !== undefined && (await silentOutageAvailable());
 
 interface Stats {
   bytesReceived: number;
@@ -136,12 +140,19 @@ describe.skipIf(acme === undefined)('a call that survives its links', () => {
   let wavDir: string;
   const gaps: Record<string, number> = {};
   const keeperLines: string[] = [];
+  let outage: SilentOutage | null = null;
 
   beforeAll(async () => {
     wavDir = mkdtempSync(join(tmpdir(), 'mirvo-survival-'));
+    // The application reaches the SIP server by an address of its own, which a silent outage
+    // can cut off without touching the lab's connection or devstack's.
+    outage = outageReady ? await prepareSilentOutage(state, acme!.domain) : null;
     app = await startApp({
       storedSession: await signedInSession(),
-      chromiumArgs: [`--use-file-for-fake-audio-capture=${makeToneWav(wavDir)}`],
+      chromiumArgs: [
+        `--use-file-for-fake-audio-capture=${makeToneWav(wavDir)}`,
+        ...(outage?.chromiumArgs ?? []),
+      ],
     });
     const first = await app.mainPage();
     const appLog = process.env['MIRVO_APP_LOG'];
@@ -166,6 +177,7 @@ describe.skipIf(acme === undefined)('a call that survives its links', () => {
     console.log('audio interrupted per fault (ms):', JSON.stringify(gaps));
     await lab?.close();
     await app?.stop();
+    await outage?.close();
     rmSync(wavDir, { recursive: true, force: true });
   });
 
@@ -319,6 +331,8 @@ describe.skipIf(acme === undefined)('a call that survives its links', () => {
       await expect
         .poll(async () => (await labCalls(peer))[0]?.isAnswered, { timeout: 15000 })
         .toBe(true);
+      // The dial went out: nothing says any more that it will be completed.
+      await expect.poll(() => page.getByText(REDIAL_WAIT).count(), { timeout: 3000 }).toBe(0);
       await run(peer, 'hangup', 0);
       await page.getByText('Nenhuma chamada ativa').waitFor({ timeout: 10000 });
     },
@@ -458,30 +472,190 @@ describe.skipIf(acme === undefined)('a call that survives its links', () => {
     expect(await registration()).toBe(before);
   }, 90_000);
 
-  it('a dial still ringing when the SIP WebSocket resets: its answer could not come back, so it ends on both sides and is told', async () => {
-    onTestFailed(({ task }) => app.shoot(task.name));
-    await page.getByText('Nenhuma chamada ativa').waitFor({ timeout: 30000 });
-    await run(peer, 'setAutoAnswer', false);
-    try {
-      const field = page.getByRole('textbox', { name: 'Número' });
-      await field.fill('1002');
-      await field.press('Enter');
-      await expect.poll(async () => (await labCalls(peer)).length, { timeout: 15000 }).toBe(1);
-      await control.sipCutExtension('1001', true);
-      // The CANCEL goes out on the new connection: the far end stops ringing.
-      await expect.poll(() => labCalls(peer), { timeout: 10000 }).toEqual([]);
-      await page.getByText(LOST).waitFor({ timeout: 10000 });
-      await page.getByText('Nenhuma chamada ativa').waitFor({ timeout: 10000 });
-    } finally {
-      await run(peer, 'setAutoAnswer', true);
-    }
-    // The number field is free again: the next dial goes through.
-    await callUp();
-    await run(peer, 'hangup', 0);
-    await page.getByText('Nenhuma chamada ativa').waitFor({ timeout: 10000 });
-  }, 90_000);
+  /** The lab's calls with their ids and states, oldest first. */
+  const labRinging = () =>
+    run<Array<{ id: string; state: string; isAnswered: boolean }>>(peer, 'calls');
 
-  it('OPTIONS unanswered while the call is on hold (no audio coming in): the transport is renewed under the same agent', async () => {
+  /** The extension's state in the header, and whether the SIP banner shows. */
+  const extensionState = () => page.getByTestId('extension-state').getAttribute('data-state');
+  const sipBanner = () =>
+    page.getByRole('status').filter({ hasText: 'Ramal desconectado' }).count();
+
+  it.for([
+    {
+      fault: 'the SIP WebSocket resets for 2 s',
+      needs: outageReady,
+      async play() {
+        await outage!.begin({ reset: true });
+        try {
+          await page.waitForTimeout(2000);
+        } finally {
+          await outage!.end();
+        }
+      },
+      // Its answer could only come back through the lost connection: it is dialled again.
+      kept: false,
+    },
+    {
+      fault: 'OPTIONS go unanswered while the server relays everything else',
+      needs: true,
+      async play() {
+        await control.sipOptions(false);
+        try {
+          // A probe 15 s after the last, two misses of 5 s, and what the server's other
+          // answers then prove.
+          await page.waitForTimeout(35_000);
+        } finally {
+          await control.sipOptions(true);
+        }
+      },
+      // The transport was never lost: the ring goes on to its own end.
+      kept: true,
+    },
+  ])(
+    'a dial ringing while $fault: the user is told and it can be answered',
+    { timeout: 120_000 },
+    async ({ needs, play, kept }, { skip }) => {
+      if (!needs) skip();
+      onTestFailed(({ task }) => app.shoot(task.name));
+      await page.getByText('Nenhuma chamada ativa').waitFor({ timeout: 30000 });
+      await expect.poll(extensionState, { timeout: 30000 }).toBe('connected');
+      await run(peer, 'setAutoAnswer', false);
+      try {
+        const field = page.getByRole('textbox', { name: 'Número' });
+        await field.fill('1002');
+        await field.press('Enter');
+        await expect.poll(async () => (await labRinging()).length, { timeout: 15000 }).toBe(1);
+        const first = (await labRinging())[0]!.id;
+        await play();
+        if (kept) {
+          // The same ring, on both sides, and nothing said of a lost or repeated call.
+          expect((await labRinging()).map((c) => c.id)).toEqual([first]);
+          expect(await card(page, /^Discando para/).count()).toBe(1);
+        } else {
+          // Told that the call goes again, and it does: the far end rings anew.
+          await page.getByText(REDIAL_WAIT).waitFor({ timeout: 15000 });
+          await expect
+            .poll(async () => (await labRinging()).map((c) => c.id !== first), { timeout: 20000 })
+            .toEqual([true]);
+          await expect.poll(() => page.getByText(REDIAL_WAIT).count(), { timeout: 3000 }).toBe(0);
+        }
+        expect(await page.getByText(LOST).count()).toBe(0);
+        if (kept) expect(await page.getByText(REDIAL_WAIT).count()).toBe(0);
+        await run(peer, 'answer', 0);
+        await inCall(page).waitFor({ timeout: 15000 });
+        await audioBothWays(page, peer);
+      } finally {
+        await run(peer, 'setAutoAnswer', true);
+      }
+      await run(peer, 'hangup', 0);
+      await page.getByText('Nenhuma chamada ativa').waitFor({ timeout: 10000 });
+    },
+  );
+
+  it.skipIf(!outageReady)(
+    'a silent outage of 40 s, hung up 3 s in: the screen says the extension is down, and the hang-up reaches the far end once the network is back',
+    async () => {
+      await callUp();
+      const callId = (await labRinging())[0]!.id;
+      const dialogs = async () =>
+        (await control.sipDialogs()).filter((d) => callId.startsWith(d.callId) && d.state < 5);
+      expect(await dialogs()).toHaveLength(1);
+      const started = Date.now();
+      await outage!.begin({ reset: true });
+      try {
+        await page.waitForTimeout(3000);
+        await page.getByRole('button', { name: 'Encerrar Chamada' }).press('Enter');
+        await expect.poll(extensionState, { timeout: 10000 }).not.toBe('connected');
+        // For the rest of the outage: down, and saying it reconnects; the far end still has the
+        // call, since nothing can reach it.
+        while (Date.now() - started < 39_000) {
+          expect(await extensionState()).not.toBe('connected');
+          expect(await sipBanner()).toBe(1);
+          await page.waitForTimeout(1000);
+        }
+        expect(await labRinging()).toHaveLength(1);
+        await screens(page, 'silent-outage-after-hang-up');
+      } finally {
+        await outage!.end();
+      }
+      const restored = Date.now();
+      // Once the network is back the held BYE goes out: the far end's call ends at once, and so
+      // does the proxy's dialog.
+      await expect.poll(() => labCalls(peer), { timeout: 2000, interval: 100 }).toEqual([]);
+      console.log(`far end's call ended ${Date.now() - restored} ms after the restore`);
+      await expect.poll(dialogs, { timeout: 5000 }).toEqual([]);
+      await page.getByText('Nenhuma chamada ativa').waitFor({ timeout: 10000 });
+      await expect.poll(extensionState, { timeout: 15000 }).toBe('connected');
+      await expect.poll(sipBanner, { timeout: 5000 }).toBe(0);
+      expect(await control.sipLocation('1001')).toHaveLength(1);
+    },
+    150_000,
+  );
+
+  it.skipIf(!outageReady)(
+    'the far end hangs up during a silent outage: told as its hang-up once the network is back',
+    async () => {
+      await callUp();
+      await outage!.begin({ reset: true });
+      try {
+        await page.waitForTimeout(2000);
+        await run(peer, 'hangup', 0);
+        await page.waitForTimeout(8000);
+        // Nothing reached the application meanwhile: the card is still there.
+        expect(await page.getByRole('article', { name: /chamada com/ }).count()).toBe(1);
+      } finally {
+        await outage!.end();
+      }
+      await page.getByText(/^Chamada encerrada por /).waitFor({ timeout: 15000 });
+      await page.getByText('Nenhuma chamada ativa').waitFor({ timeout: 10000 });
+      expect(await page.getByText(LOST).count()).toBe(0);
+    },
+    90_000,
+  );
+
+  it.for([
+    { how: 'its end reset at once', reset: true },
+    { how: 'nothing said at either end', reset: false },
+  ])(
+    'a silent outage of 40 s without a call ($how): down meanwhile, then one contact for the application',
+    { timeout: 120_000 },
+    async ({ reset }, { skip }) => {
+      if (!outageReady) skip();
+      onTestFailed(({ task }) => app.shoot(task.name));
+      await page.getByText('Nenhuma chamada ativa').waitFor({ timeout: 30000 });
+      await expect.poll(extensionState, { timeout: 30000 }).toBe('connected');
+      await expect
+        .poll(async () => (await control.sipLocation('1001')).length, { timeout: 15000 })
+        .toBe(1);
+      const [registered] = await control.sipLocation('1001');
+      const started = Date.now();
+      await outage!.begin({ reset });
+      try {
+        // Found out at once after a reset, else by the liveness probes within half a minute.
+        await expect.poll(extensionState, { timeout: 36_000 }).not.toBe('connected');
+        await expect.poll(sipBanner, { timeout: 5000 }).toBe(1);
+        while (Date.now() - started < 39_000) {
+          expect(await extensionState()).not.toBe('connected');
+          await page.waitForTimeout(1000);
+        }
+      } finally {
+        await outage!.end();
+      }
+      await expect.poll(extensionState, { timeout: 30_000 }).toBe('connected');
+      await expect.poll(sipBanner, { timeout: 5000 }).toBe(0);
+      // The server never heard the old connection go: it holds the application's one contact,
+      // the same as before and renewed, not a second one beside it.
+      const bindings = async () =>
+        (await control.sipLocation('1001')).map((c) => [c.address, c.received, c.callId]);
+      const contacts = await bindings();
+      expect(contacts.map(([address]) => address)).toEqual([registered!.address]);
+      await page.waitForTimeout(3000);
+      expect(await bindings()).toEqual(contacts);
+    },
+  );
+
+  it('OPTIONS unanswered while the call is on hold (no audio coming in): the registrar still answers, so the call and agent are kept', async () => {
     await callUp();
     const before = await registration();
     await inCall(page).getByRole('button', { name: 'Pausar' }).press('Enter');
