@@ -466,6 +466,7 @@ describe('a call that is up', () => {
     const before = dials();
     first.keeper.set(true);
     first.keeper.onRestored();
+    first.registerer.set('Registered');
     // The list still holds the cancelled dial: a dial now would find a call in its way.
     expect(dials()).toBe(before);
     listed = [];

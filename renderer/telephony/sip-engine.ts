@@ -542,8 +542,9 @@ export class SipEngine {
 
   private onRegistered(peer: SipPeer): void {
     this.supervision.endCycle();
-    this.redialAfter = null;
-    this.deps.dispatch(GLOBAL_MAKE_CALL_EVENT);
+    // A dial a reconnection gave up waits until it has left the list.
+    if (this.redialAfter === null) this.deps.dispatch(GLOBAL_MAKE_CALL_EVENT);
+    else this.redialOnceFree();
     this.noticeAutoEntry(peer);
   }
 
