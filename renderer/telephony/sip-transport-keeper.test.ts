@@ -580,6 +580,27 @@ describe('reconnecting through a silent network', () => {
     ]);
   });
 
+  it('a connection that goes again before its REGISTER is answered is attempted again, and the hang-up goes on the next one', async () => {
+    const t = setup({ registers: 'silent' });
+    await t.send(BYE());
+    t.drop();
+    await vi.advanceTimersByTimeAsync(0);
+    // Sent, unanswered when the connection went, sent again on the next one.
+    expect(t.wire).toEqual(['BYE', 'BYE', 'REGISTER']);
+    // The new connection goes too: the keeper still reconnecting hears no second loss.
+    t.agent.transport.state = 'Disconnected';
+    t.keeper.onLost();
+    t.registerer.register.mockImplementation(async (o) => {
+      t.wire.push('REGISTER');
+      o?.requestDelegate?.onAccept?.();
+    });
+    await vi.advanceTimersByTimeAsync(REFRESH_TIMEOUT_MS + 10);
+    expect(t.agent.reconnect).toHaveBeenCalledTimes(2);
+    expect(t.wire).toEqual(['BYE', 'BYE', 'REGISTER', 'BYE', 'REGISTER']);
+    expect(t.keeper.online).toBe(true);
+    expect(t.events).toEqual(['restored']);
+  });
+
   it('a hang-up while the new transport waits for its REGISTER waits for it too', async () => {
     const t = setup({ registers: 'silent' });
     t.drop();

@@ -396,16 +396,20 @@ export class SipTransportKeeper {
     this.reconnecting = true;
     this.attempts = 0;
     this.timeouts = 0;
-    // What the lost connection may have swallowed goes again on the next one, as new requests.
+    this.holdSwallowed();
+    this.log('warn', 'sip.keeper.transport_lost', { sessions: this.sessions().length });
+    this.changed();
+    this.attempt(0, 0);
+  }
+
+  /** What a lost connection may have swallowed goes again on the next one, as new requests. */
+  private holdSwallowed(): void {
     const swallowed = [...this.unanswered.values()].map((h) => ({
       ...h,
       message: asNewRequest(h.message, this.random),
     }));
     this.held = [...swallowed, ...this.held];
     this.unanswered.clear();
-    this.log('warn', 'sip.keeper.transport_lost', { sessions: this.sessions().length });
-    this.changed();
-    this.attempt(0, 0);
   }
 
   /**
@@ -494,6 +498,13 @@ export class SipTransportKeeper {
     await this.flush();
     const registered = await this.register();
     if (this.stopped) return;
+    if (this.agent.transport.state !== 'Connected') {
+      // Lost again before the registrar answered: the attempts go on.
+      this.log('warn', 'sip.keeper.lost_again', { attempts });
+      this.holdSwallowed();
+      this.attempt(attempts, 0);
+      return;
+    }
     // Our dials still ringing are given up before the registration is told, so that the owner
     // has them ready to dial again when it is.
     const sessions = this.sessions();
