@@ -461,7 +461,7 @@ export class ChromiumPageDriver implements PageDriver {
         this.log('[LocalShell] refused a window opened by a page');
         void popup.close().catch(() => undefined);
       });
-      page.on('dialog', (dialog) => this.onDialog(dialog));
+      page.on('dialog', (dialog) => this.onDialog(dialog, page));
       page.on('close', () => {
         for (const waiter of this.loadWaiters.splice(0)) {
           waiter.reject(new Error('The window was closed while its page loaded'));
@@ -510,12 +510,15 @@ export class ChromiumPageDriver implements PageDriver {
   }
 
   /**
-   * A page's dialog. The page's own alerts are dismissed, as the driver always did. A page that
-   * asks before it goes: for a load of the shell's own it goes; otherwise the user is closing
-   * the window, which stays with its page while the shell decides what the close does.
+   * A page's dialog. The page's own alerts and questions are dismissed, as the browser's driver
+   * does by default, unless another listener (a test driving the window) answers them. A page
+   * that asks before it goes: for a load of the shell's own it goes; otherwise the user is
+   * closing the window, which stays with its page while the shell decides what the close does.
    */
-  private onDialog(dialog: Dialog): void {
+  private onDialog(dialog: Dialog, page: Page): void {
     if (dialog.type() !== 'beforeunload') {
+      const listeners = (page as unknown as { listenerCount(event: string): number }).listenerCount;
+      if (listeners.call(page, 'dialog') > 1) return;
       void dialog.dismiss().catch(() => undefined);
       return;
     }
