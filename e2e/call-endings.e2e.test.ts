@@ -8,7 +8,7 @@
  * never shown as a call in conversation, ends with a BYE and is explained to the user.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -22,6 +22,7 @@ import { signedInSession } from './devstack-session';
 import {
   devstackControl,
   devstackState,
+  devtoolsEndpoint,
   e2eDisplay,
   screens,
   startApp,
@@ -244,20 +245,6 @@ function freePort(): Promise<number> {
       server.close(() => resolve(port));
     });
   });
-}
-
-async function devtoolsEndpoint(profileDir: string): Promise<string> {
-  const file = join(profileDir, 'DevToolsActivePort');
-  for (let i = 0; i < 300; i++) {
-    if (existsSync(file)) {
-      const [port, path] = readFileSync(file, 'utf8').split('\n');
-      if (port !== undefined && path?.startsWith('/devtools/browser/') === true) {
-        return `ws://127.0.0.1:${port}${path}`;
-      }
-    }
-    await sleep(100);
-  }
-  throw new Error('Chromium wrote no DevTools address in 30 s');
 }
 
 describe.skipIf(acme === undefined)(

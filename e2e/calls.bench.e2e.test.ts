@@ -31,7 +31,7 @@ import { descendants } from '../bench/probes/process-tree';
 import { shown, spread, type Spread } from '../bench/probes/spread';
 import { labCalls, labRun, startCallLab, type CallLab } from './call-lab';
 import { ALICE } from './devstack-session';
-import { devstackControl, devstackState } from './harness';
+import { devstackControl, devstackState, devtoolsEndpoint } from './harness';
 
 const ROUNDS = Number(process.env['MIRVO_BENCH_ROUNDS'] ?? 15);
 const root = process.cwd();
@@ -220,21 +220,6 @@ async function dialBare(page: Page, sam: Page): Promise<Marks> {
   );
   await expect.poll(() => labCalls(sam), { timeout: 10000 }).toEqual([]);
   return marks;
-}
-
-/** The DevTools address Chromium wrote into its profile, once it did. */
-async function devtoolsEndpoint(profileDir: string): Promise<string> {
-  const file = join(profileDir, 'DevToolsActivePort');
-  for (let i = 0; i < 300; i++) {
-    if (existsSync(file)) {
-      const [port, path] = readFileSync(file, 'utf8').split('\n');
-      if (port !== undefined && path?.startsWith('/devtools/browser/') === true) {
-        return `ws://127.0.0.1:${port}${path}`;
-      }
-    }
-    await sleep(100);
-  }
-  throw new Error('Chromium wrote no DevTools address in 30 s');
 }
 
 /** The environment `npm start` gives the host (scripts/start.sh), without the test runner's. */

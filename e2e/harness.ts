@@ -4,7 +4,7 @@
  * that e2e/run.mjs started. A test gets the pages, the shell's records and
  * devstack's control API; a failing test leaves screenshots in e2e/artifacts.
  */
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -435,4 +435,19 @@ export async function windowStateOf(page: Page): Promise<string> {
   } finally {
     await cdp.detach();
   }
+}
+
+/** The DevTools address a Chromium started with a debugging port wrote into its profile. */
+export async function devtoolsEndpoint(profileDir: string): Promise<string> {
+  const file = join(profileDir, 'DevToolsActivePort');
+  for (let i = 0; i < 300; i++) {
+    if (existsSync(file)) {
+      const [port, path] = readFileSync(file, 'utf8').split('\n');
+      if (port !== undefined && path?.startsWith('/devtools/browser/') === true) {
+        return `ws://127.0.0.1:${port}${path}`;
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error('Chromium wrote no DevTools address in 30 s');
 }

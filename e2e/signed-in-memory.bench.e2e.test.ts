@@ -7,7 +7,7 @@
  * process too, to tell where the difference lies.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -22,7 +22,7 @@ import {
 } from '../bench/probes/process-tree';
 import { shown as show, spread } from '../bench/probes/spread';
 import { ALICE } from './devstack-session';
-import { devstackControl, devstackState } from './harness';
+import { devstackControl, devstackState, devtoolsEndpoint } from './harness';
 
 const ROUNDS = Number(process.env['MIRVO_BENCH_ROUNDS'] ?? 5);
 const PROBE = process.env['MIRVO_BENCH_PROBE'] ?? '';
@@ -64,21 +64,6 @@ async function stop(child: ChildProcess): Promise<void> {
     }
   }
   await exited;
-}
-
-/** The DevTools address Chromium wrote into its profile, once it did. */
-async function devtoolsEndpoint(profileDir: string): Promise<string> {
-  const file = join(profileDir, 'DevToolsActivePort');
-  for (let i = 0; i < 300; i++) {
-    if (existsSync(file)) {
-      const [port, path] = readFileSync(file, 'utf8').split('\n');
-      if (port !== undefined && path?.startsWith('/devtools/browser/') === true) {
-        return `ws://127.0.0.1:${port}${path}`;
-      }
-    }
-    await sleep(100);
-  }
-  throw new Error('Chromium wrote no DevTools address in 30 s');
 }
 
 interface Reading {

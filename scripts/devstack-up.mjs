@@ -108,7 +108,9 @@ export async function devstackUp({ dir, origins: asked = [], devstackArgs = [], 
       ...origins.flatMap((o) => ['--page-origin', o]),
       ...devstackArgs,
     ],
-    { cwd: root, stdio: ['ignore', out, out] },
+    // A process group of its own: the terminal's Ctrl+C reaches the application alone, which
+    // ends its calls through the SIP server before the start's exit stops devstack.
+    { cwd: root, stdio: ['ignore', out, out], detached: true },
   );
   closeSync(out);
   const exited = new Promise((r) => child.once('exit', (code, signal) => r(signal ?? code)));

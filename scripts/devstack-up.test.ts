@@ -58,6 +58,13 @@ describe('a second start while devstack runs', () => {
     expect((await runningDevstack(dir))?.pid).toBe(first.pid);
   });
 
+  it("is out of the start's process group: the terminal's Ctrl+C reaches the application alone", async () => {
+    const group = async (pid: number) =>
+      Number((await run('ps', ['-o', 'pgid=', '-p', String(pid)])).stdout.trim());
+    expect(await group(first.pid!)).toBe(first.pid);
+    expect(await group(first.pid!)).not.toBe(await group(process.pid));
+  });
+
   it('adds the page origin of an instance devstack does not answer yet', async () => {
     await devstackUp({ dir, origins: ['http://127.0.0.1:47200'] });
     expect((await runningDevstack(dir))?.pageOrigins).toEqual([

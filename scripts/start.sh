@@ -2,7 +2,8 @@
 # The demo: installs what is missing, builds, starts devstack (or uses the one
 # already running in the state folder) and then the application against it.
 # Headless without a display; with DISPLAY set (or under Xvfb) a real window.
-# Ctrl+C stops the application, and devstack when this start started it.
+# Ctrl+C stops the application (which ends its calls first), then devstack when this start
+# started it: devstack runs in a process group of its own, out of the terminal's reach.
 #
 #   npm start                 the first instance (user data .devstack/user-data, page port 47110)
 #   npm run start:second      another instance for a second user (user-data-2, page port 47111)
