@@ -101,6 +101,23 @@ describe('the button', () => {
     expect(popover.textContent).not.toContain('há ');
   });
 
+  it('once the link is back it measures again, so a failure measured during the outage does not stay', async () => {
+    const api = installDebug({ latency: null, timestamp: NOW, status: 'bad' });
+    const { rerender } = render(<ConnectionQualityIndicator linkDown />);
+    await settle();
+    const button = screen.getByRole('button', { name: /Qualidade da conexão/ });
+    expect(button.getAttribute('data-status')).toBe('down');
+    rerender(<ConnectionQualityIndicator linkDown />);
+    await settle();
+    expect(api.forceNetworkSnapshot).not.toHaveBeenCalled();
+    api.getConnectionQuality.mockResolvedValue({ latency: 2, timestamp: NOW + 1, status: 'good' });
+    rerender(<ConnectionQualityIndicator />);
+    await settle();
+    expect(api.forceNetworkSnapshot).toHaveBeenCalledTimes(1);
+    await act(async () => void (await vi.advanceTimersByTimeAsync(500)));
+    expect(button.getAttribute('data-status')).toBe('good');
+  });
+
   it('reads the quality at mount and every 30 s until it unmounts; a failure keeps the old one', async () => {
     const api = installDebug({ latency: 40, timestamp: NOW, status: 'good' });
     const { unmount } = render(<ConnectionQualityIndicator />);

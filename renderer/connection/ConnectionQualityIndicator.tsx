@@ -3,7 +3,8 @@
  * back end from the debug log's network snapshots; its popover shows the current and average
  * latency, the recent measurements, and measures again. It measures nothing itself: it asks the
  * host, on "Atualizar" and once at mount when nothing was measured yet. While the realtime link
- * is down it says so, and its figures count only what was measured since the link went down.
+ * is down it says so, and its figures count only what was measured since the link went down;
+ * once the link is back it measures again.
  */
 import {
   Activity,
@@ -242,6 +243,13 @@ export function ConnectionQualityIndicator({ linkDown = false }: ConnectionQuali
       clearInterval(timer);
     };
   }, [loadQuality, measure]);
+
+  // Back up, the newest figure may be a failure measured during the outage: measure anew.
+  const wasDown = useRef(linkDown);
+  useEffect(() => {
+    if (wasDown.current && !linkDown) void measure();
+    wasDown.current = linkDown;
+  }, [linkDown, measure]);
 
   const onOpenChange = (next: boolean) => {
     setOpen(next);
