@@ -118,6 +118,20 @@ describe('the button', () => {
     expect(button.getAttribute('data-status')).toBe('good');
   });
 
+  it.each([
+    ['the first connect after sign-in, the figure at mount good', [true, false], 0],
+    ['a return after an outage, the figure good', [false, true, false], 1],
+  ])('measures again on %s only where it may be stale', async (_case, states, expected) => {
+    const api = installDebug({ latency: 3, timestamp: NOW, status: 'good' });
+    const { rerender } = render(<ConnectionQualityIndicator linkDown={states[0]} />);
+    await settle();
+    for (const down of states.slice(1)) {
+      rerender(<ConnectionQualityIndicator linkDown={down} />);
+      await settle();
+    }
+    expect(api.forceNetworkSnapshot).toHaveBeenCalledTimes(expected);
+  });
+
   it('reads the quality at mount and every 30 s until it unmounts; a failure keeps the old one', async () => {
     const api = installDebug({ latency: 40, timestamp: NOW, status: 'good' });
     const { unmount } = render(<ConnectionQualityIndicator />);

@@ -215,8 +215,10 @@ export function ConnectionQualityIndicator({ linkDown = false }: ConnectionQuali
   }, []);
 
   const mounted = useRef(true);
+  const inFlight = useRef(false);
   const measure = useCallback(async () => {
     setMeasuring(true);
+    inFlight.current = true;
     try {
       const api = debugApi();
       if (typeof api?.forceNetworkSnapshot === 'function') await api.forceNetworkSnapshot();
@@ -226,6 +228,7 @@ export function ConnectionQualityIndicator({ linkDown = false }: ConnectionQuali
     } catch {
       // A failed measurement ends here: nothing is read, the figures stay.
     } finally {
+      inFlight.current = false;
       if (mounted.current) setMeasuring(false);
     }
   }, [loadQuality, loadHistory]);
@@ -244,10 +247,19 @@ export function ConnectionQualityIndicator({ linkDown = false }: ConnectionQuali
     };
   }, [loadQuality, measure]);
 
-  // Back up, the newest figure may be a failure measured during the outage: measure anew.
+  // Back up after an outage, the newest figure may be a failure measured during it: measure
+  // anew. The first connect after sign-in is no outage (the measurement at mount stands), unless
+  // what that measurement found is a failure.
   const wasDown = useRef(linkDown);
+  const seenUp = useRef(!linkDown);
+  const latest = useRef(quality);
+  latest.current = quality;
   useEffect(() => {
-    if (wasDown.current && !linkDown) void measure();
+    if (wasDown.current && !linkDown) {
+      const failed = latest.current.status === 'bad' || latest.current.status === 'warning';
+      if (seenUp.current || (failed && !inFlight.current)) void measure();
+    }
+    if (!linkDown) seenUp.current = true;
     wasDown.current = linkDown;
   }, [linkDown, measure]);
 
