@@ -186,14 +186,7 @@ function installerReply(req: RouteRequest, bytes: Buffer, knobs: ReleaseKnobs): 
         done(error);
       },
     });
-    return {
-      status: 200,
-      headers: {
-        'content-type': 'application/octet-stream',
-        'content-length': String(bytes.length),
-      },
-      body,
-    };
+    return announcedStream(body, bytes.length);
   }
   if (knobs.trickleBody && range === null) {
     let sent = 0;
@@ -214,14 +207,7 @@ function installerReply(req: RouteRequest, bytes: Buffer, knobs: ReleaseKnobs): 
         done(error);
       },
     });
-    return {
-      status: 200,
-      headers: {
-        'content-type': 'application/octet-stream',
-        'content-length': String(bytes.length),
-      },
-      body,
-    };
+    return announcedStream(body, bytes.length);
   }
   if (knobs.endlessBody && range === null) {
     let sent = false;
@@ -243,6 +229,15 @@ function installerReply(req: RouteRequest, bytes: Buffer, knobs: ReleaseKnobs): 
     return { status: 206, headers, body: bytes.subarray(start, end + 1) };
   }
   return { status: 200, headers: { 'content-type': 'application/octet-stream' }, body: bytes };
+}
+
+/** A 200 whose body comes slowly or never whole, announcing the installer's full length. */
+function announcedStream(body: Readable, length: number): Reply {
+  return {
+    status: 200,
+    headers: { 'content-type': 'application/octet-stream', 'content-length': String(length) },
+    body,
+  };
 }
 
 /** A channel file that never ends: its first lines, then comments; counts what it sent. */

@@ -57,6 +57,40 @@ export async function closeFlowRigs(): Promise<void> {
   }
 }
 
+/** What the local port's app stub records: its quits, and the "will-quit" listeners to fire. */
+export interface QuitRecord {
+  readonly userData: string;
+  quits: number;
+  willQuit: ((event: PreventableEvent) => void)[];
+}
+
+/** The local updater port against the test's devstack, its app's quits recorded on `record`. */
+export function testUpdaterPort(
+  stack: TestStack,
+  record: QuitRecord,
+  idleTimeoutMs: number,
+  agent = agentFor(stack.ds, stack.ca),
+): LocalUpdaterPort {
+  return createLocalUpdaterPort({
+    app: {
+      platform: 'linux',
+      getVersion: () => '0.1.0',
+      getName: () => 'MIRVO Phone',
+      getPath: () => record.userData,
+      quit: () => {
+        record.quits += 1;
+      },
+      on: (event, listener) => {
+        if (event === 'will-quit') record.willQuit.push(listener);
+        return () => {};
+      },
+    },
+    centralOrigin: stack.ds.centralUrl,
+    agent,
+    idleTimeoutMs,
+  });
+}
+
 export function flowRig(stack: TestStack, options: FlowRigOptions = {}): FlowRig {
   const dir = mkdtempSync(join(tmpdir(), 'update-flow-'));
   const userData = join(dir, 'MIRVO Phone');
@@ -90,24 +124,7 @@ export function flowRig(stack: TestStack, options: FlowRigOptions = {}): FlowRig
       for (const listener of r.willQuit) listener({ defaultPrevented: false } as PreventableEvent);
     },
   } as unknown as FlowRig;
-  r.port = createLocalUpdaterPort({
-    app: {
-      platform: 'linux',
-      getVersion: () => '0.1.0',
-      getName: () => 'MIRVO Phone',
-      getPath: () => userData,
-      quit: () => {
-        r.quits += 1;
-      },
-      on: (event, listener) => {
-        if (event === 'will-quit') r.willQuit.push(listener);
-        return () => {};
-      },
-    },
-    centralOrigin: stack.ds.centralUrl,
-    agent,
-    idleTimeoutMs: options.idleTimeoutMs ?? 5_000,
-  });
+  r.port = testUpdaterPort(stack, r, options.idleTimeoutMs ?? 5_000, agent);
   const win = {
     id: 1,
     isDestroyed: () => false,

@@ -15,7 +15,8 @@ import { createGuardEntry, GUARD_FILE, type GuardEntry } from './guard-hookup';
 import { configureAutoUpdater, createUpdateFeed, type UpdateFeedControl } from './feed';
 import { httpsGet } from './https-get';
 import { SIZE_MISMATCH_CODE } from './download-bound';
-import { createLocalUpdaterPort, type LocalUpdaterPort } from './local/index';
+import type { LocalUpdaterPort } from './local/index';
+import { testUpdaterPort } from './test-kit';
 import { validateDownloadedUpdate } from './versions';
 
 const releases = releaseRoutes();
@@ -69,24 +70,7 @@ function rig(): Rig {
     feed: undefined as unknown as UpdateFeedControl,
     restart: () => makeEntry(),
   };
-  r.port = createLocalUpdaterPort({
-    app: {
-      platform: 'linux',
-      getVersion: () => '0.1.0',
-      getName: () => 'MIRVO Phone',
-      getPath: () => userData,
-      quit: () => {
-        r.quits += 1;
-      },
-      on: (event, listener) => {
-        if (event === 'will-quit') r.willQuit.push(listener);
-        return () => {};
-      },
-    },
-    centralOrigin: stack.ds.centralUrl,
-    agent,
-    idleTimeoutMs: 2_500,
-  });
+  r.port = testUpdaterPort(stack, r, 2_500, agent);
   const makeEntry = () => {
     const entry = createGuardEntry({
       userDataPath: userData,

@@ -124,6 +124,8 @@ export function CallsContainer(props: CallsContainerProps) {
 }
 
 const card = 'flex flex-col gap-3 rounded-xl border p-4 shadow-sm';
+const dangerButton =
+  'inline-flex h-10 items-center justify-center gap-2 rounded-lg bg-danger font-medium text-white hover:opacity-90 focus-visible:ring-2 focus-visible:ring-accent focus-visible:ring-offset-2 focus-visible:outline-none';
 
 function CardHeading({
   icon: Icon,
@@ -214,7 +216,7 @@ export function IncomingCallCard({
         <button
           type="button"
           onClick={() => ignore(() => onRefuse(entry.session))}
-          className="inline-flex h-10 items-center justify-center gap-2 rounded-lg bg-danger font-medium text-white hover:opacity-90 focus-visible:ring-2 focus-visible:ring-accent focus-visible:ring-offset-2 focus-visible:outline-none"
+          className={dangerButton}
         >
           <PhoneOff aria-hidden className="size-4" />
           Recusar
@@ -255,11 +257,7 @@ export function DialingComponent({
           </p>
         </div>
       </div>
-      <button
-        type="button"
-        onClick={() => onCancel(entry)}
-        className="inline-flex h-10 items-center justify-center gap-2 rounded-lg bg-danger font-medium text-white hover:opacity-90 focus-visible:ring-2 focus-visible:ring-accent focus-visible:ring-offset-2 focus-visible:outline-none"
-      >
+      <button type="button" onClick={() => onCancel(entry)} className={dangerButton}>
         <PhoneOff aria-hidden className="size-4" />
         Cancelar Chamada
       </button>
@@ -267,33 +265,58 @@ export function DialingComponent({
   );
 }
 
-/** A call hung up while the SIP transport was down: it leaves once its BYE or CANCEL went out. */
-export function EndingCallCard({
+/** A call waiting on the network: a spinner and what it waits for where the clock will be. */
+function PendingCallCard({
   entry,
   phoneIndex,
+  label,
+  icon,
+  iconClass,
+  borderClass,
+  state,
+  children,
 }: {
   readonly entry: CallEntry;
   readonly phoneIndex: PhoneIndex;
+  readonly label: string;
+  readonly icon: LucideIcon;
+  readonly iconClass: string;
+  readonly borderClass: string;
+  readonly state: string;
+  readonly children?: ReactNode;
 }) {
   const party = partyOf(entry, phoneIndex);
   return (
     <article
-      aria-label={`Encerrando chamada com ${party.title}`}
+      aria-label={`${label} chamada com ${party.title}`}
       aria-busy
-      className={cn(card, 'border-line bg-surface')}
+      className={cn(card, borderClass, 'bg-surface')}
     >
-      <CardHeading
-        icon={PhoneOff}
-        iconClass="bg-raised text-muted"
-        title={party.title}
-        subtitle={party.subtitle}
-      >
+      <CardHeading icon={icon} iconClass={iconClass} title={party.title} subtitle={party.subtitle}>
         <p className="mt-0.5 inline-flex items-center gap-1.5 text-sm text-muted">
           <Spinner className="size-3.5" />
-          Encerrando…
+          {state}
         </p>
       </CardHeading>
+      {children}
     </article>
+  );
+}
+
+/** A call hung up while the SIP transport was down: it leaves once its BYE or CANCEL went out. */
+export function EndingCallCard(props: {
+  readonly entry: CallEntry;
+  readonly phoneIndex: PhoneIndex;
+}) {
+  return (
+    <PendingCallCard
+      {...props}
+      label="Encerrando"
+      icon={PhoneOff}
+      iconClass="bg-raised text-muted"
+      borderClass="border-line"
+      state="Encerrando…"
+    />
   );
 }
 
@@ -309,33 +332,25 @@ export function ConnectingCallCard({
   readonly entry: CallEntry;
   readonly phoneIndex: PhoneIndex;
 }) {
-  const party = partyOf(entry, phoneIndex);
   return (
-    <article
-      aria-label={`Conectando chamada com ${party.title}`}
-      aria-busy
-      className={cn(card, 'border-accent/50 bg-surface')}
+    <PendingCallCard
+      entry={entry}
+      phoneIndex={phoneIndex}
+      label="Conectando"
+      icon={Phone}
+      iconClass="bg-accent/15 text-accent"
+      borderClass="border-accent/50"
+      state="Conectando…"
     >
-      <CardHeading
-        icon={Phone}
-        iconClass="bg-accent/15 text-accent"
-        title={party.title}
-        subtitle={party.subtitle}
-      >
-        <p className="mt-0.5 inline-flex items-center gap-1.5 text-sm text-muted">
-          <Spinner className="size-3.5" />
-          Conectando…
-        </p>
-      </CardHeading>
       <button
         type="button"
         onClick={() => ignore(() => onHangup(entry.session))}
-        className="inline-flex h-10 items-center justify-center gap-2 rounded-lg bg-danger font-medium text-white hover:opacity-90 focus-visible:ring-2 focus-visible:ring-accent focus-visible:ring-offset-2 focus-visible:outline-none"
+        className={dangerButton}
       >
         <PhoneOff aria-hidden className="size-4" />
         Encerrar Chamada
       </button>
-    </article>
+    </PendingCallCard>
   );
 }
 
@@ -491,7 +506,7 @@ export function ActiveCallCard({
       <button
         type="button"
         onClick={() => ignore(() => onHangup(entry.session))}
-        className="inline-flex h-10 items-center justify-center gap-2 rounded-lg bg-danger font-medium text-white hover:opacity-90 focus-visible:ring-2 focus-visible:ring-accent focus-visible:ring-offset-2 focus-visible:outline-none"
+        className={dangerButton}
       >
         <PhoneOff aria-hidden className="size-4" />
         Encerrar Chamada
