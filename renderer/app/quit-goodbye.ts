@@ -8,7 +8,8 @@ import { useEffect } from 'react';
 import { debugLogger } from '../diagnostics/debug-logger';
 import { listen, send } from '../host/page-host';
 import { SIP_MANUAL_DISCONNECT_EVENT } from '../telephony/events';
-import { goodbyeTimers, sipGoodbye, type GoodbyeOutcome } from '../telephony/sip-goodbye';
+import { systemClock } from '../backend/clock';
+import { sipGoodbye, type GoodbyeOutcome } from '../telephony/sip-goodbye';
 import { useWebrtcActions } from '../telephony/SocketWebrtcProvider';
 
 export interface QuitAnswerDeps {
@@ -51,7 +52,7 @@ export function useQuitGoodbye(): void {
           sipGoodbye({
             calls: () => allInvitationsRef?.current ?? [],
             peer: () => socketPeerRef?.current ?? null,
-            timers: goodbyeTimers,
+            timers: systemClock,
           }),
         ready: () => send('quitReady'),
         log: (data) => debugLogger.info('webrtc', 'quit.goodbye', data),

@@ -1,6 +1,7 @@
 /**
- * The timers of the realtime link. Passed in, so that its schedules (retries, time-outs,
- * quiet times) can be driven by a fake clock while the socket itself runs on real time.
+ * The timers of the realtime link and of the SIP goodbye. Passed in, so that their schedules
+ * (retries, time-outs, quiet times, bounds) can be driven by a fake clock while the sockets
+ * themselves run on real time.
  */
 export type TimerHandle = unknown;
 

@@ -8,7 +8,8 @@ import { useNavigate } from 'react-router-dom';
 import type { MutableRefObject } from 'react';
 import { useLinkActions } from '../backend/SocketWebProvider';
 import { stopUserAgent } from '../telephony/phone-service';
-import { endAllCalls, goodbyeTimers } from '../telephony/sip-goodbye';
+import { systemClock } from '../backend/clock';
+import { endAllCalls } from '../telephony/sip-goodbye';
 import { useWebrtcActions } from '../telephony/SocketWebrtcProvider';
 import type { LoginFailure } from '../../bridge/contract/auth';
 import type { SocketPeer } from '../telephony/types';
@@ -63,7 +64,7 @@ export function useLogoffUser(): (ended?: LoginFailure) => Promise<boolean> {
           isLoggingOut,
           socketPeerRef,
           stopUserAgent: (userAgent) => stopUserAgent(userAgent),
-          endCalls: () => endAllCalls(allInvitationsRef?.current ?? [], goodbyeTimers),
+          endCalls: () => endAllCalls(allInvitationsRef?.current ?? [], systemClock),
           clearSocketData,
           logoutUser,
           goToLogin: () => void navigate('/'),

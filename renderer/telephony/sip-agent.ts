@@ -18,7 +18,7 @@ import type { AuthData } from '../../bridge/wire-records';
 import { DEFAULT_STUN_SERVER } from '../../bridge/launch-args';
 import { debugLogger } from '../diagnostics/debug-logger';
 import { callMediaStreamFactory, peerConnectionOf, type MediaSessionLike } from './call-media';
-import { SipTransportKeeper } from './sip-transport-keeper';
+import { randomToken, SipTransportKeeper } from './sip-transport-keeper';
 import { answerUnreadable } from './sip-unreadable';
 import { telephonyHost } from './sip-host';
 import { isRecord } from '../../bridge/values';
@@ -463,10 +463,7 @@ export function pageIdentity(
   const key = `${settings.number}@${settings.host}`;
   let identity = identities.get(key);
   if (identity === undefined) {
-    const contactName = Array.from({ length: 8 }, () =>
-      Math.floor(random() * 36).toString(36),
-    ).join('');
-    identity = { contactName, instanceId: globalThis.crypto.randomUUID() };
+    identity = { contactName: randomToken(8, random), instanceId: globalThis.crypto.randomUUID() };
     identities.set(key, identity);
   }
   return identity;

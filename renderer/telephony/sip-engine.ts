@@ -433,9 +433,7 @@ export class SipEngine {
       this.deps.log('info', 'sip', 'sip.transport.restored', {});
       this.update({ peerRegistered: isOnline(this.currentPeer()) });
       this.supervision.endCycle();
-      // A dial given up meanwhile is dialled once it has left the list.
-      if (this.redialAfter === null) this.deps.dispatch(GLOBAL_MAKE_CALL_EVENT);
-      else this.redialOnceFree();
+      this.dialWaiting();
     };
     keeper.onIdle = () => {
       if (current()) this.onCallsChanged();
@@ -542,9 +540,7 @@ export class SipEngine {
 
   private onRegistered(peer: SipPeer): void {
     this.supervision.endCycle();
-    // A dial a reconnection gave up waits until it has left the list.
-    if (this.redialAfter === null) this.deps.dispatch(GLOBAL_MAKE_CALL_EVENT);
-    else this.redialOnceFree();
+    this.dialWaiting();
     this.noticeAutoEntry(peer);
   }
 
@@ -787,6 +783,15 @@ export class SipEngine {
     }
     this.dropSuspectPeer();
     this.supervision.attemptSipReconnection('after_call');
+  }
+
+  /**
+   * Registered again: the mailbox's number is dialled, at once, or once the dial a reconnection
+   * gave up has left the list.
+   */
+  private dialWaiting(): void {
+    if (this.redialAfter === null) this.deps.dispatch(GLOBAL_MAKE_CALL_EVENT);
+    else this.redialOnceFree();
   }
 
   /**

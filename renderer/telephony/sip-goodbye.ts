@@ -5,6 +5,7 @@
  * the application ends whatever the server does.
  */
 import { SessionState } from 'sip.js';
+import type { Clock } from '../backend/clock';
 
 /** How long the calls may take to end before the registration goes all the same. */
 export const GOODBYE_CALLS_MS = 800;
@@ -47,18 +48,8 @@ export interface GoodbyePeer {
   };
 }
 
-export interface GoodbyeTimers {
-  now(): number;
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-/** The page's own clock. */
-export const goodbyeTimers: GoodbyeTimers = {
-  now: () => Date.now(),
-  setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+/** The goodbye's clock; the page's own is `systemClock`. */
+export type GoodbyeTimers = Clock;
 
 export type CallsOutcome = 'none' | 'ended' | 'timeout';
 export type RegistrationOutcome = 'none' | 'unregistered' | 'refused' | 'failed' | 'timeout';

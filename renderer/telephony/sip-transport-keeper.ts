@@ -111,8 +111,9 @@ function statusOf(message: string): number | undefined {
   return code === undefined ? undefined : Number(code);
 }
 
-const token = (random: () => number) =>
-  Array.from({ length: 10 }, () => Math.floor(random() * 36).toString(36)).join('');
+/** Letters and digits at random, for a branch or a contact name. */
+export const randomToken = (length: number, random: () => number): string =>
+  Array.from({ length }, () => Math.floor(random() * 36).toString(36)).join('');
 
 /**
  * A BYE sent again on a new connection is a new request (its own branch and the next CSeq): a
@@ -127,7 +128,7 @@ export function asNewRequest(message: string, random: () => number = Math.random
   const renewed = head
     .replace(
       /^((?:via|v)[ \t]*:[^\r\n]*?;[ \t]*branch=)([^;,\s]+)/im,
-      (_all, before: string) => `${before}z9hG4bK${token(random)}`,
+      (_all, before: string) => `${before}z9hG4bK${randomToken(10, random)}`,
     )
     .replace(
       /^(cseq[ \t]*:[ \t]*)(\d+)/im,
