@@ -345,18 +345,9 @@ export function bridgeInitScript(bundle: string, config: BridgeConfig, origin: s
       if (!event.destination.sameDocument) navigating = true;
     });
   }
-  // The reload keys reload: they reach the page just before the browser reloads it.
+  // The reload keys reload: they reach the page just before the browser reloads it. A step
+  // through history is the page's too: its leave is asked before the navigation event.
   let reloadKeyAt = -Infinity;
-  addEventListener(
-    'keydown',
-    (event) => {
-      if (event.key === 'F5' || ((event.ctrlKey || event.metaKey) && /^r$/i.test(event.key))) {
-        reloadKeyAt = performance.now();
-      }
-    },
-    true,
-  );
-  // A step through history is the page's too: its leave is asked before the navigation event.
   let traverseAt = -Infinity;
   for (const name of ['back', 'forward', 'go']) {
     const step = History.prototype[name];
@@ -368,10 +359,17 @@ export function bridgeInitScript(bundle: string, config: BridgeConfig, origin: s
   addEventListener(
     'keydown',
     (event) => {
-      if (event.altKey && (event.key === 'ArrowLeft' || event.key === 'ArrowRight')) {
+      const { key } = event;
+      if (key === 'F5' || ((event.ctrlKey || event.metaKey) && /^r$/i.test(key))) {
+        reloadKeyAt = performance.now();
+      }
+      if (
+        (event.altKey && (key === 'ArrowLeft' || key === 'ArrowRight')) ||
+        key === 'BrowserBack' ||
+        key === 'BrowserForward'
+      ) {
         traverseAt = performance.now();
       }
-      if (event.key === 'BrowserBack' || event.key === 'BrowserForward') traverseAt = performance.now();
     },
     true,
   );
@@ -659,15 +657,11 @@ export class ChromiumPageDriver implements PageDriver {
       const wanted =
         state.minimized || !state.visible ? 'minimized' : state.maximized ? 'maximized' : 'normal';
       try {
-        const { bounds } = (await cdp.session.send('Browser.getWindowBounds', {
-          windowId: cdp.windowId,
-        })) as { bounds: { windowState: string } };
-        if (bounds.windowState !== wanted) {
+        const shown = await windowStateOf(cdp);
+        if (shown !== wanted) {
           // Chromium's own restore also takes the focus; the desktop can restore without it.
           const restored =
-            bounds.windowState === 'minimized' &&
-            wanted === 'normal' &&
-            (await this.unminimizeOnDesktop(cdp));
+            shown === 'minimized' && wanted === 'normal' && (await this.unminimizeOnDesktop(cdp));
           if (!restored) {
             await cdp.session.send('Browser.setWindowBounds', {
               windowId: cdp.windowId,
@@ -712,10 +706,7 @@ export class ChromiumPageDriver implements PageDriver {
     if (id === null || this.browser.desktop === null) return false;
     if (!(await this.browser.desktop.unminimize(id))) return false;
     for (let i = 0; i < UNMINIMIZE_CHECKS; i++) {
-      const { bounds } = (await cdp.session.send('Browser.getWindowBounds', {
-        windowId: cdp.windowId,
-      })) as { bounds: { windowState: string } };
-      if (bounds.windowState !== 'minimized') return true;
+      if ((await windowStateOf(cdp)) !== 'minimized') return true;
       await new Promise((resolve) => setTimeout(resolve, UNMINIMIZE_CHECK_MS));
     }
     return false;
@@ -751,6 +742,14 @@ function pageOf(url: string): string | null {
   } catch {
     return null;
   }
+}
+
+/** What Chromium shows of its window: "normal", "minimized", "maximized" or "fullscreen". */
+async function windowStateOf(cdp: { session: CDPSession; windowId: number }): Promise<string> {
+  const { bounds } = (await cdp.session.send('Browser.getWindowBounds', {
+    windowId: cdp.windowId,
+  })) as { bounds: { windowState: string } };
+  return bounds.windowState;
 }
 
 /** How long Chromium is given to see a window the desktop brought back: 100 checks, 50 ms apart. */

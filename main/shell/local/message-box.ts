@@ -4,7 +4,7 @@
  * (or closing the window) gives the cancel button. The box's texts come from the host and, for
  * the page's own requests, from the page: they are set as text, never as markup.
  */
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import type { MessageBoxOptions } from '../types';
 
 const BOX_WIDTH = 440;
@@ -141,16 +141,17 @@ interface WindowBounds {
   readonly height: number;
 }
 
-async function windowOf(page: Page): Promise<{ bounds: WindowBounds; windowId: number }> {
+/** Runs CDP commands on the browser window that shows `page`. */
+async function onWindow<T>(
+  page: Page,
+  run: (session: CDPSession, windowId: number) => Promise<T>,
+): Promise<T> {
   const session = await page.context().newCDPSession(page);
   try {
     const { windowId } = (await session.send('Browser.getWindowForTarget')) as {
       windowId: number;
     };
-    const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as {
-      bounds: WindowBounds;
-    };
-    return { bounds, windowId };
+    return await run(session, windowId);
   } finally {
     await session.detach().catch(() => undefined);
   }
@@ -169,19 +170,18 @@ export function boxBounds(over: WindowBounds | null): Partial<WindowBounds> {
 
 /** A small window over the window it belongs to, as a native box is. */
 async function fitWindow(page: Page, over: Page | null): Promise<void> {
-  const anchor = over === null ? null : await windowOf(over).catch(() => null);
-  const session = await page.context().newCDPSession(page);
-  try {
-    const { windowId } = (await session.send('Browser.getWindowForTarget')) as {
-      windowId: number;
-    };
-    await session.send('Browser.setWindowBounds', {
-      windowId,
-      bounds: boxBounds(anchor?.bounds ?? null),
-    });
-  } finally {
-    await session.detach().catch(() => undefined);
-  }
+  const anchor =
+    over === null
+      ? null
+      : await onWindow(over, async (session, windowId) => {
+          const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as {
+            bounds: WindowBounds;
+          };
+          return bounds;
+        }).catch(() => null);
+  await onWindow(page, (session, windowId) =>
+    session.send('Browser.setWindowBounds', { windowId, bounds: boxBounds(anchor) }),
+  );
 }
 
 /**
