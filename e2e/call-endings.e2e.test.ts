@@ -20,6 +20,7 @@ import { createSettingsStore } from '../main/store/settings-store';
 import { labCalls, labRun, startCallLab, type CallLab } from './call-lab';
 import { signedInSession } from './devstack-session';
 import {
+  applicationPage,
   devstackControl,
   devstackState,
   devtoolsEndpoint,
@@ -327,14 +328,9 @@ describe.skipIf(acme === undefined)(
           await devtoolsEndpoint(join(dir, 'chromium-profile')),
         );
         try {
-          const context = browser.contexts()[0]!;
-          let page = context.pages().find((p) => p.url().startsWith('http://127.0.0.1'));
-          for (let i = 0; page === undefined && i < 300; i++) {
-            await sleep(100);
-            page = context.pages().find((p) => p.url().startsWith('http://127.0.0.1'));
-          }
-          await page!.getByRole('heading', { name: 'Telefone' }).waitFor({ timeout: 30000 });
-          await callUp(page!, far, kind);
+          const page = await applicationPage(browser.contexts()[0]!);
+          await page.getByRole('heading', { name: 'Telefone' }).waitFor({ timeout: 30000 });
+          await callUp(page, far, kind);
         } finally {
           // Only this test's connection goes; the application's own driver stays.
           await browser.close();

@@ -31,7 +31,13 @@ import { descendants } from '../bench/probes/process-tree';
 import { shown, spread, type Spread } from '../bench/probes/spread';
 import { labCalls, labRun, startCallLab, type CallLab } from './call-lab';
 import { ALICE } from './devstack-session';
-import { devstackControl, devstackState, devtoolsEndpoint } from './harness';
+import {
+  applicationPage,
+  devstackControl,
+  devstackState,
+  devtoolsEndpoint,
+  stopProcessTree,
+} from './harness';
 
 const ROUNDS = Number(process.env['MIRVO_BENCH_ROUNDS'] ?? 15);
 const root = process.cwd();
@@ -253,34 +259,13 @@ async function startBuiltApp(userData: string, stateFile: string): Promise<Built
   const output: string[] = [];
   child.stdout!.on('data', (chunk: Buffer) => output.push(chunk.toString()));
   child.stderr!.on('data', (chunk: Buffer) => output.push(chunk.toString()));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const stopChild = async () => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    child.kill('SIGTERM');
-    const ended = await Promise.race([exited.then(() => true), sleep(10_000).then(() => false)]);
-    if (ended) return;
-    for (const pid of descendants(child.pid!).reverse()) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // Gone.
-      }
-    }
-    await exited;
-  };
+  const stopChild = () => stopProcessTree(child);
   let browser: Browser | null = null;
   try {
     browser = await chromium.connectOverCDP(
       await devtoolsEndpoint(join(userData, 'chromium-profile')),
     );
-    const context = browser.contexts()[0]!;
-    const ours = () => context.pages().find((p) => p.url().startsWith('http://127.0.0.1'));
-    let page = ours();
-    for (let i = 0; page === undefined && i < 300; i++) {
-      await sleep(100);
-      page = ours();
-    }
-    if (page === undefined) throw new Error('The application opened no page');
+    const page = await applicationPage(browser.contexts()[0]!);
     const connected = browser;
     return {
       child,

@@ -7,8 +7,10 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { ChildProcess } from 'node:child_process';
+import type { BrowserContext, Page } from 'playwright-core';
 import { onTestFailed } from 'vitest';
+import { descendants } from '../bench/probes/process-tree';
 import { runHost, type Host, type HostOptions } from '../main/app/host';
 import { createLocalShell, type LocalShell } from '../main/shell/local/index';
 import { createLocalUpdaterPort, type LocalUpdaterPort } from '../main/updater/local/index';
@@ -450,4 +452,39 @@ export async function devtoolsEndpoint(profileDir: string): Promise<string> {
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   throw new Error('Chromium wrote no DevTools address in 30 s');
+}
+
+/** The application's page in a Chromium the test connected to: it shows within 30 s. */
+export async function applicationPage(context: BrowserContext): Promise<Page> {
+  const ours = () => context.pages().find((p) => p.url().startsWith('http://127.0.0.1'));
+  let page = ours();
+  for (let i = 0; page === undefined && i < 300; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    page = ours();
+  }
+  if (page === undefined) throw new Error('The application opened no page');
+  return page;
+}
+
+/**
+ * Ends a program the test started: SIGTERM, and after 10 s without an exit every process of
+ * its tree, the deepest first.
+ */
+export async function stopProcessTree(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill('SIGTERM');
+  const ended = await Promise.race([
+    exited.then(() => true),
+    new Promise<false>((resolve) => setTimeout(() => resolve(false), 10_000)),
+  ]);
+  if (ended) return;
+  for (const pid of descendants(child.pid!).reverse()) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Gone.
+    }
+  }
+  await exited;
 }

@@ -6,14 +6,13 @@
  * once the start has settled, with the driver of this test disconnected first; per kind of
  * process too, to tell where the difference lies.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
-  descendants,
   rendererPssByMappingMb,
   treeFootprintMb,
   treePssByKindMb,
@@ -22,7 +21,13 @@ import {
 } from '../bench/probes/process-tree';
 import { shown as show, spread } from '../bench/probes/spread';
 import { ALICE } from './devstack-session';
-import { devstackControl, devstackState, devtoolsEndpoint } from './harness';
+import {
+  applicationPage,
+  devstackControl,
+  devstackState,
+  devtoolsEndpoint,
+  stopProcessTree,
+} from './harness';
 
 const ROUNDS = Number(process.env['MIRVO_BENCH_ROUNDS'] ?? 5);
 const PROBE = process.env['MIRVO_BENCH_PROBE'] ?? '';
@@ -49,22 +54,6 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** The settling time after the page is up, and until the program is SETTLE_AGE_MS old. */
 const settle = (started: number) =>
   sleep(Math.max(SETTLE_MS, started + SETTLE_AGE_MS - Date.now()));
-
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  child.kill('SIGTERM');
-  const ended = await Promise.race([exited.then(() => true), sleep(10_000).then(() => false)]);
-  if (ended) return;
-  for (const p of descendants(child.pid!).reverse()) {
-    try {
-      process.kill(p, 'SIGKILL');
-    } catch {
-      // Gone.
-    }
-  }
-  await exited;
-}
 
 interface Reading {
   readonly mb: number;
@@ -150,13 +139,7 @@ async function signedInApp(dir: string): Promise<Reading> {
       await devtoolsEndpoint(join(dir, 'chromium-profile')),
     );
     try {
-      const context = browser.contexts()[0]!;
-      let page = context.pages().find((p) => p.url().startsWith('http://127.0.0.1'));
-      for (let i = 0; page === undefined && i < 300; i++) {
-        await sleep(100);
-        page = context.pages().find((p) => p.url().startsWith('http://127.0.0.1'));
-      }
-      if (page === undefined) throw new Error('The application opened no page');
+      const page = await applicationPage(browser.contexts()[0]!);
       await page.getByRole('heading', { name: 'MIRVO Hub' }).waitFor({ timeout: 20000 });
       await page.getByRole('textbox', { name: 'E-mail' }).fill(ALICE.email);
       await page.getByLabel('Senha', { exact: true }).fill(ALICE.password);
@@ -174,7 +157,7 @@ async function signedInApp(dir: string): Promise<Reading> {
     const reading = await readMemory(child.pid!);
     return { ...reading, page: await pageFigures(join(dir, 'chromium-profile')) };
   } finally {
-    await stop(child);
+    await stopProcessTree(child);
   }
 }
 
@@ -216,7 +199,7 @@ async function blankPage(dir: string): Promise<Reading> {
     await settle(started);
     return await readMemory(child.pid!);
   } finally {
-    await stop(child);
+    await stopProcessTree(child);
   }
 }
 
