@@ -58,6 +58,19 @@ function memory(): GuardStorage & { text: string | null } {
   return s;
 }
 
+/** A connection on a fake updater with a stall time-out of 1 s, for the fake clock's tests. */
+function timedConnection(more: Pick<ConnectionOptions, 'deadline'> = {}) {
+  const fake = fakeUpdater();
+  const guard = new UpdateDownloadGuard({ storage: memory() });
+  const connection = connectUpdateDownloadGuard(guard, fake.updater, {
+    platform: 'linux',
+    onHeld: () => {},
+    stallTimeoutMs: 1000,
+    ...more,
+  });
+  return { fake, guard, connection };
+}
+
 function connect(
   probe?: (url: string) => Promise<number | null>,
   more: Pick<ConnectionOptions, 'bound' | 'freeBytes'> = {},
@@ -171,13 +184,7 @@ describe('connectUpdateDownloadGuard', () => {
   it('cancels a download that reports no progress for the stall time-out', async () => {
     vi.useFakeTimers();
     try {
-      const fake = fakeUpdater();
-      const guard = new UpdateDownloadGuard({ storage: memory() });
-      const connection = connectUpdateDownloadGuard(guard, fake.updater, {
-        platform: 'linux',
-        onHeld: () => {},
-        stallTimeoutMs: 1000,
-      });
+      const { fake, guard, connection } = timedConnection();
       connection.request('auto', INFO);
       await vi.advanceTimersByTimeAsync(900);
       fake.emitter.emit('download-progress', { transferred: 1, total: 10, percent: 10 });
@@ -202,13 +209,7 @@ describe('connectUpdateDownloadGuard', () => {
   ])('a stall is a stall whatever the %s say', async (_case, notice) => {
     vi.useFakeTimers();
     try {
-      const fake = fakeUpdater();
-      const guard = new UpdateDownloadGuard({ storage: memory() });
-      const connection = connectUpdateDownloadGuard(guard, fake.updater, {
-        platform: 'linux',
-        onHeld: () => {},
-        stallTimeoutMs: 1000,
-      });
+      const { fake, connection } = timedConnection();
       connection.request('auto', INFO);
       fake.emitter.emit('download-progress', { transferred: 5, total: 1000, percent: 0.5 });
       for (let n = 1; n <= 3; n++) {
@@ -227,13 +228,8 @@ describe('connectUpdateDownloadGuard', () => {
   it('ends a download past its deadline from the announced size, however steady its bytes', async () => {
     vi.useFakeTimers();
     try {
-      const fake = fakeUpdater();
-      const guard = new UpdateDownloadGuard({ storage: memory() });
-      const connection = connectUpdateDownloadGuard(guard, fake.updater, {
-        platform: 'linux',
-        onHeld: () => {},
-        stallTimeoutMs: 1000,
-        // The largest file, 1000 bytes, at 100 bytes a second: 10 s, and 2 s of grace.
+      // The largest file, 1000 bytes, at 100 bytes a second: 10 s, and 2 s of grace.
+      const { fake, connection } = timedConnection({
         deadline: { floorBytesPerSecond: 100, graceMs: 2000 },
       });
       connection.request('auto', INFO);
